@@ -1,0 +1,145 @@
+// The native side of the desktop host: one handler module per channel, registered on the channel
+// registry the application uses. A channel without a module has no native handler, and the
+// application's calls on it fail with a missing-handler error, as on a platform without that service.
+
+import path from 'node:path';
+import { ArgumentError, StateError } from '../src/domain/core/errors.js';
+import type { ChannelRegistry } from '../src/platform/channel_registry.js';
+import type { ChannelName, NativeHandlers } from '../src/platform/channel_schema.js';
+import { dispatchByMethod } from '../src/platform/channel_schema.js';
+import type { ChannelHandler } from '../src/platform/method_channel.js';
+import { MissingHandlerError, PlatformError } from '../src/platform/method_channel.js';
+import type { HostLog } from './host_log.js';
+
+/** What every handler module is given. */
+export interface HostContext {
+  /** The host's own directory for what it keeps (protected storage and the like); absolute. */
+  readonly dataDir: string;
+  readonly log: HostLog;
+}
+
+/** A running handler module: all the native methods of its channel, and what to do at shutdown. */
+export interface HostChannelInstance<N extends ChannelName> {
+  readonly handlers: NativeHandlers<N>;
+  close?(): void | Promise<void>;
+}
+
+/** A handler module of one channel; made with `defineHostChannel`. */
+export interface HostChannelModule {
+  readonly channel: ChannelName;
+  install(context: HostContext): InstalledChannel;
+}
+
+export interface InstalledChannel {
+  readonly handler: ChannelHandler;
+  close(): Promise<void>;
+}
+
+/**
+ * A handler module for `channel`. Methods the handlers do not hold fail with a missing-handler error;
+ * a handler failing with anything but a platform error is a fault of the host and is logged (type and
+ * code only) before the application sees it as a platform error "error".
+ */
+export function defineHostChannel<N extends ChannelName>(
+  channel: N,
+  create: (context: HostContext) => HostChannelInstance<N>,
+): HostChannelModule {
+  return Object.freeze({
+    channel,
+    install(context: HostContext): InstalledChannel {
+      const instance = create(context);
+      const dispatch = dispatchByMethod(channel, instance.handlers);
+      const handler: ChannelHandler = async (method, args) => {
+        try {
+          return await dispatch(method, args);
+        } catch (error) {
+          if (error instanceof MissingHandlerError) context.log.warn(`${channel} has no method ${method}`);
+          else if (!(error instanceof PlatformError)) context.log.error(`${channel} ${method} failed`, error);
+          throw error;
+        }
+      };
+      return {
+        handler,
+        close: async () => {
+          await instance.close?.();
+        },
+      };
+    },
+  });
+}
+
+/** The host's handler modules, one per channel. */
+export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([]);
+
+export interface NativeHostOptions {
+  readonly registry: ChannelRegistry;
+  readonly dataDir: string;
+  readonly log: HostLog;
+  /** The modules to install; `hostChannelModules` unless given. */
+  readonly modules?: readonly HostChannelModule[];
+}
+
+export interface NativeHost {
+  /** The channels that have a native handler, in the order installed. */
+  readonly channels: readonly ChannelName[];
+  /** Removes the host's handlers and closes its modules, last installed first. */
+  close(): Promise<void>;
+}
+
+export function createNativeHost(options: NativeHostOptions): NativeHost {
+  const { registry, dataDir, log } = options;
+  const modules = options.modules ?? hostChannelModules;
+  if (!path.isAbsolute(dataDir)) {
+    throw ArgumentError.named('dataDir', 'The host data directory must be an absolute path.');
+  }
+  const seen = new Set<ChannelName>();
+  for (const module of modules) {
+    if (seen.has(module.channel)) {
+      throw ArgumentError.named('modules', `Two host modules handle ${module.channel}.`);
+    }
+    if (registry.hasNativeHandler(module.channel)) {
+      throw new StateError(`${module.channel} already has a native handler.`);
+    }
+    seen.add(module.channel);
+  }
+
+  const context: HostContext = Object.freeze({ dataDir, log });
+  const installed: { channel: ChannelName; channelInstance: InstalledChannel }[] = [];
+  for (const module of modules) {
+    // A module that cannot start leaves nothing registered behind.
+    let channelInstance: InstalledChannel;
+    try {
+      channelInstance = module.install(context);
+    } catch (error) {
+      log.error(`${module.channel} did not start`, error);
+      for (const { channelInstance: started } of installed.reverse()) {
+        started.close().catch((closeError: unknown) => log.error('closing a host module failed', closeError));
+      }
+      throw error;
+    }
+    installed.push({ channel: module.channel, channelInstance });
+  }
+  for (const { channel, channelInstance } of installed) registry.setNativeHandler(channel, channelInstance.handler);
+  log.info(`native side ready (${installed.length} channels)`);
+
+  let closing: Promise<void> | undefined;
+  return Object.freeze({
+    channels: Object.freeze(installed.map(({ channel }) => channel)),
+    close(): Promise<void> {
+      closing ??= (async () => {
+        for (const { channel } of installed) registry.setNativeHandler(channel, null);
+        const failures: unknown[] = [];
+        for (const { channel, channelInstance } of [...installed].reverse()) {
+          try {
+            await channelInstance.close();
+          } catch (error) {
+            log.error(`${channel} did not close`, error);
+            failures.push(error);
+          }
+        }
+        if (failures.length > 0) throw new AggregateError(failures, 'Some host modules did not close.');
+      })();
+      return closing;
+    },
+  });
+}

@@ -1,0 +1,180 @@
+// The one typed description of every method channel: its methods in each direction, what each is sent
+// and what it answers. Adapters, the host's handlers and the test fakes are all typed from it, so a
+// channel that drifts on one side fails the type check. The types describe the contract; receivers
+// still check every value they get.
+
+import type { ChannelRegistry } from './channel_registry.js';
+import type { ChannelAnswer, ChannelHandler, ChannelValue } from './method_channel.js';
+import { MethodChannel, MissingHandlerError } from './method_channel.js';
+
+/** One method: `args` is what it is sent (null: no argument), `answer` what it answers (null: nothing). */
+export interface ChannelMethodType {
+  readonly args: ChannelValue;
+  readonly answer: ChannelValue;
+}
+
+/** The methods of one channel, by the direction of the call. */
+export interface ChannelDirections {
+  readonly toNative: { readonly [method: string]: ChannelMethodType };
+  readonly fromNative: { readonly [method: string]: ChannelMethodType };
+}
+
+/** A channel (or a direction) without methods so far. */
+export type NoMethods = Record<never, never>;
+
+type NoArgs<Answer extends ChannelValue> = { readonly args: null; readonly answer: Answer };
+type WithArgs<Args extends ChannelValue, Answer extends ChannelValue> = { readonly args: Args; readonly answer: Answer };
+
+/** "vesk/protected_client_store": three documents of the client and the stored VPN configuration record. */
+export type ProtectedClientStoreToNative = {
+  readonly read: NoArgs<Uint8Array | null>;
+  readonly write: WithArgs<Uint8Array, null>;
+  readonly delete: NoArgs<null>;
+  readonly readDeletionJournal: NoArgs<Uint8Array | null>;
+  readonly writeDeletionJournal: WithArgs<Uint8Array, null>;
+  readonly deleteDeletionJournal: NoArgs<null>;
+  readonly readDeletionNotice: NoArgs<Uint8Array | null>;
+  readonly writeDeletionNotice: WithArgs<Uint8Array, null>;
+  readonly deleteDeletionNotice: NoArgs<null>;
+  readonly readVpnConfig: NoArgs<Uint8Array | null>;
+  readonly writeVpnConfig: WithArgs<Uint8Array, null>;
+  readonly deleteVpnConfig: NoArgs<null>;
+};
+
+/** Every channel of the application. */
+export type ChannelSchema = {
+  readonly 'vesk/vpn': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/protected_client_store': { readonly toNative: ProtectedClientStoreToNative; readonly fromNative: NoMethods };
+  readonly 'vesk/connectivity': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/platform_info': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/process': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/process_stops': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/install_referrer': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/incoming_links': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/external_link': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/device_invite_actions': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/google_credential': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/oauth_redirect': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/updates': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/support_attachments': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/support_journal': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/notifications': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/news_check': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+};
+
+// Fails to compile when an entry above is not a channel of codec values.
+type SchemaIsWellFormed<S extends { readonly [channel: string]: ChannelDirections }> = S;
+export type CheckedChannelSchema = SchemaIsWellFormed<ChannelSchema>;
+
+export type ChannelName = keyof ChannelSchema;
+
+/** Every channel name, in the order of the schema. */
+export const channelNames = Object.freeze([
+  'vesk/vpn',
+  'vesk/protected_client_store',
+  'vesk/connectivity',
+  'vesk/platform_info',
+  'vesk/process',
+  'vesk/process_stops',
+  'vesk/install_referrer',
+  'vesk/incoming_links',
+  'vesk/external_link',
+  'vesk/device_invite_actions',
+  'vesk/google_credential',
+  'vesk/oauth_redirect',
+  'vesk/updates',
+  'vesk/support_attachments',
+  'vesk/support_journal',
+  'vesk/notifications',
+  'vesk/news_check',
+] as const satisfies readonly ChannelName[]);
+
+// Fails to compile when a channel of the schema is missing from the list above.
+type MustHold<T extends true> = T;
+export type ChannelNamesAreComplete = MustHold<
+  [Exclude<ChannelName, (typeof channelNames)[number]>] extends [never] ? true : false
+>;
+
+export function isChannelName(name: string): name is ChannelName {
+  return (channelNames as readonly string[]).includes(name);
+}
+
+export type ToNativeMethods<N extends ChannelName> = ChannelSchema[N]['toNative'];
+export type FromNativeMethods<N extends ChannelName> = ChannelSchema[N]['fromNative'];
+export type ToNativeMethod<N extends ChannelName> = keyof ToNativeMethods<N> & string;
+export type FromNativeMethod<N extends ChannelName> = keyof FromNativeMethods<N> & string;
+
+type MethodField<T, M, F extends 'args' | 'answer'> = M extends keyof T
+  ? T[M] extends ChannelMethodType
+    ? T[M][F]
+    : never
+  : never;
+
+export type ToNativeArgs<N extends ChannelName, M extends ToNativeMethod<N>> = MethodField<ToNativeMethods<N>, M, 'args'>;
+export type ToNativeAnswer<N extends ChannelName, M extends ToNativeMethod<N>> = MethodField<ToNativeMethods<N>, M, 'answer'>;
+export type FromNativeArgs<N extends ChannelName, M extends FromNativeMethod<N>> = MethodField<FromNativeMethods<N>, M, 'args'>;
+export type FromNativeAnswer<N extends ChannelName, M extends FromNativeMethod<N>> = MethodField<FromNativeMethods<N>, M, 'answer'>;
+
+/** The argument list of a call: optional when the method takes no argument. */
+export type ArgsParameter<A> = [A] extends [null] ? [args?: null] : [args: A];
+
+/** What a handler may answer: a method whose answer may be null may also answer nothing. */
+export type HandlerAnswer<A> = [null] extends [A] ? A | void : A;
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** A full set of native handlers of channel N, as the host and fakes provide them. */
+export type NativeHandlers<N extends ChannelName> = {
+  readonly [M in ToNativeMethod<N>]: (args: ToNativeArgs<N, M>) => MaybePromise<HandlerAnswer<ToNativeAnswer<N, M>>>;
+};
+
+/**
+ * The application's handlers of calls from the native side of channel N. Their arguments come from the
+ * native side, so they arrive as plain channel values for the adapter to check.
+ */
+export type AppHandlers<N extends ChannelName> = {
+  readonly [M in FromNativeMethod<N>]: (args: ChannelValue) => MaybePromise<HandlerAnswer<FromNativeAnswer<N, M>>>;
+};
+
+/**
+ * One channel handler over a map of methods. A method the map does not hold (own keys only, so
+ * "constructor" is not a method) fails with MissingHandlerError, with `unknownMethodMessage` when given.
+ */
+export function dispatchByMethod(
+  channel: string,
+  handlers: { readonly [method: string]: (args: never) => ChannelAnswer | Promise<ChannelAnswer> },
+  unknownMethodMessage?: (method: string) => string,
+): ChannelHandler {
+  return (method, args) => {
+    if (!Object.hasOwn(handlers, method)) {
+      throw new MissingHandlerError(channel, method, unknownMethodMessage?.(method));
+    }
+    const handler = handlers[method] as (args: ChannelValue) => ChannelAnswer | Promise<ChannelAnswer>;
+    return handler(args);
+  };
+}
+
+/** The application's end of channel N, typed by the schema. Answers stay `unknown`: adapters check them. */
+export class TypedChannel<N extends ChannelName> {
+  readonly name: N;
+  readonly channel: MethodChannel;
+
+  constructor(name: N, registry?: ChannelRegistry) {
+    this.name = name;
+    this.channel = new MethodChannel(name, registry);
+  }
+
+  invoke<M extends ToNativeMethod<N>>(method: M, ...args: ArgsParameter<ToNativeArgs<N, M>>): Promise<unknown> {
+    return this.channel.invokeMethod(method, args[0] as ChannelValue | undefined);
+  }
+
+  /** Sets (or with null removes) the handler of calls from the native side. */
+  setMethodCallHandler(handler: ChannelHandler | null): void {
+    this.channel.setMethodCallHandler(handler);
+  }
+
+  /** Handles calls from the native side with `handlers`; any other method gets a missing-handler error. */
+  setMethodCallHandlers(handlers: AppHandlers<N>, unknownMethodMessage?: (method: string) => string): void {
+    this.channel.setMethodCallHandler(dispatchByMethod(this.name, handlers, unknownMethodMessage));
+  }
+}

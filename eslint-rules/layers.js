@@ -45,10 +45,12 @@ const layers = {
     const from = layerOf(file);
     if (from === null) return {};
     const forbidden = forbiddenLayers[from] ?? [];
+    // Tests may use Node's modules (inspect, crypto fixtures); the layer arrows still hold for them.
+    const isTest = /\.test\.tsx?$/.test(file);
     /** @param {import('estree').Node} node @param {unknown} value */
     function check(node, value) {
       if (typeof value !== 'string') return;
-      if (noBuiltins.has(from) && (value.startsWith('node:') || isBuiltin(value))) {
+      if (noBuiltins.has(from) && !isTest && (value.startsWith('node:') || isBuiltin(value))) {
         context.report({ node, messageId: 'builtin', data: { layer: from, source: value } });
         return;
       }

@@ -25,6 +25,7 @@ describe('layer rule', () => {
     ['src/data/a.ts', "import { x } from '../../host/native_host.js';", 'host'],
     ['src/app/a.ts', "import { x } from '../../local-service/server.js';", 'local-service'],
     ['src/main.ts', "import { x } from '../host/native_host.js';", 'host'],
+    ['src/domain/a.test.ts', "import { x } from '../data/b.js';", 'src/data'],
   ])('%s reports %s', async (file, code, target) => {
     const messages = await layerMessages(file, code);
     expect(messages).toHaveLength(1);
@@ -41,6 +42,7 @@ describe('layer rule', () => {
     ['src/app/a.ts', "import { x } from '../data/b.js';"],
     ['host/a.ts', "import { x } from '../src/platform/method_channel.js';"],
     ['test/support/a.ts', "import { x } from '../../local-service/server.js';"],
+    ['src/domain/a.test.ts', "import { inspect } from 'node:util';"],
   ])('%s allows %s', async (file, code) => {
     expect(await layerMessages(file, code)).toEqual([]);
   });

@@ -65,14 +65,18 @@ function vpnModule(events: string[], options?: { failClose?: boolean; failStart?
 }
 
 describe('createNativeHost', () => {
-  it('has no channel modules yet, so every channel is missing on the native side', async () => {
+  it('installs one module per channel; a channel without a module is missing on the native side', async () => {
     const registry = new ChannelRegistry();
     const { lines, log } = recordingLog();
     const host = createNativeHost({ registry, dataDir, log });
-    expect(hostChannelModules).toEqual([]);
-    expect(host.channels).toEqual([]);
-    expect(lines).toEqual(['host: native side ready (0 channels)']);
-    await expect(new TypedChannel(store, registry).invoke('read')).rejects.toBeInstanceOf(MissingHandlerError);
+    const channels = hostChannelModules.map((module) => module.channel);
+    expect(new Set(channels).size).toBe(channels.length);
+    expect(host.channels).toEqual(channels);
+    expect(lines).toContain(`host: native side ready (${channels.length} channels)`);
+    if (!channels.includes(store)) {
+      await expect(new TypedChannel(store, registry).invoke('read')).rejects.toBeInstanceOf(MissingHandlerError);
+    }
+    await host.close();
   });
 
   it('registers each module on the registry and answers through its handlers', async () => {

@@ -5,71 +5,16 @@
 import path from 'node:path';
 import { ArgumentError, StateError } from '../src/domain/core/errors.js';
 import type { ChannelRegistry } from '../src/platform/channel_registry.js';
-import type { ChannelName, NativeHandlers } from '../src/platform/channel_schema.js';
-import { dispatchByMethod } from '../src/platform/channel_schema.js';
-import type { ChannelHandler } from '../src/platform/method_channel.js';
-import { MissingHandlerError, PlatformError } from '../src/platform/method_channel.js';
+import type { ChannelName } from '../src/platform/channel_schema.js';
+import type { HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
 import type { HostLog } from './host_log.js';
+import { connectivityHostModule } from './channels/connectivity.js';
 
-/** What every handler module is given. */
-export interface HostContext {
-  /** The host's own directory for what it keeps (protected storage and the like); absolute. */
-  readonly dataDir: string;
-  readonly log: HostLog;
-}
-
-/** A running handler module: all the native methods of its channel, and what to do at shutdown. */
-export interface HostChannelInstance<N extends ChannelName> {
-  readonly handlers: NativeHandlers<N>;
-  close?(): void | Promise<void>;
-}
-
-/** A handler module of one channel; made with `defineHostChannel`. */
-export interface HostChannelModule {
-  readonly channel: ChannelName;
-  install(context: HostContext): InstalledChannel;
-}
-
-export interface InstalledChannel {
-  readonly handler: ChannelHandler;
-  close(): Promise<void>;
-}
-
-/**
- * A handler module for `channel`. Methods the handlers do not hold fail with a missing-handler error;
- * a handler failing with anything but a platform error is a fault of the host and is logged (type and
- * code only) before the application sees it as a platform error "error".
- */
-export function defineHostChannel<N extends ChannelName>(
-  channel: N,
-  create: (context: HostContext) => HostChannelInstance<N>,
-): HostChannelModule {
-  return Object.freeze({
-    channel,
-    install(context: HostContext): InstalledChannel {
-      const instance = create(context);
-      const dispatch = dispatchByMethod(channel, instance.handlers);
-      const handler: ChannelHandler = async (method, args) => {
-        try {
-          return await dispatch(method, args);
-        } catch (error) {
-          if (error instanceof MissingHandlerError) context.log.warn(`${channel} has no method ${method}`);
-          else if (!(error instanceof PlatformError)) context.log.error(`${channel} ${method} failed`, error);
-          throw error;
-        }
-      };
-      return {
-        handler,
-        close: async () => {
-          await instance.close?.();
-        },
-      };
-    },
-  });
-}
+export type { HostChannelInstance, HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
+export { defineHostChannel, loggedChannelHandler } from './host_channel.js';
 
 /** The host's handler modules, one per channel. */
-export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([]);
+export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([connectivityHostModule]);
 
 export interface NativeHostOptions {
   readonly registry: ChannelRegistry;
@@ -103,7 +48,7 @@ export function createNativeHost(options: NativeHostOptions): NativeHost {
     seen.add(module.channel);
   }
 
-  const context: HostContext = Object.freeze({ dataDir, log });
+  const context: HostContext = Object.freeze({ dataDir, log, registry });
   const installed: { channel: ChannelName; channelInstance: InstalledChannel }[] = [];
   for (const module of modules) {
     // A module that cannot start leaves nothing registered behind.

@@ -41,11 +41,35 @@ export type ProtectedClientStoreToNative = {
   readonly deleteVpnConfig: NoArgs<null>;
 };
 
+/**
+ * "vesk/connectivity": the default network as the platform describes it. "type" is "wifi", "cellular",
+ * "ethernet" or anything else; the carrier keys belong to cellular networks.
+ */
+export type ConnectivityNetworkMap = {
+  readonly type?: string;
+  readonly carrier_code?: string;
+  readonly carrier_name?: string;
+};
+
+/** "vesk/connectivity": presence of a usable system network, the default network and the VPN question. */
+export type ConnectivityToNative = {
+  readonly getStatus: NoArgs<boolean>;
+  readonly getNetwork: NoArgs<ConnectivityNetworkMap | null>;
+  readonly getDefaultIsVpn: NoArgs<boolean | null>;
+};
+
+/** "vesk/connectivity": pushes from the platform; the application answers each with an empty success. */
+export type ConnectivityFromNative = {
+  readonly connectivityChanged: WithArgs<boolean, null>;
+  readonly connectivityFailure: NoArgs<null>;
+  readonly networkChanged: WithArgs<ConnectivityNetworkMap | null, null>;
+};
+
 /** Every channel of the application. */
 export type ChannelSchema = {
   readonly 'vesk/vpn': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/protected_client_store': { readonly toNative: ProtectedClientStoreToNative; readonly fromNative: NoMethods };
-  readonly 'vesk/connectivity': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/connectivity': { readonly toNative: ConnectivityToNative; readonly fromNative: ConnectivityFromNative };
   readonly 'vesk/platform_info': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/process': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/process_stops': { readonly toNative: NoMethods; readonly fromNative: NoMethods };

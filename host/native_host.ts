@@ -9,12 +9,20 @@ import type { ChannelName } from '../src/platform/channel_schema.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
 import type { HostLog } from './host_log.js';
 import { connectivityHostModule } from './channels/connectivity.js';
+import { installReferrerHostModule } from './channels/install_referrer.js';
+import { platformInfoHostModule } from './channels/platform_info.js';
+import { protectedStoreHostModule } from './channels/protected_client_store.js';
 
 export type { HostChannelInstance, HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
 export { defineHostChannel, loggedChannelHandler } from './host_channel.js';
 
 /** The host's handler modules, one per channel. */
-export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([connectivityHostModule]);
+export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([
+  protectedStoreHostModule,
+  connectivityHostModule,
+  platformInfoHostModule,
+  installReferrerHostModule,
+]);
 
 export interface NativeHostOptions {
   readonly registry: ChannelRegistry;

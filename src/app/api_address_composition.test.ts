@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../domain/core/errors.js';
 import type { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
 import { ApiAddressChannelFailure } from '../domain/network/api_address.js';
+import { ApiRoute } from '../domain/network/api_path.js';
 import type { ApiAddressChannelReader } from '../data/network/api_address_channel_reader.js';
 import { AppDirectories } from '../domain/platform/app_directories.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { LoopbackServer, serverAnswers } from '../../test/support/loopback_servers.js';
 import { direct, listKeysSetting, listSigningKey, signedList } from '../../test/support/signed_api_address_lists.js';
 import {
   _builtInList,
@@ -310,7 +312,49 @@ describe('composeApiAddresses', () => {
     expect(stateErrorOf(compose({ baseUrl: other, listKeys: 'UPPER:' + key43 }))).toBe(
       'VESK_API_ADDRESS_LIST_KEYS key ids must be [a-z0-9-], 1 to 64 characters.',
     );
-    expect(stateErrorOf(compose({ channelReader: undefined }))).toBe('No address channel reader was given.');
+  });
+
+  it('reads the address channels over HTTP by default', async () => {
+    const key = listSigningKey('lists-1');
+    const server = await LoopbackServer.start({
+      answer: serverAnswers.ok(`\n${signedList(key, 5, [direct('https://next.example')])}\n`),
+    });
+    try {
+      const records: DiagnosticRecord[] = [];
+      const book = composeApiAddresses({
+        baseUrl: 'http://127.0.0.1:1',
+        channelUrls: `http://127.0.0.1:${server.port}/vesk/api-addresses.txt`,
+        listKeys: listKeysSetting(key),
+        release: false,
+        diagnostics: (record) => records.push(record),
+        clock: new FakeClock(),
+      });
+      await book.unreached(ApiRoute.direct);
+      expect(server.requests.map((r) => [r.method, r.target])).toEqual([['GET', '/vesk/api-addresses.txt']]);
+      expect(book._list.serial).toBe(5);
+      expect(book.hosts()).toEqual(['next.example']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('records a refused channel answer of the default reader by its status', async () => {
+    const server = await LoopbackServer.start({ answer: serverAnswers.status(302, [['Location', '/elsewhere.txt']]) });
+    try {
+      const records: DiagnosticRecord[] = [];
+      const book = composeApiAddresses({
+        baseUrl: 'http://127.0.0.1:1',
+        channelUrls: `http://127.0.0.1:${server.port}/list.txt`,
+        release: false,
+        diagnostics: (record) => records.push(record),
+        clock: new FakeClock(),
+      });
+      await book.unreached(ApiRoute.direct);
+      expect(records.map((r) => [r.event, r.details['kind'], r.details['status']])).toEqual([['address_channel_failed', 'status', 302]]);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
   });
 
   it('verifies offered lists with the configured keys', async () => {

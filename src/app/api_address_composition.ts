@@ -11,6 +11,7 @@ import { ApiAddress, ApiAddressChannel, ApiAddressList, maxApiAddressListEntries
 import { ApiAddressBook } from '../domain/network/api_address_book.js';
 import type { AppDirectories } from '../domain/platform/app_directories.js';
 import { systemClock } from '../data/core/system_clock.js';
+import { IoApiAddressChannelReader, ioApiAddressChannelReaderDefaults } from '../data/network/api_address_channel_reader.js';
 import type { ApiAddressChannelReader } from '../data/network/api_address_channel_reader.js';
 import { ApiAddressListCodec } from '../data/network/api_address_list_codec.js';
 import { FileApiAddressStore, apiAddressStoreFileName } from '../data/network/file_api_address_store.js';
@@ -186,7 +187,7 @@ export function _builtInList(
 export interface ComposeApiAddressesOptions {
   /** The API base URL; the production one by default. */
   readonly baseUrl?: string | undefined;
-  /** Reads the address channels. */
+  /** Reads the address channels; an `IoApiAddressChannelReader` (5 s to open, 10 s in all) by default. */
   readonly channelReader?: ApiAddressChannelReader | undefined;
   /** The channel setting; undefined (not given) means the built-in value. */
   readonly channelUrls?: string | undefined;
@@ -199,7 +200,7 @@ export interface ComposeApiAddressesOptions {
   readonly listKeys?: string | undefined;
   /** True by default. */
   readonly release?: boolean | undefined;
-  /** The wall clock of the book's channel sweeps; the system clock by default. */
+  /** The wall clock of the book's channel sweeps and the default reader's limits; the system clock by default. */
   readonly clock?: Clock | undefined;
 }
 
@@ -212,15 +213,11 @@ export function composeApiAddresses(options: ComposeApiAddressesOptions): ApiAdd
   const baseUrl = options.baseUrl ?? productionApiBaseUrl;
   const builtIn = _builtInList(baseUrl, options.fallbackUrls, options.channelUrls, release);
   const codec = new ApiAddressListCodec(apiAddressListKeys(baseUrl, options.listKeys), vpnDeliveryCrypto);
-  const channelReader = options.channelReader;
-  if (channelReader === undefined) {
-    // The HTTPS channel reader is not part of this build yet; composing without one is refused
-    // rather than given a reader that fails every sweep in silence.
-    throw new StateError('No address channel reader was given.');
-  }
+  const clock = options.clock ?? systemClock;
+  const channelReader = options.channelReader ?? new IoApiAddressChannelReader({ ...ioApiAddressChannelReaderDefaults, clock });
   const directories = options.directories;
   const store = new FileApiAddressStore(directories === undefined ? undefined : `${directories.files}/${apiAddressStoreFileName}`);
-  return new ApiAddressBook(builtIn, channelReader, options.diagnostics, store, codec, { clock: options.clock ?? systemClock });
+  return new ApiAddressBook(builtIn, channelReader, options.diagnostics, store, codec, { clock });
 }
 
 /**

@@ -65,15 +65,39 @@ export type ConnectivityFromNative = {
   readonly networkChanged: WithArgs<ConnectivityNetworkMap | null, null>;
 };
 
+/**
+ * "vesk/platform_info": the device facts registration sends. Every value is checked on arrival; a
+ * platform without an identifier answers null for it.
+ */
+export type PlatformDeviceFactsMap = {
+  readonly identifier: string | null;
+  readonly test_lab: boolean;
+  readonly emulator: boolean;
+  readonly manufacturer: string;
+  readonly model: string;
+};
+
+/** "vesk/platform_info": facts of the device and of the installed package. */
+export type PlatformInfoToNative = {
+  readonly deviceFacts: NoArgs<PlatformDeviceFactsMap>;
+  /** The path of the installed package file. */
+  readonly apkPath: NoArgs<string>;
+};
+
+/** "vesk/install_referrer": the store's install referrer; platform errors "UNSUPPORTED" and "UNAVAILABLE". */
+export type InstallReferrerToNative = {
+  readonly read: NoArgs<{ readonly referrer: string | null }>;
+};
+
 /** Every channel of the application. */
 export type ChannelSchema = {
   readonly 'vesk/vpn': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/protected_client_store': { readonly toNative: ProtectedClientStoreToNative; readonly fromNative: NoMethods };
   readonly 'vesk/connectivity': { readonly toNative: ConnectivityToNative; readonly fromNative: ConnectivityFromNative };
-  readonly 'vesk/platform_info': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/platform_info': { readonly toNative: PlatformInfoToNative; readonly fromNative: NoMethods };
   readonly 'vesk/process': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/process_stops': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/install_referrer': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/install_referrer': { readonly toNative: InstallReferrerToNative; readonly fromNative: NoMethods };
   readonly 'vesk/incoming_links': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/external_link': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/device_invite_actions': { readonly toNative: NoMethods; readonly fromNative: NoMethods };

@@ -9,6 +9,7 @@ import {
   isIpvFuture,
   removeDotSegments,
   tryDecodePercent,
+  tryDecodeQueryComponent,
   type UriHostKind,
   type UriParts,
 } from './uri.js';
@@ -758,5 +759,21 @@ describe('agreement with the RFC 3986 grammar', () => {
 
   it.each(refused)('does not derive the refused %j', (text) => {
     expect(reference.test(text)).toBe(false);
+  });
+});
+
+describe('tryDecodeQueryComponent', () => {
+  it.each([
+    ['a+b', 'a b'],
+    ['a%2Bb', 'a+b'],
+    ['%D0%BA%D0%BE%D1%82', 'кот'],
+    ['', ''],
+    ['plain', 'plain'],
+  ])('decodes %j as %j', (text, decoded) => {
+    expect(tryDecodeQueryComponent(text)).toBe(decoded);
+  });
+
+  it.each(['%', '%2', '%zz', '%C3%28', '%ED%A0%80'])('refuses %j', (text) => {
+    expect(tryDecodeQueryComponent(text)).toBeUndefined();
   });
 });

@@ -312,6 +312,14 @@ export function tryDecodePercent(text: string): string | undefined {
 }
 
 /**
+ * `text` decoded as one component of a form-encoded query: "+" is a space, then every percent-escape
+ * is decoded as by `decodePercent` ("%2B" stays "+"). Undefined where `decodePercent` would throw.
+ */
+export function tryDecodeQueryComponent(text: string): string | undefined {
+  return tryDecodePercent(text.replace(/\+/g, ' '));
+}
+
+/**
  * `text` as one URI component: its UTF-8 bytes, with every byte other than the unreserved
  * characters (A-Z a-z 0-9 - . _ ~) written as "%" and two upper-case hex digits. `keep` names further
  * ASCII characters to leave as they are (never "%"). A lone surrogate cannot be encoded and throws.

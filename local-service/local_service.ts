@@ -1,0 +1,154 @@
+// The local implementation of the service API for integration tests and local runs: HTTPS on
+// 127.0.0.1 with a certificate authority made at each start, the /v1 routes of every area, the
+// request id echoed, refusals in the service's error envelope, and failures a test scripts ahead.
+
+import https from 'node:https';
+import type http from 'node:http';
+import type net from 'node:net';
+import type { LocalServiceContext } from './local_service_context.js';
+import { makeLoopbackTls } from './loopback_certificates.js';
+import { ConfigArea } from './routes/config.js';
+import { routeModules } from './routes/index.js';
+import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
+import type { LocalResponse } from './router.js';
+
+/** Request bodies above this are refused. */
+export const maxRequestBodyBytes = 16 * 1024 * 1024;
+
+const requestIdPattern = /^[\x21-\x7e]{1,128}$/;
+
+export interface LocalServiceOptions {
+  /** The port on 127.0.0.1; a free one by default. */
+  readonly port?: number;
+}
+
+/** One request as it arrived, for tests to look at. */
+export interface ServedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string | undefined;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+function headerRecord(rawHeaders: readonly string[]): Record<string, string> {
+  const headers = Object.create(null) as Record<string, string>;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = (rawHeaders[i] as string).toLowerCase();
+    const value = rawHeaders[i + 1] as string;
+    headers[name] = Object.hasOwn(headers, name) ? `${headers[name]},${value}` : value;
+  }
+  return headers;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: http.IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    request.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxRequestBodyBytes) {
+        request.destroy();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.on('error', reject);
+  });
+}
+
+export class LocalService implements LocalServiceContext {
+  readonly origin: string;
+  readonly port: number;
+  /** The authority's certificate (PEM) that clients must trust. */
+  readonly caCertificate: string;
+  /** Failures the next requests of a route meet. */
+  readonly failures = new FailureScript();
+  /** Every request served, in arrival order. */
+  readonly requests: ServedRequest[] = [];
+  readonly config: ConfigArea;
+  readonly #server: https.Server;
+  readonly #router = new LocalRouter();
+  readonly #sockets = new Set<net.Socket>();
+  #stopped: Promise<void> | undefined;
+
+  private constructor(server: https.Server, port: number, caCertificate: string) {
+    this.#server = server;
+    this.port = port;
+    this.origin = `https://127.0.0.1:${port}`;
+    this.caCertificate = caCertificate;
+    this.config = new ConfigArea(this.origin);
+    for (const register of routeModules) register(this.#router, this);
+  }
+
+  static async start(options: LocalServiceOptions = {}): Promise<LocalService> {
+    const tls = makeLoopbackTls();
+    const server = https.createServer({ key: tls.key, cert: tls.certificate });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate);
+    server.on('connection', (socket: net.Socket) => {
+      service.#sockets.add(socket);
+      socket.once('close', () => service.#sockets.delete(socket));
+    });
+    server.on('tlsClientError', () => {
+      // A client that does not trust the authority hangs up; that is the client's business.
+    });
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      service.#serve(request, response).catch(() => {
+        response.destroy();
+      });
+    });
+    return service;
+  }
+
+  /** Closes the port and every open connection; later calls wait for the same close. */
+  stop(): Promise<void> {
+    this.#stopped ??= new Promise<void>((resolve) => {
+      this.#server.close(() => resolve());
+      for (const socket of this.#sockets) socket.destroy();
+    });
+    return this.#stopped;
+  }
+
+  async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const method = request.method ?? 'GET';
+    const target = request.url ?? '/';
+    const question = target.indexOf('?');
+    const path = question < 0 ? target : target.slice(0, question);
+    const query = question < 0 ? undefined : target.slice(question + 1);
+    const headers = Object.freeze(headerRecord(request.rawHeaders));
+    this.requests.push(Object.freeze({ method, path, query, headers }));
+
+    const failure = this.failures.take(method, path);
+    if (failure?.kind === 'drop') {
+      request.socket.destroy();
+      return;
+    }
+
+    let answer: LocalResponse;
+    try {
+      const body = await readBody(request);
+      answer = failure !== undefined ? scriptedResponse(failure) : await this.#router.handle({ method, path, query, headers, body });
+    } catch (error) {
+      answer = error instanceof BodyTooLarge ? errorResponse(413, 'PAYLOAD_TOO_LARGE') : errorResponse(500, 'INTERNAL');
+    }
+    if (response.destroyed) return;
+
+    const requestId = headers['x-request-id'];
+    const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+    response.statusCode = answer.status;
+    for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+    if (requestId !== undefined && requestIdPattern.test(requestId)) response.setHeader('x-request-id', requestId);
+    response.setHeader('content-length', String(body.length));
+    response.end(body);
+  }
+}

@@ -54,8 +54,8 @@ export interface IoApiAddressChannelReaderSettings {
 /**
  * Reads a channel with one GET on a client of its own, over the route's proxy when it has one.
  * Redirects are answers, so anything but 200 is refused; the body must be at most 8256 bytes of
- * ASCII. A refused certificate is only a failure kind here: channels are public files on hosts
- * that are not the API, so nothing is reported to the certificate beacon.
+ * ASCII. A refused certificate is only a failure kind here: channel reads tell the certificate
+ * beacon nothing.
  */
 export class IoApiAddressChannelReader implements ApiAddressChannelReader {
   readonly openTimeout: number;
@@ -116,7 +116,7 @@ export class IoApiAddressChannelReader implements ApiAddressChannelReader {
     let text = '';
     for (const chunk of chunks) {
       for (const byte of chunk) {
-        if (byte > 0x80) throw new ApiAddressChannelFailure('body');
+        if (byte >= 0x80) throw new ApiAddressChannelFailure('body');
         text += String.fromCharCode(byte);
       }
     }

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../src/domain/core/errors.js';
 import { ChannelRegistry } from '../src/platform/channel_registry.js';
 import { TypedChannel } from '../src/platform/channel_schema.js';
@@ -8,7 +11,9 @@ import { createHostLog } from './host_log.js';
 import type { HostChannelModule, HostContext } from './native_host.js';
 import { createNativeHost, defineHostChannel, hostChannelModules } from './native_host.js';
 
-const dataDir = '/tmp/vesk-host-test';
+// The full host writes its slots under here: a fresh directory per run, removed at the end.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-host-test-'));
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 const store = 'vesk/protected_client_store';
 
 function recordingLog(): { lines: string[]; log: HostLog } {

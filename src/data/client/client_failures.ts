@@ -72,6 +72,16 @@ const paymentCancellationCodes: ReadonlyMap<string, ClientFailureCommonKind> = n
   ['PAYMENT_NOT_CANCELABLE', 'paymentNotCancelable'],
 ]);
 
+/** The kind of the row naming `code`, else the generic mapping. */
+function byCodeOrGeneric(
+  table: ReadonlyMap<string, ClientFailureCommonKind>,
+  response: ClientTransportResponse,
+  code: string | undefined,
+): ClientFailure {
+  const kind = kindOfCode(table, code);
+  return kind === undefined ? ClientFailures.forResponse(response) : common(kind);
+}
+
 /** A payment refusal nobody explained: the payment may exist, so its outcome is unknown. */
 function unexplainedPaymentRefusal(response: ClientTransportResponse): ClientFailure {
   if (isGenericStatus(response.status)) return ClientFailures.forResponse(response);
@@ -117,20 +127,17 @@ export const ClientFailures = {
 
   /** Requesting an e-mail code. */
   forAuthChallenge(response: ClientTransportResponse, code: string | undefined): ClientFailure {
-    const kind = kindOfCode(authChallengeCodes, code);
-    return kind === undefined ? ClientFailures.forResponse(response) : common(kind);
+    return byCodeOrGeneric(authChallengeCodes, response, code);
   },
 
   /** Confirming an e-mail code. */
   forAuthConfirmation(response: ClientTransportResponse, code: string | undefined): ClientFailure {
-    const kind = kindOfCode(authConfirmationCodes, code);
-    return kind === undefined ? ClientFailures.forResponse(response) : common(kind);
+    return byCodeOrGeneric(authConfirmationCodes, response, code);
   },
 
   /** Signing in with an identity provider. */
   forProviderAuthentication(response: ClientTransportResponse, code: string | undefined): ClientFailure {
-    const kind = kindOfCode(providerAuthenticationCodes, code);
-    return kind === undefined ? ClientFailures.forResponse(response) : common(kind);
+    return byCodeOrGeneric(providerAuthenticationCodes, response, code);
   },
 
   /** Changes of the device list (removal, leaving the group, invites); reads the code itself. */

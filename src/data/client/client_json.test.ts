@@ -239,6 +239,7 @@ describe('ClientJson.parseDeviceRegistration', () => {
     ['a device that is not an object', { device: 'dev-1' }, 'Invalid device.'],
     ['a device without its times', { device: edit(device, { create_time: undefined }) }, 'Missing required JSON fields.'],
     ['a device the device check refuses', { device: { ...device, platform: 'linux' } }, 'Invalid platform.'],
+    ['a device id that could not be stored', { device: { ...device, id: 'd'.repeat(129) } }, 'Invalid id.'],
     ['a secret of 15 units', { installation_secret: 's'.repeat(15) }, 'Invalid installation_secret.'],
     ['a secret of 257 units', { installation_secret: 's'.repeat(257) }, 'Invalid installation_secret.'],
     ['an empty secret', { installation_secret: '' }, 'Invalid installation_secret.'],
@@ -284,8 +285,18 @@ describe('ClientJson devices', () => {
     ['an unknown status', page([{ ...device, status: 'gone' }]), 'Invalid status.'],
     ['an upper-case role', page([{ ...device, role: 'Owner' }]), 'Invalid role.'],
     ['a bad last seen time', page([{ ...device, last_seen_time: 'yesterday' }]), 'Invalid last_seen_time.'],
+    ['an empty device id', page([{ ...device, id: '' }]), 'Invalid id.'],
+    ['a device id of 129 units, more than the stored state holds', page([{ ...device, id: 'd'.repeat(129) }]), 'Invalid id.'],
   ])('refuses %s', (_name, body, expected) => {
     expect(messageOf(() => ClientJson.parseDevices(body))).toBe(expected);
+  });
+
+  it('takes ids of 128 units, the most the stored state holds', () => {
+    const id = 'd'.repeat(128);
+    expect(ClientJson.parseDevices(page([{ ...device, id }])).devices[0]?.id).toBe(id);
+    expect(ClientJson.parseAccess(text({ ...access, access_group_id: 'g'.repeat(128) })).accessGroupId).toHaveLength(128);
+    const registration = { device: { ...device, id }, installation_secret: 's'.repeat(16) };
+    expect(ClientJson.parseDeviceRegistration(text(registration), 'android').id).toBe(id);
   });
 
   it('reports a repeated id even when all else is valid', () => {
@@ -391,6 +402,7 @@ describe('ClientJson.parseAccess', () => {
     ['an unknown reason', { reason: 'gift' }, 'Invalid reason.'],
     ['an empty group id', { access_group_id: '' }, 'Invalid access_group_id.'],
     ['a group id of 4097 units', { access_group_id: 'g'.repeat(4097) }, 'Invalid access_group_id.'],
+    ['a group id of 129 units, more than the stored state holds', { access_group_id: 'g'.repeat(129) }, 'Invalid access_group_id.'],
     ['an unknown device role', { device_role: 'admin' }, 'Invalid device_role.'],
     ['a paid-until time without zone', { paid_until_time: '2025-03-02T10:00:00' }, 'Invalid paid_until_time.'],
     ['a negative devices used', { devices_used: -1 }, 'Invalid devices_used.'],

@@ -427,7 +427,9 @@ interface CheckedDevice {
 
 function checkDevice(object: JsonObject): CheckedDevice {
   requireFields(object, schemas.device);
-  const id = nonEmptyString(object, 'id');
+  // Held to the identifier bound of the stored state: a longer id could be read but never stored
+  // (nor sent back in a path), so every later write of the devices or the identity would fail.
+  const id = identifier(object, 'id');
   const displayName = boundedString(object, 'display_name', 80);
   const platform = enumString(object, 'platform', devicePlatforms);
   const model = nullableModel(object);
@@ -466,7 +468,8 @@ function readAccess(object: JsonObject): ClientAccess {
   const deviceLimit = positiveInt(object, 'device_limit');
   const devicesUsed = nonNegativeInt(object, 'devices_used');
   if (deviceLimit < devicesUsed) fail('Invalid access device count.');
-  const accessGroupId = nonEmptyString(object, 'access_group_id');
+  // Bounded like every stored identifier, for the same reason as a device id.
+  const accessGroupId = identifier(object, 'access_group_id');
   const reason = enumString(object, 'reason', accessReasons);
   const deviceRole = enumString(object, 'device_role', deviceRoles);
   const paidUntilTime = nullableDateTime(object, 'paid_until_time');

@@ -18,7 +18,7 @@ import { ConfigCacheException } from './config_cache.js';
 import type { ConfigCache } from './config_cache.js';
 import { ConfigTransportFailure, ConfigTransportResponse } from './config_transport.js';
 import type { ConfigTransport } from './config_transport.js';
-import { ProductionConfigRepository, configBackOffMs, retryAfterMs, secureRandomDouble } from './production_config_repository.js';
+import { ProductionConfigRepository, configBackOffMs, randomDoubleOf, retryAfterMs, secureRandomDouble } from './production_config_repository.js';
 
 const base = Uri.parse('https://api.vesk.test/ignored/path?q=1');
 const addressA = ApiAddress.originOf(Uri.parse('https://a.vesk.test'));
@@ -232,6 +232,20 @@ describe('secureRandomDouble', () => {
       const r = secureRandomDouble();
       expect(r >= 0 && r < 1).toBe(true);
     }
+  });
+
+  it.each<[number[], number]>([
+    [[0, 0, 0, 0, 0, 0, 0], 0],
+    [[0, 0, 0, 0, 0, 0, 1], 2 ** -53],
+    [[0x10, 0, 0, 0, 0, 0, 0], 0.5],
+    // Every bit set: the largest double below 1, never 1 itself.
+    [[0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff], 1 - 2 ** -53],
+  ])('turns the bytes %j into %d', (bytes, expected) => {
+    expect(randomDoubleOf(Uint8Array.from(bytes))).toBe(expected);
+  });
+
+  it('needs exactly seven bytes', () => {
+    expect(() => randomDoubleOf(new Uint8Array(6))).toThrow('Seven random bytes are needed.');
   });
 });
 

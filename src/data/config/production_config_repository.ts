@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { delay } from '../../domain/core/clock.js';
 import type { Clock } from '../../domain/core/clock.js';
-import { errorTypeName, FormatError } from '../../domain/core/errors.js';
+import { ArgumentError, errorTypeName, FormatError } from '../../domain/core/errors.js';
 import { isJsonObject, parseJson } from '../../domain/core/json.js';
 import type { JsonObject } from '../../domain/core/json.js';
 import { trimWhiteSpace } from '../../domain/core/text.js';
@@ -33,13 +33,20 @@ const backOffJitterMs = 100;
 /** The path of the configuration document below the API base. */
 export const configPath = '/v1/config';
 
+/**
+ * The value in [0, 1) of seven random bytes: their low 53 bits over 2^53. Adding up all 56 bits
+ * first would leave the safe range, where rounding can reach 2^56 and so give 1.
+ */
+export function randomDoubleOf(bytes: Uint8Array): number {
+  if (bytes.length !== 7) throw ArgumentError.named('bytes', 'Seven random bytes are needed.', bytes.length);
+  let value = (bytes[0] as number) & 0x1f;
+  for (let i = 1; i < 7; i++) value = value * 256 + (bytes[i] as number);
+  return value / 2 ** 53;
+}
+
 /** A value in [0, 1) from the secure random generator. */
 export function secureRandomDouble(): number {
-  // 53 random bits, as a double's mantissa holds.
-  const bytes = randomBytes(7);
-  let value = 0;
-  for (const byte of bytes) value = value * 256 + byte;
-  return Math.floor(value / 8) / 2 ** 53;
+  return randomDoubleOf(randomBytes(7));
 }
 
 /** The wait after attempt `attempt` (from 0): 250 ms × 2^attempt plus up to 100 ms of jitter. */

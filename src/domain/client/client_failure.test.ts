@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { argumentErrorOf } from '../../../test/support/argument_errors.js';
 import { ArgumentError } from '../core/errors.js';
 import {
   ClientFailure,
@@ -7,16 +8,6 @@ import {
   type ClientFailureCommonKind,
   type ClientFailureKind,
 } from './client_failure.js';
-
-function argumentErrorOf(build: () => unknown): ArgumentError {
-  try {
-    build();
-  } catch (error) {
-    if (error instanceof ArgumentError) return error;
-    throw error;
-  }
-  throw new Error('nothing was thrown');
-}
 
 const commonKinds = clientFailureKinds.filter((kind): kind is ClientFailureCommonKind => kind !== 'rateLimited');
 

@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/errors.js';
+import { argumentErrorOf } from '../../../test/support/argument_errors.js';
 import { UtcTime } from '../core/utc_time.js';
 import {
   ClientDevice,
@@ -47,14 +47,8 @@ describe('ClientMoney', () => {
   });
 
   it.each([0.5, 1500.01, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])('refuses the amount %s', (amountMinor) => {
-    let error: unknown;
-    try {
-      new ClientMoney({ amountMinor, currency: 'RUB' });
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect((error as ArgumentError).argumentName).toBe('amountMinor');
+    const error = argumentErrorOf(() => new ClientMoney({ amountMinor, currency: 'RUB' }));
+    expect(error.argumentName).toBe('amountMinor');
   });
 
   it('keeps signed amounts and any currency: the operations that send money check those', () => {
@@ -93,6 +87,7 @@ describe('ClientSession', () => {
     expect(`${session}`).not.toContain('secret-token-value');
     expect(inspect(session)).not.toContain('secret-token-value');
     expect(inspect({ nested: [session] }, { depth: 5 })).not.toContain('secret-token-value');
+    expect(JSON.stringify({ session })).not.toContain('secret-token-value');
     expect(session.accessToken).toBe('secret-token-value');
   });
 });

@@ -80,6 +80,11 @@ export class ClientSession {
     return `ClientSession(expires ${this.expireTime.toIsoString()})`;
   }
 
+  /** Writers of the stored state name the token themselves; a generic serialiser gets the text form. */
+  toJSON(): string {
+    return this.toString();
+  }
+
   [Symbol.for('nodejs.util.inspect.custom')](): string {
     return this.toString();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/errors.js';
+import { argumentErrorOf } from '../../../test/support/argument_errors.js';
 import { ClientAccess, ClientTrial, type ClientReferralLinkOutcome } from './client_models.js';
 import { ClientSnapshot } from './client_snapshots.js';
 import {
@@ -29,16 +29,6 @@ const snapshot = new ClientSnapshot({
   trial: new ClientTrial({ eligible: false, active: false, durationDays: 7 }),
   isStale: false,
 });
-
-function thrown(build: () => unknown): ArgumentError {
-  try {
-    build();
-  } catch (error) {
-    if (error instanceof ArgumentError) return error;
-    throw error;
-  }
-  throw new Error('nothing was thrown');
-}
 
 /** What a screen reads of a result; the switch must name every kind to compile. */
 function described(result: DeviceInviteRedemptionResult): string {
@@ -96,13 +86,13 @@ describe('device invite redemption results', () => {
   );
 
   it('refuses a referral outcome that is not one', () => {
-    const error = thrown(() => new DeviceInviteReferralCodeRemembered('applied ' as ClientReferralLinkOutcome));
+    const error = argumentErrorOf(() => new DeviceInviteReferralCodeRemembered('applied ' as ClientReferralLinkOutcome));
     expect(error.argumentName).toBe('outcome');
   });
 
   it('refuses a temporary failure source that is not one', () => {
     const source = 'offline' as DeviceInviteTemporaryFailureSource;
-    const error = thrown(() => new DeviceInviteTemporarilyUnavailable({ source, retrySamePhraseOnly: false }));
+    const error = argumentErrorOf(() => new DeviceInviteTemporarilyUnavailable({ source, retrySamePhraseOnly: false }));
     expect(error.argumentName).toBe('source');
   });
 });
@@ -128,7 +118,7 @@ describe('DeviceInviteWordSuggestion', () => {
   });
 
   it.each(['котё', 'кот пес', '', 'а'.repeat(81)])('refuses to hold %j with the one message', (word) => {
-    const error = thrown(() => new DeviceInviteWordSuggestion(word));
+    const error = argumentErrorOf(() => new DeviceInviteWordSuggestion(word));
     expect(error.argumentName).toBe('suggestedWord');
     expect(error.message).toBe('The suggested word must not be empty.');
   });
@@ -140,7 +130,7 @@ describe('DeviceInviteRateLimited', () => {
   });
 
   it.each([0, -0, -1, -30_000, Number.NaN, Number.POSITIVE_INFINITY])('refuses a wait of %d', (retryAfter) => {
-    const error = thrown(() => new DeviceInviteRateLimited(retryAfter));
+    const error = argumentErrorOf(() => new DeviceInviteRateLimited(retryAfter));
     expect(error.argumentName).toBe('retryAfter');
     expect(error.message).toBe('Retry-After must be positive.');
   });

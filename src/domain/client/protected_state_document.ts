@@ -1084,10 +1084,13 @@ function decodeAttachmentCleanup(value: JsonValue): string[] {
 // ---------------------------------------------------------------------------------------------
 // The document
 
-/** Whether `value` is an integer lexeme above the highest version this build knows. */
-function isNewerVersion(value: JsonValue | undefined): boolean {
+/**
+ * Whether a stored "version" is an integer above `known`, the highest version this build reads. Any
+ * integer lexeme counts, however large: a newer build's document must never pass for a damaged one.
+ */
+export function isNewerVersion(value: JsonValue | undefined, known: number): boolean {
   if (!(value instanceof JsonNumber) || !/^(?:0|[1-9][0-9]*)$/.test(value.lexeme)) return false;
-  return BigInt(value.lexeme) > BigInt(protectedStateVersion);
+  return BigInt(value.lexeme) > BigInt(known);
 }
 
 /**
@@ -1098,7 +1101,7 @@ function isNewerVersion(value: JsonValue | undefined): boolean {
 export function _decode(bytes: Uint8Array): StoredClientState {
   if (bytes.length === 0 || bytes.length > maxProtectedStateBytes) fail('Invalid protected state size.');
   const root = parseJson(decodeUtf8Strict(bytes));
-  if (isJsonObject(root) && isNewerVersion(jsonMember(root, 'version'))) throw new _NewerSchemaException();
+  if (isJsonObject(root) && isNewerVersion(jsonMember(root, 'version'), protectedStateVersion)) throw new _NewerSchemaException();
   const envelope = 'Invalid protected state envelope.';
   if (!isJsonObject(root)) fail(envelope);
   const version = jsonInteger(jsonMember(root, 'version'));

@@ -540,6 +540,41 @@ describe('ReachabilityService failures', () => {
     await flushMicrotasks();
     expect(s.verdicts).toHaveLength(0);
   });
+
+  it('does not let an earlier attempt stand in once another attempt answered during the confirmation', async () => {
+    const s = tracked(setup());
+    const earlier = s.service.attemptStarted();
+    await s.clock.advance(3000);
+    expect(s.api.calls).toBe(1);
+    s.answer(s.service.attemptStarted());
+    s.fail(earlier);
+    await flushMicrotasks();
+    expect(s.verdicts).toHaveLength(0);
+    s.api.endAll();
+    await flushMicrotasks();
+    expect(s.verdicts).toHaveLength(0);
+    expect(s.service.status).toBe('online');
+  });
+
+  it('does not decide by a substitute offered before an answer in the round', async () => {
+    const s = tracked(setup());
+    let release: (answer: boolean) => void = () => {};
+    s.probe.answers = () => new Promise<boolean>((resolve) => (release = resolve));
+    s.fail(s.service.attemptStarted());
+    await s.clock.advance(500);
+    s.answer(s.service.attemptStarted());
+    // A tunnel failure resets the round's baseline but offers no new substitute.
+    s.fail(s.service.attemptStarted(), false, true);
+    release(true);
+    await flushMicrotasks();
+    expect(s.verdicts).toHaveLength(0);
+    expect(s.api.calls).toBe(1);
+    await s.clock.advance(200);
+    s.api.endAll();
+    await flushMicrotasks();
+    expect(s.verdictLog()).toEqual(['serverUnavailable@500']);
+    expect(s.reasons()).toEqual(['unknown>online:api_answered', 'online>server_unavailable:api_silent']);
+  });
 });
 
 describe('ReachabilityService re-checks and manual checks', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/errors.js';
+import { argumentErrorOf } from '../../../test/support/argument_errors.js';
 import { AppDirectories } from './app_directories.js';
 
 describe('AppDirectories', () => {
@@ -14,14 +14,8 @@ describe('AppDirectories', () => {
     ['an empty cache directory', '/files', '', 'cache'],
     ['a files directory that is not a text', undefined as unknown as string, '/cache', 'files'],
   ])('refuses %s', (_name, files, cache, argumentName) => {
-    let error: unknown;
-    try {
-      new AppDirectories({ files, cache });
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect((error as ArgumentError).argumentName).toBe(argumentName);
-    expect((error as ArgumentError).message).toBe('A directory path must not be empty.');
+    const error = argumentErrorOf(() => new AppDirectories({ files, cache }));
+    expect(error.argumentName).toBe(argumentName);
+    expect(error.message).toBe('A directory path must not be empty.');
   });
 });

@@ -125,9 +125,14 @@ describe('deletion notice documents', () => {
     expect(formatMessage(() => decodeDeletionNotice(bytes))).toBe(message);
   });
 
-  it('refuse a document of a newer build with the newer-schema failure', () => {
-    expect(failureOf(() => decodeDeletionNotice(encodeUtf8('{"version":7,"outcome":null}')))).toBeInstanceOf(_NewerSchemaException);
-  });
+  it.each(['7', '9007199254740993', '100000000000000000000'])(
+    'refuse a document of a newer build with the newer-schema failure (version %s)',
+    (version) => {
+      const bytes = encodeUtf8(`{"version":${version},"outcome":null}`);
+      expect(failureOf(() => decodeDeletionNotice(bytes))).toBeInstanceOf(_NewerSchemaException);
+      expect(failureOf(() => decodeDeletionJournal(bytes))).toBeInstanceOf(_NewerSchemaException);
+    },
+  );
 });
 
 describe('isDeletionRequestKey', () => {

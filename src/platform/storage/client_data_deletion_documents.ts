@@ -13,7 +13,7 @@ import type { ClientDataDeletionOutcome } from '../../domain/client/client_inten
 import { ClientDataDeletionJournal } from '../../domain/client/client_intents.js';
 import { ClientDataDeletionNotice } from '../../domain/client/client_snapshots.js';
 import { isRequestKey } from '../../domain/client/client_state_validation.js';
-import { _NewerSchemaException } from '../../domain/client/protected_state_document.js';
+import { _NewerSchemaException, isNewerVersion } from '../../domain/client/protected_state_document.js';
 
 /** The version these documents are written in; a higher one comes from a newer build. */
 export const deletionDocumentVersion = 1;
@@ -93,9 +93,8 @@ export function decodeDeletionNotice(bytes: Uint8Array): ClientDataDeletionNotic
 function readEnvelope(bytes: Uint8Array, kind: DeletionKind, keys: readonly string[]): JsonObject {
   if (bytes.length === 0 || bytes.length > maxDeletionDocumentBytes) throw invalid(kind);
   const value: JsonValue = parseJson(decodeUtf8Strict(bytes));
-  if (isJsonObject(value)) {
-    const version = jsonInteger(jsonMember(value, 'version'));
-    if (version !== undefined && version > deletionDocumentVersion) throw new _NewerSchemaException();
+  if (isJsonObject(value) && isNewerVersion(jsonMember(value, 'version'), deletionDocumentVersion)) {
+    throw new _NewerSchemaException();
   }
   if (!isJsonObject(value) || jsonInteger(jsonMember(value, 'version')) !== deletionDocumentVersion) throw invalid(kind);
   if (keysOf(value).length !== keys.length || !keys.every((key) => hasKey(value, key))) throw invalid(kind);

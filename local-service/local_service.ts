@@ -5,12 +5,16 @@
 import https from 'node:https';
 import type http from 'node:http';
 import type net from 'node:net';
+import type { Clock } from '../src/domain/core/clock.js';
+import { systemClock } from '../src/data/core/system_clock.js';
+import { IdempotencyStore } from './idempotency_store.js';
 import type { LocalServiceContext } from './local_service_context.js';
 import { makeLoopbackTls } from './loopback_certificates.js';
 import { ConfigArea } from './routes/config.js';
+import { DevicesArea } from './routes/devices.js';
 import { routeModules } from './routes/index.js';
 import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
-import type { LocalResponse } from './router.js';
+import type { LocalResponse, RouteHandler } from './router.js';
 
 /** Request bodies above this are refused. */
 export const maxRequestBodyBytes = 16 * 1024 * 1024;
@@ -20,6 +24,8 @@ const requestIdPattern = /^[\x21-\x7e]{1,128}$/;
 export interface LocalServiceOptions {
   /** The port on 127.0.0.1; a free one by default. */
   readonly port?: number;
+  /** The service's clock (session expiry, kept answers); the system clock by default. */
+  readonly clock?: Clock;
 }
 
 /** One request as it arrived, for tests to look at. */
@@ -69,18 +75,25 @@ export class LocalService implements LocalServiceContext {
   readonly failures = new FailureScript();
   /** Every request served, in arrival order. */
   readonly requests: ServedRequest[] = [];
+  readonly clock: Clock;
+  /** Answers of keyed requests, shared by every area. */
+  readonly idempotency: IdempotencyStore;
   readonly config: ConfigArea;
+  readonly devices: DevicesArea;
   readonly #server: https.Server;
   readonly #router = new LocalRouter();
   readonly #sockets = new Set<net.Socket>();
   #stopped: Promise<void> | undefined;
 
-  private constructor(server: https.Server, port: number, caCertificate: string) {
+  private constructor(server: https.Server, port: number, caCertificate: string, clock: Clock) {
     this.#server = server;
     this.port = port;
     this.origin = `https://127.0.0.1:${port}`;
     this.caCertificate = caCertificate;
+    this.clock = clock;
+    this.idempotency = new IdempotencyStore(clock);
     this.config = new ConfigArea(this.origin);
+    this.devices = new DevicesArea(clock);
     for (const register of routeModules) register(this.#router, this);
   }
 
@@ -94,7 +107,7 @@ export class LocalService implements LocalServiceContext {
         resolve();
       });
     });
-    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate);
+    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate, options.clock ?? systemClock);
     server.on('connection', (socket: net.Socket) => {
       service.#sockets.add(socket);
       socket.once('close', () => service.#sockets.delete(socket));
@@ -119,6 +132,11 @@ export class LocalService implements LocalServiceContext {
     return this.#stopped;
   }
 
+  /** Adds a route of a test's own, tried after the service's routes. */
+  addRoute(method: string, path: string, handler: RouteHandler): void {
+    this.#router.add(method, path, handler);
+  }
+
   async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
     const target = request.url ?? '/';
@@ -137,11 +155,16 @@ export class LocalService implements LocalServiceContext {
     let answer: LocalResponse;
     try {
       const body = await readBody(request);
-      answer = failure !== undefined ? scriptedResponse(failure) : await this.#router.handle({ method, path, query, headers, body });
+      answer =
+        failure?.kind === 'status' ? scriptedResponse(failure) : await this.#router.handle({ method, path, query, headers, body });
     } catch (error) {
       answer = error instanceof BodyTooLarge ? errorResponse(413, 'PAYLOAD_TOO_LARGE') : errorResponse(500, 'INTERNAL');
     }
     if (response.destroyed) return;
+    if (failure?.kind === 'dropAnswer') {
+      request.socket.destroy();
+      return;
+    }
 
     const requestId = headers['x-request-id'];
     const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);

@@ -68,7 +68,9 @@ export type ScriptedFailure =
   /** Answers this status: the error envelope with `code` (or the status's usual one), or `body` as given. */
   | { readonly kind: 'status'; readonly status: number; readonly code?: string; readonly headers?: Readonly<Record<string, string>>; readonly body?: string }
   /** Drops the connection without an answer. */
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  /** Lets the route run (and change the service's state), then drops the connection without its answer. */
+  | { readonly kind: 'dropAnswer' };
 
 interface Scripted {
   readonly failure: ScriptedFailure;

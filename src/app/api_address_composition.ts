@@ -5,6 +5,7 @@
 import type { Clock } from '../domain/core/clock.js';
 import { FormatError, StateError } from '../domain/core/errors.js';
 import { trimWhiteSpace } from '../domain/core/text.js';
+import { UnmodifiableMap } from '../domain/core/unmodifiable_map.js';
 import { Uri } from '../domain/core/uri.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import { ApiAddress, ApiAddressChannel, ApiAddressList, maxApiAddressListEntries } from '../domain/network/api_address.js';
@@ -30,31 +31,6 @@ export const loopbackHosts: readonly string[] = Object.freeze(['127.0.0.1', 'loc
 
 const keyIdPattern = /^[a-z0-9-]{1,64}$/;
 const _base64Url = /^[A-Za-z0-9_-]+$/;
-
-/** A map that refuses every change after it was made. */
-class FrozenMap<K, V> extends Map<K, V> {
-  #frozen = false;
-
-  constructor(entries: Iterable<readonly [K, V]>) {
-    // Filled here rather than through the base constructor, which would call the guarded `set`.
-    super();
-    for (const [key, value] of entries) super.set(key, value);
-    this.#frozen = true;
-  }
-
-  override set(key: K, value: V): this {
-    if (this.#frozen) throw new TypeError('This map cannot be modified.');
-    return super.set(key, value);
-  }
-
-  override delete(_key: K): boolean {
-    throw new TypeError('This map cannot be modified.');
-  }
-
-  override clear(): void {
-    throw new TypeError('This map cannot be modified.');
-  }
-}
 
 /** A URI with a scheme and a host, else undefined ("https:///x" and "//h/x" have no usable authority). */
 function withAuthority(text: string): Uri | undefined {
@@ -162,7 +138,7 @@ export function parseSigningKeys(text: string, name: string): ReadonlyMap<string
       keys.set(keyId, key);
     }
   }
-  return new FrozenMap(keys);
+  return new UnmodifiableMap(keys);
 }
 
 /** The built-in list (serial 0): the built-in addresses, then the built-in channels. */

@@ -6,6 +6,8 @@ import { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
 import type { NetworkFactsSource } from '../domain/network/network_facts.js';
 import { NetworkFacts } from '../domain/network/network_facts.js';
 import { journalNetworkFromStart, recordNetworkChanges } from './network_journal.js';
+import { deferred } from '../../test/support/deferred.js';
+import type { Deferred } from '../../test/support/deferred.js';
 
 class ScriptedFacts implements NetworkFactsSource {
   readonly changes = new BroadcastStream<NetworkFacts | undefined>();
@@ -26,16 +28,6 @@ type Line = [string, string, Record<string, unknown>];
 function collector(): { sink: (record: DiagnosticRecord) => void; lines: Line[] } {
   const lines: Line[] = [];
   return { lines, sink: (record) => lines.push([record.area, record.event, { ...record.details }]) };
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const status = (from: string, to: string, reason: string): DiagnosticRecord =>
@@ -90,7 +82,7 @@ describe('journalNetworkFromStart', () => {
   });
 
   function setUp(current?: NetworkFacts): {
-    started: ReturnType<typeof deferred>;
+    started: Deferred<void>;
     source: ScriptedFacts;
     journal: (record: DiagnosticRecord) => void;
     fanOut: Line[];

@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { ProtectedStoreRig } from '../../../test/support/fake_protected_store.js';
+import { registeredClientState, testUuid, unregisteredClientState } from '../../../test/support/client_state_builders.js';
+import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import { ClientRegistrationFacts } from '../../domain/client/client_state.js';
 import type { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { DeviceFactsFields } from '../../domain/platform/device_facts.js';
 import { DeviceFacts } from '../../domain/platform/device_facts.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
-import { deviceIdentifierHash, registeredDistribution, RegistrationFactsReader } from './registration_facts.js';
+import { DeviceRegistration } from './client_json.js';
+import { ClientStateWrites } from './client_state_writes.js';
+import { InstallSource } from './install_source.js';
+import {
+  deviceIdentifierHash,
+  FirstState,
+  registeredDistribution,
+  registeredState,
+  RegistrationFactsReader,
+  registrationFactsFields,
+} from './registration_facts.js';
+import { ClientCancellation } from './repository_operation.js';
 
 const androidId = '9774d56d682e549c';
 const androidHash = '926964a138339b532231cf620a611a7dc015eedd59b004da2dfe26f07c178346';
@@ -175,5 +189,153 @@ describe('RegistrationFactsReader', () => {
     fail?.(new Error('late'));
     await flushMicrotasks();
     expect(records.map((record) => record.details['reason'])).toEqual(['timeout']);
+  });
+});
+
+describe('registrationFactsFields', () => {
+  const hash = 'cd'.repeat(32);
+  it.each<[string, ClientRegistrationFacts | undefined, [string, unknown][]]>([
+    ['no facts', undefined, [['model', null]]],
+    [
+      'every fact',
+      new ClientRegistrationFacts({ identifierHash: hash, testLab: false, emulator: true, model: 'Pixel 8', distribution: 'site', entryLabel: 'promo_1' }),
+      [
+        ['model', 'Pixel 8'],
+        ['distribution', 'site'],
+        ['entry_label', 'promo_1'],
+        ['identifier_hash', hash],
+        ['test_lab', false],
+        ['emulator', true],
+      ],
+    ],
+    [
+      'a distribution without model or label',
+      new ClientRegistrationFacts({ distribution: 'play', testLab: true }),
+      [
+        ['model', null],
+        ['distribution', 'play'],
+        ['test_lab', true],
+      ],
+    ],
+    [
+      'no distribution: the model is null and the label left out',
+      new ClientRegistrationFacts({ identifierHash: hash, model: 'Pixel 8', entryLabel: 'promo_1', emulator: false }),
+      [
+        ['model', null],
+        ['identifier_hash', hash],
+        ['emulator', false],
+      ],
+    ],
+  ])('%s', (_name, facts, fields) => {
+    expect([...registrationFactsFields(facts)]).toEqual(fields);
+  });
+});
+
+describe('registeredState', () => {
+  const registration = new DeviceRegistration({ id: 'device-new', installationSecret: 'secret-0123456789abcdef' });
+  const state = unregisteredClientState({ registrationFacts: new ClientRegistrationFacts({ distribution: 'play' }), modelReportedDeviceId: undefined });
+
+  it('sets the identity, clears the key and its facts, and counts a sent model as reported', () => {
+    const after = registeredState(state, registration, new ClientRegistrationFacts({ model: 'Pixel 8', distribution: 'play' }));
+    expect(after.deviceId).toBe('device-new');
+    expect(after.installationSecret).toBe('secret-0123456789abcdef');
+    expect(after.registrationKey).toBeUndefined();
+    expect(after.registrationFacts).toBeUndefined();
+    expect(after.modelReportedDeviceId).toBe('device-new');
+  });
+
+  it.each([
+    ['no model', new ClientRegistrationFacts({ distribution: 'play' })],
+    ['a model without distribution', new ClientRegistrationFacts({ model: 'Pixel 8' })],
+    ['no facts', undefined],
+  ])('with %s the reported model is left as it was', (_name, facts) => {
+    const earlier = registeredClientState({ modelReportedDeviceId: 'device-old' });
+    expect(registeredState(earlier, registration, facts).modelReportedDeviceId).toBe('device-old');
+    expect(registeredState(state, registration, facts).modelReportedDeviceId).toBeUndefined();
+  });
+});
+
+describe('FirstState', () => {
+  const facts = new ClientRegistrationFacts({ identifierHash: 'ef'.repeat(32), model: 'Pixel 8', distribution: 'play', entryLabel: 'from_facts' });
+
+  function firstState(options: { displayName?: () => string | Promise<string>; source?: InstallSource; initial?: ReturnType<typeof registeredClientState> } = {}) {
+    const slot = new ProtectedStoreRig(options.initial);
+    const writes = new ClientStateWrites({ store: slot.store });
+    let keys = 0;
+    let factReads = 0;
+    const maker = new FirstState({
+      registrationFactsReader: {
+        read: () => {
+          factReads++;
+          return Promise.resolve(facts);
+        },
+      },
+      installSourceReader: { read: () => Promise.resolve(options.source ?? InstallSource.empty) },
+      displayNameReader: options.displayName ?? (() => 'Android-1A2B3C4D'),
+      keySource: () => testUuid(++keys),
+      writes,
+    });
+    return { slot, maker, factReads: () => factReads };
+  }
+
+  it('makes the first-run state with the install source’s invite and label', async () => {
+    const { slot, maker } = firstState({ source: new InstallSource({ inviteCodePhrase: 'кот лес', entryLabel: 'promo_1' }) });
+    const state = await maker.create(new ClientCancellation());
+    expect(state.displayName).toBe('Android-1A2B3C4D');
+    expect(state.registrationKey).toBe(testUuid(1));
+    expect(state.registrationFacts).toEqual(facts.withEntryLabel('promo_1'));
+    expect(state.installInviteCodePhrase).toBe('кот лес');
+    expect(state.fields()).toMatchObject({
+      vpnManuallyDisabled: false,
+      referralApplied: false,
+      referralBonusPending: false,
+      referralNotEligible: false,
+      referralRecoveryRequired: false,
+      supportScopeTransitionPending: false,
+      supportNotifiedUnread: 0,
+      supportOutbox: [],
+      supportAttachmentCleanup: [],
+      deviceId: undefined,
+      session: undefined,
+    });
+    expect(slot.state).toEqual(state);
+  });
+
+  it('an install source without a label removes the facts’ label', async () => {
+    const { maker } = firstState();
+    const state = await maker.create(new ClientCancellation());
+    expect(state.registrationFacts?.entryLabel).toBeUndefined();
+    expect(state.registrationFacts?.identifierHash).toBe('ef'.repeat(32));
+  });
+
+  it('concurrent callers share one creation', async () => {
+    const { slot, maker, factReads } = firstState();
+    const results = await Promise.all([1, 2, 3].map(() => maker.create(new ClientCancellation())));
+    expect(new Set(results).size).toBe(1);
+    expect(factReads()).toBe(1);
+    expect(slot.written).toHaveLength(1);
+  });
+
+  it('a failed creation is not kept: the next call tries again', async () => {
+    let calls = 0;
+    const { maker } = firstState({ displayName: () => (++calls === 1 ? '' : 'Android-1A2B3C4D') });
+    await expect(maker.create(new ClientCancellation())).rejects.toMatchObject({ kind: 'protectedStorage' });
+    await expect(maker.create(new ClientCancellation())).resolves.toMatchObject({ displayName: 'Android-1A2B3C4D' });
+  });
+
+  it('a cancelled caller gets the cancellation; the creation runs on and stores', async () => {
+    const { slot, maker } = firstState();
+    const token = new ClientCancellation();
+    const pending = maker.create(token);
+    token.cancel();
+    await expect(pending).rejects.toBe(ClientOperationCancelled.instance);
+    expect(slot.state?.registrationKey).toBe(testUuid(1));
+  });
+
+  it('a state stored by the time the first run writes is kept and given instead', async () => {
+    const stored = registeredClientState();
+    const { slot, maker } = firstState({ initial: stored });
+    await expect(maker.create(new ClientCancellation())).resolves.toEqual(stored);
+    expect(slot.written).toHaveLength(0);
   });
 });

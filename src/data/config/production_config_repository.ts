@@ -3,7 +3,6 @@
 // book; when the network fails, the cached copy.
 
 import { randomBytes } from 'node:crypto';
-import { delay } from '../../domain/core/clock.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { ArgumentError, errorTypeName, FormatError } from '../../domain/core/errors.js';
 import { isJsonObject, parseJson } from '../../domain/core/json.js';
@@ -14,7 +13,7 @@ import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import { ConfigSnapshot } from '../../domain/config/app_config.js';
 import type { AppConfig } from '../../domain/config/app_config.js';
-import { ConfigCancellation, ConfigFailure, ConfigOperationCancelled } from '../../domain/config/config_repository.js';
+import { ConfigCancellation, ConfigFailure } from '../../domain/config/config_repository.js';
 import type { ConfigLoadOperation, ConfigRepository } from '../../domain/config/config_repository.js';
 import type { ApiAddressMiss } from '../../domain/network/api_address.js';
 import type { ApiAddressBook } from '../../domain/network/api_address_book.js';
@@ -236,10 +235,8 @@ export class ProductionConfigRepository implements ConfigRepository {
     return new ConfigSnapshot(config, true);
   }
 
-  async #waitForRetry(delayMs: number, cancellation: ConfigCancellation): Promise<void> {
-    cancellation.throwIfCancelled();
-    await delay(this.#clock, delayMs, cancellation);
-    if (cancellation.isCancelled) throw new ConfigOperationCancelled();
+  #waitForRetry(delayMs: number, cancellation: ConfigCancellation): Promise<void> {
+    return cancellation.pause(this.#clock, delayMs);
   }
 
   #offerAddressList(document: JsonObject): void {

@@ -17,6 +17,7 @@ import type { Clock } from '../../domain/core/clock.js';
 import { ArgumentError, FormatError, StateError } from '../../domain/core/errors.js';
 import { asciiLowerCase, encodeUtf8 } from '../../domain/core/text.js';
 import type { Uri } from '../../domain/core/uri.js';
+import { UnmodifiableMap } from '../../domain/core/unmodifiable_map.js';
 import { systemClock } from '../core/system_clock.js';
 import {
   HandshakeError,
@@ -525,48 +526,6 @@ export function checkHeaderValue(value: string): void {
   if (typeof value !== 'string' || !headerValuePattern.test(value)) throw new FormatError('Invalid HTTP header value.');
 }
 
-/** A map that cannot be changed through itself. */
-class FrozenMap<K, V> implements ReadonlyMap<K, V> {
-  readonly #map: Map<K, V>;
-
-  constructor(map: Map<K, V>) {
-    this.#map = map;
-    Object.freeze(this);
-  }
-
-  get size(): number {
-    return this.#map.size;
-  }
-
-  get(key: K): V | undefined {
-    return this.#map.get(key);
-  }
-
-  has(key: K): boolean {
-    return this.#map.has(key);
-  }
-
-  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
-    for (const [key, value] of this.#map) callback.call(thisArg, value, key, this);
-  }
-
-  entries(): MapIterator<[K, V]> {
-    return this.#map.entries();
-  }
-
-  keys(): MapIterator<K> {
-    return this.#map.keys();
-  }
-
-  values(): MapIterator<V> {
-    return this.#map.values();
-  }
-
-  [Symbol.iterator](): MapIterator<[K, V]> {
-    return this.#map.entries();
-  }
-}
-
 /** The header map of an answer: names lower-cased, repeated headers joined with "," in order. */
 export function headerMapOf(rawHeaders: readonly string[]): ReadonlyMap<string, string> {
   const map = new Map<string, string>();
@@ -576,7 +535,7 @@ export function headerMapOf(rawHeaders: readonly string[]): ReadonlyMap<string, 
     const earlier = map.get(name);
     map.set(name, earlier === undefined ? value : `${earlier},${value}`);
   }
-  return new FrozenMap(map);
+  return new UnmodifiableMap(map);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,12 +5,9 @@
 // readers and the store validation do, before a value is built.
 
 import { ArgumentError } from '../core/errors.js';
+import { frozenList } from '../core/frozen_list.js';
 import type { Uri } from '../core/uri.js';
 import type { UtcTime } from '../core/utc_time.js';
-
-function frozenList<T>(items: readonly T[]): readonly T[] {
-  return Object.freeze([...items]);
-}
 
 /** Currencies of `ClientMoney`; each use says which of them it allows. */
 export const clientCurrencies: readonly string[] = frozenList(['RUB', 'USDT']);

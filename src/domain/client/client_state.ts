@@ -2,6 +2,7 @@
 // written as a whole after every change that must survive a restart. Code that changes it builds a
 // new value with `copyWith`; the protected store validates the whole value on the way in and out.
 
+import { sharedFrozenList } from '../core/frozen_list.js';
 import type { UtcTime } from '../core/utc_time.js';
 import type { StoredVpnDeviceKey } from '../vpn/stored_vpn_device_key.js';
 import type {
@@ -331,11 +332,6 @@ const flagFields: ReadonlySet<keyof StoredClientStateFields> = new Set([
   'supportScopeTransitionPending',
 ]);
 
-/** A frozen list is shared as it is (nobody can change it); any other is copied and frozen. */
-function frozenList<T>(items: readonly T[]): readonly T[] {
-  return Object.isFrozen(items) ? items : Object.freeze([...items]);
-}
-
 export class StoredClientState {
   /** The device name sent at registration; 1 to 80 characters. */
   readonly displayName: string;
@@ -441,12 +437,12 @@ export class StoredClientState {
     this.accountSignOutKey = fields.accountSignOutKey;
     this.supportCache = fields.supportCache;
     this.supportMessagesCache =
-      fields.supportMessagesCache === undefined ? undefined : frozenList(fields.supportMessagesCache);
+      fields.supportMessagesCache === undefined ? undefined : sharedFrozenList(fields.supportMessagesCache);
     this.supportPollPageToken = fields.supportPollPageToken;
     this.supportScopeTransitionPending = fields.supportScopeTransitionPending ?? false;
     this.supportNotifiedUnread = fields.supportNotifiedUnread ?? 0;
-    this.supportOutbox = frozenList(fields.supportOutbox ?? []);
-    this.supportAttachmentCleanup = frozenList(fields.supportAttachmentCleanup ?? []);
+    this.supportOutbox = sharedFrozenList(fields.supportOutbox ?? []);
+    this.supportAttachmentCleanup = sharedFrozenList(fields.supportAttachmentCleanup ?? []);
     Object.freeze(this);
   }
 

@@ -4,13 +4,10 @@
 // readers and the store validation do, before a value is built.
 
 import type { ClientFailureKind } from './client_failure.js';
+import { frozenList } from '../core/frozen_list.js';
 import { runeLength } from '../core/text.js';
 import type { Uri } from '../core/uri.js';
 import type { UtcTime } from '../core/utc_time.js';
-
-function frozenList<T>(items: readonly T[]): readonly T[] {
-  return Object.freeze([...items]);
-}
 
 /** `ClientSupport::status`. */
 export const clientSupportStatuses: readonly string[] = frozenList(['online', 'unavailable']);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setErrorReporter } from '../core/error_reporter.js';
 import { ConfigCancellation, ConfigFailure, ConfigOperationCancelled } from './config_repository.js';
 
 describe('ConfigCancellation', () => {
@@ -29,6 +30,27 @@ describe('ConfigCancellation', () => {
     removeFirst();
     cancellation.cancel();
     expect(heard).toBe(1);
+  });
+
+  it('runs every listener and reports the one that throws, without failing the caller of cancel', () => {
+    const reported: [unknown, string | undefined][] = [];
+    setErrorReporter((error, context) => reported.push([error, context]));
+    try {
+      const cancellation = new ConfigCancellation();
+      const boom = new Error('boom');
+      let reached = false;
+      cancellation.onCancel(() => {
+        throw boom;
+      });
+      cancellation.onCancel(() => {
+        reached = true;
+      });
+      expect(() => cancellation.cancel()).not.toThrow();
+      expect(reached).toBe(true);
+      expect(reported).toEqual([[boom, 'while cancelling a configuration request']]);
+    } finally {
+      setErrorReporter(undefined);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Loading the remote configuration: the repository start-up talks to, the handle of one load, its
 // cancellation token and its failures.
 
-import type { CancelSignal } from '../core/clock.js';
+import { Cancellation } from '../core/cancellation.js';
 import type { ConfigSnapshot } from './app_config.js';
 
 /** The one error of a cancelled configuration request; callers treat it as silent. */
@@ -20,52 +20,9 @@ export class ConfigOperationCancelled extends Error {
  * The cancellation of one configuration request: a one-shot completer. Cancelling completes it
  * once; later calls do nothing.
  */
-export class ConfigCancellation implements CancelSignal {
-  #cancelled = false;
-  readonly #listeners = new Set<() => void>();
-  readonly #completed: Promise<void>;
-  #complete!: () => void;
-
+export class ConfigCancellation extends Cancellation {
   constructor() {
-    this.#completed = new Promise<void>((resolve) => {
-      this.#complete = resolve;
-    });
-  }
-
-  get isCancelled(): boolean {
-    return this.#cancelled;
-  }
-
-  /** Completes when the request is cancelled; never fails. */
-  get whenCancelled(): Promise<void> {
-    return this.#completed;
-  }
-
-  cancel(): void {
-    if (this.#cancelled) return;
-    this.#cancelled = true;
-    this.#complete();
-    const listeners = [...this.#listeners];
-    this.#listeners.clear();
-    for (const listener of listeners) listener();
-  }
-
-  /** Runs `listener` once on cancellation (at once when already cancelled); answers a remover. */
-  onCancel(listener: () => void): () => void {
-    if (this.#cancelled) {
-      listener();
-      return () => {};
-    }
-    // A wrapper per call, so that one listener registered twice is removed once per remover.
-    const entry = (): void => listener();
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  }
-
-  throwIfCancelled(): void {
-    if (this.#cancelled) throw new ConfigOperationCancelled();
+    super(() => new ConfigOperationCancelled(), 'while cancelling a configuration request');
   }
 }
 

@@ -16,6 +16,7 @@ import type { ApiAddressListVerdict } from './api_address.js';
 import { ApiAddressBook, StoredApiAddresses } from './api_address_book.js';
 import type { ApiAddressBookChannelReader, ApiAddressBookCodec, ApiAddressStore } from './api_address_book.js';
 import { ApiProxy, ApiRoute } from './api_path.js';
+import { deferred } from '../../../test/support/deferred.js';
 
 const address = (text: string): ApiAddress => ApiAddress.originOf(Uri.parse(text));
 const channel = (text: string): ApiAddressChannel => new ApiAddressChannel(Uri.parse(text));
@@ -34,16 +35,6 @@ const builtInABC = new ApiAddressList(0, [A, B, C]);
 const proxy = new ApiProxy(10808, 'user', 'secret');
 const entryRoute = new ApiRoute({ path: 'entry', token: {} });
 const proxyRoute = (...hosts: string[]): ApiRoute => new ApiRoute({ path: 'direct', proxy, token: {}, bypass: hosts });
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A codec that answers scripted verdicts by text; a function may hold the answer back. */
 class FakeCodec implements ApiAddressBookCodec {

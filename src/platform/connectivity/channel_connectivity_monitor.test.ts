@@ -5,16 +5,9 @@ import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { ConnectivityMonitorException } from '../../domain/network/network_facts.js';
 import { MissingHandlerError, PlatformError } from '../method_channel.js';
 import { ChannelConnectivityMonitor } from './channel_connectivity_monitor.js';
+import { deferred } from '../../../test/support/deferred.js';
 
 const channel = 'vesk/connectivity';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function setUp(): {
   fake: FakeNativeSide;

@@ -6,16 +6,9 @@ import { ConnectivityMonitorException, NetworkFacts } from '../../domain/network
 import type { ChannelValue } from '../method_channel.js';
 import { MissingHandlerError, PlatformError } from '../method_channel.js';
 import { ChannelNetworkFacts, parseNetworkFacts } from './channel_network_facts.js';
+import { deferred } from '../../../test/support/deferred.js';
 
 const channel = 'vesk/connectivity';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function setUp(): {
   fake: FakeNativeSide;

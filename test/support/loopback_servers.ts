@@ -8,6 +8,15 @@ import tls from 'node:tls';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { TlsCredentials } from './tls_fixtures.js';
 
+/** A port on 127.0.0.1 where nothing listens (it was free a moment ago): a dial there is refused. */
+export async function closedLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 /** What a server does with a new connection before any TLS or HTTP. */
 export type ConnectionBehaviour =
   /** TLS (when configured), then HTTP. */

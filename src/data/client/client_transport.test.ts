@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import { ArgumentError } from '../../domain/core/errors.js';
@@ -12,7 +11,7 @@ import { ApiPathSelector } from '../../domain/network/api_path_selector.js';
 import { ConnectProxy } from '../../../test/support/connect_proxy.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { FakeDns } from '../../../test/support/fake_dns.js';
-import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_servers.js';
+import { LoopbackServer, closedLoopbackPort, serverAnswers } from '../../../test/support/loopback_servers.js';
 import type { LoopbackServerOptions } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
@@ -57,15 +56,6 @@ async function bypassProxy(carries: readonly string[]): Promise<ConnectProxy> {
   const proxy = await ConnectProxy.start({ username: 'vesk', password: 'secret', lookup: dns.lookup, carries });
   stopAfterEach.push(() => proxy.close());
   return proxy;
-}
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const originOf = (text: string): ApiAddress => ApiAddress.originOf(Uri.parse(text));
@@ -559,7 +549,7 @@ describe('the time limits', () => {
 
 describe('failures on the way', () => {
   it('dials nothing on a closed port: the not-dialled miss, and the book is told it was unreached', async () => {
-    const address = originOf(`https://one.vesk.test:${await closedPort()}`);
+    const address = originOf(`https://one.vesk.test:${await closedLoopbackPort()}`);
     const h = harness([address]);
     const failure = await transportFailureOf(h.transport.send(requestUri, sendOptions()));
     expect(facts(failure)).toEqual({
@@ -586,7 +576,7 @@ describe('failures on the way', () => {
   });
 
   it('moves on to the next candidate, and the book makes the answering address current', async () => {
-    const closed = originOf(`https://one.vesk.test:${await closedPort()}`);
+    const closed = originOf(`https://one.vesk.test:${await closedLoopbackPort()}`);
     const server = await serve();
     const open = originOf(server.origin('two.vesk.test'));
     const h = harness([closed, open]);

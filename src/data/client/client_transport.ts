@@ -11,6 +11,7 @@ import { concatBytes, encodeHex } from '../../domain/core/base64.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { ArgumentError, FormatError } from '../../domain/core/errors.js';
 import { decodeUtf8Lenient, encodeUtf8 } from '../../domain/core/text.js';
+import { UnmodifiableMap } from '../../domain/core/unmodifiable_map.js';
 import type { Uri } from '../../domain/core/uri.js';
 import { systemClock } from '../core/system_clock.js';
 import { sendApiAttempt } from '../network/api_sending_steps.js';
@@ -34,48 +35,6 @@ export const clientTransportFailureKinds: readonly ClientTransportFailureKind[] 
 ]);
 
 // The answer and failure shapes of one attempt, as the gateway and the failure records read them.
-
-/** A read-only view of a map that nobody else holds. */
-class UnmodifiableMap<K, V> implements ReadonlyMap<K, V> {
-  readonly #map: Map<K, V>;
-
-  constructor(map: Map<K, V>) {
-    this.#map = map;
-    Object.freeze(this);
-  }
-
-  get size(): number {
-    return this.#map.size;
-  }
-
-  get(key: K): V | undefined {
-    return this.#map.get(key);
-  }
-
-  has(key: K): boolean {
-    return this.#map.has(key);
-  }
-
-  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
-    for (const [key, value] of this.#map) callback.call(thisArg, value, key, this);
-  }
-
-  entries(): MapIterator<[K, V]> {
-    return this.#map.entries();
-  }
-
-  keys(): MapIterator<K> {
-    return this.#map.keys();
-  }
-
-  values(): MapIterator<V> {
-    return this.#map.values();
-  }
-
-  [Symbol.iterator](): MapIterator<[K, V]> {
-    return this.#map.entries();
-  }
-}
 
 /** The answer of one attempt, whatever its status. */
 export class ClientTransportResponse {

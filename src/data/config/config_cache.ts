@@ -4,12 +4,12 @@
 // old file or the new one, never half of one.
 
 import * as nodeFs from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { FormatError } from '../../domain/core/errors.js';
 import { encodeJsonBytes, isJsonArray, isJsonObject, jsonInteger, jsonMember, keysOf, parseJson } from '../../domain/core/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../../domain/core/json.js';
 import { decodeUtf8Strict } from '../../domain/core/text.js';
 import type { AppDirectories } from '../../domain/platform/app_directories.js';
+import { isFileSystemError, isMissingFile, replaceFile } from '../core/file_writes.js';
 
 /** The cache file's name inside the app's files directory. */
 export const configCacheFileName = 'config.v1.json';
@@ -54,15 +54,6 @@ export interface ConfigCacheFileHandle {
 
 const envelopeError = 'Invalid config cache envelope.';
 const noFile = 'No config cache file.';
-
-// An operating-system error (it carries a string code such as "ENOENT").
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-function isMissingFile(error: unknown): boolean {
-  return isFileSystemError(error) && (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
 
 /** The payload of the file's content; throws FormatError for anything but a valid version 1 envelope. */
 export function decodeConfigCache(bytes: Uint8Array): JsonObject {
@@ -143,32 +134,14 @@ export class FileConfigCache implements ConfigCache {
     const file = this.#file;
     if (file === undefined) throw new ConfigCacheException(noFile);
     const bytes = encodeConfigCache(document);
-    const temporary = `${file}.tmp`;
     try {
-      await this.#fs.mkdir(dirname(file), { recursive: true });
-      const handle = await this.#fs.open(temporary, 'w', 0o600);
-      let failure: { error: unknown } | undefined;
-      try {
-        await handle.chmod(0o600);
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } catch (error) {
-        failure = { error };
-      }
-      try {
-        await handle.close();
-      } catch (error) {
-        failure ??= { error };
-      }
-      if (failure !== undefined) throw failure.error;
-      await this.#fs.rename(temporary, file);
+      await replaceFile(this.#fs, file, bytes, {
+        // `open` keeps the mode of a temporary file left by an earlier run.
+        prepare: (handle) => handle.chmod(0o600),
+        removesTemporary: isFileSystemError,
+      });
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
-      try {
-        await this.#fs.unlink(temporary);
-      } catch (cleanup) {
-        if (!isFileSystemError(cleanup)) throw cleanup;
-      }
       throw new ConfigCacheException('Config cache cannot be written.', { cause: error });
     }
   }

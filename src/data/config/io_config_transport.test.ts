@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../domain/core/errors.js';
 import { Uri } from '../../domain/core/uri.js';
@@ -10,7 +9,7 @@ import type { ApiRoute } from '../../domain/network/api_path.js';
 import { ApiPathSelector } from '../../domain/network/api_path_selector.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { FakeDns } from '../../../test/support/fake_dns.js';
-import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_servers.js';
+import { LoopbackServer, closedLoopbackPort, serverAnswers } from '../../../test/support/loopback_servers.js';
 import type { LoopbackServerOptions } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
@@ -39,15 +38,6 @@ async function serve(options: LoopbackServerOptions = {}): Promise<LoopbackServe
   const server = await LoopbackServer.start({ tls: fixtures.valid, ...options });
   servers.push(server);
   return server;
-}
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const originOf = (text: string): ApiAddress => ApiAddress.originOf(Uri.parse(text));
@@ -146,7 +136,7 @@ describe('IoConfigTransport.get', () => {
 
   it('moves past a candidate that refuses and tells the book which address answered', async () => {
     const server = await serve();
-    const dead = originOf(`https://one.vesk.test:${await closedPort()}`);
+    const dead = originOf(`https://one.vesk.test:${await closedLoopbackPort()}`);
     const live = originOf(server.origin('two.vesk.test'));
     const h = harness([dead, live]);
     await h.transport.get(configUri, new ConfigCancellation());
@@ -164,8 +154,8 @@ describe('IoConfigTransport.get', () => {
   });
 
   it('fails with the last miss when nothing could be dialled, and tells the book', async () => {
-    const a = originOf(`https://one.vesk.test:${await closedPort()}`);
-    const b = originOf(`https://two.vesk.test:${await closedPort()}`);
+    const a = originOf(`https://one.vesk.test:${await closedLoopbackPort()}`);
+    const b = originOf(`https://two.vesk.test:${await closedLoopbackPort()}`);
     const h = harness([a, b]);
     const failure = await failureOf(h.transport.get(configUri, new ConfigCancellation()));
 

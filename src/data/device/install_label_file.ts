@@ -5,6 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { decodeUtf8Lenient } from '../../domain/core/text.js';
 import { InstallLabelException } from '../../domain/platform/install_label.js';
+import { isMissingFile } from '../core/file_writes.js';
 
 export const installLabelFileName = 'install-label.txt';
 
@@ -40,8 +41,4 @@ async function readAtMost(file: FileHandle, limit: number): Promise<Uint8Array> 
     filled += bytesRead;
   }
   return new Uint8Array(buffer.subarray(0, filled));
-}
-
-function isMissingFile(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../domain/core/errors.js';
 import { ApiAddressChannel, ApiAddressChannelFailure } from '../../domain/network/api_address.js';
@@ -6,7 +5,7 @@ import { ApiProxy, ApiRoute } from '../../domain/network/api_path.js';
 import { ConnectProxy } from '../../../test/support/connect_proxy.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { FakeDns } from '../../../test/support/fake_dns.js';
-import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_servers.js';
+import { LoopbackServer, closedLoopbackPort, serverAnswers } from '../../../test/support/loopback_servers.js';
 import type { LoopbackServerOptions, ServerAnswer } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
@@ -68,14 +67,6 @@ function settledFlag(work: Promise<unknown>): { settled: boolean } {
     () => (flag.settled = true),
   );
   return flag;
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const listText = 'lists-1.eyJ2ZXJzaW9uIjoxfQ.' + 'A'.repeat(86);
@@ -270,7 +261,7 @@ describe('IoApiAddressChannelReader', () => {
     });
 
     it('a port where nothing listens', async () => {
-      const port = await closedPort();
+      const port = await closedLoopbackPort();
       const channel = new ApiAddressChannel(channelOf(await serve()).uri.replace({ port }));
       expect((await failureOf(reader().read(channel, ApiRoute.direct))).kind).toBe('connect');
     });

@@ -3,13 +3,13 @@
 // and then renamed over it, so a crash leaves either the old file or the new one, never half of one.
 
 import * as nodeFs from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { FormatError } from '../../domain/core/errors.js';
 import { encodeJsonBytes, hasKey, isJsonObject, jsonInteger, jsonObject, keysOf, parseJson } from '../../domain/core/json.js';
 import { decodeUtf8Strict } from '../../domain/core/text.js';
 import { Uri } from '../../domain/core/uri.js';
 import { StoredApiAddresses } from '../../domain/network/api_address_book.js';
 import type { ApiAddressStore } from '../../domain/network/api_address_book.js';
+import { isMissingFile, replaceFile } from '../core/file_writes.js';
 
 /** The store file's name inside the app's files directory. */
 export const apiAddressStoreFileName = 'api_addresses.v1.json';
@@ -31,15 +31,6 @@ export interface ApiAddressStoreFileHandle {
 
 const envelopeError = 'Invalid address store envelope.';
 const originError = 'Invalid address store origin.';
-
-// An operating-system error (it carries a string code such as "ENOENT").
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-function isMissingFile(error: unknown): boolean {
-  return isFileSystemError(error) && (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
 
 /** Decodes the file's content; throws FormatError for anything but a valid version 1 envelope. */
 export function decodeStoredApiAddresses(bytes: Uint8Array): StoredApiAddresses {
@@ -112,37 +103,6 @@ export class FileApiAddressStore implements ApiAddressStore {
   }
 
   async #replace(file: string, value: StoredApiAddresses): Promise<void> {
-    const temporary = `${file}.tmp`;
-    try {
-      await this.#fs.mkdir(dirname(file), { recursive: true });
-      const bytes = encodeStoredApiAddresses(value);
-      const handle = await this.#fs.open(temporary, 'w', 0o600);
-      let failed = false;
-      let failure: unknown;
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } catch (error) {
-        failed = true;
-        failure = error;
-      }
-      try {
-        await handle.close();
-      } catch (error) {
-        if (!failed) {
-          failed = true;
-          failure = error;
-        }
-      }
-      if (failed) throw failure;
-      await this.#fs.rename(temporary, file);
-    } catch (error) {
-      try {
-        await this.#fs.unlink(temporary);
-      } catch (cleanup) {
-        if (!isFileSystemError(cleanup)) throw cleanup;
-      }
-      throw error;
-    }
+    return replaceFile(this.#fs, file, encodeStoredApiAddresses(value));
   }
 }

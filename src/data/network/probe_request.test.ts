@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../domain/core/errors.js';
 import { Uri } from '../../domain/core/uri.js';
@@ -6,7 +5,7 @@ import { ApiProxy, ApiRoute } from '../../domain/network/api_path.js';
 import { ConnectProxy } from '../../../test/support/connect_proxy.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { FakeDns } from '../../../test/support/fake_dns.js';
-import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_servers.js';
+import { LoopbackServer, closedLoopbackPort, serverAnswers } from '../../../test/support/loopback_servers.js';
 import type { LoopbackServerOptions } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
@@ -38,15 +37,6 @@ function exchange(clock = new FakeClock()) {
 
 function get(url: Uri, extra: Partial<ProbeRequest> = {}): ProbeRequest {
   return { url, route: undefined, connectionLimitMs: 4000, stepLimitMs: 4000, bodyBytes: 0, ...extra };
-}
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe('probeFailureOf', () => {
@@ -145,7 +135,7 @@ describe('httpProbeRequest over loopback', () => {
   });
 
   it('tells a refused connection', async () => {
-    const port = await closedPort();
+    const port = await closedLoopbackPort();
     const outcome = await exchange()(get(Uri.parse(`https://probe.vesk.test:${port}/`)));
     expect(outcome).toEqual({ kind: 'failed', failure: 'socket', begun: false });
   });

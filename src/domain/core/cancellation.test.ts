@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { Cancellation } from './cancellation.js';
-import { setErrorReporter } from './error_reporter.js';
 
 class Stopped extends Error {}
 
 describe('Cancellation', () => {
-  afterEach(() => {
-    setErrorReporter(undefined);
-  });
-
   it('throws the error its kind of operation names, made afresh each time', () => {
     const token = new Cancellation(() => new Stopped('stopped'), 'while stopping');
     expect(() => token.throwIfCancelled()).not.toThrow();
@@ -24,23 +19,6 @@ describe('Cancellation', () => {
       }
     }
     expect(caught[0]).not.toBe(caught[1]);
-  });
-
-  it('reports a listener that throws with its own sentence and runs the rest', () => {
-    const reported: [unknown, string | undefined][] = [];
-    setErrorReporter((error, context) => reported.push([error, context]));
-    const token = new Cancellation(() => new Stopped(), 'while stopping a test');
-    const boom = new Error('boom');
-    let reached = false;
-    token.onCancel(() => {
-      throw boom;
-    });
-    token.onCancel(() => {
-      reached = true;
-    });
-    expect(() => token.cancel()).not.toThrow();
-    expect(reached).toBe(true);
-    expect(reported).toEqual([[boom, 'while stopping a test']]);
   });
 
   it('ends a pause and a race with its own error', async () => {

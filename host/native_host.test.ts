@@ -60,7 +60,14 @@ function vpnModule(events: string[], options?: { failClose?: boolean; failStart?
     if (options?.failStart === true) throw new StateError('no tunnel here');
     events.push('start vpn');
     return {
-      handlers: {},
+      handlers: {
+        start: () => null,
+        stop: () => null,
+        hold: () => null,
+        requestPermission: () => ({}),
+        permissionForbidden: () => null,
+        openVpnSettings: () => false,
+      },
       close: async () => {
         events.push('close vpn');
         if (options?.failClose === true) throw new StateError('stuck');

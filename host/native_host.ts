@@ -12,6 +12,8 @@ import { connectivityHostModule } from './channels/connectivity.js';
 import { installReferrerHostModule } from './channels/install_referrer.js';
 import { platformInfoHostModule } from './channels/platform_info.js';
 import { protectedStoreHostModule } from './channels/protected_client_store.js';
+import { supportAttachmentsHostModule } from './channels/support_attachments.js';
+import { vpnHostModule } from './channels/vpn.js';
 
 export type { HostChannelInstance, HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
 export { defineHostChannel, loggedChannelHandler } from './host_channel.js';
@@ -22,6 +24,8 @@ export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([
   connectivityHostModule,
   platformInfoHostModule,
   installReferrerHostModule,
+  supportAttachmentsHostModule,
+  vpnHostModule,
 ]);
 
 export interface NativeHostOptions {

@@ -10,9 +10,17 @@ import { systemClock } from '../src/data/core/system_clock.js';
 import { IdempotencyStore } from './idempotency_store.js';
 import type { LocalServiceContext } from './local_service_context.js';
 import { makeLoopbackTls } from './loopback_certificates.js';
+import { AccountArea } from './routes/account.js';
 import { ConfigArea } from './routes/config.js';
+import { DataDeletionArea } from './routes/data_deletion.js';
+import { DeviceModelArea } from './routes/device_model.js';
 import { DevicesArea } from './routes/devices.js';
+import { ReferralArea } from './routes/referral.js';
+import { SubscriptionArea } from './routes/subscription.js';
+import { PaymentsArea } from './routes/payments.js';
 import { routeModules } from './routes/index.js';
+import { SupportArea } from './routes/support.js';
+import { SupportUploadsArea } from './routes/support_uploads.js';
 import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
 import type { LocalResponse, RouteHandler } from './router.js';
 
@@ -80,6 +88,14 @@ export class LocalService implements LocalServiceContext {
   readonly idempotency: IdempotencyStore;
   readonly config: ConfigArea;
   readonly devices: DevicesArea;
+  readonly dataDeletions: DataDeletionArea;
+  readonly deviceModels: DeviceModelArea;
+  readonly account: AccountArea;
+  readonly referral: ReferralArea;
+  readonly subscription: SubscriptionArea;
+  readonly supportUploads: SupportUploadsArea;
+  readonly support: SupportArea;
+  readonly payments: PaymentsArea;
   readonly #server: https.Server;
   readonly #router = new LocalRouter();
   readonly #sockets = new Set<net.Socket>();
@@ -94,6 +110,14 @@ export class LocalService implements LocalServiceContext {
     this.idempotency = new IdempotencyStore(clock);
     this.config = new ConfigArea(this.origin);
     this.devices = new DevicesArea(clock);
+    this.dataDeletions = new DataDeletionArea(clock);
+    this.deviceModels = new DeviceModelArea();
+    this.account = new AccountArea(clock);
+    this.referral = new ReferralArea(this.origin);
+    this.subscription = new SubscriptionArea(clock);
+    this.supportUploads = new SupportUploadsArea(clock);
+    this.support = new SupportArea(clock);
+    this.payments = new PaymentsArea(clock, this.origin);
     for (const register of routeModules) register(this.#router, this);
   }
 

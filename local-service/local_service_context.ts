@@ -3,8 +3,16 @@
 
 import type { Clock } from '../src/domain/core/clock.js';
 import type { IdempotencyStore } from './idempotency_store.js';
+import type { AccountArea } from './routes/account.js';
 import type { ConfigArea } from './routes/config.js';
+import type { DataDeletionArea } from './routes/data_deletion.js';
+import type { DeviceModelArea } from './routes/device_model.js';
 import type { DevicesArea } from './routes/devices.js';
+import type { ReferralArea } from './routes/referral.js';
+import type { SubscriptionArea } from './routes/subscription.js';
+import type { SupportArea } from './routes/support.js';
+import type { SupportUploadsArea } from './routes/support_uploads.js';
+import type { PaymentsArea } from './routes/payments.js';
 
 export interface LocalServiceContext {
   /** "https://127.0.0.1:port" */
@@ -14,4 +22,12 @@ export interface LocalServiceContext {
   readonly idempotency: IdempotencyStore;
   readonly config: ConfigArea;
   readonly devices: DevicesArea;
+  readonly dataDeletions: DataDeletionArea;
+  readonly deviceModels: DeviceModelArea;
+  readonly account: AccountArea;
+  readonly referral: ReferralArea;
+  readonly subscription: SubscriptionArea;
+  readonly payments: PaymentsArea;
+  readonly supportUploads: SupportUploadsArea;
+  readonly support: SupportArea;
 }

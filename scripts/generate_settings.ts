@@ -14,6 +14,7 @@ export const buildSettingNames = [
   'VESK_API_FALLBACK_URLS', // comma-separated further API URLs
   'VESK_API_CHANNEL_URLS', // comma-separated address channel URLs
   'VESK_API_ADDRESS_LIST_KEYS', // comma-separated "kid:base64url" keys of signed address lists
+  'VESK_VPN_SIGNING_KEYS', // comma-separated "kid:base64url" keys of VPN configurations; empty: no tunnel
   'VESK_WEB_HOST', // the service's web host of application links
 ] as const;
 

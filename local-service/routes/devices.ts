@@ -35,7 +35,10 @@ export interface DeviceRegistrationFields {
 /** One device the service knows. */
 export interface LocalDevice extends DeviceRegistrationFields {
   readonly id: string;
-  readonly role: 'owner' | 'secondary';
+  /** The group's one owner, or a device attached to it by an invite. */
+  role: 'owner' | 'secondary';
+  /** Every device starts as the owner of a group of its own. */
+  accessGroupId: string;
   readonly status: 'active' | 'ready';
   readonly createTime: UtcTime;
   lastSeenTime: UtcTime;
@@ -74,6 +77,8 @@ const bearerPattern = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 export class DevicesArea {
   /** The lifetime of sessions issued from now on. */
   sessionLifetimeMs = defaultSessionLifetimeMs;
+  /** How many devices one access group may hold. */
+  deviceLimit = 5;
   readonly #clock: Clock;
   readonly #devices = new Map<string, LocalDevice>();
   readonly #secrets = new Map<string, Buffer>();
@@ -91,6 +96,17 @@ export class DevicesArea {
 
   device(id: string): LocalDevice | undefined {
     return this.#devices.get(id);
+  }
+
+  /** The devices of one access group, in registration order. */
+  group(accessGroupId: string): readonly LocalDevice[] {
+    return this.all.filter((d) => d.accessGroupId === accessGroupId);
+  }
+
+  /** `device` leaves its group and heads a new one of its own. */
+  detach(device: LocalDevice): void {
+    device.accessGroupId = randomUUID();
+    device.role = 'owner';
   }
 
   /** Sessions of `deviceId` that have not expired on the service's clock. */
@@ -154,7 +170,15 @@ export class DevicesArea {
   /** Registers a device; its installation secret is given out here once. */
   register(fields: DeviceRegistrationFields): { device: LocalDevice; installationSecret: string } {
     const now = this.#clock.now();
-    const device: LocalDevice = { ...fields, id: randomUUID(), role: 'owner', status: 'active', createTime: now, lastSeenTime: now };
+    const device: LocalDevice = {
+      ...fields,
+      id: randomUUID(),
+      role: 'owner',
+      accessGroupId: randomUUID(),
+      status: 'active',
+      createTime: now,
+      lastSeenTime: now,
+    };
     const installationSecret = randomBytes(32).toString('base64url');
     this.#devices.set(device.id, device);
     this.#secrets.set(device.id, digest(installationSecret));

@@ -412,6 +412,7 @@ describe('apiAddressBuildSettings', () => {
     VESK_API_FALLBACK_URLS: undefined,
     VESK_API_CHANNEL_URLS: undefined,
     VESK_API_ADDRESS_LIST_KEYS: undefined,
+    VESK_VPN_SIGNING_KEYS: undefined,
     VESK_WEB_HOST: undefined,
     ...values,
   });

@@ -81,7 +81,10 @@ describe('TypedChannel', () => {
   it('handles calls from the native side by method and refuses the others', async () => {
     const registry = new ChannelRegistry();
     const channel = new TypedChannel('vesk/vpn', registry);
-    channel.setMethodCallHandlers({}, (method) => `Unknown VPN callback: ${method}.`);
+    channel.setMethodCallHandlers(
+      { phaseChanged: () => null, vpnReport: () => null, vpnBypass: () => null },
+      (method) => `Unknown VPN callback: ${method}.`,
+    );
     await expect(registry.invokeApp('vesk/vpn', 'phase', 'up')).rejects.toMatchObject({
       name: 'MissingHandlerError',
       channel: 'vesk/vpn',
@@ -110,7 +113,9 @@ describe('TypedChannel', () => {
       | 'deleteVpnConfig'
     >();
     expectTypeOf<ToNativeAnswer<'vesk/protected_client_store', 'read'>>().toEqualTypeOf<Uint8Array | null>();
-    expectTypeOf<ToNativeMethod<'vesk/vpn'>>().toBeNever();
+    expectTypeOf<ToNativeMethod<'vesk/vpn'>>().toEqualTypeOf<
+      'start' | 'stop' | 'hold' | 'requestPermission' | 'permissionForbidden' | 'openVpnSettings'
+    >();
     expectTypeOf<ArgsParameter<null>>().toEqualTypeOf<[args?: null]>();
     expectTypeOf<ArgsParameter<Uint8Array>>().toEqualTypeOf<[args: Uint8Array]>();
     expectTypeOf<HandlerAnswer<null>>().toEqualTypeOf<null | void>();

@@ -89,9 +89,85 @@ export type InstallReferrerToNative = {
   readonly read: NoArgs<{ readonly referrer: string | null }>;
 };
 
+/** "vesk/support_attachments": a picked file or a downloaded attachment with its name and type. */
+export type SupportAttachmentFileMap = {
+  readonly file_name: string;
+  readonly content_type: string;
+  readonly bytes: Uint8Array;
+};
+
+/** "vesk/support_attachments": one file of the received-files cache as the platform reports it. */
+export type ReceivedSupportFileMap = {
+  readonly id: string;
+  readonly size_bytes: number;
+};
+
+/**
+ * "vesk/support_attachments": the staged outbox files, the picker and the clipboard, opening a
+ * downloaded attachment, and the cache of received files. Staged and received files are named by id.
+ */
+export type SupportAttachmentsToNative = {
+  readonly write: WithArgs<{ readonly id: string; readonly bytes: Uint8Array }, null>;
+  readonly read: WithArgs<{ readonly id: string }, Uint8Array | null>;
+  readonly delete: WithArgs<{ readonly id: string }, null>;
+  readonly list: NoArgs<readonly string[]>;
+  readonly deleteAll: NoArgs<null>;
+  readonly pick: WithArgs<{ readonly max_count: number }, readonly SupportAttachmentFileMap[]>;
+  readonly clipboardImage: NoArgs<{ readonly content_type: string; readonly bytes: Uint8Array } | null>;
+  readonly openDownloaded: WithArgs<SupportAttachmentFileMap, null>;
+  readonly receivedList: NoArgs<readonly ReceivedSupportFileMap[]>;
+  readonly receivedRead: WithArgs<{ readonly id: string }, Uint8Array | null>;
+  readonly receivedWrite: WithArgs<{ readonly id: string; readonly bytes: Uint8Array }, null>;
+  readonly receivedDelete: WithArgs<{ readonly id: string }, null>;
+  readonly receivedDeleteAll: NoArgs<null>;
+  readonly cleanupStaleDownloads: NoArgs<null>;
+  readonly cleanupDownloads: NoArgs<null>;
+};
+
+/** "vesk/vpn": what a tunnel start hands the native VPN service; keys in this order. */
+export type VpnStartMap = {
+  /** The compiled Xray configuration as compact JSON text, members in the compiler's order. */
+  readonly xray_config: string;
+  readonly bypass_addresses: readonly string[];
+  readonly session_hash: string;
+  readonly api_hosts: readonly string[];
+  readonly control_names: readonly string[];
+  readonly excluded_packages: readonly string[];
+  readonly excluded_skipped: number;
+  readonly policy_version: string;
+};
+
+/** "vesk/vpn": the answer to a permission request; every key may be missing. */
+export type VpnPermissionAnswerMap = {
+  /** "granted", "canceled", "forbidden" or "not_asked". */
+  readonly result?: string;
+  readonly elapsed_ms?: number;
+  readonly other_vpn_apps?: number;
+  readonly other_vpn_active?: boolean;
+  readonly other_vpn_app?: string;
+  readonly vpn_settings?: boolean;
+};
+
+/** "vesk/vpn": tunnel control and the permission. "start" answers a phase word, or null for later. */
+export type VpnToNative = {
+  readonly start: WithArgs<VpnStartMap, string | null>;
+  readonly stop: WithArgs<{ readonly retrying: boolean }, null>;
+  readonly hold: NoArgs<null>;
+  readonly requestPermission: NoArgs<VpnPermissionAnswerMap>;
+  readonly permissionForbidden: NoArgs<boolean | null>;
+  readonly openVpnSettings: NoArgs<boolean>;
+};
+
+/** "vesk/vpn": from the native side: a phase word, a core report line, the bypass proxy line. */
+export type VpnFromNative = {
+  readonly phaseChanged: WithArgs<string, null>;
+  readonly vpnReport: WithArgs<string, null>;
+  readonly vpnBypass: WithArgs<string, null>;
+};
+
 /** Every channel of the application. */
 export type ChannelSchema = {
-  readonly 'vesk/vpn': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/vpn': { readonly toNative: VpnToNative; readonly fromNative: VpnFromNative };
   readonly 'vesk/protected_client_store': { readonly toNative: ProtectedClientStoreToNative; readonly fromNative: NoMethods };
   readonly 'vesk/connectivity': { readonly toNative: ConnectivityToNative; readonly fromNative: ConnectivityFromNative };
   readonly 'vesk/platform_info': { readonly toNative: PlatformInfoToNative; readonly fromNative: NoMethods };
@@ -104,7 +180,7 @@ export type ChannelSchema = {
   readonly 'vesk/google_credential': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/oauth_redirect': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/updates': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/support_attachments': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/support_attachments': { readonly toNative: SupportAttachmentsToNative; readonly fromNative: NoMethods };
   readonly 'vesk/support_journal': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/notifications': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/news_check': { readonly toNative: NoMethods; readonly fromNative: NoMethods };

@@ -33,6 +33,7 @@ describe('the generated build settings module', () => {
       VESK_API_FALLBACK_URLS: '',
       VESK_API_CHANNEL_URLS: undefined,
       VESK_API_ADDRESS_LIST_KEYS: undefined,
+      VESK_VPN_SIGNING_KEYS: undefined,
       VESK_WEB_HOST: undefined,
     });
     expect(Object.hasOwn(settings, 'VESK_API_CHANNEL_URLS')).toBe(true);

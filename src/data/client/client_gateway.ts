@@ -235,6 +235,16 @@ export class ClientGateway {
     this.#jitterSource = options.jitterSource ?? ClientGateway.nextJitter;
   }
 
+  /** The clock of the gateway's wall-clock reads and pauses, for the operations built over it. */
+  get clock(): Clock {
+    return this.#clock;
+  }
+
+  /** A jitter in [0, 1) from the gateway's source (`nextJitter` unless one was given). */
+  jitter(): number {
+    return this.#jitterSource();
+  }
+
   /** The one writer of the stored client state, made on first use. */
   get writes(): ClientStateWrites {
     this.#writes ??= new ClientStateWrites({ store: this.store });

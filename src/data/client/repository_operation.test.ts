@@ -3,7 +3,7 @@ import { ClientOperationCancelled } from '../../domain/client/client_operation.j
 import { delay } from '../../domain/core/clock.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
-import { ClientCancellation } from './repository_operation.js';
+import { ClientCancellation, _RepositoryOperation } from './repository_operation.js';
 
 /** Whether `promise` has settled, without waiting for it to. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
@@ -208,5 +208,37 @@ describe('ClientCancellation', () => {
       const failure = new Error('dial failed');
       await expect(token.race(Promise.reject(failure))).rejects.toBe(failure);
     });
+  });
+});
+
+describe('_RepositoryOperation', () => {
+  it('starts the body at once with its own token and delivers its value through result', async () => {
+    let seen: ClientCancellation | undefined;
+    const operation = new _RepositoryOperation(async (token) => {
+      seen = token;
+      return 42;
+    });
+    expect(seen).toBe(operation._cancellation);
+    await expect(operation.result).resolves.toBe(42);
+    expect(operation.result).toBe(operation._result);
+  });
+
+  it('cancels the token the body sees', async () => {
+    const operation = new _RepositoryOperation((token) => token.race(new Promise<never>(() => {})));
+    operation.cancel();
+    operation.cancel();
+    expect(operation._cancellation.isCancelled).toBe(true);
+    await expect(operation.result).rejects.toBe(ClientOperationCancelled.instance);
+  });
+
+  it('delivers a failure only through result, even one thrown before the body suspends', async () => {
+    const boom = new RangeError('boom');
+    let operation: _RepositoryOperation<never> | undefined;
+    expect(() => {
+      operation = new _RepositoryOperation<never>(() => {
+        throw boom;
+      });
+    }).not.toThrow();
+    await expect(operation?.result).rejects.toBe(boom);
   });
 });

@@ -13,18 +13,10 @@ import type { DiagnosticLog } from '../diagnostics/diagnostic_log.js';
 import { ApiRoute } from './api_path.js';
 import type { ApiPath, ApiProxy, ApiRouteToken } from './api_path.js';
 import type { NetworkTimer, NetworkTimerFactory } from './monotonic_clock.js';
+import type { VpnTunnelPhase } from '../vpn/vpn_tunnel.js';
 
 /** The native tunnel's phases as the tunnel reports them (the members the selector follows). */
-export type ApiTunnelPhase =
-  | 'connecting'
-  | 'connected'
-  | 'failed'
-  | 'noNetwork'
-  | 'blockedByOtherVpn'
-  | 'permissionRequired'
-  | 'permissionForbidden'
-  | 'helperStopped'
-  | 'helperBroken';
+export type ApiTunnelPhase = VpnTunnelPhase;
 
 export type ApiPathChangeReason = 'tunnel_starting' | 'network_changed' | 'core_signal' | 'recovered' | 'transport_failure';
 

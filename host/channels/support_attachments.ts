@@ -1,0 +1,496 @@
+// The native side of "vesk/support_attachments" on the desktop. Staged outbox files and the cache of
+// received attachments are owner-only files (0700 folders, 0600 files) in the host's data directory,
+// each written to a temporary file and renamed, so a read sees the old content or the new, never a
+// torn file. File names never come from outside input unchecked: staged files are named by their
+// UUID, received files by an id of letters, digits, "_" and "-", and a file handed out for opening
+// gets a name of the host's own. The desktop has no system picker, clipboard reader or viewer here:
+// they are simulated (a test scripts what the picker "picked"), and the host log says so.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { systemClock } from '../../src/data/core/system_clock.js';
+import type { Clock } from '../../src/domain/core/clock.js';
+import { StateError } from '../../src/domain/core/errors.js';
+import type { NativeHandlers, ReceivedSupportFileMap, SupportAttachmentFileMap } from '../../src/platform/channel_schema.js';
+import type { ChannelValue } from '../../src/platform/method_channel.js';
+import { PlatformError } from '../../src/platform/method_channel.js';
+import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
+import { loggedChannelHandler } from '../host_channel.js';
+import type { HostLog } from '../host_log.js';
+
+const channel = 'vesk/support_attachments';
+
+type Method = keyof NativeHandlers<typeof channel>;
+
+/** The folder of everything this module keeps, inside the host's data directory. */
+export const supportAttachmentsFolderName = 'support_attachments';
+export const stagedFolderName = 'staged';
+export const receivedFolderName = 'received';
+export const downloadsFolderName = 'downloads';
+
+/** The largest staged file: what the service takes as one upload. */
+export const maxStagedFileBytes = 10_485_760;
+/** The largest received file. */
+export const maxReceivedFileBytes = 41_943_040;
+/** A file handed out for opening counts as stale after this long. */
+export const downloadStaleAfterMs = 24 * 60 * 60 * 1000;
+
+/** The code of a call whose arguments are not what the method takes. */
+export const supportAttachmentsInvalidArgumentCode = 'INVALID_ARGUMENT';
+/** The code of a staged-file operation that did not happen. */
+export const stagedStoreFailedCode = 'SUPPORT_ATTACHMENT_STORE_FAILED';
+/** The code of a received-file operation that did not happen; its message is a reason word. */
+export const receivedStoreFailedCode = 'RECEIVED_FILE_FAILED';
+export const pickTooManyCode = 'SUPPORT_ATTACHMENT_TOO_MANY';
+export const openDeclinedCode = 'SUPPORT_ATTACHMENT_OPEN_DECLINED';
+
+const stagedIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const receivedIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+const temporaryMarker = '.tmp-';
+const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+
+/** A file the simulated picker hands over. */
+export interface PickedFile {
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What the next pick or clipboard read does: files, nothing, or a platform failure. */
+export type ScriptedPick = readonly PickedFile[] | { readonly failure: string; readonly message?: string };
+export type ScriptedClipboard =
+  | { readonly contentType: string; readonly bytes: Uint8Array }
+  | null
+  | { readonly failure: string; readonly message?: string };
+
+/** A file handed to "openDownloaded": its name and type as given, and where the host saved it. */
+export interface OpenedFile {
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly path: string;
+}
+
+/** Test control of the running instance. */
+export interface SupportAttachmentsHostControl {
+  readonly folder: string;
+  /** The next "pick" answers this (in call order); unscripted picks pick nothing. */
+  scriptPick(answer: ScriptedPick): void;
+  /** The next "clipboardImage" answers this; unscripted reads find no picture. */
+  scriptClipboard(answer: ScriptedClipboard): void;
+  /** The next "openDownloaded" is declined, as a user closing the chooser would. */
+  declineNextOpen(): void;
+  /** Files handed out for opening, oldest first. */
+  readonly opened: readonly OpenedFile[];
+  /** The next call (of `method`, when given) fails with a platform error coded `code`. */
+  failNext(code: string, options?: { readonly method?: Method; readonly message?: string }): void;
+}
+
+export interface SupportAttachmentsHostModule extends HostChannelModule {
+  readonly control: SupportAttachmentsHostControl;
+}
+
+export interface SupportAttachmentsHostOptions {
+  /** The clock that dates files handed out for opening; the system clock unless given. */
+  readonly clock?: Clock;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function invalidArgument(message: string): PlatformError {
+  return new PlatformError(supportAttachmentsInvalidArgumentCode, message);
+}
+
+/** A codec map with exactly `keys`, else an argument failure. */
+function argsMap(args: ChannelValue, keys: readonly string[]): Readonly<Record<string, ChannelValue>> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+    throw invalidArgument('The method takes a map.');
+  }
+  const own = Object.keys(args);
+  if (own.length !== keys.length || !keys.every((key) => Object.hasOwn(args, key))) throw invalidArgument('Unexpected keys.');
+  return args as Readonly<Record<string, ChannelValue>>;
+}
+
+function noArgs(args: ChannelValue): void {
+  if (args !== null) throw invalidArgument('The method takes no argument.');
+}
+
+function idOf(args: Readonly<Record<string, ChannelValue>>, pattern: RegExp): string {
+  const id = args['id'];
+  // Checked before it names a file: no separators, dots or anything else a path could use.
+  if (typeof id !== 'string' || !pattern.test(id)) throw invalidArgument('Invalid file id.');
+  return id;
+}
+
+function bytesOf(args: Readonly<Record<string, ChannelValue>>, max: number): Uint8Array {
+  const bytes = args['bytes'];
+  if (!(bytes instanceof Uint8Array)) throw invalidArgument('The content must be bytes.');
+  if (bytes.length > max) throw invalidArgument('The content is too large.');
+  return bytes;
+}
+
+/** Makes `folder` an owner-only directory; a link or a file in its place is refused. */
+function prepareFolder(folder: string, log: HostLog): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const info = fs.lstatSync(folder);
+  if (!info.isDirectory()) throw new StateError('A support attachments folder is not a directory.');
+  if (process.platform !== 'win32') {
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
+      throw new StateError('A support attachments folder belongs to another user.');
+    }
+    if ((info.mode & 0o077) !== 0) {
+      fs.chmodSync(folder, 0o700);
+      log.warn('support_attachments: a folder was open to others; it is owner-only again');
+    }
+  }
+  // Left by a write that never reached its rename.
+  for (const name of fs.readdirSync(folder)) {
+    if (name.includes(temporaryMarker)) fs.rmSync(path.join(folder, name), { force: true });
+  }
+}
+
+/** A name of the host's own for a file handed out: a random prefix and the given name's safe letters. */
+export function downloadFileName(fileName: string): string {
+  const safe = fileName
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(-80);
+  return `${randomBytes(8).toString('hex')}-${safe === '' ? 'attachment' : safe}`;
+}
+
+class SupportAttachmentsHost {
+  readonly folder: string;
+  readonly staged: string;
+  readonly received: string;
+  readonly downloads: string;
+  readonly #log: HostLog;
+  readonly #clock: Clock;
+  readonly #pending = new Set<Promise<unknown>>();
+  readonly #picks: ScriptedPick[] = [];
+  readonly #clipboard: ScriptedClipboard[] = [];
+  readonly #faults: { code: string; message: string | undefined; method: Method | undefined }[] = [];
+  /** Stopwatch microseconds at which each file handed out in this run was saved. */
+  readonly #downloadTimes = new Map<string, number>();
+  readonly opened: OpenedFile[] = [];
+  #declineOpen = 0;
+  #closed = false;
+
+  constructor(context: HostContext, clock: Clock) {
+    this.folder = path.join(context.dataDir, supportAttachmentsFolderName);
+    this.staged = path.join(this.folder, stagedFolderName);
+    this.received = path.join(this.folder, receivedFolderName);
+    this.downloads = path.join(this.folder, downloadsFolderName);
+    this.#log = context.log;
+    this.#clock = clock;
+    for (const folder of [this.folder, this.staged, this.received, this.downloads]) prepareFolder(folder, this.#log);
+    this.#log.info('support_attachments: staged and received files are owner-only files (0700 folders, 0600 files)');
+    this.#log.info('support_attachments: the file picker, the clipboard and opening files are simulated on this host');
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  readonly handlers: NativeHandlers<typeof channel> = {
+    write: (args) =>
+      this.#run('write', async () => {
+        const map = argsMap(args, ['id', 'bytes']);
+        const id = idOf(map, stagedIdPattern);
+        await this.#stagedCall(() => this.#writeNamed(this.staged, id, bytesOf(map, maxStagedFileBytes)));
+        return null;
+      }),
+    read: (args) =>
+      this.#run('read', () => {
+        const id = idOf(argsMap(args, ['id']), stagedIdPattern);
+        return this.#stagedCall(() => this.#readFile(this.staged, id));
+      }),
+    delete: (args) =>
+      this.#run('delete', async () => {
+        const id = idOf(argsMap(args, ['id']), stagedIdPattern);
+        await this.#stagedCall(() => this.#deleteFile(this.staged, id));
+        return null;
+      }),
+    list: (args) =>
+      this.#run('list', async () => {
+        noArgs(args);
+        const names = await this.#stagedCall(() => this.#names(this.staged, stagedIdPattern));
+        return names;
+      }),
+    deleteAll: (args) =>
+      this.#run('deleteAll', async () => {
+        noArgs(args);
+        await this.#stagedCall(() => this.#deleteEvery(this.staged));
+        return null;
+      }),
+    pick: (args) =>
+      this.#run('pick', () => {
+        const maxCount = argsMap(args, ['max_count'])['max_count'];
+        if (typeof maxCount !== 'number' || !Number.isSafeInteger(maxCount) || maxCount < 1) throw invalidArgument('Invalid max_count.');
+        const scripted = this.#picks.shift() ?? [];
+        if ('failure' in scripted) throw new PlatformError(scripted.failure, scripted.message);
+        if (scripted.length > maxCount) throw new PlatformError(pickTooManyCode, 'More files than may be attached.');
+        this.#log.info(`support_attachments: simulated picker handed over ${scripted.length} file(s)`);
+        return scripted.map(
+          (file): SupportAttachmentFileMap => ({ file_name: file.fileName, content_type: file.contentType, bytes: Uint8Array.from(file.bytes) }),
+        );
+      }),
+    clipboardImage: (args) =>
+      this.#run('clipboardImage', () => {
+        noArgs(args);
+        const scripted = this.#clipboard.shift() ?? null;
+        this.#log.info('support_attachments: simulated clipboard read');
+        if (scripted === null) return null;
+        if ('failure' in scripted) throw new PlatformError(scripted.failure, scripted.message);
+        return { content_type: scripted.contentType, bytes: Uint8Array.from(scripted.bytes) };
+      }),
+    openDownloaded: (args) =>
+      this.#run('openDownloaded', async () => {
+        const map = argsMap(args, ['file_name', 'content_type', 'bytes']);
+        const fileName = map['file_name'];
+        const contentType = map['content_type'];
+        if (typeof fileName !== 'string' || typeof contentType !== 'string') throw invalidArgument('Invalid file.');
+        const bytes = bytesOf(map, maxReceivedFileBytes);
+        if (this.#declineOpen > 0) {
+          this.#declineOpen--;
+          throw new PlatformError(openDeclinedCode, 'The user declined to open the file.');
+        }
+        const name = downloadFileName(fileName);
+        await this.#writeNamed(this.downloads, name, bytes).catch((error: unknown) => {
+          this.#log.error('support_attachments: a file to open could not be saved', error);
+          throw new PlatformError('SUPPORT_ATTACHMENT_OPEN_FAILED', 'The file could not be saved for opening.');
+        });
+        this.#downloadTimes.set(name, this.#clock.monotonicMicroseconds());
+        const saved = path.join(this.downloads, name);
+        this.opened.push(Object.freeze({ fileName, contentType, path: saved }));
+        this.#log.info('support_attachments: opening is simulated; the file was saved in the host downloads folder');
+        return null;
+      }),
+    receivedList: (args) =>
+      this.#run('receivedList', async () => {
+        noArgs(args);
+        const names = await this.#receivedCall('list_failed', () => this.#names(this.received, receivedIdPattern));
+        const files: ReceivedSupportFileMap[] = [];
+        for (const id of names) {
+          const size = await this.#receivedCall('list_failed', () => this.#sizeOf(this.received, id));
+          if (size !== undefined && size > 0) files.push({ id, size_bytes: size });
+        }
+        return files;
+      }),
+    receivedRead: (args) =>
+      this.#run('receivedRead', () => {
+        const id = idOf(argsMap(args, ['id']), receivedIdPattern);
+        return this.#receivedCall('read_failed', () => this.#readFile(this.received, id));
+      }),
+    receivedWrite: (args) =>
+      this.#run('receivedWrite', async () => {
+        const map = argsMap(args, ['id', 'bytes']);
+        const id = idOf(map, receivedIdPattern);
+        const bytes = bytesOf(map, maxReceivedFileBytes);
+        await this.#receivedCall('write_failed', () => this.#writeNamed(this.received, id, bytes));
+        return null;
+      }),
+    receivedDelete: (args) =>
+      this.#run('receivedDelete', async () => {
+        const id = idOf(argsMap(args, ['id']), receivedIdPattern);
+        await this.#receivedCall('delete_failed', () => this.#deleteFile(this.received, id));
+        return null;
+      }),
+    receivedDeleteAll: (args) =>
+      this.#run('receivedDeleteAll', async () => {
+        noArgs(args);
+        await this.#receivedCall('delete_failed', () => this.#deleteEvery(this.received));
+        return null;
+      }),
+    cleanupStaleDownloads: (args) =>
+      this.#run('cleanupStaleDownloads', async () => {
+        noArgs(args);
+        const now = this.#clock.monotonicMicroseconds();
+        await this.#receivedCall('cleanup_failed', async () => {
+          for (const name of await fsp.readdir(this.downloads)) {
+            const savedAt = this.#downloadTimes.get(name);
+            // Files of an earlier run count as stale: the viewer that had them is gone.
+            if (savedAt !== undefined && now - savedAt < downloadStaleAfterMs * 1000) continue;
+            await fsp.rm(path.join(this.downloads, name), { force: true });
+            this.#downloadTimes.delete(name);
+          }
+        });
+        return null;
+      }),
+    cleanupDownloads: (args) =>
+      this.#run('cleanupDownloads', async () => {
+        noArgs(args);
+        await this.#receivedCall('cleanup_failed', () => this.#deleteEvery(this.downloads));
+        this.#downloadTimes.clear();
+        return null;
+      }),
+  };
+
+  readonly control: Omit<SupportAttachmentsHostControl, 'folder'> = {
+    scriptPick: (answer) => {
+      this.#picks.push(answer);
+    },
+    scriptClipboard: (answer) => {
+      this.#clipboard.push(answer);
+    },
+    declineNextOpen: () => {
+      this.#declineOpen++;
+    },
+    opened: this.opened,
+    failNext: (code, options) => {
+      this.#faults.push({ code, message: options?.message, method: options?.method });
+    },
+  };
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.allSettled([...this.#pending]);
+  }
+
+  /** Runs one call, after a fault the test scripted for it; kept until done so `close` can wait. */
+  #run<T>(method: Method, call: () => T | Promise<T>): Promise<T> {
+    const run = (async () => {
+      if (this.#closed) throw new PlatformError(stagedStoreFailedCode, 'The host is closing.');
+      const index = this.#faults.findIndex((fault) => fault.method === undefined || fault.method === method);
+      if (index >= 0) {
+        const [fault] = this.#faults.splice(index, 1);
+        throw new PlatformError(fault?.code ?? stagedStoreFailedCode, fault?.message ?? 'A failure played by the test control.');
+      }
+      return call();
+    })();
+    this.#pending.add(run);
+    const forget = (): void => {
+      this.#pending.delete(run);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  /** A staged-file operation: a file-system failure is logged and answered as a store failure. */
+  async #stagedCall<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      this.#log.error('support_attachments: a staged file operation failed', error);
+      throw new PlatformError(stagedStoreFailedCode, 'The staged file operation did not happen.');
+    }
+  }
+
+  /** A received-file operation: a failure is answered with its reason word as message. */
+  async #receivedCall<T>(reason: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      this.#log.error('support_attachments: a received file operation failed', error);
+      throw new PlatformError(receivedStoreFailedCode, reason);
+    }
+  }
+
+  async #readFile(folder: string, id: string): Promise<Uint8Array | null> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(path.join(folder, id), fs.constants.O_RDONLY | noFollow);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new StateError('Not a file.');
+      return new Uint8Array(await handle.readFile());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Writes `bytes` under `name` (already checked) through a temporary file and a rename. */
+  async #writeNamed(folder: string, name: string, bytes: Uint8Array): Promise<void> {
+    const target = path.join(folder, name);
+    const temporary = `${target}${temporaryMarker}${randomBytes(8).toString('hex')}`;
+    try {
+      // Created owner-only at open ("wx": never an existing file or a planted link).
+      const handle = await fsp.open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(temporary, target);
+    } catch (error) {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #deleteFile(folder: string, id: string): Promise<void> {
+    try {
+      await fsp.unlink(path.join(folder, id));
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+
+  async #deleteEvery(folder: string): Promise<void> {
+    for (const name of await fsp.readdir(folder)) await fsp.rm(path.join(folder, name), { force: true });
+  }
+
+  /** The names in `folder` that are ids of `pattern` (temporary files and strangers left out). */
+  async #names(folder: string, pattern: RegExp): Promise<string[]> {
+    return (await fsp.readdir(folder)).filter((name) => pattern.test(name)).sort();
+  }
+
+  async #sizeOf(folder: string, id: string): Promise<number | undefined> {
+    try {
+      const info = await fsp.lstat(path.join(folder, id));
+      return info.isFile() ? info.size : undefined;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+}
+
+/** The module of "vesk/support_attachments"; each install keeps its files under its data directory. */
+export function createSupportAttachmentsHostModule(options: SupportAttachmentsHostOptions = {}): SupportAttachmentsHostModule {
+  const clock = options.clock ?? systemClock;
+  let running: SupportAttachmentsHost | undefined;
+  const current = (): SupportAttachmentsHost => {
+    if (running === undefined || running.closed) throw new StateError('The support attachments host is not running.');
+    return running;
+  };
+  const control: SupportAttachmentsHostControl = Object.freeze({
+    get folder() {
+      return current().folder;
+    },
+    scriptPick: (answer: ScriptedPick) => current().control.scriptPick(answer),
+    scriptClipboard: (answer: ScriptedClipboard) => current().control.scriptClipboard(answer),
+    declineNextOpen: () => current().control.declineNextOpen(),
+    get opened() {
+      return Object.freeze([...current().opened]);
+    },
+    failNext: (code: string, failOptions?: { readonly method?: Method; readonly message?: string }) =>
+      current().control.failNext(code, failOptions),
+  });
+  return Object.freeze({
+    channel,
+    control,
+    install(context: HostContext): InstalledChannel {
+      const host = new SupportAttachmentsHost(context, clock);
+      running = host;
+      return { handler: loggedChannelHandler(channel, context, host.handlers), close: () => host.close() };
+    },
+  });
+}
+
+/** The host's support attachments module. */
+export const supportAttachmentsHostModule: SupportAttachmentsHostModule = createSupportAttachmentsHostModule();

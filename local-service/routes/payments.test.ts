@@ -1,0 +1,123 @@
+import https from 'node:https';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ClientJson } from '../../src/data/client/client_json.js';
+import { FakeClock } from '../../test/support/fake_clock.js';
+import { LocalService } from '../local_service.js';
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
+
+const services: LocalService[] = [];
+
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.stop()));
+});
+
+/** A started service and the bearer headers of two registered devices. */
+async function started(): Promise<{ service: LocalService; clock: FakeClock; alice: Record<string, string>; bob: Record<string, string> }> {
+  const clock = new FakeClock();
+  const service = await LocalService.start({ clock });
+  services.push(service);
+  const bearer = (name: string): Record<string, string> => {
+    const { device } = service.devices.register({ displayName: name, platform: 'android', model: null });
+    return { authorization: `Bearer ${service.devices.openSession(device.id).accessToken}` };
+  };
+  return { service, clock, alice: bearer('Alice'), bob: bearer('Bob') };
+}
+
+function send(service: LocalService, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method,
+        path,
+        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+        ca: service.caCertificate,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+function paymentRequest(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { amount: { amount_minor: 29900, currency: 'RUB' }, payment_method: 'card', receipt_email: 'user@example.com', ...fields };
+}
+
+function pay(service: LocalService, auth: Record<string, string>, key: string, body: unknown = paymentRequest()): Promise<Answer> {
+  return send(service, 'POST', '/v1/payments', { ...auth, 'idempotency-key': key }, body);
+}
+
+describe('local payments', () => {
+  it('lists the methods in pages the client reads', async () => {
+    const { service, alice } = await started();
+    service.payments.pageSizeLimit = 2;
+    const first = await send(service, 'GET', '/v1/payment-methods?page_size=100', alice);
+    const page = ClientJson.parsePaymentMethods(first.body);
+    expect([page.methods.map((m) => m.id), page.pageToken]).toEqual([['sbp', 'card'], 'p2']);
+    const second = ClientJson.parsePaymentMethods((await send(service, 'GET', '/v1/payment-methods?page_size=100&page_token=p2', alice)).body);
+    expect([second.methods.map((m) => m.id), second.pageToken]).toEqual([['crypto'], '']);
+    expect((await send(service, 'GET', '/v1/payment-methods?page_token=p9', alice)).status).toBe(400);
+    expect((await send(service, 'GET', '/v1/payment-methods?page_size=101', alice)).status).toBe(400);
+    expect((await send(service, 'GET', '/v1/payment-methods', {})).status).toBe(401);
+  });
+
+  it.each([
+    ['no amount', paymentRequest({ amount: { amount_minor: 0, currency: 'RUB' } }), 400, 'INVALID_PAYMENT_AMOUNT'],
+    ['a fractional amount', paymentRequest({ amount: { amount_minor: 1.5, currency: 'RUB' } }), 400, 'INVALID_PAYMENT_AMOUNT'],
+    ['too little', paymentRequest({ amount: { amount_minor: 9999, currency: 'RUB' } }), 400, 'PAYMENT_AMOUNT_TOO_LOW'],
+    ['too much', paymentRequest({ amount: { amount_minor: 1500001, currency: 'RUB' } }), 400, 'PAYMENT_AMOUNT_TOO_HIGH'],
+    ['an unknown method', paymentRequest({ payment_method: 'paypal' }), 400, 'PAYMENT_METHOD_UNSUPPORTED'],
+    ['a disabled method', paymentRequest({ payment_method: 'crypto', amount: { amount_minor: 1000, currency: 'USDT' } }), 409, 'PAYMENT_METHOD_DISABLED'],
+    ['a bad e-mail', paymentRequest({ receipt_email: 'nobody' }), 400, 'INVALID_RECEIPT_EMAIL'],
+    ['a body that is not JSON', 'amount=1', 400, 'INVALID_REQUEST'],
+  ])('refuses a payment with %s', async (_name, body, status, code) => {
+    const { service, alice } = await started();
+    const answer = await pay(service, alice, 'key-1', body);
+    expect([answer.status, ClientJson.errorCode(answer.body)]).toEqual([status, code]);
+    expect(service.payments.all).toHaveLength(0);
+  });
+
+  it('creates one waiting payment per key, names it while it waits, and keeps payments to their device', async () => {
+    const { service, alice, bob } = await started();
+    const created = await pay(service, alice, 'key-1');
+    expect(created.status).toBe(201);
+    const payment = ClientJson.parsePayment(created.body);
+    expect([payment.status, payment.checkoutUrl?.toString()]).toEqual(['waiting', `${service.origin}/pay/${payment.id}`]);
+    // The same key and request: the same answer, no second payment.
+    expect(ClientJson.parsePayment((await pay(service, alice, 'key-1')).body).id).toBe(payment.id);
+    // Bob's key of the same text is his own.
+    expect((await pay(service, bob, 'key-1')).status).toBe(201);
+    const pending = await pay(service, alice, 'key-2');
+    expect([pending.status, ClientJson.errorPaymentId(pending.body)]).toEqual([409, payment.id]);
+
+    expect((await send(service, 'GET', `/v1/payments/${payment.id}`, bob)).status).toBe(404);
+    service.payments.settle(payment.id, 'confirmed');
+    const read = ClientJson.parsePayment((await send(service, 'GET', `/v1/payments/${payment.id}`, alice)).body);
+    expect([read.status, read.checkoutUrl]).toEqual(['confirmed', undefined]);
+  });
+
+  it('cancels a waiting payment once', async () => {
+    const { service, alice, bob } = await started();
+    const payment = ClientJson.parsePayment((await pay(service, alice, 'key-1')).body);
+    const cancel = (auth: Record<string, string>, key: string): Promise<Answer> =>
+      send(service, 'POST', '/v1/payment-cancellations', { ...auth, 'idempotency-key': key }, { payment_id: payment.id });
+    expect((await cancel(bob, 'c-1')).status).toBe(404);
+    const cancelled = await cancel(alice, 'c-2');
+    expect(cancelled.status).toBe(201);
+    expect(ClientJson.parsePaymentCancellation(cancelled.body).status).toBe('canceled');
+    const again = await cancel(alice, 'c-3');
+    expect([again.status, ClientJson.errorCode(again.body)]).toEqual([409, 'PAYMENT_NOT_CANCELABLE']);
+  });
+});

@@ -1,0 +1,106 @@
+// The referral programme: GET /v1/referral gives the device its own referral link and code phrase
+// (made on first read), POST /v1/referral-invite-redemptions (keyed) redeems someone else's phrase
+// once per device. Both need a session. Tests may freeze or disable a phrase.
+
+import { DeviceCodePhrase } from '../../src/domain/models/device_code_phrase.js';
+import type { LocalServiceContext } from '../local_service_context.js';
+import type { LocalRouter } from '../router.js';
+import { errorResponse, jsonResponse } from '../router.js';
+import { bodyObject, bodyText, withBody } from './request_body.js';
+
+/** Bonus days a redemption grants. */
+export const referralBonusDays = 7;
+
+const firstWords: readonly string[] = Object.freeze(['белый', 'синий', 'тихий', 'ясный', 'добрый', 'зимний', 'летний', 'дальний']);
+const secondWords: readonly string[] = Object.freeze(['кот', 'лес', 'луг', 'дом', 'сад', 'мост', 'берег', 'ветер']);
+
+export class ReferralArea {
+  readonly #origin: string;
+  readonly #phrases = new Map<string, string>();
+  readonly #owners = new Map<string, string>();
+  readonly #redeemed = new Map<string, string>();
+  readonly #frozen = new Set<string>();
+  readonly #disabled = new Set<string>();
+
+  constructor(origin: string) {
+    this.#origin = origin;
+  }
+
+  /** The referral phrase of `deviceId`, made now when it has none. */
+  phraseOf(deviceId: string): string {
+    let phrase = this.#phrases.get(deviceId);
+    if (phrase === undefined) {
+      const n = this.#phrases.size;
+      const words = [firstWords[n % 8] as string, secondWords[Math.floor(n / 8) % 8] as string];
+      if (n >= 64) words.push(secondWords[Math.floor(n / 64) % 8] as string);
+      phrase = words.join(' ');
+      this.#phrases.set(deviceId, phrase);
+      this.#owners.set(phrase, deviceId);
+    }
+    return phrase;
+  }
+
+  /** The phrase `deviceId` redeemed, if it did. */
+  redeemedBy(deviceId: string): string | undefined {
+    return this.#redeemed.get(deviceId);
+  }
+
+  /** Test control: redemptions of `phrase` are refused as frozen. */
+  freeze(phrase: string): void {
+    this.#frozen.add(phrase);
+  }
+
+  /** Test control: redemptions of `phrase` are refused as disabled. */
+  disable(phrase: string): void {
+    this.#disabled.add(phrase);
+  }
+
+  referralJson(deviceId: string): Record<string, unknown> {
+    const phrase = this.phraseOf(deviceId);
+    const index = [...this.#phrases.keys()].indexOf(deviceId);
+    const rub = (amountMinor: number) => ({ amount_minor: amountMinor, currency: 'RUB' });
+    const referred = [...this.#redeemed.values()].filter((p) => p === phrase).length;
+    return {
+      link_url: `${this.#origin}/r/${index + 1}`,
+      code_phrase: phrase,
+      stats: { clicks: referred, installs: referred, trials: 0, paid_users: 0, active_paid_users: 0 },
+      balance: { available: rub(0), pending: rub(0) },
+    };
+  }
+
+  /** Redeems `phrase` for `deviceId`; the refusal's error code, or undefined when it was redeemed. */
+  redeem(deviceId: string, phrase: string): { status: number; code: string } | undefined {
+    if (DeviceCodePhrase.tryParse(phrase)?.codePhrase !== phrase) return { status: 400, code: 'REFERRAL_INVITE_CODE_PHRASE_FORMAT_INVALID' };
+    const owner = this.#owners.get(phrase);
+    if (owner === undefined) return { status: 404, code: 'REFERRAL_INVITE_NOT_FOUND' };
+    if (owner === deviceId) return { status: 409, code: 'SELF_REFERRAL_NOT_ALLOWED' };
+    if (this.#frozen.has(phrase)) return { status: 409, code: 'REFERRAL_INVITE_FROZEN' };
+    if (this.#disabled.has(phrase)) return { status: 409, code: 'REFERRAL_INVITE_DISABLED' };
+    if (this.#redeemed.has(deviceId)) return { status: 409, code: 'REFERRAL_INVITE_ALREADY_APPLIED' };
+    this.#redeemed.set(deviceId, phrase);
+    return undefined;
+  }
+}
+
+export function referralRoutes(router: LocalRouter, context: LocalServiceContext): void {
+  const { referral: area, devices, idempotency } = context;
+
+  router.get(
+    '/v1/referral',
+    devices.authorized((_request, device) => jsonResponse(area.referralJson(device.id))),
+  );
+  router.post(
+    '/v1/referral-invite-redemptions',
+    devices.authorized((request, device) =>
+      idempotency.run(`POST /v1/referral-invite-redemptions ${device.id}`, request, () =>
+        withBody(
+          () => bodyText(bodyObject(request.body), 'code_phrase', 256),
+          (phrase) => {
+            const refusal = area.redeem(device.id, phrase);
+            return refusal === undefined ? jsonResponse({ bonus_days: referralBonusDays }, 201) : errorResponse(refusal.status, refusal.code);
+          },
+        ),
+      ),
+    ),
+  );
+}

@@ -1,0 +1,297 @@
+// Redeeming a device invite's code phrase with the service: the device leaves its own access group
+// and joins the inviting one. The key and the phrase are stored before the request, so that a
+// redemption whose answer was lost is finished later under the same key, also after a restart.
+// Nothing here fails for a service or network reason: every outcome is a result the device code
+// form shows; only faults of other kinds are thrown.
+
+import { ClientFailure } from '../../domain/client/client_failure.js';
+import type { StoredClientState } from '../../domain/client/client_state.js';
+import {
+  DeviceInviteAlreadyAttached,
+  DeviceInviteDeviceLimitReached,
+  DeviceInviteExpired,
+  DeviceInviteNotFound,
+  DeviceInvitePhraseFormatInvalid,
+  DeviceInviteRateLimited,
+  DeviceInviteRedemptionSucceeded,
+  DeviceInviteReferralCodeRemembered,
+  DeviceInviteTemporarilyUnavailable,
+  DeviceInviteWordSuggestion,
+} from '../../domain/client/device_invite_redemption.js';
+import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
+import { FormatError } from '../../domain/core/errors.js';
+import { encodeJson, jsonObject } from '../../domain/core/json.js';
+import { ClientFailures } from './client_failures.js';
+import { ClientGateway } from './client_gateway.js';
+import type { DeviceInviteRedemptionPayload } from './client_json.js';
+import { ClientJson } from './client_json.js';
+import type { ClientTransportResponse } from './client_transport.js';
+import type {
+  DeviceAccessLoader,
+  DeviceConversationLeft,
+  DeviceReferralCodeApplier,
+  DeviceStateReader,
+} from './device_operations.js';
+import { PendingIntentRefusal } from './pending_intent_refusal.js';
+import type { ClientCancellation } from './repository_operation.js';
+import { InconsistentResponse, rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
+
+const redemptionsPath = '/v1/device-invite-redemptions';
+
+/** What the redemption needs of the device operations' collaborators. */
+export interface DeviceRedemptionCollaborators {
+  readonly gateway: ClientGateway;
+  readonly readOrCreateState: DeviceStateReader;
+  readonly loadAccess: DeviceAccessLoader;
+  readonly conversationLeft: DeviceConversationLeft;
+  readonly applyReferralCodePhrase: DeviceReferralCodeApplier;
+}
+
+function unavailable(retrySamePhraseOnly = false): DeviceInviteTemporarilyUnavailable {
+  return new DeviceInviteTemporarilyUnavailable({ source: 'service', retrySamePhraseOnly });
+}
+
+/** The redemption members of the device operations. */
+export class DeviceRedemptionOperations {
+  readonly #gateway: ClientGateway;
+  readonly #readOrCreateState: DeviceStateReader;
+  readonly #loadAccess: DeviceAccessLoader;
+  readonly #conversationLeft: DeviceConversationLeft;
+  readonly #applyReferralCodePhrase: DeviceReferralCodeApplier;
+
+  constructor(collaborators: DeviceRedemptionCollaborators) {
+    this.#gateway = collaborators.gateway;
+    this.#readOrCreateState = collaborators.readOrCreateState;
+    this.#loadAccess = collaborators.loadAccess;
+    this.#conversationLeft = collaborators.conversationLeft;
+    this.#applyReferralCodePhrase = collaborators.applyReferralCodePhrase;
+  }
+
+  /** Redeems the canonical `codePhrase`, finishing a stored redemption of another phrase first. */
+  async redeemInvite(codePhrase: string, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+    const gateway = this.#gateway;
+    let state: StoredClientState;
+    try {
+      state = await this.#readOrCreateState(cancellation);
+      state = await gateway.ensureIdentity(state, cancellation);
+      state = await gateway.ensureSession(state, cancellation);
+    } catch (error) {
+      if (error instanceof ClientFailure) return this._inviteFailure(error);
+      throw error;
+    }
+    if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteRedemption')) return unavailable();
+
+    const earlier = state.deviceInviteCodePhrase;
+    if (state.deviceInviteRedemptionKey !== undefined && earlier !== undefined && earlier !== codePhrase) {
+      return this._redeemAfterEarlier(earlier, codePhrase, cancellation);
+    }
+
+    let keyIsNew = false;
+    try {
+      if (state.deviceInviteRedemptionKey === undefined) {
+        // Joining another group: what this group still had pending can no longer be sent.
+        state = state.withoutGroupIntents().copyWith({
+          deviceInviteRedemptionKey: ClientGateway._secureUuid(),
+          deviceInviteCodePhrase: codePhrase,
+          supportScopeTransitionPending: true,
+        });
+        await gateway.write(state, cancellation);
+        keyIsNew = true;
+      } else if (!state.supportScopeTransitionPending) {
+        state = state.copyWith({ supportScopeTransitionPending: true });
+        await gateway.write(state, cancellation);
+      }
+    } catch (error) {
+      if (error instanceof ClientFailure) return this._inviteFailure(error);
+      throw error;
+    }
+
+    let response: ClientTransportResponse;
+    let sent: StoredClientState;
+    try {
+      ({ response, state: sent } = await gateway.authorizedRequest(redemptionsPath, cancellation, state, {
+        method: 'POST',
+        body: encodeJson(jsonObject([['code_phrase', codePhrase]])),
+        idempotencyKey: state.deviceInviteRedemptionKey,
+      }));
+    } catch (error) {
+      if (!(error instanceof ClientFailure)) throw error;
+      if (keyIsNew && error.notSent) return this._dropUnsentRedemption(error, cancellation);
+      return this._inviteFailure(error, { retrySamePhraseOnly: true });
+    }
+
+    if (response.status === 201) return this.#redeemed(sent, response, cancellation);
+    return this.#refused(sent, response, codePhrase, cancellation);
+  }
+
+  /**
+   * Finishes the stored redemption of `earlier` before `codePhrase`: its own outcome stands when it
+   * joined a group, was rate-limited, or is still pending; otherwise the new phrase is redeemed.
+   */
+  async _redeemAfterEarlier(earlier: string, codePhrase: string, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+    const first = await this.redeemInvite(earlier, cancellation);
+    if (first.kind === 'rateLimited' || first.kind === 'alreadyAttached' || first.kind === 'succeeded') return first;
+    let state: StoredClientState;
+    try {
+      state = await this.#readOrCreateState(cancellation);
+    } catch (error) {
+      if (error instanceof ClientFailure) return unavailable(true);
+      throw error;
+    }
+    if (state.deviceInviteRedemptionKey !== undefined) return first;
+    return this.redeemInvite(codePhrase, cancellation);
+  }
+
+  /**
+   * The service forgot the key's result, so the access tells: a secondary device has landed in the
+   * inviting group (the result), any other role has not (undefined).
+   */
+  async reconcileExpiredInvite(state: StoredClientState, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult | undefined> {
+    try {
+      const loaded = await this.#loadAccess(state, cancellation);
+      if (loaded.snapshot.access.deviceRole !== 'secondary') return undefined;
+      await this.#gateway.write(this.#conversationLeft(this._landed(loaded.state)), cancellation);
+      return new DeviceInviteRedemptionSucceeded(loaded.snapshot.copyWith());
+    } catch (error) {
+      if (error instanceof ClientFailure) return this._inviteFailure(error, { retrySamePhraseOnly: true });
+      throw error;
+    }
+  }
+
+  /** After a 201: the redemption has landed once a fresh access read agrees with the answer. */
+  async _finishDeviceInviteRedemption(
+    state: StoredClientState,
+    answer: DeviceInviteRedemptionPayload,
+    response: ClientTransportResponse,
+    cancellation: ClientCancellation,
+  ): Promise<DeviceInviteRedemptionResult> {
+    try {
+      const loaded = await this.#loadAccess(state, cancellation);
+      const role = loaded.snapshot.access.deviceRole;
+      if (role === 'secondary' && role === answer.access.deviceRole) {
+        await this.#gateway.write(this._landed(loaded.state), cancellation);
+        return new DeviceInviteRedemptionSucceeded(loaded.snapshot.copyWith());
+      }
+    } catch (error) {
+      if (error instanceof ClientFailure) return this._inviteFailure(error, { retrySamePhraseOnly: true });
+      throw error;
+    }
+    // The key stays stored, so the next attempt asks again under it.
+    ResponseRejection.rejectAnswer(this.#gateway, response, new InconsistentResponse('Device role differs after redemption.'));
+    return unavailable(true);
+  }
+
+  /** Writes `state` without the redemption; false when the write failed. */
+  async clearRedemption(state: StoredClientState, cancellation: ClientCancellation): Promise<boolean> {
+    try {
+      await this.#gateway.write(state.copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false }), cancellation);
+      return true;
+    } catch (error) {
+      if (error instanceof ClientFailure) return false;
+      throw error;
+    }
+  }
+
+  /** A new redemption that never left the device is forgotten again. */
+  async _dropUnsentRedemption(failure: ClientFailure, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+    let state: StoredClientState;
+    try {
+      state = await this.#readOrCreateState(cancellation);
+    } catch (error) {
+      if (error instanceof ClientFailure) return this._inviteFailure(error, { retrySamePhraseOnly: true });
+      throw error;
+    }
+    return (await this.clearRedemption(state, cancellation)) ? this._inviteFailure(failure) : unavailable(true);
+  }
+
+  /** The state after a redemption that landed: the old group's data and the redemption forgotten. */
+  _landed(state: StoredClientState): StoredClientState {
+    return state.withoutGroupCaches().copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
+  }
+
+  /** `offline` is the network's fault; every other failure the service's. */
+  _inviteFailure(failure: ClientFailure, options: { retrySamePhraseOnly?: boolean } = {}): DeviceInviteTemporarilyUnavailable {
+    return new DeviceInviteTemporarilyUnavailable({
+      source: failure.kind === 'offline' ? 'network' : 'service',
+      retrySamePhraseOnly: options.retrySamePhraseOnly ?? false,
+    });
+  }
+
+  /** Status 201: the device has left its support conversation; the answer is checked by an access read. */
+  async #redeemed(sent: StoredClientState, response: ClientTransportResponse, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+    let state: StoredClientState;
+    try {
+      state = this.#conversationLeft(sent).copyWith({ supportScopeTransitionPending: false });
+      await this.#gateway.write(state, cancellation);
+    } catch (error) {
+      if (error instanceof ClientFailure) return this._inviteFailure(error, { retrySamePhraseOnly: true });
+      throw error;
+    }
+    let answer: DeviceInviteRedemptionPayload;
+    try {
+      answer = ClientJson.parseDeviceInviteRedemption(response.body, state.deviceId ?? '');
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      ResponseRejection.rejectAnswer(this.#gateway, response, error);
+      return unavailable(true);
+    }
+    return this._finishDeviceInviteRedemption(state, answer, response, cancellation);
+  }
+
+  /** Every answer but 201. Settled refusals clear the redemption; unsettled ones keep its key. */
+  async #refused(
+    sent: StoredClientState,
+    response: ClientTransportResponse,
+    codePhrase: string,
+    cancellation: ClientCancellation,
+  ): Promise<DeviceInviteRedemptionResult> {
+    const status = response.status;
+    const code = ClientJson.errorCode(response.body);
+    // A refusal counts only once the redemption is cleared; else its key must be sent again.
+    const settled = async (result: DeviceInviteRedemptionResult): Promise<DeviceInviteRedemptionResult> =>
+      (await this.clearRedemption(sent, cancellation)) ? result : unavailable(true);
+
+    if (status === 400) {
+      if (code === 'DEVICE_INVITE_CODE_PHRASE_FORMAT_INVALID') return settled(new DeviceInvitePhraseFormatInvalid());
+      if (code === 'DEVICE_INVITE_WORD_SUGGESTION') {
+        const word = ClientJson.errorSuggestedWord(response.body);
+        if (word !== undefined && DeviceInviteWordSuggestion.isValidSuggestedWord(word)) return settled(new DeviceInviteWordSuggestion(word));
+      }
+      return settled(unavailable());
+    }
+    if (status === 404 && code === 'DEVICE_INVITE_NOT_FOUND') {
+      if (ClientJson.errorMetadataString(response.body, 'code_phrase_kind', 32) !== 'referral') return settled(new DeviceInviteNotFound());
+      if (!(await this.clearRedemption(sent, cancellation))) return unavailable(true);
+      try {
+        return new DeviceInviteReferralCodeRemembered(await this.#applyReferralCodePhrase(codePhrase, cancellation));
+      } catch (error) {
+        if (error instanceof ClientFailure) return unavailable();
+        throw error;
+      }
+    }
+    if (status === 409) {
+      switch (code) {
+        case 'IDEMPOTENCY_REQUEST_IN_PROGRESS':
+          return unavailable(true);
+        case 'IDEMPOTENCY_RESULT_EXPIRED':
+          return (await this.reconcileExpiredInvite(sent, cancellation)) ?? settled(unavailable());
+        case 'DEVICE_INVITE_EXPIRED':
+          return settled(new DeviceInviteExpired());
+        case 'DEVICE_LIMIT_REACHED':
+          return settled(new DeviceInviteDeviceLimitReached());
+        case 'DEVICE_ALREADY_ATTACHED':
+          return settled(new DeviceInviteAlreadyAttached());
+        default:
+          return settled(unavailable());
+      }
+    }
+    if (status === 429) {
+      const retryAfter = ClientFailures.retryAfter(response.header('retry-after'));
+      return settled(retryAfter === undefined ? unavailable() : new DeviceInviteRateLimited(retryAfter));
+    }
+    if (status >= 400 && status < 500) return settled(unavailable());
+    // 5xx and unexpected successes: the outcome is unknown, so the key stays for a replay.
+    rejectUnexpectedStatus(response);
+    return unavailable(true);
+  }
+}

@@ -1,0 +1,645 @@
+// The devices of this device's access group: the paged list, removing another device, leaving the
+// group, this device's invites, and redeeming another device's invite. Both removals share the one
+// stored removal intent, so that a removal whose answer was lost is finished later under the same
+// idempotency key; an invite creation keeps an intent of its own. Every change of the stored state
+// is written durably before the operation goes on.
+
+import { ClientFailure } from '../../domain/client/client_failure.js';
+import type { ClientFailureKind } from '../../domain/client/client_failure.js';
+import { ClientDeviceMutationIntent } from '../../domain/client/client_intents.js';
+import { ClientDevices } from '../../domain/client/client_models.js';
+import type { ClientDevice, ClientDeviceInvite, ClientReferralLinkOutcome } from '../../domain/client/client_models.js';
+import { ClientBillingInvariants } from '../../domain/client/client_billing_invariants.js';
+import { ClientDeviceInviteSnapshot, ClientDevicesSnapshot } from '../../domain/client/client_snapshots.js';
+import type { ClientReadMode, ClientSnapshot } from '../../domain/client/client_snapshots.js';
+import type { StoredClientState } from '../../domain/client/client_state.js';
+import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
+import { FormatError } from '../../domain/core/errors.js';
+import { frozenList } from '../../domain/core/frozen_list.js';
+import { isWellFormedUtf16 } from '../../domain/core/text.js';
+import { encodeUriComponent } from '../../domain/core/uri.js';
+import { readWithCacheFallback } from './cached_read.js';
+import { ClientFailures } from './client_failures.js';
+import { ClientGateway, SessionRefreshBudget } from './client_gateway.js';
+import { ClientJson } from './client_json.js';
+import type { ClientTransportResponse } from './client_transport.js';
+import { DeviceRedemptionOperations } from './device_invite_redemption_exchange.js';
+import { PendingIntentRefusal } from './pending_intent_refusal.js';
+import type { ClientCancellation } from './repository_operation.js';
+import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
+
+/** The repository's read of the current state (the stored one, or the first-run state). */
+export type DeviceStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
+
+/** A fresh access and trial, and the state as stored after they were remembered. */
+export interface LoadedAccessSnapshot {
+  readonly snapshot: ClientSnapshot;
+  readonly state: StoredClientState;
+}
+
+/** Reads this device's access and trial, renewing a refused session once, and stores them. */
+export type DeviceAccessLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedAccessSnapshot>;
+
+/** The state after this device has left its support conversation; writes nothing. */
+export type DeviceConversationLeft = (state: StoredClientState) => StoredClientState;
+
+/** Applies a code phrase as a referral code typed into the device code form. */
+export type DeviceReferralCodeApplier = (codePhrase: string, cancellation: ClientCancellation) => Promise<ClientReferralLinkOutcome>;
+
+/** A copy of the state that has forgotten its access group; writes nothing. */
+export type DeviceGroupDataForgotten = (state: StoredClientState) => StoredClientState;
+
+/** The named arguments of `loadDevicesFromApi` and `_sendDeviceDeletion`. */
+export interface DeviceRequestOptions {
+  /** True unless given. */
+  readonly waitOutRateLimit?: boolean | undefined;
+}
+
+export interface DeviceDeletionOptions extends DeviceRequestOptions {
+  /** The intent was made for this attempt; false unless given. */
+  readonly keyIsNew?: boolean | undefined;
+}
+
+/** The listing and the state its last page was read with. */
+export interface ListedDevices {
+  readonly devices: ClientDevices;
+  readonly state: StoredClientState;
+}
+
+export interface ListedDeviceInvites {
+  readonly invites: readonly ClientDeviceInvite[];
+  readonly state: StoredClientState;
+}
+
+export interface CreatedDeviceInvite {
+  readonly invite: ClientDeviceInvite;
+  readonly state: StoredClientState;
+}
+
+/** Leaving this device's access group. */
+export interface DeviceLeaveOperations {
+  leaveAccessGroup(cancellation: ClientCancellation, options?: { retried?: boolean }): Promise<void>;
+  _settleLeaveByAccess(state: StoredClientState, cancellation: ClientCancellation, noFurtherAttempt: boolean): Promise<boolean>;
+}
+
+/** This device's invites. */
+export interface DeviceInviteOperations {
+  loadInvite(cancellation: ClientCancellation): Promise<ClientDeviceInviteSnapshot>;
+  revokeInvite(inviteId: string, cancellation: ClientCancellation): Promise<ClientDevicesSnapshot>;
+  _sendInviteRevocation(state: StoredClientState, deviceId: string, inviteId: string, cancellation: ClientCancellation): Promise<StoredClientState>;
+  _latestActiveInvite(invites: readonly ClientDeviceInvite[]): ClientDeviceInvite | undefined;
+}
+
+const pageSize = 100;
+const maxPages = 16;
+const maxIdentifierLength = 128;
+
+/** Answers that say the key can no longer tell what became of the keyed request. */
+const idempotencyRecoveryCodes: ReadonlySet<string> = new Set([
+  'IDEMPOTENCY_RESULT_EXPIRED',
+  'IDEMPOTENCY_KEY_REUSED',
+  'INVALID_IDEMPOTENCY_KEY',
+]);
+
+const requestInProgressCode = 'IDEMPOTENCY_REQUEST_IN_PROGRESS';
+const cannotBeRemovedCode = 'CURRENT_DEVICE_CANNOT_BE_REMOVED';
+
+/** After these, sending the stored removal again cannot succeed. */
+const rejectedDeletionKinds: ReadonlySet<ClientFailureKind> = new Set<ClientFailureKind>([
+  'rateLimited',
+  'unauthorized',
+  'deviceNotFound',
+  'currentDeviceCannotBeRemoved',
+  'currentDeviceAccountRequired',
+  'mainDeviceAccountRequired',
+  'deviceMutationRecoveryRequired',
+]);
+
+/** The service settled the invite creation: its intent has nothing left to replay. */
+const settledCreationKinds: ReadonlySet<ClientFailureKind> = new Set<ClientFailureKind>([
+  'deviceLimitReached',
+  'deviceNotFound',
+  'deviceMutationRecoveryRequired',
+]);
+
+/** Kinds a first read of the list answers with the stored list. */
+const fallbackKinds: ReadonlySet<ClientFailureKind> = new Set<ClientFailureKind>(['offline', 'unavailable', 'rateLimited']);
+
+/**
+ * A caller's identifier as one path segment, or undefined when it cannot name anything at the
+ * service: empty, longer than 128, not well-formed text, or a dot segment that would move the path.
+ */
+function identifierSegment(id: string): string | undefined {
+  if (typeof id !== 'string' || id.length < 1 || id.length > maxIdentifierLength || !isWellFormedUtf16(id)) return undefined;
+  if (id === '.' || id === '..') return undefined;
+  return encodeUriComponent(id);
+}
+
+function pagePath(base: string, token: string): string {
+  const query = `page_size=${pageSize}`;
+  return token === '' ? `${base}?${query}` : `${base}?${query}&page_token=${encodeUriComponent(token)}`;
+}
+
+function deviceMutationPending(response: ClientTransportResponse): ClientFailure {
+  return new ClientFailure('deviceMutationPending', { retryAfter: ClientFailures.retryAfter(response.header('retry-after')) });
+}
+
+export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOperations {
+  readonly #gateway: ClientGateway;
+  readonly #readOrCreateState: DeviceStateReader;
+  readonly #loadAccess: DeviceAccessLoader;
+  readonly #groupDataForgotten: DeviceGroupDataForgotten;
+  readonly #redemption: DeviceRedemptionOperations;
+
+  /**
+   * `loadAccess` is the access snapshot's load with session refresh, `conversationLeft` the support
+   * operations' member of that name, `applyReferralCodePhrase` the referral link applier for phrases
+   * typed into the field, `groupDataForgotten` the account operations' member of that name.
+   */
+  constructor(
+    gateway: ClientGateway,
+    readOrCreateState: DeviceStateReader,
+    loadAccess: DeviceAccessLoader,
+    conversationLeft: DeviceConversationLeft,
+    applyReferralCodePhrase: DeviceReferralCodeApplier,
+    groupDataForgotten: DeviceGroupDataForgotten,
+  ) {
+    this.#gateway = gateway;
+    this.#readOrCreateState = readOrCreateState;
+    this.#loadAccess = loadAccess;
+    this.#groupDataForgotten = groupDataForgotten;
+    this.#redemption = new DeviceRedemptionOperations({
+      gateway,
+      readOrCreateState,
+      loadAccess,
+      conversationLeft,
+      applyReferralCodePhrase,
+    });
+  }
+
+  /** The code phrase redemption members. */
+  get redemption(): DeviceRedemptionOperations {
+    return this.#redemption;
+  }
+
+  /** Redeems another device's invite phrase (canonical form); every outcome is a result. */
+  redeemInvite(codePhrase: string, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+    return this.#redemption.redeemInvite(codePhrase, cancellation);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The list
+
+  /**
+   * The devices of the group. Mode `first` waits out rate limits and answers `offline`,
+   * `unavailable` and `rateLimited` with the stored list marked stale; mode `refresh` does neither.
+   */
+  loadDevices(cancellation: ClientCancellation, mode: ClientReadMode): Promise<ClientDevicesSnapshot> {
+    const waitOutRateLimit = mode === 'first';
+    return readWithCacheFallback(
+      cancellation,
+      (state, failure) => {
+        const cached = state.devicesCache;
+        if (cached === undefined || state.deviceId === undefined || !fallbackKinds.has(failure.kind)) return undefined;
+        return this._devicesSnapshot(state, cached, { isStale: true });
+      },
+      this.#gateway,
+      async (state) => {
+        let listed = await this.loadDevicesFromApi(state, cancellation, { waitOutRateLimit });
+        listed = await this.#finishLostRemoval(listed, cancellation, waitOutRateLimit);
+        const stored = listed.state.copyWith({ devicesCache: listed.devices });
+        await this.#gateway.write(stored, cancellation);
+        return this._devicesSnapshot(stored, listed.devices);
+      },
+      this.#readOrCreateState,
+      { mode },
+    );
+  }
+
+  /**
+   * Every page of the list, with one session renewal at most. Pages that disagree with each other,
+   * repeat themselves or run past 16, and a list that disagrees with its counts, are refused as
+   * invalid answers.
+   */
+  async loadDevicesFromApi(state: StoredClientState, cancellation: ClientCancellation, options: DeviceRequestOptions = {}): Promise<ListedDevices> {
+    const gateway = this.#gateway;
+    const budget = new SessionRefreshBudget();
+    const devices: ClientDevice[] = [];
+    const seen = new Set<string>();
+    let token = '';
+    let pages = 0;
+    let counts: { deviceLimit: number; devicesUsed: number } | undefined;
+    let current = state;
+    for (;;) {
+      const answer = await gateway.authorizedRequest(pagePath('/v1/devices', token), cancellation, current, {
+        budget,
+        waitOutRateLimit: options.waitOutRateLimit ?? true,
+      });
+      const response = answer.response;
+      current = answer.state;
+      pages++;
+      if (response.status !== 200) throw ClientFailures.forResponse(response);
+      const page = this.#readAnswer(response, () => {
+        const read = ClientJson.parseDevices(response.body);
+        if (counts !== undefined && (read.deviceLimit !== counts.deviceLimit || read.devicesUsed !== counts.devicesUsed)) {
+          throw new InconsistentResponse('Device counts changed between pages.');
+        }
+        if (read.devices.some((device) => seen.has(device.id))) throw new InconsistentResponse('Duplicate device page.');
+        if (token !== '' && read.pageToken === token) throw new InconsistentResponse('Repeated devices page.');
+        if (read.pageToken !== '' && pages >= maxPages) throw new ResponseBeyondLimit('Too many devices pages.');
+        return read;
+      });
+      counts ??= { deviceLimit: page.deviceLimit, devicesUsed: page.devicesUsed };
+      for (const device of page.devices) {
+        seen.add(device.id);
+        devices.push(device);
+      }
+      if (page.pageToken === '') {
+        const { deviceLimit, devicesUsed } = counts;
+        const owners = devices.filter((device) => device.role === 'owner').length;
+        const own = devices.filter((device) => device.id === current.deviceId).length;
+        this.#readAnswer(response, () => {
+          if (!ClientBillingInvariants.validDevicesUsed(devices.length, owners, devicesUsed) || own !== 1 || owners > 1) {
+            throw new InconsistentResponse('Devices disagree with their counts.');
+          }
+        });
+        const listed = new ClientDevices({ devices, deviceLimit, devicesUsed });
+        return { devices: listed, state: current };
+      }
+      token = page.pageToken;
+    }
+  }
+
+  /** The snapshot of `devices`, with the stored invite while it has not expired. */
+  _devicesSnapshot(state: StoredClientState, devices: ClientDevices, options: { isStale?: boolean } = {}): ClientDevicesSnapshot {
+    const invite = state.deviceInviteCache;
+    return new ClientDevicesSnapshot({
+      devices,
+      isStale: options.isStale ?? false,
+      deviceInvite: invite !== undefined && this.#isActive(invite) ? invite : undefined,
+      currentDeviceId: state.deviceId ?? '',
+    });
+  }
+
+  /**
+   * A removal of another device whose answer was lost is sent again while that device is still
+   * listed, and listed anew when it went through. Refusals that make a replay hopeless are absorbed.
+   * The intent is gone afterwards either way; a lost leave of this device is left alone.
+   */
+  async #finishLostRemoval(listed: ListedDevices, cancellation: ClientCancellation, waitOutRateLimit: boolean): Promise<ListedDevices> {
+    const intent = listed.state.deviceDeleteIntent;
+    if (intent === undefined || intent.deviceId === listed.state.deviceId) return listed;
+    let result = listed;
+    if (listed.devices.devices.some((device) => device.id === intent.deviceId)) {
+      let before = listed.state;
+      try {
+        before = await this._sendDeviceDeletion(listed.state, intent, cancellation, { keyIsNew: false, waitOutRateLimit });
+        result = await this.loadDevicesFromApi(before, cancellation, { waitOutRateLimit });
+      } catch (error) {
+        if (!(error instanceof ClientFailure) || !this._deviceDeleteIntentWasRejected(error.kind)) throw error;
+        result = { devices: listed.devices, state: before };
+      }
+    }
+    return { devices: result.devices, state: result.state.copyWith({ clearDeviceDeleteIntent: true }) };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Removal
+
+  /** Removes another device of the group; gives the list read afterwards. */
+  async deleteDevice(deviceId: string, cancellation: ClientCancellation): Promise<ClientDevicesSnapshot> {
+    const gateway = this.#gateway;
+    let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation);
+    if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceDelete')) throw ClientFailure.of('unavailable');
+    if (identifierSegment(deviceId) === undefined) throw ClientFailure.of('deviceNotFound');
+    if (deviceId === state.deviceId) throw ClientFailure.of('currentDeviceCannotBeRemoved');
+    state = await gateway.ensureSession(state, cancellation);
+    const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, deviceId, cancellation);
+    state = withIntent;
+    try {
+      const sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew });
+      const listed = await this.loadDevicesFromApi(sent, cancellation);
+      const stored = listed.state.copyWith({ devicesCache: listed.devices, clearDeviceDeleteIntent: true });
+      await gateway.write(stored, cancellation);
+      return this._devicesSnapshot(stored, listed.devices);
+    } catch (error) {
+      if (error instanceof ClientFailure && this._deviceDeleteIntentWasRejected(error.kind)) await this._dropDeviceDeleteIntent(cancellation);
+      throw error;
+    }
+  }
+
+  /**
+   * Sends the removal of `intent` under its key; gives the state once the device is gone. A 404 and
+   * the idempotency refusals are settled by listing the devices again.
+   */
+  async _sendDeviceDeletion(
+    state: StoredClientState,
+    intent: ClientDeviceMutationIntent,
+    cancellation: ClientCancellation,
+    options: DeviceDeletionOptions = {},
+  ): Promise<StoredClientState> {
+    const waitOutRateLimit = options.waitOutRateLimit ?? true;
+    let response: ClientTransportResponse;
+    let sent: StoredClientState;
+    try {
+      ({ response, state: sent } = await this.#gateway.authorizedRequest(`/v1/devices/${encodeUriComponent(intent.deviceId)}`, cancellation, state, {
+        method: 'DELETE',
+        idempotencyKey: intent.idempotencyKey,
+        waitOutRateLimit,
+      }));
+    } catch (error) {
+      if (error instanceof ClientFailure && options.keyIsNew === true && error.notSent) await this._dropDeviceDeleteIntent(cancellation);
+      throw error;
+    }
+    const status = response.status;
+    if (status === 204) return sent;
+    const gone = async (): Promise<StoredClientState | undefined> => {
+      const listed = await this.loadDevicesFromApi(sent, cancellation, { waitOutRateLimit });
+      return listed.devices.devices.some((device) => device.id === intent.deviceId) ? undefined : listed.state;
+    };
+    if (status === 404) {
+      const landed = await gone();
+      if (landed !== undefined) return landed;
+    }
+    const code = ClientJson.errorCode(response.body);
+    if (code !== undefined && idempotencyRecoveryCodes.has(code)) {
+      const landed = await gone();
+      if (landed !== undefined) return landed;
+      throw ClientFailure.of('deviceMutationRecoveryRequired');
+    }
+    if (status === 409 && code === requestInProgressCode) throw deviceMutationPending(response);
+    throw ClientFailures.forDevice(response);
+  }
+
+  /** Drops the stored removal intent, if one is stored. */
+  async _dropDeviceDeleteIntent(cancellation: ClientCancellation): Promise<void> {
+    try {
+      const state = await this.#readOrCreateState(cancellation);
+      if (state.deviceDeleteIntent !== undefined) await this.#gateway.write(state.copyWith({ clearDeviceDeleteIntent: true }), cancellation);
+    } catch (error) {
+      // The failure that made the intent useless is what the caller reports; a kept intent is
+      // only sent again under its key.
+      if (!(error instanceof ClientFailure)) throw error;
+    }
+  }
+
+  /** Whether, after a failure of `kind`, sending the stored removal again cannot succeed. */
+  _deviceDeleteIntentWasRejected(kind: ClientFailureKind): boolean {
+    return rejectedDeletionKinds.has(kind);
+  }
+
+  /** This device leaves its access group; the group's data is forgotten once it has. */
+  async leaveAccessGroup(cancellation: ClientCancellation, options: { retried?: boolean } = {}): Promise<void> {
+    const gateway = this.#gateway;
+    let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation);
+    if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceDelete')) throw ClientFailure.of('unavailable');
+    const selfId = state.deviceId as string;
+    state = await gateway.ensureSession(state, cancellation);
+    const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, selfId, cancellation);
+    state = withIntent;
+
+    let response: ClientTransportResponse;
+    let sent: StoredClientState;
+    try {
+      ({ response, state: sent } = await gateway.authorizedRequest(`/v1/devices/${encodeUriComponent(selfId)}`, cancellation, state, {
+        method: 'DELETE',
+        idempotencyKey: intent.idempotencyKey,
+      }));
+    } catch (error) {
+      if (error instanceof ClientFailure && ((keyIsNew && error.notSent) || this._deviceDeleteIntentWasRejected(error.kind))) {
+        await this._dropDeviceDeleteIntent(cancellation);
+      }
+      throw error;
+    }
+    if (response.status === 204) {
+      await gateway.write(this.#groupDataForgotten(sent), cancellation);
+      return;
+    }
+    const code = ClientJson.errorCode(response.body);
+    if (response.status === 409 && code === requestInProgressCode) throw deviceMutationPending(response);
+    if (code !== cannotBeRemovedCode && (code === undefined || !idempotencyRecoveryCodes.has(code))) {
+      const failure = ClientFailures.forDevice(response);
+      if (this._deviceDeleteIntentWasRejected(failure.kind)) await this._dropDeviceDeleteIntent(cancellation);
+      throw failure;
+    }
+    const noFurtherAttempt = options.retried === true || code === cannotBeRemovedCode;
+    if (await this._settleLeaveByAccess(sent, cancellation, noFurtherAttempt)) {
+      await this.leaveAccessGroup(cancellation, { retried: true });
+    }
+  }
+
+  /**
+   * Reads the access to learn what the refused leave means: an owner heads a group of its own, so
+   * it is settled; any other role asks for one more attempt while one is allowed.
+   */
+  async _settleLeaveByAccess(state: StoredClientState, cancellation: ClientCancellation, noFurtherAttempt: boolean): Promise<boolean> {
+    let loaded: LoadedAccessSnapshot;
+    try {
+      loaded = await this.#loadAccess(state, cancellation);
+    } catch (error) {
+      if (error instanceof ClientFailure) await this._dropDeviceDeleteIntent(cancellation);
+      throw error;
+    }
+    await this.#gateway.write(loaded.state.copyWith({ clearDeviceDeleteIntent: true }), cancellation);
+    if (loaded.snapshot.access.deviceRole === 'owner') return false;
+    if (!noFurtherAttempt) return true;
+    throw ClientFailure.of('currentDeviceCannotBeRemoved');
+  }
+
+  /** The stored removal of `deviceId`, or a new one written now; another device's is refused. */
+  async #deleteIntentFor(
+    state: StoredClientState,
+    deviceId: string,
+    cancellation: ClientCancellation,
+  ): Promise<{ intent: ClientDeviceMutationIntent; keyIsNew: boolean; state: StoredClientState }> {
+    const stored = state.deviceDeleteIntent;
+    if (stored !== undefined) {
+      if (stored.deviceId !== deviceId) throw ClientFailure.of('unavailable');
+      return { intent: stored, keyIsNew: false, state };
+    }
+    const intent = new ClientDeviceMutationIntent({ idempotencyKey: ClientGateway._secureUuid(), deviceId });
+    const withIntent = state.copyWith({ deviceDeleteIntent: intent });
+    // On disk before the request leaves, so a lost answer is asked again under the same key.
+    await this.#gateway.write(withIntent, cancellation);
+    return { intent, keyIsNew: true, state: withIntent };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Invites
+
+  /**
+   * The newest active invite of this device, created under a stored intent when none is active.
+   * Offline, a stored invite that is still active is shown instead.
+   */
+  async loadInvite(cancellation: ClientCancellation): Promise<ClientDeviceInviteSnapshot> {
+    const gateway = this.#gateway;
+    let state = await this.#readOrCreateState(cancellation);
+    let keyIsNew = false;
+    try {
+      state = await gateway.ensureIdentity(state, cancellation);
+      state = await gateway.ensureSession(state, cancellation);
+      if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteCreate')) throw ClientFailure.of('unavailable');
+      const selfId = state.deviceId as string;
+      const storedIntent = state.deviceInviteCreateIntent;
+      if (storedIntent !== undefined && storedIntent.deviceId !== selfId) throw ClientFailure.of('invalidResponse');
+
+      const listed = await this._loadDeviceInvitesFromApi(state, selfId, cancellation);
+      state = listed.state;
+      const active = this._latestActiveInvite(listed.invites);
+      if (active !== undefined) return await this.#inviteShown(state, active, cancellation);
+
+      if (state.deviceInviteCache !== undefined) {
+        state = state.copyWith({ clearDeviceInviteCache: true });
+        await gateway.write(state, cancellation);
+      }
+      let intent = state.deviceInviteCreateIntent;
+      if (intent === undefined) {
+        intent = new ClientDeviceMutationIntent({ idempotencyKey: ClientGateway._secureUuid(), deviceId: selfId });
+        state = state.copyWith({ deviceInviteCreateIntent: intent });
+        await gateway.write(state, cancellation);
+        keyIsNew = true;
+      }
+      const created = await this._createDeviceInvite(state, intent, cancellation);
+      state = created.state;
+      return await this.#inviteShown(state, created.invite, cancellation);
+    } catch (error) {
+      if (!(error instanceof ClientFailure)) throw error;
+      let recent = state;
+      if (settledCreationKinds.has(error.kind) || (keyIsNew && error.notSent)) {
+        try {
+          recent = await this.#readOrCreateState(cancellation);
+          if (recent.deviceInviteCreateIntent !== undefined) {
+            await gateway.write(recent.copyWith({ clearDeviceInviteCreateIntent: true }), cancellation);
+          }
+        } catch (cleanup) {
+          if (!(cleanup instanceof ClientFailure)) throw cleanup;
+        }
+      }
+      const cached = recent.deviceInviteCache;
+      if (error.kind === 'offline' && cached !== undefined && this.#isActive(cached)) return new ClientDeviceInviteSnapshot(cached);
+      throw error;
+    }
+  }
+
+  /** Revokes an invite of this device (one the service no longer knows counts as revoked). */
+  async revokeInvite(inviteId: string, cancellation: ClientCancellation): Promise<ClientDevicesSnapshot> {
+    const gateway = this.#gateway;
+    let state = await this.#readOrCreateState(cancellation);
+    state = await gateway.ensureIdentity(state, cancellation);
+    state = await gateway.ensureSession(state, cancellation);
+    if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteRevoke')) throw ClientFailure.of('unavailable');
+    // An id that cannot name an invite is refused before anything is read or sent.
+    if (identifierSegment(inviteId) === undefined) throw ClientFailure.of('deviceNotFound');
+    const selfId = state.deviceId as string;
+    let devices = state.devicesCache;
+    if (devices === undefined) {
+      const listed = await this.loadDevicesFromApi(state, cancellation);
+      devices = listed.devices;
+      state = listed.state.copyWith({ devicesCache: devices });
+      await gateway.write(state, cancellation);
+    }
+    state = await this._sendInviteRevocation(state, selfId, inviteId, cancellation);
+    if (state.deviceInviteCache?.id === inviteId) {
+      state = state.copyWith({ clearDeviceInviteCache: true });
+      await gateway.write(state, cancellation);
+    }
+    return this._devicesSnapshot(state, devices);
+  }
+
+  /** DELETE under a fresh key that is not stored: a revocation has nothing to replay. */
+  async _sendInviteRevocation(
+    state: StoredClientState,
+    deviceId: string,
+    inviteId: string,
+    cancellation: ClientCancellation,
+  ): Promise<StoredClientState> {
+    const path = `/v1/devices/${encodeUriComponent(deviceId)}/invites/${encodeUriComponent(inviteId)}`;
+    const { response, state: sent } = await this.#gateway.authorizedRequest(path, cancellation, state, {
+      method: 'DELETE',
+      idempotencyKey: ClientGateway._secureUuid(),
+    });
+    if (response.status === 204 || response.status === 404) return sent;
+    throw ClientFailures.forDevice(response);
+  }
+
+  /** The active invite created last, or undefined when none is active. */
+  _latestActiveInvite(invites: readonly ClientDeviceInvite[]): ClientDeviceInvite | undefined {
+    const active = invites.filter((invite) => this.#isActive(invite));
+    active.sort((a, b) => b.createTime.compareTo(a.createTime));
+    return active[0];
+  }
+
+  /** Every page of this device's invites, in the order read. */
+  async _loadDeviceInvitesFromApi(state: StoredClientState, deviceId: string, cancellation: ClientCancellation): Promise<ListedDeviceInvites> {
+    const budget = new SessionRefreshBudget();
+    const base = `/v1/devices/${encodeUriComponent(deviceId)}/invites`;
+    const invites: ClientDeviceInvite[] = [];
+    const seen = new Set<string>();
+    let token = '';
+    let pages = 0;
+    let current = state;
+    for (;;) {
+      const answer = await this.#gateway.authorizedRequest(pagePath(base, token), cancellation, current, { budget });
+      const response = answer.response;
+      current = answer.state;
+      pages++;
+      if (response.status !== 200) throw ClientFailures.forDevice(response);
+      const page = this.#readAnswer(response, () => {
+        const read = ClientJson.parseDeviceInvites(response.body);
+        if (read.invites.some((invite) => seen.has(invite.id))) throw new InconsistentResponse('Duplicate device invite page.');
+        if (token !== '' && read.pageToken === token) throw new InconsistentResponse('Repeated device invite page.');
+        if (read.pageToken !== '' && pages >= maxPages) throw new ResponseBeyondLimit('Too many device invite pages.');
+        return read;
+      });
+      for (const invite of page.invites) {
+        seen.add(invite.id);
+        invites.push(invite);
+      }
+      if (page.pageToken === '') return { invites: frozenList(invites), state: current };
+      token = page.pageToken;
+    }
+  }
+
+  /** Creates an invite under the stored intent's key; an expired key is settled by listing again. */
+  async _createDeviceInvite(state: StoredClientState, intent: ClientDeviceMutationIntent, cancellation: ClientCancellation): Promise<CreatedDeviceInvite> {
+    const { response, state: sent } = await this.#gateway.authorizedRequest(
+      `/v1/devices/${encodeUriComponent(intent.deviceId)}/invites`,
+      cancellation,
+      state,
+      { method: 'POST', body: '{}', idempotencyKey: intent.idempotencyKey },
+    );
+    if (response.status === 201) {
+      const invite = this.#readAnswer(response, () => ClientJson.parseDeviceInvite(response.body));
+      return { invite, state: sent };
+    }
+    const code = ClientJson.errorCode(response.body);
+    if (code !== undefined && idempotencyRecoveryCodes.has(code)) {
+      const listed = await this._loadDeviceInvitesFromApi(sent, intent.deviceId, cancellation);
+      const active = this._latestActiveInvite(listed.invites);
+      if (active !== undefined) return { invite: active, state: listed.state };
+      throw ClientFailure.of('deviceMutationRecoveryRequired');
+    }
+    throw ClientFailures.forDevice(response);
+  }
+
+  /** Stores `invite` as the one shown, settling the creation intent. */
+  async #inviteShown(state: StoredClientState, invite: ClientDeviceInvite, cancellation: ClientCancellation): Promise<ClientDeviceInviteSnapshot> {
+    await this.#gateway.write(state.copyWith({ deviceInviteCache: invite, clearDeviceInviteCreateIntent: true }), cancellation);
+    return new ClientDeviceInviteSnapshot(invite);
+  }
+
+  /** Active while its expiry is after the present moment. */
+  #isActive(invite: ClientDeviceInvite): boolean {
+    return invite.expireTime.isAfter(this.#gateway.clock.now());
+  }
+
+  /** `read`'s value; a format error is recorded and becomes `invalidResponse`. */
+  #readAnswer<T>(response: ClientTransportResponse, read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof FormatError) throw ResponseRejection.rejectAnswer(this.#gateway, response, error);
+      throw error;
+    }
+  }
+}

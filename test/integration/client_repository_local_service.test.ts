@@ -1,0 +1,222 @@
+// The client repository end to end: every operation object of the build, the real gateway and
+// transport over real TLS (the local service's throwaway authority trusted through the process-wide
+// trusted roots), and the desktop host's protected store and attachments channel on the process's
+// channel registry, as the application has them. Each "launch" is a new repository over the same
+// host files, so a restart keeps exactly what the device keeps.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
+import { createSupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
+import { createHostLog } from '../../host/host_log.js';
+import type { NativeHost } from '../../host/native_host.js';
+import { createNativeHost } from '../../host/native_host.js';
+import { LocalService } from '../../local-service/local_service.js';
+import type { ServedRequest } from '../../local-service/local_service.js';
+import { composeApiAddresses } from '../../src/app/api_address_composition.js';
+import { IoClientTransport } from '../../src/data/client/client_transport.js';
+import { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
+import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
+import { ClientOperationCancelled } from '../../src/domain/client/client_operation.js';
+import { ClientSavedLaunch } from '../../src/domain/client/client_snapshots.js';
+import { Uri } from '../../src/domain/core/uri.js';
+import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
+import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
+import type { ApiAddressBook } from '../../src/domain/network/api_address_book.js';
+import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
+import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
+import { AppDirectories } from '../../src/domain/platform/app_directories.js';
+import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
+import { InstallSources } from '../../src/domain/platform/install_referrer.js';
+import { defaultChannelRegistry } from '../../src/platform/channel_registry.js';
+import { channelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
+import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
+import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+
+const clock = new FakeClock();
+const records: DiagnosticRecord[] = [];
+let service: LocalService;
+let files: string;
+let host: NativeHost;
+let previousRoots: TrustedRootsOverrides | undefined;
+let book: ApiAddressBook;
+let selector: ApiPathSelector;
+let reachability: ReachabilityService;
+/** Device facts reads so far; the first one (at the first run) fails, as a slow platform's might. */
+let factsReads = 0;
+
+beforeAll(async () => {
+  service = await LocalService.start({ clock });
+  files = await mkdtemp(join(tmpdir(), 'vesk-client-repository-it-'));
+  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
+  // The application's own registry: the repository's default store and attachments channel use it.
+  host = createNativeHost({
+    registry: defaultChannelRegistry,
+    dataDir: join(files, 'host'),
+    log: createHostLog({ write: () => {} }),
+    modules: [createProtectedStoreHostModule(), createSupportAttachmentsHostModule({ clock })],
+  });
+  const diagnostics = (record: DiagnosticRecord): void => {
+    records.push(record);
+  };
+  book = composeApiAddresses({
+    baseUrl: service.origin,
+    listKeys: listKeysSetting(listSigningKey()),
+    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
+    diagnostics,
+    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
+    clock,
+  });
+  await book.restore();
+  selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
+  reachability = new ReachabilityService(
+    new FakeConnectivityMonitor(),
+    { answers: () => Promise.resolve(false) },
+    () => Promise.resolve(),
+    diagnostics,
+    false,
+    () => clock.now(),
+    () => selector.bypassSettled(),
+    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
+  );
+});
+
+afterAll(async () => {
+  installTrustedRootsOverrides(previousRoots);
+  await host?.close();
+  await service?.stop();
+  if (files !== undefined) await rm(files, { recursive: true, force: true });
+});
+
+/** One run of the application: a new repository over the device's files. */
+function launch(): ProductionClientRepository {
+  return new ProductionClientRepository(
+    Uri.parse(service.origin),
+    () => 'Android-1A2B3C4D',
+    async () => {
+      factsReads++;
+      if (factsReads === 1) throw new Error('The platform did not answer.');
+      return new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' });
+    },
+    'android',
+    (record) => {
+      records.push(record);
+    },
+    'play',
+    reachability,
+    InstallSources.none,
+    new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
+    { clock, jitterSource: () => 0.5 },
+  );
+}
+
+/** Waits for `promise` while real sockets and files work, moving the fake clock over short pauses only. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let outcome: { value: T } | { error: unknown } | undefined;
+  promise.then(
+    (value) => {
+      outcome = { value };
+    },
+    (error: unknown) => {
+      outcome = { error };
+    },
+  );
+  for (let turn = 0; turn < 50_000; turn++) {
+    await flushMicrotasks();
+    if (outcome !== undefined) {
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    }
+    const next = clock.nextTimerDelayMs;
+    if (next !== undefined && next <= 1000) await clock.advance(next);
+  }
+  throw new Error('The operation did not settle.');
+}
+
+function served(method: string, path: string, from = 0): ServedRequest[] {
+  return service.requests.slice(from).filter((r) => r.method === method && r.path === path);
+}
+
+describe('the client repository against the local service', () => {
+  let deviceId: string;
+
+  it('starts up: no deletion to recover, nothing saved, then load registers and reads the access snapshot', async () => {
+    const repository = launch();
+    const report = repository.reportDeviceModelAfterFirstLoad();
+    expect(await settle(repository.recoverDataDeletion().result)).toBeUndefined();
+    expect(await settle(repository.readSavedLaunch().result)).toBe(ClientSavedLaunch.empty);
+
+    const snapshot = await settle(repository.load().result);
+    deviceId = service.devices.all[0]?.id as string;
+    expect(service.devices.all).toHaveLength(1);
+    expect([snapshot.isStale, snapshot.trial.eligible, snapshot.trial.active, snapshot.access.vpnAccess]).toEqual([false, true, false, false]);
+    const access = served('GET', '/v1/access')[0];
+    expect(access?.headers['authorization']).toMatch(/^Bearer /);
+    expect(served('GET', '/v1/trial')).toHaveLength(1);
+
+    const stored = await channelProtectedClientStore.read();
+    expect([stored?.deviceId, stored?.accessGroupId, stored?.accessCache?.accessGroupId]).toEqual([
+      deviceId,
+      snapshot.access.accessGroupId,
+      snapshot.access.accessGroupId,
+    ]);
+    expect(stored?.trialCache).toEqual(snapshot.trial);
+
+    // The first run had no model to register with, so the first load reports it.
+    await settle(report);
+    expect(service.deviceModels.reports).toEqual([[deviceId, 'Google Pixel 8']]);
+    expect((await channelProtectedClientStore.read())?.modelReportedDeviceId).toBe(deviceId);
+
+    // The next launch finds the stored snapshot before any request.
+    const saved = await settle(launch().readSavedLaunch().result);
+    expect([saved.snapshot?.isStale, saved.snapshot?.access]).toEqual([true, snapshot.access]);
+  });
+
+  it('finishes a data deletion after a restart that cut it off between sending and the answer', async () => {
+    const repository = launch();
+    await settle(repository.load().result);
+    const before = service.requests.length;
+    const hold = service.dataDeletions.holdNext();
+    const deletion = repository.deleteData();
+    const outcome = deletion.result.then(
+      () => 'finished',
+      (error: unknown) => error,
+    );
+    await settle(hold.reached);
+    // The journal is on the device before the request reached the service.
+    const journal = await channelProtectedClientStore.readDeletionJournal();
+    const sent = served('POST', '/v1/data-deletions', before);
+    expect(sent).toHaveLength(1);
+    expect(journal?.idempotencyKey).toBe(sent[0]?.headers['idempotency-key']);
+    expect(journal?.outcome).toBeUndefined();
+
+    // The process ends here: its operation is abandoned, the service goes on.
+    deletion.cancel();
+    expect(await settle(outcome)).toBe(ClientOperationCancelled.instance);
+    hold.release();
+    await settle(new Promise((resolve) => setImmediate(resolve)));
+
+    const restarted = launch();
+    const notice = await settle(restarted.recoverDataDeletion().result);
+    expect(notice?.outcome).toBe('outcomeUnknown');
+    expect(await channelProtectedClientStore.read()).toBeUndefined();
+    expect(await channelProtectedClientStore.readDeletionJournal()).toBeUndefined();
+    expect((await channelProtectedClientStore.readDeletionNotice())?.outcome).toBe('outcomeUnknown');
+    // Sent once: the recovery never asks the service again.
+    expect(served('POST', '/v1/data-deletions', before)).toHaveLength(1);
+    expect(service.dataDeletions.all.map((d) => d.deviceId)).toEqual([deviceId]);
+
+    expect(await settle(restarted.readSavedLaunch().result)).toBe(ClientSavedLaunch.empty);
+    await settle(restarted.acknowledgeDataDeletionNotice().result);
+    expect(await channelProtectedClientStore.readDeletionNotice()).toBeUndefined();
+
+    // The device starts over as a new one.
+    const snapshot = await settle(restarted.load().result);
+    expect(snapshot.isStale).toBe(false);
+    expect(service.devices.all).toHaveLength(2);
+    expect((await channelProtectedClientStore.read())?.deviceId).toBe(service.devices.all[1]?.id);
+  });
+});

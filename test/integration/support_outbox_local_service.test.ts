@@ -1,0 +1,214 @@
+// A support message with an attachment end to end: queued into the outbox with its file staged by the
+// desktop host, delivered over real TLS to the local service (the file as multipart form data, then
+// the message under the entry's key), and the attachment of the created message downloaded back
+// (above the default response limit) and kept in the host's received-files cache. The service and
+// the client share one fake clock; the sockets and files work for real.
+
+import fs from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
+import { createSupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
+import type { SupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
+import { createHostLog } from '../../host/host_log.js';
+import type { NativeHost } from '../../host/native_host.js';
+import { createNativeHost } from '../../host/native_host.js';
+import { composeApiAddresses } from '../../src/app/api_address_composition.js';
+import { ClientGateway } from '../../src/data/client/client_gateway.js';
+import { IoClientTransport } from '../../src/data/client/client_transport.js';
+import { ClientCancellation } from '../../src/data/client/repository_operation.js';
+import { SupportOperations } from '../../src/data/client/support_operations.js';
+import { SupportOutbox } from '../../src/data/client/support_outbox.js';
+import { SupportReceivedFiles } from '../../src/data/client/support_received_files.js';
+import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
+import { ClientSupportAttachmentDraft } from '../../src/domain/client/support_attachment_picker.js';
+import { Uri } from '../../src/domain/core/uri.js';
+import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
+import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
+import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
+import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
+import { AppDirectories } from '../../src/domain/platform/app_directories.js';
+import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
+import { ChannelRegistry } from '../../src/platform/channel_registry.js';
+import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
+import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
+import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
+import { LocalService } from '../../local-service/local_service.js';
+import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
+import { bytesOf } from '../support/fake_support_attachments.js';
+import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+
+const clock = new FakeClock();
+const records: DiagnosticRecord[] = [];
+let service: LocalService;
+let files: string;
+let host: NativeHost;
+let attachmentsHost: SupportAttachmentsHostModule;
+let previousRoots: TrustedRootsOverrides | undefined;
+let gateway: ClientGateway;
+let outbox: SupportOutbox;
+let operations: SupportOperations;
+
+beforeAll(async () => {
+  service = await LocalService.start({ clock });
+  files = await mkdtemp(join(tmpdir(), 'vesk-support-outbox-it-'));
+  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
+
+  const registry = new ChannelRegistry();
+  attachmentsHost = createSupportAttachmentsHostModule({ clock });
+  host = createNativeHost({
+    registry,
+    dataDir: join(files, 'host'),
+    log: createHostLog({ write: () => {} }),
+    modules: [createProtectedStoreHostModule(), attachmentsHost],
+  });
+
+  const diagnostics = (record: DiagnosticRecord): void => {
+    records.push(record);
+  };
+  const book = composeApiAddresses({
+    baseUrl: service.origin,
+    listKeys: listKeysSetting(listSigningKey()),
+    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
+    diagnostics,
+    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
+    clock,
+  });
+  await book.restore();
+  const selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
+  const reachability = new ReachabilityService(
+    new FakeConnectivityMonitor(),
+    { answers: () => Promise.resolve(false) },
+    () => Promise.resolve(),
+    diagnostics,
+    false,
+    () => clock.now(),
+    () => selector.bypassSettled(),
+    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
+  );
+  gateway = new ClientGateway({
+    baseAddress: Uri.parse(service.origin),
+    transport: new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
+    store: new ChannelProtectedClientStore({ registry }),
+    displayNameReader: () => 'Android-1A2B3C4D',
+    platform: 'android',
+    distribution: 'play',
+    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' })),
+    diagnostics,
+    reachability,
+    clock,
+    jitterSource: () => 0.5,
+  });
+  const readState = (cancellation: ClientCancellation) => gateway.readRawState(cancellation);
+  outbox = new SupportOutbox(gateway, readState, { attachments: new ChannelSupportAttachments({ registry }) });
+  operations = new SupportOperations(gateway, readState, () => {}, {
+    outbox,
+    receivedFiles: new SupportReceivedFiles(gateway, { files: new ChannelReceivedSupportFiles({ registry }) }),
+  });
+});
+
+afterAll(async () => {
+  installTrustedRootsOverrides(previousRoots);
+  await host?.close();
+  await service?.stop();
+  if (files !== undefined) await rm(files, { recursive: true, force: true });
+});
+
+/**
+ * Waits for `promise`, letting real sockets and files work and moving the fake clock only over the
+ * short retry pauses, so that the transport's time limits of seconds never come due.
+ */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let outcome: { value: T } | { error: unknown } | undefined;
+  promise.then(
+    (value) => {
+      outcome = { value };
+    },
+    (error: unknown) => {
+      outcome = { error };
+    },
+  );
+  for (let turn = 0; turn < 100_000; turn++) {
+    await flushMicrotasks();
+    if (outcome !== undefined) {
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    }
+    const next = clock.nextTimerDelayMs;
+    if (next !== undefined && next <= 600) await clock.advance(next);
+  }
+  throw new Error('The exchange did not settle.');
+}
+
+function stagedFolderFiles(): string[] {
+  return fs.readdirSync(join(attachmentsHost.control.folder, 'staged'));
+}
+
+describe('a support message with an attachment over the local service', () => {
+  // Above the transport's default response limit of 1 MiB, so the download needs its raised limit.
+  const picture = bytesOf(2 * 1024 * 1024 + 17, 3);
+
+  it('is queued, delivered once with its file, and its attachment downloaded back', async () => {
+    const cancellation = new ClientCancellation();
+    // The chat opens on a registered device: an unregistered state holds no support data.
+    await settle(gateway.readRawState(cancellation).then((state) => gateway.ensureIdentity(state, cancellation)));
+    await settle(outbox.queue('Вот снимок экрана', [new ClientSupportAttachmentDraft({ fileName: 'снимок экрана.png', contentType: 'image/png', bytes: picture })], cancellation));
+    const [entry] = (await settle(gateway.readRawState(cancellation))).supportOutbox;
+    expect(entry?.status).toBe('pending');
+    expect(stagedFolderFiles()).toEqual([entry?.attachments[0]?.localId]);
+
+    const snapshot = await settle(operations.syncOutbox(cancellation));
+    expect(snapshot.syncFailure).toBeUndefined();
+    expect(snapshot.outbox).toEqual([]);
+
+    // What reached the service: the file byte for byte, under the keys the entry stored.
+    const upload = service.requests.find((r) => r.method === 'POST' && r.path === '/v1/uploads');
+    expect(upload?.headers['idempotency-key']).toBe(entry?.attachments[0]?.uploadIdempotencyKey);
+    expect(upload?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=vesk-[0-9a-f]{36}$/);
+    const [created] = service.supportUploads.messages;
+    expect(service.supportUploads.messages).toHaveLength(1);
+    expect(created?.text).toBe('Вот снимок экрана');
+    expect(created?.sourceId).toBe(SupportOutbox.sendMark(entry!.id));
+    expect(created?.attachments.map((a) => [a.fileName, a.contentType])).toEqual([['снимок экрана.png', 'image/png']]);
+    expect(Buffer.from(created!.attachments[0]!.bytes).equals(Buffer.from(picture))).toBe(true);
+    expect(stagedFolderFiles()).toEqual([]);
+
+    // The created message is in the snapshot; its attachment comes back from the service.
+    const [message] = snapshot.messages;
+    expect(message?.id).toBe(created?.id);
+    const attachment = message!.attachments[0]!;
+    expect(attachment.sizeBytes).toBe(picture.length);
+    const content = await settle(operations.loadAttachment(attachment, cancellation));
+    expect([content.fileName, content.contentType]).toEqual(['снимок экрана.png', 'image/png']);
+    expect(Buffer.from(content.bytes).equals(Buffer.from(picture))).toBe(true);
+
+    // Kept by the host: a second look needs no request.
+    const downloads = () => service.requests.filter((r) => r.path === `/v1/support/attachments/${attachment.id}`).length;
+    expect(downloads()).toBe(1);
+    const again = await settle(operations.loadAttachment(attachment, cancellation));
+    expect(again.bytes.length).toBe(picture.length);
+    expect(downloads()).toBe(1);
+  });
+
+  it('is created once when the answer to its send was lost and the send goes again', async () => {
+    const cancellation = new ClientCancellation();
+    const before = service.supportUploads.messages.length;
+    await settle(outbox.queue('Ещё одно', [], cancellation));
+    const [entry] = (await settle(gateway.readRawState(cancellation))).supportOutbox;
+    service.failures.failNext('POST', '/v1/support/messages', { kind: 'dropAnswer' });
+
+    const lost = await settle(operations.syncOutbox(cancellation));
+    expect(lost.syncFailure).toBe('offline');
+    expect(lost.outbox.map((e) => [e.id, e.status])).toEqual([[entry?.id, 'pending']]);
+    expect(service.supportUploads.messages).toHaveLength(before + 1);
+
+    const delivered = await settle(operations.syncOutbox(cancellation));
+    expect(delivered.outbox).toEqual([]);
+    const sends = service.requests.filter((r) => r.method === 'POST' && r.path === '/v1/support/messages').slice(-2);
+    expect(sends.map((r) => r.headers['idempotency-key'])).toEqual([entry?.id, entry?.id]);
+    expect(service.supportUploads.messages).toHaveLength(before + 1);
+  });
+});

@@ -1,0 +1,204 @@
+// The desktop host's simulated tunnel driven through the Android tunnel driver: phases, the permission
+// dialog, the connectivity module's VPN flag, and a real HTTPS request through the bypass proxy the
+// host opens on 127.0.0.1.
+
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedTunnel } from '../../host/channels/connectivity.js';
+import type { VpnHostModule } from '../../host/channels/vpn.js';
+import { createVpnHostModule } from '../../host/channels/vpn.js';
+import { createHostLog } from '../../host/host_log.js';
+import type { NativeHost } from '../../host/native_host.js';
+import { createNativeHost } from '../../host/native_host.js';
+import { applyApiRoute } from '../../src/data/network/api_route_http.js';
+import { HttpClient } from '../../src/data/network/http_connection.js';
+import { vpnSessionHash } from '../../src/data/vpn/vpn_session_hash.js';
+import { xrayConfigCompiler } from '../../src/data/vpn/xray_config_compiler.js';
+import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
+import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
+import type { VpnTunnelPhase } from '../../src/domain/vpn/vpn_tunnel.js';
+import { VpnTunnelSession } from '../../src/domain/vpn/vpn_tunnel_session.js';
+import { ChannelRegistry } from '../../src/platform/channel_registry.js';
+import { AndroidVpnTunnel } from '../../src/platform/vpn/android_vpn_tunnel.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeDns } from '../support/fake_dns.js';
+import { LoopbackServer, serverAnswers } from '../support/loopback_servers.js';
+import { tlsFixtures } from '../support/tls_fixtures.js';
+import { testResolvedConfig } from '../support/vpn_resolved_configs.js';
+
+const apiHost = 'api.vesk.test';
+
+interface Rig {
+  readonly module: VpnHostModule;
+  readonly tunnel: AndroidVpnTunnel;
+  readonly paths: ApiPathSelector;
+  readonly simulated: SimulatedTunnel;
+  readonly dns: FakeDns;
+  readonly lines: string[];
+  readonly records: DiagnosticRecord[];
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function rig(): Rig {
+  const registry = new ChannelRegistry();
+  const simulated = new SimulatedTunnel();
+  const dns = new FakeDns([apiHost]);
+  const lines: string[] = [];
+  const module = createVpnHostModule({ tunnel: simulated, lookup: dns.lookup });
+  const host: NativeHost = createNativeHost({
+    registry,
+    dataDir: '/tmp/vesk-vpn-host-test',
+    log: createHostLog({ write: (line) => lines.push(line) }),
+    modules: [module],
+  });
+  cleanups.push(() => host.close());
+  const records: DiagnosticRecord[] = [];
+  const paths = new ApiPathSelector(() => [apiHost], (record) => records.push(record), { clock: new FakeClock() });
+  const tunnel = new AndroidVpnTunnel(() => [apiHost], paths, (record) => records.push(record), { registry });
+  return { module, tunnel, paths, simulated, dns, lines, records };
+}
+
+function session(): VpnTunnelSession {
+  const resolved = testResolvedConfig({ excludedPackages: ['com.bank.app'] });
+  const config = xrayConfigCompiler.compile(resolved);
+  const bypassAddresses = resolved.bundle.endpoints.map((endpoint) => endpoint.address);
+  return new VpnTunnelSession({
+    sessionHash: vpnSessionHash(config, bypassAddresses, resolved.policy.excludedPackages.packages),
+    config,
+    bypassAddresses,
+    excludedPackages: resolved.policy.excludedPackages,
+    policyVersion: resolved.policy.version,
+    controlNames: [],
+  });
+}
+
+/** Starts `s` and resolves with the phases once a terminal phase or `connected` came. */
+function startUntil(r: Rig, s: VpnTunnelSession): Promise<VpnTunnelPhase[]> {
+  return new Promise((resolve) => {
+    const phases: VpnTunnelPhase[] = [];
+    r.tunnel.start(s).listen(
+      (phase) => {
+        phases.push(phase);
+        if (phase !== 'connecting') resolve(phases);
+      },
+      { onDone: () => resolve(phases) },
+    );
+  });
+}
+
+/** Sends a raw CONNECT to the bypass proxy and answers its status line. */
+async function rawConnect(port: number, target: string, authorization?: string): Promise<string> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  cleanups.push(async () => void socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  const auth = authorization === undefined ? '' : `Proxy-Authorization: ${authorization}\r\n`;
+  socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth}\r\n`);
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n');
+      if (end >= 0) resolve(text.slice(0, end));
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('the simulated tunnel of the desktop host', () => {
+  it('comes up, opens its bypass proxy and carries an HTTPS request to a loopback server through it', async () => {
+    const r = rig();
+    const fixtures = tlsFixtures();
+    const server = await LoopbackServer.start({ tls: fixtures.valid, answer: serverAnswers.ok('through the bypass') });
+    cleanups.push(() => server.close());
+
+    const s = session();
+    expect(await startUntil(r, s)).toEqual(['connecting', 'connected']);
+    expect(r.simulated.isUp).toBe(true);
+    expect(r.module.control.running).toBe(true);
+    expect(r.module.control.lastStart).toMatchObject({ session_hash: s.sessionHash, api_hosts: [apiHost], excluded_packages: ['com.bank.app'] });
+    expect(JSON.parse(r.module.control.lastStart?.xray_config ?? 'null')).toMatchObject({ outbounds: [{ tag: 'out-e1' }, {}, {}, {}] });
+    expect(r.lines.some((line) => line.includes('simulated') && line.includes('no packets are routed'))).toBe(true);
+
+    const route = r.paths.probeRoute(apiHost);
+    expect(route?.proxy?.port).toBe(r.module.control.bypassPort);
+    expect(route?.proxy?.username).toMatch(/^[0-9a-f]{32}$/);
+    // The client cannot resolve the API host itself: only the proxy can reach the server.
+    const clientDns = new FakeDns();
+    const client = new HttpClient({ secureContext: fixtures.trustContext, lookup: clientDns.lookup });
+    cleanups.push(async () => client.close({ force: true }));
+    applyApiRoute(client, route!);
+    const request = await client.openUrl('GET', server.url('/v1/ping', apiHost));
+    const response = await request.send();
+    let body = '';
+    for await (const chunk of response.body()) body += Buffer.from(chunk).toString('utf8');
+    expect([response.status, body]).toEqual([200, 'through the bypass']);
+    expect(server.requests.map((recorded) => [recorded.method, recorded.target, recorded.servername])).toEqual([['GET', '/v1/ping', apiHost]]);
+    expect(clientDns.lookups).toEqual([]);
+    expect(r.dns.lookups).toEqual([apiHost]);
+  });
+
+  it('refuses a CONNECT without the right credentials or to a host it does not carry', async () => {
+    const r = rig();
+    await startUntil(r, session());
+    const port = r.module.control.bypassPort ?? 0;
+    const route = r.paths.probeRoute(apiHost);
+    const good = `Basic ${Buffer.from(`${route?.proxy?.username}:${route?.proxy?.password}`).toString('base64')}`;
+    expect(await rawConnect(port, `${apiHost}:443`)).toBe('HTTP/1.1 407 Proxy Authentication Required');
+    expect(await rawConnect(port, `${apiHost}:443`, 'Basic d3Jvbmc6d3Jvbmc=')).toBe('HTTP/1.1 407 Proxy Authentication Required');
+    expect(await rawConnect(port, 'elsewhere.example:443', good)).toBe('HTTP/1.1 403 Forbidden');
+    expect(await rawConnect(port, `${apiHost}:0`, good)).toBe('HTTP/1.1 400 Bad Request');
+  });
+
+  it('closes the proxy and lowers the VPN flag on stop', async () => {
+    const r = rig();
+    await startUntil(r, session());
+    const port = r.module.control.bypassPort ?? 0;
+    await r.tunnel.stop();
+    expect(r.simulated.isUp).toBe(false);
+    expect(r.module.control.running).toBe(false);
+    await expect(rawConnect(port, `${apiHost}:443`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(r.paths.probeRoute(apiHost)).toBeUndefined();
+  });
+
+  it('replaces a running tunnel on a new start, with new credentials', async () => {
+    const r = rig();
+    await startUntil(r, session());
+    const first = r.paths.probeRoute(apiHost)?.proxy;
+    expect(await startUntil(r, session())).toEqual(['connecting', 'connected']);
+    const second = r.paths.probeRoute(apiHost)?.proxy;
+    expect(second?.password).not.toBe(first?.password);
+    expect(r.simulated.isUp).toBe(true);
+  });
+
+  it.each([
+    ['denied', 'permissionRequired', 'refused', false],
+    ['forbidden', 'permissionForbidden', 'forbidden', true],
+  ] as const)('plays a %s permission', async (permission, phase, outcome, forbidden) => {
+    const r = rig();
+    r.module.control.setPermission(permission);
+    expect(await startUntil(r, session())).toEqual([phase]);
+    expect(r.simulated.isUp).toBe(false);
+    expect(r.module.control.running).toBe(false);
+    expect((await r.tunnel.requestPermission()).outcome).toBe(outcome);
+    expect(await r.tunnel.permissionForbidden()).toBe(forbidden);
+    expect(await r.tunnel.openVpnSettings()).toBe(false);
+    r.module.control.setPermission('granted');
+    expect((await r.tunnel.requestPermission()).outcome).toBe('granted');
+    expect(await startUntil(r, session())).toEqual(['connecting', 'connected']);
+  });
+
+  it('refuses start arguments the channel does not carry', async () => {
+    const r = rig();
+    const broken = new VpnTunnelSession({ ...session(), sessionHash: 'not a hash' });
+    expect(await startUntil(r, broken)).toEqual(['failed']);
+    expect(r.records.map((record) => [record.event, { ...record.details }])).toContainEqual(['start_refused', { reason: 'INVALID_ARGUMENTS' }]);
+  });
+});

@@ -9,10 +9,18 @@ import type { ChannelName } from '../src/platform/channel_schema.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
 import type { HostLog } from './host_log.js';
 import { connectivityHostModule } from './channels/connectivity.js';
+import { deviceInviteActionsHostModule } from './channels/device_invite_actions.js';
+import { externalLinkHostModule } from './channels/external_link.js';
+import { googleCredentialHostModule } from './channels/google_credential.js';
+import { incomingLinksHostModule } from './channels/incoming_links.js';
 import { installReferrerHostModule } from './channels/install_referrer.js';
+import { oauthRedirectHostModule } from './channels/oauth_redirect.js';
 import { platformInfoHostModule } from './channels/platform_info.js';
+import { processHostModule } from './channels/process.js';
+import { processStopsHostModule } from './channels/process_stops.js';
 import { protectedStoreHostModule } from './channels/protected_client_store.js';
 import { supportAttachmentsHostModule } from './channels/support_attachments.js';
+import { updatesHostModule } from './channels/updates.js';
 import { vpnHostModule } from './channels/vpn.js';
 
 export type { HostChannelInstance, HostChannelModule, HostContext, InstalledChannel } from './host_channel.js';
@@ -26,6 +34,14 @@ export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([
   installReferrerHostModule,
   supportAttachmentsHostModule,
   vpnHostModule,
+  processHostModule,
+  processStopsHostModule,
+  updatesHostModule,
+  incomingLinksHostModule,
+  externalLinkHostModule,
+  deviceInviteActionsHostModule,
+  googleCredentialHostModule,
+  oauthRedirectHostModule,
 ]);
 
 export interface NativeHostOptions {

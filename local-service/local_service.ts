@@ -14,8 +14,10 @@ import { AccountArea } from './routes/account.js';
 import { ConfigArea } from './routes/config.js';
 import { DataDeletionArea } from './routes/data_deletion.js';
 import { DeviceModelArea } from './routes/device_model.js';
+import { DiagnosticReportsArea } from './routes/diagnostic_reports.js';
 import { DevicesArea } from './routes/devices.js';
 import { ReferralArea } from './routes/referral.js';
+import { ReleasesArea } from './routes/releases.js';
 import { SubscriptionArea } from './routes/subscription.js';
 import { PaymentsArea } from './routes/payments.js';
 import { routeModules } from './routes/index.js';
@@ -96,6 +98,8 @@ export class LocalService implements LocalServiceContext {
   readonly supportUploads: SupportUploadsArea;
   readonly support: SupportArea;
   readonly payments: PaymentsArea;
+  readonly releases: ReleasesArea;
+  readonly diagnosticReports = new DiagnosticReportsArea();
   readonly #server: https.Server;
   readonly #router = new LocalRouter();
   readonly #sockets = new Set<net.Socket>();
@@ -118,6 +122,7 @@ export class LocalService implements LocalServiceContext {
     this.supportUploads = new SupportUploadsArea(clock);
     this.support = new SupportArea(clock);
     this.payments = new PaymentsArea(clock, this.origin);
+    this.releases = new ReleasesArea(this.origin);
     for (const register of routeModules) register(this.#router, this);
   }
 

@@ -6,9 +6,11 @@ import type { IdempotencyStore } from './idempotency_store.js';
 import type { AccountArea } from './routes/account.js';
 import type { ConfigArea } from './routes/config.js';
 import type { DataDeletionArea } from './routes/data_deletion.js';
+import type { DiagnosticReportsArea } from './routes/diagnostic_reports.js';
 import type { DeviceModelArea } from './routes/device_model.js';
 import type { DevicesArea } from './routes/devices.js';
 import type { ReferralArea } from './routes/referral.js';
+import type { ReleasesArea } from './routes/releases.js';
 import type { SubscriptionArea } from './routes/subscription.js';
 import type { SupportArea } from './routes/support.js';
 import type { SupportUploadsArea } from './routes/support_uploads.js';
@@ -30,4 +32,6 @@ export interface LocalServiceContext {
   readonly payments: PaymentsArea;
   readonly supportUploads: SupportUploadsArea;
   readonly support: SupportArea;
+  readonly releases: ReleasesArea;
+  readonly diagnosticReports: DiagnosticReportsArea;
 }

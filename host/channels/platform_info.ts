@@ -1,19 +1,23 @@
-// The native side of "vesk/platform_info" on the desktop: device facts and the installed package.
+// The native side of "vesk/platform_info" on the desktop: device facts and the installed package,
+// the application's directories, the OS version, the television question and the window's place.
 // The device identifier is the host's own, drawn once from secure randomness and kept owner-only in
 // the host's data directory, so the machine's own ids never reach the application. The host counts
-// as an emulator. The "installed package" is a test package the host builds, carrying the install
-// label it was given.
+// as an emulator and is no television. The "installed package" is a test package the host builds,
+// carrying the install label it was given. The application's directories are owner-only folders
+// inside the host's data directory.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { NativeHandlers, PlatformDeviceFactsMap } from '../../src/platform/channel_schema.js';
-import { PlatformError } from '../../src/platform/method_channel.js';
+import { StateError } from '../../src/domain/core/errors.js';
+import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
+import type { NativeHandlers, PlatformDeviceFactsMap, PlatformDirectoriesMap } from '../../src/platform/channel_schema.js';
+import { MissingHandlerError, PlatformError } from '../../src/platform/method_channel.js';
 import { buildTestPackage } from '../apk_builder.js';
-import type { HostChannelModule, HostContext } from '../host_channel.js';
-import { defineHostChannel } from '../host_channel.js';
+import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
+import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
 
 const channel = 'vesk/platform_info';
@@ -26,6 +30,21 @@ export const testPackageFileName = 'vesk-host.apk';
 export const noTestPackageCode = 'UNAVAILABLE';
 /** The platform error of "deviceFacts" when the identifier cannot be read or kept. */
 export const identifierUnavailableCode = 'UNAVAILABLE';
+/** The platform error of "directories" when the folders cannot be made. */
+export const directoriesUnavailableCode = 'UNAVAILABLE';
+
+/** The application's folders inside the host's data directory. */
+export const appFilesFolderName = path.join('app', 'files');
+export const appCacheFolderName = path.join('app', 'cache');
+
+/** Where the host says the application window is. */
+export type HostWindowPlace = 'none' | 'back' | 'front';
+
+/** The OS version the host reports: the kernel's name and release, as the machine gives them. */
+export function hostOsVersion(): string {
+  const text = `${os.type()} ${os.release()}`.replace(/[^A-Za-z0-9 ._()+/-]+/g, ' ').replace(/ +/g, ' ');
+  return text.replace(/^ | $/g, '') || 'desktop';
+}
 
 const identifierPattern = /^[0-9a-f]{32}$/;
 const hardwareTextMaxLength = 64;
@@ -41,6 +60,24 @@ export interface PlatformInfoHostOptions {
   readonly installLabel?: string | undefined;
   /** `readHostHardware` unless given. */
   readonly readHardware?: () => HostHardware;
+  /** `hostOsVersion()` unless given. */
+  readonly osVersion?: string;
+  /** False unless given: the desktop is no television. */
+  readonly television?: boolean;
+}
+
+/**
+ * Plays the platform's window in tests and for the host's own window: each call changes what the
+ * host answers and pushes "windowChanged" to the application; it resolves when the application has
+ * answered (or has no handler for it).
+ */
+export interface PlatformInfoHostControl {
+  setWindow(place: HostWindowPlace): Promise<void>;
+}
+
+export interface PlatformInfoHostModule extends HostChannelModule {
+  /** The control of the module's running instance (the latest installed and not closed). */
+  readonly control: PlatformInfoHostControl;
 }
 
 /**
@@ -148,19 +185,30 @@ async function readKeptIdentifier(file: string, log: HostLog): Promise<string | 
 class PlatformInfoHost {
   readonly #dataDir: string;
   readonly #log: HostLog;
+  readonly #registry: ChannelRegistry;
   readonly #installLabel: string | undefined;
   readonly #readHardware: () => HostHardware;
+  readonly #osVersion: string;
+  readonly #television: boolean;
   #identifier: Promise<string> | undefined;
   #hardware: HostHardware | undefined;
   #package: Promise<string> | undefined;
+  #directories: Promise<PlatformDirectoriesMap> | undefined;
+  #window: HostWindowPlace = 'none';
+  #closed = false;
 
   constructor(context: HostContext, options: PlatformInfoHostOptions) {
     this.#dataDir = context.dataDir;
     this.#log = context.log;
+    this.#registry = context.registry;
     this.#installLabel = options.installLabel;
     this.#readHardware = options.readHardware ?? readHostHardware;
+    this.#osVersion = options.osVersion ?? hostOsVersion();
+    this.#television = options.television ?? false;
     context.log.info(
-      'platform_info: the device identifier is the host\'s own random one; the host counts as an emulator; ' +
+      'platform_info: the device identifier is the host\'s own random one; the host counts as an emulator' +
+        (this.#television ? ' and as a television; ' : ' and is no television; ') +
+        'the application directories are inside the host data directory; ' +
         (this.#installLabel === undefined
           ? 'no install label is configured, so there is no test package'
           : 'the installed package is a test package the host builds'),
@@ -173,6 +221,14 @@ class PlatformInfoHost {
 
   get packagePath(): string {
     return path.join(this.#dataDir, testPackageFolderName, testPackageFileName);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  close(): void {
+    this.#closed = true;
   }
 
   readonly handlers: NativeHandlers<typeof channel> = {
@@ -193,7 +249,40 @@ class PlatformInfoHost {
       }
       return this.#testPackage(this.#installLabel);
     },
+    osVersion: () => this.#osVersion,
+    directories: () => this.#appDirectories(),
+    television: () => this.#television,
+    windowState: () => this.#window,
   };
+
+  readonly control: PlatformInfoHostControl = {
+    setWindow: async (place) => {
+      if (this.#closed) throw new StateError('The platform info host is not running.');
+      this.#window = place;
+      try {
+        await this.#registry.invokeApp(channel, 'windowChanged', place);
+      } catch (error) {
+        // An application that does not follow the window (Android bindings) has no handler.
+        if (!(error instanceof MissingHandlerError)) throw error;
+      }
+    },
+  };
+
+  /** Made once per host run; a failed attempt is tried again at the next call. */
+  #appDirectories(): Promise<PlatformDirectoriesMap> {
+    this.#directories ??= (async () => {
+      const files = path.join(this.#dataDir, appFilesFolderName);
+      const cache = path.join(this.#dataDir, appCacheFolderName);
+      await prepareFolder(files);
+      await prepareFolder(cache);
+      return { files, cache };
+    })().catch((error: unknown) => {
+      this.#directories = undefined;
+      this.#log.error('platform_info: the application directories cannot be made', error);
+      throw new PlatformError(directoriesUnavailableCode, 'The application directories cannot be made.');
+    });
+    return this.#directories;
+  }
 
   /** One identifier per data directory; a failed attempt is tried again at the next call. */
   #deviceIdentifier(): Promise<string> {
@@ -229,10 +318,26 @@ class PlatformInfoHost {
   }
 }
 
-/** The module of "vesk/platform_info"; each install keeps its own facts and package. */
-export function createPlatformInfoHostModule(options: PlatformInfoHostOptions = {}): HostChannelModule {
-  return defineHostChannel(channel, (context) => ({ handlers: new PlatformInfoHost(context, options).handlers }));
+/** The module of "vesk/platform_info"; each install keeps its own facts, package and window. */
+export function createPlatformInfoHostModule(options: PlatformInfoHostOptions = {}): PlatformInfoHostModule {
+  let running: PlatformInfoHost | undefined;
+  const current = (): PlatformInfoHost => {
+    if (running === undefined || running.closed) throw new StateError('The platform info host is not running.');
+    return running;
+  };
+  const control: PlatformInfoHostControl = Object.freeze({
+    setWindow: async (place: HostWindowPlace) => current().control.setWindow(place),
+  });
+  return Object.freeze({
+    channel,
+    control,
+    install(context: HostContext): InstalledChannel {
+      const host = new PlatformInfoHost(context, options);
+      running = host;
+      return { handler: loggedChannelHandler(channel, context, host.handlers), close: async () => host.close() };
+    },
+  });
 }
 
 /** The host's platform info module: no install label unless the host is started with one. */
-export const platformInfoHostModule: HostChannelModule = createPlatformInfoHostModule();
+export const platformInfoHostModule: PlatformInfoHostModule = createPlatformInfoHostModule();

@@ -161,7 +161,8 @@ export function deviceInvitesRoutes(router: LocalRouter, context: LocalServiceCo
         if (devices.group(owner.accessGroupId).length >= devices.deviceLimit) return errorResponse(409, 'DEVICE_LIMIT_REACHED');
         caller.accessGroupId = owner.accessGroupId;
         caller.role = 'secondary';
-        return jsonResponse({ device: deviceJson(caller), access: accessJson(devices, caller) }, 201);
+        const access = accessJson(devices, caller, context.subscription.trialActive(caller.id));
+        return jsonResponse({ device: deviceJson(caller), access }, 201);
       }),
     ),
   );

@@ -36,13 +36,17 @@ export function pageOf<T>(request: Pick<LocalRequest, 'query'>, items: readonly 
   return { items: items.slice(offset, end), next: end < items.length ? String(end) : '' };
 }
 
-/** The access answer of `device`, as GET /v1/access and a redemption give it. */
-export function accessJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
+/**
+ * The access answer of `device`, as GET /v1/access and a redemption give it: the group the device
+ * is in now and that group's device count. An attached device has access through its group; the
+ * owner of a group has it while its trial runs (nobody pays here).
+ */
+export function accessJson(devices: DevicesArea, device: LocalDevice, trialActive: boolean): Record<string, unknown> {
   const attached = device.role === 'secondary';
   return {
     access_group_id: device.accessGroupId,
-    vpn_access: attached,
-    reason: attached ? 'device_attached' : 'inactive',
+    vpn_access: attached || trialActive,
+    reason: attached ? 'device_attached' : trialActive ? 'trial_active' : 'inactive',
     device_role: device.role,
     device_limit: devices.deviceLimit,
     devices_used: devices.group(device.accessGroupId).length,

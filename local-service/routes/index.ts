@@ -6,12 +6,14 @@ import { accountRoutes } from './account.js';
 import { configRoutes } from './config.js';
 import { dataDeletionRoutes } from './data_deletion.js';
 import { deviceModelRoutes } from './device_model.js';
+import { diagnosticReportsRoutes } from './diagnostic_reports.js';
 import { deviceInvitesRoutes } from './device_invites.js';
 import { deviceListRoutes } from './device_list.js';
 import { devicesRoutes } from './devices.js';
 import { paymentsRoutes } from './payments.js';
 import { probeRoutes } from './probes.js';
 import { referralRoutes } from './referral.js';
+import { releasesRoutes } from './releases.js';
 import { subscriptionRoutes } from './subscription.js';
 import { supportRoutes } from './support.js';
 import { supportUploadsRoutes } from './support_uploads.js';
@@ -19,4 +21,4 @@ import { vpnRoutes } from './vpn.js';
 
 export type RouteModule = (router: LocalRouter, context: LocalServiceContext) => void;
 
-export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, paymentsRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes]);
+export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, paymentsRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes]);

@@ -1,14 +1,16 @@
 // Subscription and trial: GET /v1/subscription, POST /v1/trial-activations (keyed) starting the
 // free trial once per device, and the access and trial reads GET /v1/access and GET /v1/trial that
-// follow from it. Each device is the owner of a group of its own; nobody pays here, so access comes
-// from the trial alone. All of them need a session.
+// follow from it. The access group and its device count are the devices area's, so a device that
+// redeemed an invite reads the group it joined; nobody pays here, so an owner's access comes from
+// its trial alone. All of them need a session.
 
 import type { Clock } from '../../src/domain/core/clock.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
-import type { LocalDevice } from './devices.js';
+import { accessJson } from './device_list.js';
+import type { DevicesArea, LocalDevice } from './devices.js';
 
 export const trialDurationDays = 7;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -20,8 +22,6 @@ interface TrialRecord {
 }
 
 export class SubscriptionArea {
-  /** Devices a subscription of this service allows. */
-  deviceLimit = 5;
   /** The monthly price in kopecks. */
   monthlyPriceMinor = 29_900;
   readonly #clock: Clock;
@@ -35,11 +35,6 @@ export class SubscriptionArea {
   /** Trials activated so far (replays of a keyed request are not counted). */
   get activations(): number {
     return this.#activations;
-  }
-
-  /** The group `deviceId` owns. */
-  groupOf(deviceId: string): string {
-    return `group-${deviceId}`;
   }
 
   /** Whether the trial of `deviceId` is running now. */
@@ -67,28 +62,21 @@ export class SubscriptionArea {
     };
   }
 
-  accessJson(device: LocalDevice): Record<string, unknown> {
-    const active = this.trialActive(device.id);
-    return {
-      access_group_id: this.groupOf(device.id),
-      vpn_access: active,
-      reason: active ? 'trial_active' : 'inactive',
-      device_role: device.role,
-      device_limit: this.deviceLimit,
-      devices_used: 1,
-      paid_until_time: null,
-    };
+  /** The access answer of `device`: its group as the devices area keeps it, and its trial. */
+  accessJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
+    return accessJson(devices, device, this.trialActive(device.id));
   }
 
-  subscriptionJson(deviceId: string): Record<string, unknown> {
+  /** The subscription of `device`, counting the devices of the group it is in now. */
+  subscriptionJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
     const rub = (amountMinor: number) => ({ amount_minor: amountMinor, currency: 'RUB' });
     return {
-      status: this.trialActive(deviceId) ? 'trial' : 'inactive',
+      status: this.trialActive(device.id) ? 'trial' : 'inactive',
       balance: rub(0),
       monthly_price: rub(this.monthlyPriceMinor),
       paid_until_time: null,
-      device_limit: this.deviceLimit,
-      devices_used: 1,
+      device_limit: devices.deviceLimit,
+      devices_used: devices.group(device.accessGroupId).length,
       renewal_caption: '',
     };
   }
@@ -108,7 +96,7 @@ export function subscriptionRoutes(router: LocalRouter, context: LocalServiceCon
 
   router.get(
     '/v1/access',
-    devices.authorized((_request, device) => jsonResponse(area.accessJson(device))),
+    devices.authorized((_request, device) => jsonResponse(area.accessJson(devices, device))),
   );
   router.get(
     '/v1/trial',
@@ -116,7 +104,7 @@ export function subscriptionRoutes(router: LocalRouter, context: LocalServiceCon
   );
   router.get(
     '/v1/subscription',
-    devices.authorized((_request, device) => jsonResponse(area.subscriptionJson(device.id))),
+    devices.authorized((_request, device) => jsonResponse(area.subscriptionJson(devices, device))),
   );
   router.post(
     '/v1/trial-activations',
@@ -124,7 +112,11 @@ export function subscriptionRoutes(router: LocalRouter, context: LocalServiceCon
       idempotency.run(`POST /v1/trial-activations ${device.id}`, request, () => {
         if (!area.activateTrial(device.id)) return errorResponse(409, 'TRIAL_NOT_AVAILABLE');
         return jsonResponse(
-          { trial: area.trialJson(device.id), subscription: area.subscriptionJson(device.id), access: area.accessJson(device) },
+          {
+            trial: area.trialJson(device.id),
+            subscription: area.subscriptionJson(devices, device),
+            access: area.accessJson(devices, device),
+          },
           201,
         );
       }),

@@ -5,15 +5,14 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../src/domain/core/clock.js';
-import { FormatError } from '../../src/domain/core/errors.js';
-import { isJsonObject, jsonMember, parseJson } from '../../src/domain/core/json.js';
+import { isJsonObject, jsonMember } from '../../src/domain/core/json.js';
 import type { JsonObject, JsonValue } from '../../src/domain/core/json.js';
-import { tryDecodeUtf8Strict } from '../../src/domain/core/text.js';
 import { tryDecodeQueryComponent } from '../../src/domain/core/uri.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
+import { bodyObject, InvalidBodyField } from './request_body.js';
 import { messageJson as sentMessageJson } from './support_uploads.js';
 
 /** The largest page a client may ask for. */
@@ -98,26 +97,6 @@ export class SupportArea {
   }
 }
 
-class InvalidField extends Error {
-  constructor(readonly field: string) {
-    super(`Invalid ${field}.`);
-  }
-}
-
-function requestObject(body: Uint8Array): JsonObject {
-  const text = tryDecodeUtf8Strict(body);
-  if (text === undefined) throw new InvalidField('body');
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch (error) {
-    if (error instanceof FormatError) throw new InvalidField('body');
-    throw error;
-  }
-  if (!isJsonObject(value)) throw new InvalidField('body');
-  return value;
-}
-
 /** The query members of `request`, decoded; a repeated or undecodable member refuses the query. */
 function queryOf(request: LocalRequest): Map<string, string> | undefined {
   const members = new Map<string, string>();
@@ -173,9 +152,9 @@ export function supportRoutes(router: LocalRouter, context: LocalServiceContext)
       context.idempotency.run(`PATCH /v1/support ${device.id}`, request, () => {
         let messageId: JsonValue | undefined;
         try {
-          messageId = jsonMember(requestObject(request.body), 'last_read_message_id');
+          messageId = jsonMember(bodyObject(request.body), 'last_read_message_id');
         } catch (error) {
-          if (error instanceof InvalidField) return errorResponse(400, 'INVALID_REQUEST', { field: error.field });
+          if (error instanceof InvalidBodyField) return errorResponse(400, 'INVALID_REQUEST', { field: error.field });
           throw error;
         }
         const conversation = support.conversation(device.id);
@@ -197,9 +176,9 @@ export function supportRoutes(router: LocalRouter, context: LocalServiceContext)
     authorized((request, device) => {
       let body: JsonObject;
       try {
-        body = requestObject(request.body);
+        body = bodyObject(request.body);
       } catch (error) {
-        if (error instanceof InvalidField) return errorResponse(400, 'INVALID_REQUEST', { field: error.field });
+        if (error instanceof InvalidBodyField) return errorResponse(400, 'INVALID_REQUEST', { field: error.field });
         throw error;
       }
       const appVersion = jsonMember(body, 'app_version');

@@ -7,15 +7,15 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../../src/domain/core/clock.js';
-import { FormatError } from '../../src/domain/core/errors.js';
-import { isJsonArray, isJsonObject, jsonMember, keysOf, parseJson } from '../../src/domain/core/json.js';
-import type { JsonObject, JsonValue } from '../../src/domain/core/json.js';
+import { isJsonArray, jsonMember, keysOf } from '../../src/domain/core/json.js';
+import type { JsonObject } from '../../src/domain/core/json.js';
 import { containsAsciiControl, runeLength, trimWhiteSpace, tryDecodeUtf8Strict } from '../../src/domain/core/text.js';
 import { tryDecodePercent } from '../../src/domain/core/uri.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
+import { bodyObject, InvalidBodyField } from './request_body.js';
 import type { LocalDevice } from './devices.js';
 
 /** The content types the service takes for support uploads. */
@@ -269,16 +269,12 @@ function canonicalUpload(file: MultipartFile): Uint8Array {
 // Message bodies
 
 function requestObject(body: Uint8Array): JsonObject | undefined {
-  const text = tryDecodeUtf8Strict(body);
-  if (text === undefined) return undefined;
-  let value: JsonValue;
   try {
-    value = parseJson(text);
+    return bodyObject(body);
   } catch (error) {
-    if (error instanceof FormatError) return undefined;
+    if (error instanceof InvalidBodyField) return undefined;
     throw error;
   }
-  return isJsonObject(value) ? value : undefined;
 }
 
 interface MessageRequest {

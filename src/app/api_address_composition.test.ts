@@ -414,6 +414,8 @@ describe('apiAddressBuildSettings', () => {
     VESK_API_ADDRESS_LIST_KEYS: undefined,
     VESK_VPN_SIGNING_KEYS: undefined,
     VESK_WEB_HOST: undefined,
+    VESK_GOOGLE_OAUTH_WEB_CLIENT_ID: undefined,
+    VESK_GOOGLE_OAUTH_ANDROID_CLIENT_ID: undefined,
     ...values,
   });
 

@@ -77,11 +77,84 @@ export type PlatformDeviceFactsMap = {
   readonly model: string;
 };
 
-/** "vesk/platform_info": facts of the device and of the installed package. */
+/** "vesk/platform_info": the application's own directories, two absolute paths. */
+export type PlatformDirectoriesMap = {
+  readonly files: string;
+  readonly cache: string;
+};
+
+/**
+ * "vesk/platform_info": facts of the device and of the installed package, the application's
+ * directories, the OS version, the television question and, where the platform reports it, the
+ * window's place ("none", "back" or "front").
+ */
 export type PlatformInfoToNative = {
   readonly deviceFacts: NoArgs<PlatformDeviceFactsMap>;
   /** The path of the installed package file. */
   readonly apkPath: NoArgs<string>;
+  readonly osVersion: NoArgs<string>;
+  readonly directories: NoArgs<PlatformDirectoriesMap>;
+  readonly television: NoArgs<boolean>;
+  readonly windowState: NoArgs<string>;
+};
+
+/** "vesk/platform_info": the window moved ("none", "back" or "front"). */
+export type PlatformInfoFromNative = {
+  readonly windowChanged: WithArgs<string, null>;
+};
+
+/** "vesk/incoming_links": the application takes live links once it has told "ready". */
+export type IncomingLinksToNative = {
+  readonly ready: NoArgs<null>;
+};
+
+/** "vesk/incoming_links": a link that opened the application while it runs. */
+export type IncomingLinksFromNative = {
+  readonly linkReceived: WithArgs<string, null>;
+};
+
+/** "vesk/external_link": opens a web link in the system browser. */
+export type ExternalLinkToNative = {
+  readonly open: WithArgs<string, null>;
+};
+
+/** "vesk/device_invite_actions": hands a text to the system share sheet. */
+export type DeviceInviteActionsToNative = {
+  readonly shareText: WithArgs<string, null>;
+};
+
+/**
+ * "vesk/google_credential": the answer of "signIn". "outcome" is "token" (with "idToken"),
+ * "cancelled_by_app", or "failed" (with the native kind of failure in "exception" and its message).
+ */
+export type GoogleCredentialAnswerMap = {
+  readonly outcome: string;
+  readonly idToken?: string;
+  readonly exception?: string;
+  readonly message?: string | null;
+};
+
+/** "vesk/google_credential": the credential manager's Google sign-in. */
+export type GoogleCredentialToNative = {
+  readonly signIn: WithArgs<{ readonly serverClientId: string; readonly nonce: string }, GoogleCredentialAnswerMap>;
+  readonly cancel: NoArgs<null>;
+};
+
+/** "vesk/google_credential": the credential window became visible or went away. */
+export type GoogleCredentialFromNative = {
+  readonly windowShown: NoArgs<null>;
+  readonly windowHidden: NoArgs<null>;
+};
+
+/** "vesk/oauth_redirect": opens the authorization address in the browser. */
+export type OAuthRedirectToNative = {
+  readonly open: WithArgs<string, null>;
+};
+
+/** "vesk/oauth_redirect": the redirect address came back, or the application returned to the front. */
+export type OAuthRedirectFromNative = {
+  readonly redirectReceived: WithArgs<string, null>;
+  readonly returned: NoArgs<null>;
 };
 
 /** "vesk/install_referrer": the store's install referrer; platform errors "UNSUPPORTED" and "UNAVAILABLE". */
@@ -165,21 +238,110 @@ export type VpnFromNative = {
   readonly vpnBypass: WithArgs<string, null>;
 };
 
+/** "vesk/updates": the file of a release the Android side downloads and verifies. */
+export type UpdatesDownloadMap = {
+  readonly url: string;
+  readonly size_bytes: number;
+  readonly sha256: string;
+  readonly file_name: string;
+};
+
+/** "vesk/updates": the Android side's question whether a release's file is present and verified. */
+export type UpdatesVerifiedMap = {
+  readonly file_name: string;
+  readonly size_bytes: number;
+  readonly sha256: string;
+};
+
+/** "vesk/updates": an Android installation names the downloaded package. */
+export type UpdatesAndroidInstallMap = {
+  readonly file_name: string;
+};
+
+/** "vesk/updates": a Windows installation names the setup file and what it must be; the native side verifies it. */
+export type UpdatesWindowsInstallMap = {
+  readonly path: string;
+  readonly version_code: number;
+  readonly size_bytes: number;
+  readonly sha256: string;
+  /** Standard Base64 of 64 bytes. */
+  readonly signature: string;
+};
+
+/**
+ * "vesk/updates": Android downloads, verifies, installs and discards packages natively; Windows
+ * downloads itself and has the native side verify and start the setup ("install" only). Error codes
+ * the native side answers: "download_failed", "size_mismatch", "sha256_mismatch", "install_failed".
+ */
+export type UpdatesToNative = {
+  readonly download: WithArgs<UpdatesDownloadMap, null>;
+  /** No value counts as false. */
+  readonly verified: WithArgs<UpdatesVerifiedMap, boolean | null>;
+  readonly install: WithArgs<UpdatesAndroidInstallMap | UpdatesWindowsInstallMap, null>;
+  readonly discard: NoArgs<null>;
+};
+
+/** "vesk/updates": the Android side's download progress. */
+export type UpdatesFromNative = {
+  readonly downloadProgress: WithArgs<{ readonly received: number; readonly total: number }, null>;
+};
+
+/** "vesk/process": the start gate's question whether the native VPN service runs. */
+export type ProcessToNative = {
+  readonly vpnServiceAlive: NoArgs<boolean>;
+};
+
+/** "vesk/process": the native VPN service started the process (or started while it runs). */
+export type ProcessFromNative = {
+  readonly vpnServiceStarted: NoArgs<null>;
+};
+
+/** "vesk/process_stops": one exit of an earlier run; the texts are plain fact words. */
+export type ProcessExitMap = {
+  readonly reason: string;
+  readonly importance: string;
+  readonly vpn: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  readonly ended_at_ms: number;
+};
+
+/** "vesk/process_stops": the background restrictions in force, as fact words. */
+export type BackgroundFactsMap = {
+  readonly battery: string;
+  readonly power_save: string;
+  readonly notifications: string;
+};
+
+/** "vesk/process_stops": exits of earlier runs and the background facts. */
+export type ProcessStopsToNative = {
+  readonly readExits: NoArgs<readonly ProcessExitMap[]>;
+  readonly backgroundFacts: NoArgs<BackgroundFactsMap>;
+};
+
+/** "vesk/process_stops": a frozen span and a stopped service, pushed while the process runs. */
+export type ProcessStopsFromNative = {
+  readonly frozen: WithArgs<
+    { readonly service: number; readonly frozen_ms: number; readonly awake_ms: number; readonly ended_at_ms: number },
+    null
+  >;
+  readonly serviceStopped: WithArgs<{ readonly service: number; readonly awake_ms: number }, null>;
+};
+
 /** Every channel of the application. */
 export type ChannelSchema = {
   readonly 'vesk/vpn': { readonly toNative: VpnToNative; readonly fromNative: VpnFromNative };
   readonly 'vesk/protected_client_store': { readonly toNative: ProtectedClientStoreToNative; readonly fromNative: NoMethods };
   readonly 'vesk/connectivity': { readonly toNative: ConnectivityToNative; readonly fromNative: ConnectivityFromNative };
-  readonly 'vesk/platform_info': { readonly toNative: PlatformInfoToNative; readonly fromNative: NoMethods };
-  readonly 'vesk/process': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/process_stops': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/platform_info': { readonly toNative: PlatformInfoToNative; readonly fromNative: PlatformInfoFromNative };
+  readonly 'vesk/process': { readonly toNative: ProcessToNative; readonly fromNative: ProcessFromNative };
+  readonly 'vesk/process_stops': { readonly toNative: ProcessStopsToNative; readonly fromNative: ProcessStopsFromNative };
   readonly 'vesk/install_referrer': { readonly toNative: InstallReferrerToNative; readonly fromNative: NoMethods };
-  readonly 'vesk/incoming_links': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/external_link': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/device_invite_actions': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/google_credential': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/oauth_redirect': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/updates': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/incoming_links': { readonly toNative: IncomingLinksToNative; readonly fromNative: IncomingLinksFromNative };
+  readonly 'vesk/external_link': { readonly toNative: ExternalLinkToNative; readonly fromNative: NoMethods };
+  readonly 'vesk/device_invite_actions': { readonly toNative: DeviceInviteActionsToNative; readonly fromNative: NoMethods };
+  readonly 'vesk/google_credential': { readonly toNative: GoogleCredentialToNative; readonly fromNative: GoogleCredentialFromNative };
+  readonly 'vesk/oauth_redirect': { readonly toNative: OAuthRedirectToNative; readonly fromNative: OAuthRedirectFromNative };
+  readonly 'vesk/updates': { readonly toNative: UpdatesToNative; readonly fromNative: UpdatesFromNative };
   readonly 'vesk/support_attachments': { readonly toNative: SupportAttachmentsToNative; readonly fromNative: NoMethods };
   readonly 'vesk/support_journal': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
   readonly 'vesk/notifications': { readonly toNative: NoMethods; readonly fromNative: NoMethods };

@@ -21,6 +21,7 @@ import { ProductionClientRepository } from '../../src/data/client/production_cli
 import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { ClientOperationCancelled } from '../../src/domain/client/client_operation.js';
 import { ClientSavedLaunch } from '../../src/domain/client/client_snapshots.js';
+import type { ProtectedClientStore } from '../../src/domain/client/protected_client_store.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
 import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
@@ -34,6 +35,7 @@ import { defaultChannelRegistry } from '../../src/platform/channel_registry.js';
 import { channelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
 import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
+import { ProtectedStoreRig } from '../support/fake_protected_store.js';
 import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
 
 const clock = new FakeClock();
@@ -91,8 +93,8 @@ afterAll(async () => {
   if (files !== undefined) await rm(files, { recursive: true, force: true });
 });
 
-/** One run of the application: a new repository over the device's files. */
-function launch(): ProductionClientRepository {
+/** One run of the application: a new repository over the device's files (or over `store`). */
+function launch(store?: ProtectedClientStore): ProductionClientRepository {
   return new ProductionClientRepository(
     Uri.parse(service.origin),
     () => 'Android-1A2B3C4D',
@@ -109,7 +111,7 @@ function launch(): ProductionClientRepository {
     reachability,
     InstallSources.none,
     new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    { clock, jitterSource: () => 0.5 },
+    { clock, jitterSource: () => 0.5, ...(store === undefined ? {} : { store }) },
   );
 }
 
@@ -218,5 +220,39 @@ describe('the client repository against the local service', () => {
     expect(snapshot.isStale).toBe(false);
     expect(service.devices.all).toHaveLength(2);
     expect((await channelProtectedClientStore.read())?.deviceId).toBe(service.devices.all[1]?.id);
+  });
+
+  it('moves a device that redeems an invite into the inviting group, which its next loads show', async () => {
+    const owner = launch();
+    const ownerFirst = await settle(owner.load().result);
+    const ownerId = (await channelProtectedClientStore.read())?.deviceId as string;
+    const ownerGroup = service.devices.device(ownerId)?.accessGroupId;
+    expect(ownerGroup).toBeDefined();
+    expect([ownerFirst.access.accessGroupId, ownerFirst.access.devicesUsed]).toEqual([ownerGroup, 1]);
+    const { invite } = await settle(owner.loadDeviceInvite().result);
+
+    // A second installation, with a store of its own.
+    const joinerSlot = new ProtectedStoreRig();
+    const joiner = launch(joinerSlot.store);
+    const joinerFirst = await settle(joiner.load().result);
+    expect([joinerFirst.access.accessGroupId === ownerGroup, joinerFirst.access.deviceRole]).toEqual([false, 'owner']);
+
+    const redeemed = await settle(joiner.redeemCodePhrase({ codePhrase: invite.codePhrase }));
+    expect(redeemed.kind).toBe('succeeded');
+    const joined = [ownerGroup, 'secondary', 'device_attached', true, 2];
+    if (redeemed.kind === 'succeeded') {
+      const access = redeemed.snapshot.access;
+      expect([access.accessGroupId, access.deviceRole, access.reason, access.vpnAccess, access.devicesUsed]).toEqual(joined);
+    }
+    expect([joinerSlot.state?.accessGroupId, joinerSlot.state?.deviceInviteRedemptionKey]).toEqual([ownerGroup, undefined]);
+
+    // The next launch reads the same group, and keeps it.
+    const again = await settle(launch(joinerSlot.store).load().result);
+    const access = again.access;
+    expect([access.accessGroupId, access.deviceRole, access.reason, access.vpnAccess, access.devicesUsed]).toEqual(joined);
+    expect([again.isStale, joinerSlot.state?.accessGroupId]).toEqual([false, ownerGroup]);
+    // The owner counts the device it let in.
+    const ownerAgain = await settle(launch().load().result);
+    expect([ownerAgain.access.accessGroupId, ownerAgain.access.devicesUsed]).toEqual([ownerGroup, 2]);
   });
 });

@@ -90,7 +90,10 @@ describe('trial activation against the local service', () => {
       snapshot.access,
       'trial',
     ]);
-    expect(after.accessGroupId).toBe(client.service.subscription.groupOf(after.deviceId as string));
+    // The group the service keeps for the device, with the device counted in it.
+    const group = client.service.devices.device(after.deviceId as string)?.accessGroupId;
+    expect(group).toBeDefined();
+    expect([after.accessGroupId, snapshot.access.devicesUsed]).toEqual([group, 1]);
 
     const read = await client.settle(subscriptions.loadSubscription(token, 'refresh'));
     expect([read.subscription?.status, read.isStale]).toEqual(['trial', false]);

@@ -15,50 +15,36 @@ import type { SupportAttachmentsHostModule } from '../../host/channels/support_a
 import { createHostLog } from '../../host/host_log.js';
 import type { NativeHost } from '../../host/native_host.js';
 import { createNativeHost } from '../../host/native_host.js';
-import { composeApiAddresses } from '../../src/app/api_address_composition.js';
-import { ClientGateway } from '../../src/data/client/client_gateway.js';
-import { IoClientTransport } from '../../src/data/client/client_transport.js';
+import type { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
 import { SupportOperations } from '../../src/data/client/support_operations.js';
 import { SupportOutbox } from '../../src/data/client/support_outbox.js';
 import { SupportReceivedFiles } from '../../src/data/client/support_received_files.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { ClientSupportAttachmentDraft } from '../../src/domain/client/support_attachment_picker.js';
-import { Uri } from '../../src/domain/core/uri.js';
-import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
-import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
-import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
-import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
-import { AppDirectories } from '../../src/domain/platform/app_directories.js';
-import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
 import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
-import { LocalService } from '../../local-service/local_service.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
-import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import { bytesOf } from '../support/fake_support_attachments.js';
-import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+import { LocalServiceClient } from '../support/local_service_client.js';
 
-const clock = new FakeClock();
-const records: DiagnosticRecord[] = [];
+let client: LocalServiceClient;
 let service: LocalService;
 let files: string;
 let host: NativeHost;
 let attachmentsHost: SupportAttachmentsHostModule;
-let previousRoots: TrustedRootsOverrides | undefined;
 let gateway: ClientGateway;
 let outbox: SupportOutbox;
 let operations: SupportOperations;
 
 beforeAll(async () => {
-  service = await LocalService.start({ clock });
-  files = await mkdtemp(join(tmpdir(), 'vesk-support-outbox-it-'));
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
+  client = await LocalServiceClient.start('support-outbox');
+  service = client.service;
+  files = await mkdtemp(join(tmpdir(), 'vesk-support-outbox-host-'));
 
   const registry = new ChannelRegistry();
-  attachmentsHost = createSupportAttachmentsHostModule({ clock });
+  attachmentsHost = createSupportAttachmentsHostModule({ clock: client.clock });
   host = createNativeHost({
     registry,
     dataDir: join(files, 'host'),
@@ -66,42 +52,8 @@ beforeAll(async () => {
     modules: [createProtectedStoreHostModule(), attachmentsHost],
   });
 
-  const diagnostics = (record: DiagnosticRecord): void => {
-    records.push(record);
-  };
-  const book = composeApiAddresses({
-    baseUrl: service.origin,
-    listKeys: listKeysSetting(listSigningKey()),
-    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-    diagnostics,
-    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
-    clock,
-  });
-  await book.restore();
-  const selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-  const reachability = new ReachabilityService(
-    new FakeConnectivityMonitor(),
-    { answers: () => Promise.resolve(false) },
-    () => Promise.resolve(),
-    diagnostics,
-    false,
-    () => clock.now(),
-    () => selector.bypassSettled(),
-    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-  );
-  gateway = new ClientGateway({
-    baseAddress: Uri.parse(service.origin),
-    transport: new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    store: new ChannelProtectedClientStore({ registry }),
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics,
-    reachability,
-    clock,
-    jitterSource: () => 0.5,
-  });
+  // The client state lives in the host's protected store, beside the staged and received files.
+  gateway = client.gateway(new ChannelProtectedClientStore({ registry }));
   const readState = (cancellation: ClientCancellation) => gateway.readRawState(cancellation);
   outbox = new SupportOutbox(gateway, readState, { attachments: new ChannelSupportAttachments({ registry }) });
   operations = new SupportOperations(gateway, readState, () => {}, {
@@ -111,9 +63,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
   await host?.close();
-  await service?.stop();
+  await client?.stop();
   if (files !== undefined) await rm(files, { recursive: true, force: true });
 });
 
@@ -121,26 +72,8 @@ afterAll(async () => {
  * Waits for `promise`, letting real sockets and files work and moving the fake clock only over the
  * short retry pauses, so that the transport's time limits of seconds never come due.
  */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  promise.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  for (let turn = 0; turn < 100_000; turn++) {
-    await flushMicrotasks();
-    if (outcome !== undefined) {
-      if ('error' in outcome) throw outcome.error;
-      return outcome.value;
-    }
-    const next = clock.nextTimerDelayMs;
-    if (next !== undefined && next <= 600) await clock.advance(next);
-  }
-  throw new Error('The exchange did not settle.');
+function settle<T>(promise: Promise<T>): Promise<T> {
+  return client.settle(promise, (ms) => ms <= 600);
 }
 
 function stagedFolderFiles(): string[] {

@@ -35,6 +35,8 @@ describe('the generated build settings module', () => {
       VESK_API_ADDRESS_LIST_KEYS: undefined,
       VESK_VPN_SIGNING_KEYS: undefined,
       VESK_WEB_HOST: undefined,
+      VESK_GOOGLE_OAUTH_WEB_CLIENT_ID: undefined,
+      VESK_GOOGLE_OAUTH_ANDROID_CLIENT_ID: undefined,
     });
     expect(Object.hasOwn(settings, 'VESK_API_CHANNEL_URLS')).toBe(true);
     expect(Object.isFrozen(settings)).toBe(true);

@@ -115,9 +115,15 @@ export function deviceRig(options: DeviceRigOptions = {}) {
   const referralPhrases: string[] = [];
   let referralOutcome: ClientReferralLinkOutcome | ClientFailure = 'remembered';
 
+  // Like the support operations' own: the conversation goes, and with it the access group it had.
   const conversationLeft = (state: StoredClientState): StoredClientState => {
     conversationsLeft.push(state);
-    return state.copyWith({ clearSupportCache: true, clearSupportMessagesCache: true, clearSupportPollPageToken: true });
+    return state.copyWith({
+      clearAccessGroupId: true,
+      clearSupportCache: true,
+      clearSupportMessagesCache: true,
+      clearSupportPollPageToken: true,
+    });
   };
   const loadAccess = async (state: StoredClientState, cancellation: ClientCancellation): Promise<LoadedAccessSnapshot> => {
     accessLoads.push(state);

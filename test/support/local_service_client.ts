@@ -13,6 +13,7 @@ import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { IoClientTransport } from '../../src/data/client/client_transport.js';
 import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
+import type { ProtectedClientStore } from '../../src/domain/client/protected_client_store.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
 import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
@@ -89,12 +90,15 @@ export class LocalServiceClient {
     this.records.push(record);
   };
 
-  /** One run of the application: a fresh gateway and transport over the device's store. */
-  gateway(): ClientGateway {
+  /**
+   * One run of the application: a fresh gateway and transport over the device's store, or over
+   * `store` (a store over a real host, say) when given.
+   */
+  gateway(store: ProtectedClientStore = this.slot.store): ClientGateway {
     return new ClientGateway({
       baseAddress: Uri.parse(this.service.origin),
       transport: new IoClientTransport({ apiPaths: this.#selector, apiAddresses: this.#book, clock: this.clock }),
-      store: this.slot.store,
+      store,
       displayNameReader: () => 'Android-1A2B3C4D',
       platform: 'android',
       distribution: 'play',

@@ -39,8 +39,12 @@ class FakeQueue implements DeviceInviteRedemptionQueue {
     this.events.push('turn started');
   }
 
-  _receivedFilesOfLeftGroupDropped(): void {
+  /** Set by a test to keep the drop of the received files open. */
+  filesDrop: Promise<void> | undefined;
+
+  async _receivedFilesOfLeftGroupDropped(): Promise<void> {
     this.events.push('received files checked');
+    await this.filesDrop;
   }
 
   /** The slot and counters as a comparable record. */
@@ -101,6 +105,21 @@ describe('_DeviceInviteRedemption.redeemPhrase', () => {
     expect(queue.slot).toEqual(idle);
     expect(queue.events.at(-1)).toBe('received files checked');
     await expect(completion).resolves.toBeUndefined();
+  });
+
+  it('keeps the slot until the received files of a left group are dropped', async () => {
+    const { queue, redemption } = rig();
+    const drop = deferred<void>();
+    queue.filesDrop = drop.promise;
+    const result = redemption.redeemPhrase(phrase);
+    await flushMicrotasks();
+    queue.exchanges[0]?.answer.resolve(new DeviceInviteNotFound());
+    await flushMicrotasks();
+    expect(queue.events.at(-1)).toBe('received files checked');
+    expect(queue.slot).toEqual({ held: true, changers: 1, tail: true, redemption: true, phrase });
+    drop.resolve();
+    await result;
+    expect(queue.slot).toEqual(idle);
   });
 
   it('joins a running redemption of the same phrase: one exchange, one result', async () => {

@@ -30,8 +30,8 @@ export interface DeviceInviteRedemptionQueue {
   _redemptionPhrase: string | undefined;
   /** Tells the state writes that a queue turn starts. */
   _queueTurnStarted(): void;
-  /** Drops received support files of a group this device left. */
-  _receivedFilesOfLeftGroupDropped(): void;
+  /** Drops received support files of a group this device left; never fails. */
+  _receivedFilesOfLeftGroupDropped(): Promise<void>;
   /** The device operations, whose `redeemInvite` does the exchange. */
   readonly _devices: {
     redeemInvite(codePhrase: string, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult>;
@@ -108,7 +108,8 @@ export class _DeviceInviteRedemption {
         return await queue._devices.redeemInvite(codePhrase, new ClientCancellation());
       } finally {
         try {
-          queue._receivedFilesOfLeftGroupDropped();
+          // Done before the slot goes, so the next turn never sees the left group's files.
+          await queue._receivedFilesOfLeftGroupDropped();
         } finally {
           queue._groupChangers -= 1;
           if (queue._redemption === result) {

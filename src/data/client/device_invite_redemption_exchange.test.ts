@@ -275,6 +275,33 @@ describe('DeviceRedemptionOperations.redeemInvite: refusals', () => {
     expect(r.conversationsLeft).toHaveLength(role === 'secondary' ? 1 : 0);
   });
 
+  it('an expired key settled as landed keeps the group the access read found', async () => {
+    const r = redemptionRig({ deviceInviteRedemptionKey: testUuid(80), deviceInviteCodePhrase: phrase });
+    r.access.push('secondary');
+    r.transport.on('POST', path, refusal(409, 'IDEMPOTENCY_RESULT_EXPIRED'));
+    expect(shape(await r.redeem())).toEqual(['succeeded', 'secondary', undefined]);
+    const stored = r.stored();
+    expect([stored.accessGroupId, stored.accessCache?.accessGroupId, stored.deviceInviteRedemptionKey]).toEqual([
+      'group-2',
+      'group-2',
+      undefined,
+    ]);
+  });
+
+  it('an expired key settled as not landed keeps the access and trial the read stored', async () => {
+    const r = redemptionRig({ deviceInviteRedemptionKey: testUuid(80), deviceInviteCodePhrase: phrase });
+    r.access.push('owner');
+    r.transport.on('POST', path, refusal(409, 'IDEMPOTENCY_RESULT_EXPIRED'));
+    expect(shape(await r.redeem())).toEqual(service);
+    const stored = r.stored();
+    expect([stored.accessCache?.deviceRole, stored.trialCache !== undefined, stored.deviceInviteRedemptionKey]).toEqual([
+      'owner',
+      true,
+      undefined,
+    ]);
+    expect(stored.supportScopeTransitionPending).toBe(false);
+  });
+
   it('an expired key whose access read fails stays for the same phrase', async () => {
     const r = redemptionRig({ deviceInviteRedemptionKey: testUuid(80), deviceInviteCodePhrase: phrase });
     r.access.push(ClientFailure.of('unavailable'));

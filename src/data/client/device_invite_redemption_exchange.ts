@@ -150,7 +150,10 @@ export class DeviceRedemptionOperations {
     try {
       const loaded = await this.#loadAccess(state, cancellation);
       if (loaded.snapshot.access.deviceRole !== 'secondary') return undefined;
-      await this.#gateway.write(this.#conversationLeft(this._landed(loaded.state)), cancellation);
+      // Leaving the conversation drops the access group too; the group just read is the one joined,
+      // and losing it would make the next access read forget that group's data as a change of group.
+      const left = this.#conversationLeft(this._landed(loaded.state));
+      await this.#gateway.write(left.copyWith({ accessGroupId: loaded.snapshot.access.accessGroupId }), cancellation);
       return new DeviceInviteRedemptionSucceeded(loaded.snapshot.copyWith());
     } catch (error) {
       if (error instanceof ClientFailure) return this._inviteFailure(error, { retrySamePhraseOnly: true });
@@ -193,7 +196,15 @@ export class DeviceRedemptionOperations {
   }
 
   /** A new redemption that never left the device is forgotten again. */
-  async _dropUnsentRedemption(failure: ClientFailure, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+  _dropUnsentRedemption(failure: ClientFailure, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
+    return this.#clearedAfresh(this._inviteFailure(failure), cancellation);
+  }
+
+  /**
+   * Clears the redemption in the state as now stored: `result` once that is written; else (the
+   * stored key is then sent again) a temporary unavailability for the same phrase.
+   */
+  async #clearedAfresh(result: DeviceInviteRedemptionResult, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult> {
     let state: StoredClientState;
     try {
       state = await this.#readOrCreateState(cancellation);
@@ -201,7 +212,7 @@ export class DeviceRedemptionOperations {
       if (error instanceof ClientFailure) return this._inviteFailure(error, { retrySamePhraseOnly: true });
       throw error;
     }
-    return (await this.clearRedemption(state, cancellation)) ? this._inviteFailure(failure) : unavailable(true);
+    return (await this.clearRedemption(state, cancellation)) ? result : unavailable(true);
   }
 
   /** The state after a redemption that landed: the old group's data and the redemption forgotten. */
@@ -274,7 +285,8 @@ export class DeviceRedemptionOperations {
         case 'IDEMPOTENCY_REQUEST_IN_PROGRESS':
           return unavailable(true);
         case 'IDEMPOTENCY_RESULT_EXPIRED':
-          return (await this.reconcileExpiredInvite(sent, cancellation)) ?? settled(unavailable());
+          // Not landed: cleared in the state the access read stored, which keeps what it read.
+          return (await this.reconcileExpiredInvite(sent, cancellation)) ?? this.#clearedAfresh(unavailable(), cancellation);
         case 'DEVICE_INVITE_EXPIRED':
           return settled(new DeviceInviteExpired());
         case 'DEVICE_LIMIT_REACHED':

@@ -123,6 +123,15 @@ describe('DeviceOperations.loadDevices: pages', () => {
     expect(r.stored().devicesCache).toBeUndefined();
   });
 
+  it('refuses a next page token that cannot go back into a query, without asking for that page', async () => {
+    const r = deviceRig();
+    r.transport.on('GET', '/v1/devices', answer(200, devicesPage([deviceJson(testDeviceId)], { next: 'p\ud800', used: 2 })));
+    const failure = await r.failure(r.operations.loadDevices(r.token, 'refresh'));
+    expect(failure.kind).toBe('invalidResponse');
+    expect(r.rejections()).toEqual([['malformed', 200]]);
+    expect(r.transport.callsTo('/v1/devices')).toHaveLength(1);
+  });
+
   it('accepts devices_used one above the list when no listed device is the owner', async () => {
     const r = deviceRig();
     r.transport.on('GET', '/v1/devices', answer(200, devicesPage([deviceJson(testDeviceId, { role: 'secondary' })], { used: 2 })));

@@ -8,25 +8,30 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import { ClientDeviceMutationIntent } from '../../domain/client/client_intents.js';
 import { ClientDevices } from '../../domain/client/client_models.js';
-import type { ClientDevice, ClientDeviceInvite, ClientReferralLinkOutcome } from '../../domain/client/client_models.js';
+import type { ClientDeviceInvite, ClientReferralLinkOutcome } from '../../domain/client/client_models.js';
 import { ClientBillingInvariants } from '../../domain/client/client_billing_invariants.js';
 import { ClientDeviceInviteSnapshot, ClientDevicesSnapshot } from '../../domain/client/client_snapshots.js';
 import type { ClientReadMode, ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
-import { FormatError } from '../../domain/core/errors.js';
-import { frozenList } from '../../domain/core/frozen_list.js';
-import { isWellFormedUtf16 } from '../../domain/core/text.js';
 import { encodeUriComponent } from '../../domain/core/uri.js';
 import { readWithCacheFallback } from './cached_read.js';
 import { ClientFailures } from './client_failures.js';
-import { ClientGateway, SessionRefreshBudget } from './client_gateway.js';
+import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import { DeviceRedemptionOperations } from './device_invite_redemption_exchange.js';
+import {
+  isCacheFallbackFailure,
+  isPathIdentifier,
+  readAnswer,
+  readPagedListing,
+  requestInProgressCode,
+  resultExpiredCode,
+} from './operation_support.js';
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
-import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
+import { InconsistentResponse } from './response_rejection.js';
 
 /** The repository's read of the current state (the stored one, or the first-run state). */
 export type DeviceStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
@@ -90,18 +95,13 @@ export interface DeviceInviteOperations {
   _latestActiveInvite(invites: readonly ClientDeviceInvite[]): ClientDeviceInvite | undefined;
 }
 
-const pageSize = 100;
-const maxPages = 16;
-const maxIdentifierLength = 128;
-
 /** Answers that say the key can no longer tell what became of the keyed request. */
 const idempotencyRecoveryCodes: ReadonlySet<string> = new Set([
-  'IDEMPOTENCY_RESULT_EXPIRED',
+  resultExpiredCode,
   'IDEMPOTENCY_KEY_REUSED',
   'INVALID_IDEMPOTENCY_KEY',
 ]);
 
-const requestInProgressCode = 'IDEMPOTENCY_REQUEST_IN_PROGRESS';
 const cannotBeRemovedCode = 'CURRENT_DEVICE_CANNOT_BE_REMOVED';
 
 /** After these, sending the stored removal again cannot succeed. */
@@ -121,24 +121,6 @@ const settledCreationKinds: ReadonlySet<ClientFailureKind> = new Set<ClientFailu
   'deviceNotFound',
   'deviceMutationRecoveryRequired',
 ]);
-
-/** Kinds a first read of the list answers with the stored list. */
-const fallbackKinds: ReadonlySet<ClientFailureKind> = new Set<ClientFailureKind>(['offline', 'unavailable', 'rateLimited']);
-
-/**
- * A caller's identifier as one path segment, or undefined when it cannot name anything at the
- * service: empty, longer than 128, not well-formed text, or a dot segment that would move the path.
- */
-function identifierSegment(id: string): string | undefined {
-  if (typeof id !== 'string' || id.length < 1 || id.length > maxIdentifierLength || !isWellFormedUtf16(id)) return undefined;
-  if (id === '.' || id === '..') return undefined;
-  return encodeUriComponent(id);
-}
-
-function pagePath(base: string, token: string): string {
-  const query = `page_size=${pageSize}`;
-  return token === '' ? `${base}?${query}` : `${base}?${query}&page_token=${encodeUriComponent(token)}`;
-}
 
 function deviceMutationPending(response: ClientTransportResponse): ClientFailure {
   return new ClientFailure('deviceMutationPending', { retryAfter: ClientFailures.retryAfter(response.header('retry-after')) });
@@ -200,7 +182,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
       cancellation,
       (state, failure) => {
         const cached = state.devicesCache;
-        if (cached === undefined || state.deviceId === undefined || !fallbackKinds.has(failure.kind)) return undefined;
+        if (cached === undefined || state.deviceId === undefined || !isCacheFallbackFailure(failure)) return undefined;
         return this._devicesSnapshot(state, cached, { isStale: true });
       },
       this.#gateway,
@@ -223,51 +205,31 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
    */
   async loadDevicesFromApi(state: StoredClientState, cancellation: ClientCancellation, options: DeviceRequestOptions = {}): Promise<ListedDevices> {
     const gateway = this.#gateway;
-    const budget = new SessionRefreshBudget();
-    const devices: ClientDevice[] = [];
-    const seen = new Set<string>();
-    let token = '';
-    let pages = 0;
-    let counts: { deviceLimit: number; devicesUsed: number } | undefined;
-    let current = state;
-    for (;;) {
-      const answer = await gateway.authorizedRequest(pagePath('/v1/devices', token), cancellation, current, {
-        budget,
-        waitOutRateLimit: options.waitOutRateLimit ?? true,
-      });
-      const response = answer.response;
-      current = answer.state;
-      pages++;
-      if (response.status !== 200) throw ClientFailures.forResponse(response);
-      const page = this.#readAnswer(response, () => {
-        const read = ClientJson.parseDevices(response.body);
-        if (counts !== undefined && (read.deviceLimit !== counts.deviceLimit || read.devicesUsed !== counts.devicesUsed)) {
+    const listed = await readPagedListing(gateway, state, cancellation, {
+      path: '/v1/devices',
+      read: (body) => ClientJson.parseDevices(body),
+      items: (page) => page.devices,
+      nextToken: (page) => page.pageToken,
+      idOf: (device) => device.id,
+      againstFirst: (page, first) => {
+        if (page.deviceLimit !== first.deviceLimit || page.devicesUsed !== first.devicesUsed) {
           throw new InconsistentResponse('Device counts changed between pages.');
         }
-        if (read.devices.some((device) => seen.has(device.id))) throw new InconsistentResponse('Duplicate device page.');
-        if (token !== '' && read.pageToken === token) throw new InconsistentResponse('Repeated devices page.');
-        if (read.pageToken !== '' && pages >= maxPages) throw new ResponseBeyondLimit('Too many devices pages.');
-        return read;
-      });
-      counts ??= { deviceLimit: page.deviceLimit, devicesUsed: page.devicesUsed };
-      for (const device of page.devices) {
-        seen.add(device.id);
-        devices.push(device);
+      },
+      messages: { duplicate: 'Duplicate device page.', repeated: 'Repeated devices page.', tooMany: 'Too many devices pages.' },
+      failure: (response) => ClientFailures.forResponse(response),
+      waitOutRateLimit: options.waitOutRateLimit ?? true,
+    });
+    const devices = listed.items;
+    const { deviceLimit, devicesUsed } = listed.first;
+    const owners = devices.filter((device) => device.role === 'owner').length;
+    const own = devices.filter((device) => device.id === listed.state.deviceId).length;
+    readAnswer(gateway, listed.lastResponse, () => {
+      if (!ClientBillingInvariants.validDevicesUsed(devices.length, owners, devicesUsed) || own !== 1 || owners > 1) {
+        throw new InconsistentResponse('Devices disagree with their counts.');
       }
-      if (page.pageToken === '') {
-        const { deviceLimit, devicesUsed } = counts;
-        const owners = devices.filter((device) => device.role === 'owner').length;
-        const own = devices.filter((device) => device.id === current.deviceId).length;
-        this.#readAnswer(response, () => {
-          if (!ClientBillingInvariants.validDevicesUsed(devices.length, owners, devicesUsed) || own !== 1 || owners > 1) {
-            throw new InconsistentResponse('Devices disagree with their counts.');
-          }
-        });
-        const listed = new ClientDevices({ devices, deviceLimit, devicesUsed });
-        return { devices: listed, state: current };
-      }
-      token = page.pageToken;
-    }
+    });
+    return { devices: new ClientDevices({ devices, deviceLimit, devicesUsed }), state: listed.state };
   }
 
   /** The snapshot of `devices`, with the stored invite while it has not expired. */
@@ -311,7 +273,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     const gateway = this.#gateway;
     let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation);
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceDelete')) throw ClientFailure.of('unavailable');
-    if (identifierSegment(deviceId) === undefined) throw ClientFailure.of('deviceNotFound');
+    if (!isPathIdentifier(deviceId)) throw ClientFailure.of('deviceNotFound');
     if (deviceId === state.deviceId) throw ClientFailure.of('currentDeviceCannotBeRemoved');
     state = await gateway.ensureSession(state, cancellation);
     const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, deviceId, cancellation);
@@ -529,7 +491,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     state = await gateway.ensureSession(state, cancellation);
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteRevoke')) throw ClientFailure.of('unavailable');
     // An id that cannot name an invite is refused before anything is read or sent.
-    if (identifierSegment(inviteId) === undefined) throw ClientFailure.of('deviceNotFound');
+    if (!isPathIdentifier(inviteId)) throw ClientFailure.of('deviceNotFound');
     const selfId = state.deviceId as string;
     let devices = state.devicesCache;
     if (devices === undefined) {
@@ -571,33 +533,20 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
 
   /** Every page of this device's invites, in the order read. */
   async _loadDeviceInvitesFromApi(state: StoredClientState, deviceId: string, cancellation: ClientCancellation): Promise<ListedDeviceInvites> {
-    const budget = new SessionRefreshBudget();
-    const base = `/v1/devices/${encodeUriComponent(deviceId)}/invites`;
-    const invites: ClientDeviceInvite[] = [];
-    const seen = new Set<string>();
-    let token = '';
-    let pages = 0;
-    let current = state;
-    for (;;) {
-      const answer = await this.#gateway.authorizedRequest(pagePath(base, token), cancellation, current, { budget });
-      const response = answer.response;
-      current = answer.state;
-      pages++;
-      if (response.status !== 200) throw ClientFailures.forDevice(response);
-      const page = this.#readAnswer(response, () => {
-        const read = ClientJson.parseDeviceInvites(response.body);
-        if (read.invites.some((invite) => seen.has(invite.id))) throw new InconsistentResponse('Duplicate device invite page.');
-        if (token !== '' && read.pageToken === token) throw new InconsistentResponse('Repeated device invite page.');
-        if (read.pageToken !== '' && pages >= maxPages) throw new ResponseBeyondLimit('Too many device invite pages.');
-        return read;
-      });
-      for (const invite of page.invites) {
-        seen.add(invite.id);
-        invites.push(invite);
-      }
-      if (page.pageToken === '') return { invites: frozenList(invites), state: current };
-      token = page.pageToken;
-    }
+    const listed = await readPagedListing(this.#gateway, state, cancellation, {
+      path: `/v1/devices/${encodeUriComponent(deviceId)}/invites`,
+      read: (body) => ClientJson.parseDeviceInvites(body),
+      items: (page) => page.invites,
+      nextToken: (page) => page.pageToken,
+      idOf: (invite) => invite.id,
+      messages: {
+        duplicate: 'Duplicate device invite page.',
+        repeated: 'Repeated device invite page.',
+        tooMany: 'Too many device invite pages.',
+      },
+      failure: (response) => ClientFailures.forDevice(response),
+    });
+    return { invites: listed.items, state: listed.state };
   }
 
   /** Creates an invite under the stored intent's key; an expired key is settled by listing again. */
@@ -609,7 +558,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
       { method: 'POST', body: '{}', idempotencyKey: intent.idempotencyKey },
     );
     if (response.status === 201) {
-      const invite = this.#readAnswer(response, () => ClientJson.parseDeviceInvite(response.body));
+      const invite = readAnswer(this.#gateway, response, () => ClientJson.parseDeviceInvite(response.body));
       return { invite, state: sent };
     }
     const code = ClientJson.errorCode(response.body);
@@ -631,15 +580,5 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   /** Active while its expiry is after the present moment. */
   #isActive(invite: ClientDeviceInvite): boolean {
     return invite.expireTime.isAfter(this.#gateway.clock.now());
-  }
-
-  /** `read`'s value; a format error is recorded and becomes `invalidResponse`. */
-  #readAnswer<T>(response: ClientTransportResponse, read: () => T): T {
-    try {
-      return read();
-    } catch (error) {
-      if (error instanceof FormatError) throw ResponseRejection.rejectAnswer(this.#gateway, response, error);
-      throw error;
-    }
   }
 }

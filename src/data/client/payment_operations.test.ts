@@ -384,13 +384,17 @@ describe('createPayment: a payment the service already has', () => {
     expect(stored.pendingPayment?.id).toBe('pay/1 x');
   });
 
-  it('fails PAYMENT_ALREADY_PENDING without the payment id as invalidResponse and keeps the intent', async () => {
+  it.each([
+    ['too long', 'x'.repeat(129)],
+    ['a dot segment', '..'],
+    ['a lone surrogate', 'pay\ud800'],
+  ])('fails PAYMENT_ALREADY_PENDING naming a payment id that is %s as invalidResponse and keeps the intent', async (_name, id) => {
     const r = rig();
-    r.transport.on('POST', '/v1/payments', answer(409, errorBody('PAYMENT_ALREADY_PENDING', { payment_id: 'x'.repeat(129) })));
+    r.transport.on('POST', '/v1/payments', answer(409, errorBody('PAYMENT_ALREADY_PENDING', { payment_id: id })));
     const failure = await failureOf(create(r));
     expect(failure.kind).toBe('invalidResponse');
     expect(r.rejections()).toEqual(['malformed']);
-    expect(r.slot.state?.paymentIntent).toBeDefined();
+    expect([r.slot.state?.paymentIntent !== undefined, r.slot.state?.checkoutDraft !== undefined]).toEqual([true, true]);
     expect(r.transport.calls).toHaveLength(1);
   });
 
@@ -562,6 +566,7 @@ describe('loadPayment', () => {
     ['an id of 129 units', 'p'.repeat(129)],
     ['the dot segment "."', '.'],
     ['the dot segment ".."', '..'],
+    ['an id with a lone surrogate', 'pay\ud800'],
   ])('refuses %s as invalidResponse without a request', async (_name, id) => {
     const r = rig();
     const failure = await failureOf(load(r, id));

@@ -29,7 +29,9 @@ import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import {
   type ClientStateReader,
+  isPathIdentifier,
   readAnswer,
+  readPagedListing,
   readRegisteredWithSession,
   requestInProgressCode,
   resultExpiredCode,
@@ -37,7 +39,7 @@ import {
 import { PaymentIntentDrop } from './payment_intent_drop.js';
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
-import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
+import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 
 /** This device's access as just read, and the state as stored after remembering it. */
 export interface ClientSnapshotLoad {
@@ -67,12 +69,7 @@ export interface _CreatePaymentOptions extends CreatePaymentOptions {
 /** A stored intent whose key is this old is no longer sent: the invoice behind it has lapsed. */
 export const outlivedInvoiceMs = 18_000 * 1000;
 
-/** Pages of payment methods asked for, and the most pages one listing reads. */
-export const paymentMethodsPageSize = 100;
-export const maxPaymentMethodsPages = 16;
-
 const paymentsPath = '/v1/payments';
-const maxPaymentIdLength = 128;
 const paymentAlreadyPendingCode = 'PAYMENT_ALREADY_PENDING';
 
 /** Failures of the checkout's replay that leave the checkout usable; the intent waits for later. */
@@ -112,20 +109,14 @@ function paymentRequestWasRejected(status: number, code: string | undefined): bo
   return status === 400 || (status === 409 && code === 'PAYMENT_METHOD_DISABLED') || status === 429;
 }
 
-/**
- * A service identifier that can go into a path: 1 to 128 units, and never "." or "..", which would
- * become dot segments of the request path.
- */
 function checkPaymentId(paymentId: string): void {
-  if (
-    typeof paymentId !== 'string' ||
-    paymentId.length < 1 ||
-    paymentId.length > maxPaymentIdLength ||
-    paymentId === '.' ||
-    paymentId === '..'
-  ) {
-    throw refused('invalidResponse');
-  }
+  if (!isPathIdentifier(paymentId)) throw refused('invalidResponse');
+}
+
+/** The payment an error answer names, when it names one that can be asked for. */
+function namedPaymentId(response: ClientTransportResponse): string | undefined {
+  const named = ClientJson.errorPaymentId(response.body);
+  return isPathIdentifier(named) ? named : undefined;
 }
 
 function sameRequest(intent: ClientPaymentIntent, amount: ClientMoney, paymentMethod: string, receiptEmail: string): boolean {
@@ -373,12 +364,12 @@ export class PaymentOperations {
 
       const code = ClientJson.errorCode(response.body);
       if (status === 409 && code === paymentAlreadyPendingCode) {
-        const paymentId = ClientJson.errorPaymentId(response.body);
+        const paymentId = namedPaymentId(response);
         if (paymentId === undefined) throw ResponseRejection.rejectAnswer(gateway, response, new FormatError('Invalid payment_id.'));
         return this.#namedPaymentRecovered(state, paymentId, cancellation);
       }
       if (status === 409 && code === requestInProgressCode) {
-        const paymentId = ClientJson.errorPaymentId(response.body);
+        const paymentId = namedPaymentId(response);
         gateway.diagnostics(new DiagnosticRecord('payment', 'recovery_by_payment_id', { named_payment: paymentId !== undefined }));
         if (paymentId !== undefined) return this.#namedPaymentRecovered(state, paymentId, cancellation);
       } else if (status === 409 && code === resultExpiredCode) {
@@ -405,32 +396,21 @@ export class PaymentOperations {
   /** The offered payment methods in the service's order, read page by page. */
   async _loadPaymentMethods(cancellation: ClientCancellation): Promise<readonly ClientPaymentMethod[]> {
     const gateway = this.#gateway;
-    let state = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation);
-    const budget = new SessionRefreshBudget();
-    const methods: ClientPaymentMethod[] = [];
-    const seen = new Set<string>();
-    let token = '';
-    for (let pages = 1; ; pages++) {
-      let path = `/v1/payment-methods?page_size=${paymentMethodsPageSize}`;
-      if (token !== '') path += `&page_token=${encodeUriComponent(token)}`;
-      let response: ClientTransportResponse;
-      ({ response, state } = await gateway.authorizedRequest(path, cancellation, state, { budget }));
-      if (response.status !== 200) throw ClientFailures.forResponse(response);
-      const sentToken = token;
-      const page = readAnswer(gateway, response, () => {
-        const read = ClientJson.parsePaymentMethods(response.body);
-        if (read.methods.some((method) => seen.has(method.id))) throw new InconsistentResponse('Duplicate payment method page.');
-        if (sentToken !== '' && read.pageToken === sentToken) throw new InconsistentResponse('Repeated payment methods page.');
-        if (read.pageToken !== '' && pages >= maxPaymentMethodsPages) throw new ResponseBeyondLimit('Too many payment methods pages.');
-        return read;
-      });
-      for (const method of page.methods) {
-        seen.add(method.id);
-        methods.push(method);
-      }
-      if (page.pageToken === '') return Object.freeze(methods);
-      token = page.pageToken;
-    }
+    const state = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation);
+    const listed = await readPagedListing(gateway, state, cancellation, {
+      path: '/v1/payment-methods',
+      read: (body) => ClientJson.parsePaymentMethods(body),
+      items: (page) => page.methods,
+      nextToken: (page) => page.pageToken,
+      idOf: (method) => method.id,
+      messages: {
+        duplicate: 'Duplicate payment method page.',
+        repeated: 'Repeated payment methods page.',
+        tooMany: 'Too many payment methods pages.',
+      },
+      failure: (response) => ClientFailures.forResponse(response),
+    });
+    return listed.items;
   }
 
   /**

@@ -4,19 +4,16 @@
 // phrase redemption; a pending sign-out is replayed before the read.
 
 import { ClientFailure } from '../../domain/client/client_failure.js';
-import type { ClientFailureKind } from '../../domain/client/client_failure.js';
-import type { ClientAccess, ClientTrial } from '../../domain/client/client_models.js';
 import { ClientSavedLaunch, ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
-import { FormatError } from '../../domain/core/errors.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
+import { isCacheFallbackFailure, readAnswer } from './operation_support.js';
 import { PaymentIntentDrop } from './payment_intent_drop.js';
 import type { ProductionClientRepository } from './production_client_repository.js';
 import type { ClientCancellation } from './repository_operation.js';
-import { ResponseRejection } from './response_rejection.js';
 import { SubscriptionOperations } from './subscription_operations.js';
 
 /** The service answered 401 to a request made with the stored session. */
@@ -33,9 +30,6 @@ export interface LoadedSnapshot {
   readonly state: StoredClientState;
 }
 
-/** The failures after which `load` gives the stored snapshot, when there is one. */
-const staleFallbackKinds: ReadonlySet<ClientFailureKind> = new Set<ClientFailureKind>(['offline', 'unavailable', 'rateLimited']);
-
 export class _AccessSnapshot {
   readonly #repository: ProductionClientRepository;
 
@@ -48,22 +42,13 @@ export class _AccessSnapshot {
     const gateway = this.#repository.gateway;
     const accessAnswer = await this.#send('/v1/access', state, cancellation);
     const trialAnswer = await this.#send('/v1/trial', state, cancellation);
-    let access: ClientAccess;
-    try {
-      access = ClientJson.parseAccess(accessAnswer.body);
-    } catch (error) {
-      if (error instanceof FormatError) throw ResponseRejection.rejectAnswer(gateway, accessAnswer, error);
-      throw error;
-    }
-    try {
-      const trial: ClientTrial = ClientJson.parseTrial(trialAnswer.body);
-      const snapshot = new ClientSnapshot({ access, trial, isStale: false });
+    const access = readAnswer(gateway, accessAnswer, () => ClientJson.parseAccess(accessAnswer.body));
+    // A disagreement of the two is held against the trial answer.
+    return readAnswer(gateway, trialAnswer, () => {
+      const snapshot = new ClientSnapshot({ access, trial: ClientJson.parseTrial(trialAnswer.body), isStale: false });
       SubscriptionOperations.validateSnapshot(snapshot);
       return snapshot;
-    } catch (error) {
-      if (error instanceof FormatError) throw ResponseRejection.rejectAnswer(gateway, trialAnswer, error);
-      throw error;
-    }
+    });
   }
 
   async #send(path: string, state: StoredClientState, cancellation: ClientCancellation): Promise<ClientTransportResponse> {
@@ -191,7 +176,7 @@ export class _AccessSnapshot {
       state = await this._pendingSignOutFinished(state, cancellation);
       ({ snapshot, state } = await this._loadSnapshotSettlingPhrase(state, cancellation));
     } catch (error) {
-      if (error instanceof ClientFailure && staleFallbackKinds.has(error.kind)) {
+      if (error instanceof ClientFailure && isCacheFallbackFailure(error)) {
         const saved = this._savedSnapshot(state);
         if (saved !== undefined) return saved;
       }

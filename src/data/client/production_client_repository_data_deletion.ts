@@ -166,15 +166,8 @@ export class _DataDeletion {
   /** The body of the unqueued `recoverDataDeletion`: reads only; a journal hands over to the queue. */
   async _recoverDataDeletionAtLaunch(cancellation: ClientCancellation): Promise<ClientDataDeletionNotice | undefined> {
     const repository = this.#repository;
-    const store = repository.store;
-    cancellation.throwIfCancelled();
-    const journal = await _storeRead(() => store.readDeletionJournal());
-    cancellation.throwIfCancelled();
-    if (journal === undefined) {
-      const notice = await _storeRead(() => store.readDeletionNotice());
-      cancellation.throwIfCancelled();
-      return notice;
-    }
+    const stored = await this.#journalOrNotice(cancellation);
+    if (!('journal' in stored)) return stored.notice;
     const queued = repository._queuedDataDeletionRecovery();
     const stopListening = cancellation.onCancel(() => queued.cancel());
     try {
@@ -188,15 +181,12 @@ export class _DataDeletion {
   async _recoverDataDeletion(cancellation: ClientCancellation): Promise<ClientDataDeletionNotice | undefined> {
     const repository = this.#repository;
     const store = repository.store;
-    cancellation.throwIfCancelled();
-    const journal = await _storeRead(() => store.readDeletionJournal());
-    cancellation.throwIfCancelled();
-    if (journal === undefined) {
-      const notice = await _storeRead(() => store.readDeletionNotice());
-      cancellation.throwIfCancelled();
+    const stored = await this.#journalOrNotice(cancellation);
+    if (!('journal' in stored)) {
       repository._deletionPending = false;
-      return notice;
+      return stored.notice;
     }
+    const journal = stored.journal;
     let decided = journal;
     if (journal.outcome === undefined) {
       // The request's fate was never learned.
@@ -206,6 +196,23 @@ export class _DataDeletion {
     const result = await this._finishDataDeletion(decided);
     repository._deletionPending = false;
     return new ClientDataDeletionNotice(result.outcome);
+  }
+
+  /**
+   * The stored journal, or when there is none the stored notice (none when neither is stored), with a
+   * cancellation check around each read; store failures as `forProtectedStore` gives them.
+   */
+  async #journalOrNotice(
+    cancellation: ClientCancellation,
+  ): Promise<{ readonly journal: ClientDataDeletionJournal } | { readonly notice: ClientDataDeletionNotice | undefined }> {
+    const store = this.#repository.store;
+    cancellation.throwIfCancelled();
+    const journal = await _storeRead(() => store.readDeletionJournal());
+    cancellation.throwIfCancelled();
+    if (journal !== undefined) return { journal };
+    const notice = await _storeRead(() => store.readDeletionNotice());
+    cancellation.throwIfCancelled();
+    return { notice };
   }
 
   /** The body of `acknowledgeDataDeletionNotice`. */

@@ -25,6 +25,7 @@ import { BroadcastStream } from '../../domain/core/stream.js';
 import type { Stream, Unsubscribe } from '../../domain/core/stream.js';
 import type { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
+import type { VpnRuntime, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { whitelistSigns } from '../../domain/network/whitelist_sign.js';
 import { systemClock } from '../core/system_clock.js';
 
@@ -295,24 +296,11 @@ export class SupportDiagnosticsWatch {
 // -------------------------------------------------------------------------------------------------
 // The reporter
 
-/** The VPN runtime's status (its `VpnStatus` members). */
-export type SupportContextVpnStatus =
-  | 'waiting'
-  | 'connecting'
-  | 'permissionRequired'
-  | 'disconnecting'
-  | 'failed'
-  | 'otherVpn'
-  | 'connected'
-  | 'helperStopped'
-  | 'helperBroken';
+/** The VPN runtime's status. */
+export type SupportContextVpnStatus = VpnStatus;
 
-/** What the reporter reads of the VPN runtime. */
-export interface SupportContextVpnRuntime {
-  readonly status: SupportContextVpnStatus;
-  /** One event per status change. */
-  readonly changes: Stream<SupportContextVpnStatus>;
-}
+/** What the reporter reads of the VPN runtime: its status and one event per status change. */
+export type SupportContextVpnRuntime = Pick<VpnRuntime, 'status' | 'changes'>;
 
 /** Where the reporter sends the context: the repository's behind-the-queue upload. */
 export interface SupportContextSender {

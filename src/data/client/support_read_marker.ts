@@ -18,6 +18,7 @@ import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { ResponseRejection } from './response_rejection.js';
+import { isSupportClosed } from './support_outbox.js';
 import type { SupportStateOperations } from './support_state_operations.js';
 
 /**
@@ -147,14 +148,8 @@ export class SupportReadMarker {
         mark.refreshFirst = false;
       }
       let state = await this.supportState.stored(token);
-      if (
-        state === undefined ||
-        state.deviceId === undefined ||
-        state.supportScopeTransitionPending ||
-        state.deviceInviteRedemptionKey !== undefined
-      ) {
-        return undefined;
-      }
+      // Nothing to mark for an unregistered client, or while support is closed.
+      if (state === undefined || state.deviceId === undefined || isSupportClosed(state)) return undefined;
       state = await this.gateway.ensureSession(state, token, { waitOutRateLimit: false, attempts: 3 });
       const answer = await this.gateway.authorizedRequest('/v1/support', token, state, {
         method: 'PATCH',

@@ -15,11 +15,7 @@ import type { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { ResponseRejection } from './response_rejection.js';
-
-/** Support is closed while an account change may move the conversation or a group join runs. */
-function scopeInTransition(state: StoredClientState): boolean {
-  return state.supportScopeTransitionPending || state.deviceInviteRedemptionKey !== undefined;
-}
+import { _belongsHere, isSupportClosed } from './support_outbox.js';
 
 export class SupportStateOperations {
   readonly gateway: ClientGateway;
@@ -60,7 +56,7 @@ export class SupportStateOperations {
   async refresh(cancellation: ClientCancellation): Promise<ClientSupportNotice | undefined> {
     let state = await this.stored(cancellation);
     if (state === undefined || state.deviceId === undefined) return undefined;
-    if (scopeInTransition(state)) return this._noticeOf(state, false);
+    if (isSupportClosed(state)) return this._noticeOf(state, false);
     state = await this.gateway.ensureSession(state, cancellation, { waitOutRateLimit: false, attempts: 1 });
     const answer = await this.gateway.authorizedRequest('/v1/support', cancellation, state, {
       attempts: 1,
@@ -85,7 +81,7 @@ export class SupportStateOperations {
   async readNotice(cancellation: ClientCancellation): Promise<ClientSupportNotice> {
     const state = await this.stored(cancellation);
     if (state === undefined) return new ClientSupportNotice({ notifiedUnread: 0 });
-    return this._noticeOf(state, !scopeInTransition(state));
+    return this._noticeOf(state, !isSupportClosed(state));
   }
 
   /**
@@ -125,7 +121,7 @@ export class SupportStateOperations {
       if (message.authorType === 'user') consider(message.createTime);
     }
     for (const entry of state.supportOutbox) {
-      if (entry.accessGroupId === state.accessGroupId) consider(entry.createTime);
+      if (_belongsHere(state, entry)) consider(entry.createTime);
     }
     return latest;
   }

@@ -1,0 +1,75 @@
+// The kit's icon glyphs: rounded line drawings on a 24 × 24 grid, drawn as inline SVG in the
+// current text colour (or a given one). Screens name a glyph; a new glyph is one more entry here.
+
+import type { ReactNode } from 'react';
+
+/** Path data of each glyph, stroked with round caps and joins. */
+export const veskGlyphs = Object.freeze({
+  close: ['M6 6l12 12', 'M18 6L6 18'],
+  arrowBack: ['M19 12H5', 'M11 6l-6 6 6 6'],
+  arrowForward: ['M5 12h14', 'M13 6l6 6-6 6'],
+  arrowUpward: ['M12 19V5', 'M6 11l6-6 6 6'],
+  check: ['M5 12.5l4.5 4.5L19 7.5'],
+  chevronRight: ['M9.5 6l6 6-6 6'],
+  chevronLeft: ['M14.5 6l-6 6 6 6'],
+  add: ['M12 5v14', 'M5 12h14'],
+  refresh: ['M19 12a7 7 0 1 1-2.05-4.95', 'M19 4.5V9h-4.5'],
+  syncProblem: ['M4.5 12a7.5 7.5 0 0 1 12.8-5.3', 'M19.5 12a7.5 7.5 0 0 1-12.8 5.3', 'M17.5 3.5v3.5H14', 'M6.5 20.5V17H10', 'M12 8.5v4', 'M12 15.5v.01'],
+  wifi: ['M2.5 9a14 14 0 0 1 19 0', 'M5.5 12.3a9.5 9.5 0 0 1 13 0', 'M8.6 15.6a5 5 0 0 1 6.8 0', 'M12 19v.01'],
+  copy: ['M9 9h10v10H9z', 'M5 15V5h10'],
+  share: ['M6 12a2 2 0 1 0 .01 0', 'M18 5.5a2 2 0 1 0 .01 0', 'M18 18.5a2 2 0 1 0 .01 0', 'M7.8 11l8.4-4.5', 'M7.8 13l8.4 4.5'],
+  document: ['M7 3.5h7l4 4v13H7z', 'M14 3.5v4h4', 'M9.5 12.5h6', 'M9.5 16h6'],
+  receipt: ['M6 3.5h12v17l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5-2 1.5z', 'M9 8h6', 'M9 11.5h6', 'M9 15h4'],
+  attach: ['M16.5 7.5l-7 7a2 2 0 0 0 2.8 2.8l7.2-7.2a4 4 0 0 0-5.6-5.6L6.6 11.8a6 6 0 0 0 8.5 8.5L20 15.4'],
+  person: ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4.5 20a7.5 7.5 0 0 1 15 0'],
+  devices: ['M3.5 6h13v9h-13z', 'M2 18h16', 'M19 9h3v9h-3z'],
+  shield: ['M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6z'],
+  power: ['M12 3.5v8', 'M7.2 6.5a7 7 0 1 0 9.6 0'],
+  logout: ['M10 4.5H5.5v15H10', 'M14 8l4 4-4 4', 'M18 12H9'],
+  delete: ['M5 7h14', 'M10 7V4.5h4V7', 'M7 7l1 13h8l1-13'],
+  info: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v5.5', 'M12 7.5v.01'],
+  error: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7.5V13', 'M12 16.5v.01'],
+  success: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M8 12.5l2.8 2.8L16.5 9.5'],
+  gift: ['M4 10h16v10H4z', 'M3 7h18v3H3z', 'M12 7v13', 'M12 7c-1.5-3-5-3.5-5-1.5S10 7 12 7c2 0 5 .5 5-1.5S13.5 4 12 7z'],
+  qrCode: ['M4 4h6v6H4z', 'M14 4h6v6h-6z', 'M4 14h6v6H4z', 'M14 14h2v2h-2z', 'M18 18h2v2h-2z', 'M14 18h2', 'M18 14h2'],
+  send: ['M4 12l16-8-6 16-2.5-6.5z', 'M11.5 13.5L20 4'],
+});
+
+export type VeskIconGlyph = keyof typeof veskGlyphs;
+
+export interface VeskIconProps {
+  readonly glyph: VeskIconGlyph;
+  /** Drawn size in logical pixels. */
+  readonly size?: number;
+  /** CSS colour; the current text colour unless given. */
+  readonly color?: string;
+  readonly className?: string;
+}
+
+/** A glyph; hidden from accessibility (the control around it carries the label). */
+export function VeskIcon({ glyph, size = 24, color, className }: VeskIconProps): ReactNode {
+  return (
+    <svg
+      className={className === undefined ? 'vesk-icon' : `vesk-icon ${className}`}
+      data-glyph={glyph}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color ?? 'currentColor'}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {veskGlyphs[glyph].map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
+export const veskIconCss = `
+.vesk-icon { display: block; flex: none; }
+`;

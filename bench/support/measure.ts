@@ -1,0 +1,70 @@
+// Shared measuring for the benchmarks: run a piece of work many times, report the median and the
+// 95th percentile, and set it beside a bare reference measured in the same process.
+
+import { performance } from 'node:perf_hooks';
+
+export interface Figures {
+  readonly median: number;
+  readonly p95: number;
+  readonly runs: number;
+}
+
+export interface MeasureOptions {
+  /** Untimed runs first, so that the JIT and caches settle. */
+  readonly warmup?: number;
+  readonly runs?: number;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
+  return sorted[at] as number;
+}
+
+export function figuresOf(samplesMs: readonly number[]): Figures {
+  const sorted = [...samplesMs].sort((a, b) => a - b);
+  return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), runs: sorted.length };
+}
+
+/** Times `work` (milliseconds per run). */
+export async function measure(work: () => unknown, options: MeasureOptions = {}): Promise<Figures> {
+  const warmup = options.warmup ?? 20;
+  const runs = options.runs ?? 200;
+  for (let i = 0; i < warmup; i += 1) await work();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    await work();
+    samples.push(performance.now() - started);
+  }
+  return figuresOf(samples);
+}
+
+function ms(value: number): string {
+  if (!Number.isFinite(value)) return 'n/a';
+  return value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toFixed(4);
+}
+
+/** One printed line: name, median and p95 in ms. */
+export function report(name: string, figures: Figures): void {
+  console.log(`${name.padEnd(56)} median ${ms(figures.median).padStart(9)} ms   p95 ${ms(figures.p95).padStart(9)} ms   (${figures.runs} runs)`);
+}
+
+/**
+ * Prints the system's figures beside the bare reference's and their ratio of medians, with the
+ * target ratio when there is one. Returns the ratio.
+ */
+export function compare(name: string, system: Figures, reference: Figures, target?: number): number {
+  const ratio = system.median / reference.median;
+  report(`${name}`, system);
+  report(`${name} (reference)`, reference);
+  const verdict = target === undefined ? '' : ratio <= target ? `   target ≤ ${target}: met` : `   target ≤ ${target}: NOT met`;
+  console.log(`${''.padEnd(56)} ratio ${ratio.toFixed(2)}${verdict}`);
+  return ratio;
+}
+
+/** Prints a figure against an absolute target in milliseconds (or any unit named). */
+export function against(name: string, value: number, target: number, unit = 'ms'): void {
+  const verdict = value <= target ? 'met' : 'NOT met';
+  console.log(`${name.padEnd(56)} ${ms(value).padStart(9)} ${unit}   target ≤ ${target} ${unit}: ${verdict}`);
+}

@@ -15,6 +15,7 @@ export const buildSettingNames = [
   'VESK_API_CHANNEL_URLS', // comma-separated address channel URLs
   'VESK_API_ADDRESS_LIST_KEYS', // comma-separated "kid:base64url" keys of signed address lists
   'VESK_VPN_SIGNING_KEYS', // comma-separated "kid:base64url" keys of VPN configurations; empty: no tunnel
+  'VESK_DISTRIBUTION', // where the build is distributed: "play", "site" or "appstore"; unset: "site"
   'VESK_WEB_HOST', // the service's web host of application links
   'VESK_GOOGLE_OAUTH_WEB_CLIENT_ID', // the Google sign-in web (server) client ID
   'VESK_GOOGLE_OAUTH_ANDROID_CLIENT_ID', // the Google sign-in Android client ID

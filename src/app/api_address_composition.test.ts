@@ -11,6 +11,7 @@ import { AppDirectories } from '../domain/platform/app_directories.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
 import { LoopbackServer, serverAnswers } from '../../test/support/loopback_servers.js';
 import { direct, listKeysSetting, listSigningKey, signedList } from '../../test/support/signed_api_address_lists.js';
+import { buildSettingsWith } from '../../test/support/build_settings.js';
 import {
   _builtInList,
   apiAddressBuildSettings,
@@ -407,17 +408,7 @@ describe('composeApiAddresses', () => {
 });
 
 describe('apiAddressBuildSettings', () => {
-  const settings = (values: Partial<BuildSettings>): BuildSettings => ({
-    VESK_API_BASE_URL: undefined,
-    VESK_API_FALLBACK_URLS: undefined,
-    VESK_API_CHANNEL_URLS: undefined,
-    VESK_API_ADDRESS_LIST_KEYS: undefined,
-    VESK_VPN_SIGNING_KEYS: undefined,
-    VESK_WEB_HOST: undefined,
-    VESK_GOOGLE_OAUTH_WEB_CLIENT_ID: undefined,
-    VESK_GOOGLE_OAUTH_ANDROID_CLIENT_ID: undefined,
-    ...values,
-  });
+  const settings = buildSettingsWith;
 
   it('keeps unset settings apart from empty ones', () => {
     const withProductionBase = (values: Partial<BuildSettings>) =>

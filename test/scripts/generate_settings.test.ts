@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../src/app/build_settings.js';
+import { buildSettingsWith } from '../support/build_settings.js';
 import { buildSettingNames, generatedSettingsFile, renderBuildSettings, writeBuildSettings } from '../../scripts/generate_settings.js';
 
 const temporary: string[] = [];
@@ -28,16 +29,7 @@ async function generatedFor(env: Record<string, string | undefined>): Promise<Re
 describe('the generated build settings module', () => {
   it('keeps a setting that was not set apart from one set to the empty text', async () => {
     const settings = await generatedFor({ VESK_API_FALLBACK_URLS: '', VESK_API_BASE_URL: 'https://api.example.com' });
-    expect(settings).toEqual({
-      VESK_API_BASE_URL: 'https://api.example.com',
-      VESK_API_FALLBACK_URLS: '',
-      VESK_API_CHANNEL_URLS: undefined,
-      VESK_API_ADDRESS_LIST_KEYS: undefined,
-      VESK_VPN_SIGNING_KEYS: undefined,
-      VESK_WEB_HOST: undefined,
-      VESK_GOOGLE_OAUTH_WEB_CLIENT_ID: undefined,
-      VESK_GOOGLE_OAUTH_ANDROID_CLIENT_ID: undefined,
-    });
+    expect(settings).toEqual(buildSettingsWith({ VESK_API_BASE_URL: 'https://api.example.com', VESK_API_FALLBACK_URLS: '' }));
     expect(Object.hasOwn(settings, 'VESK_API_CHANNEL_URLS')).toBe(true);
     expect(Object.isFrozen(settings)).toBe(true);
   });

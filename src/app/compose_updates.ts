@@ -1,0 +1,77 @@
+// Wiring of application updates: site builds update themselves, store builds get the prompt that
+// points to the web page, App Store builds get neither.
+
+import type { Clock } from '../domain/core/clock.js';
+import { StateError } from '../domain/core/errors.js';
+import type { Uri } from '../domain/core/uri.js';
+import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
+import type { ApiAddressBook } from '../domain/network/api_address_book.js';
+import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
+import type { AppDirectories } from '../domain/platform/app_directories.js';
+import type { ClientUpdates } from '../domain/updates/client_updates.js';
+import { StoreUpdatePrompt } from '../domain/updates/store_update_prompt.js';
+import type { ApiCertificateBeacon } from '../data/network/api_certificate_beacon.js';
+import type { ChannelRegistry } from '../platform/channel_registry.js';
+import { updateOfferOf } from './client_updates_composition.js';
+import type { ComposeClientUpdatesOptions } from './client_updates_composition.js';
+import type { PlatformBindings } from './platform_bindings.js';
+
+/** Makes the updater of the platform (`composeClientUpdates` in production), or gives undefined. */
+export type ClientUpdatesFactory = (
+  bindings: PlatformBindings,
+  apiBase: Uri,
+  appVersion: string,
+  diagnostics: DiagnosticLog,
+  directories: AppDirectories | undefined,
+  pathSelector: ApiPathSelector,
+  startAfter: Promise<void>,
+  options: Pick<ComposeClientUpdatesOptions, 'addresses' | 'beacon' | 'clock' | 'registry'>,
+) => ClientUpdates | undefined;
+
+export interface UpdateOffers {
+  readonly updates: ClientUpdates | undefined;
+  readonly storeUpdatePrompt: StoreUpdatePrompt | undefined;
+}
+
+export interface UpdateOfferInputs {
+  readonly effectiveDistribution: string;
+  readonly factory: ClientUpdatesFactory | undefined;
+  readonly bindings: PlatformBindings;
+  readonly apiBase: Uri;
+  readonly appVersion: string;
+  readonly diagnostics: DiagnosticLog;
+  readonly directories: AppDirectories | undefined;
+  readonly apiPaths: ApiPathSelector;
+  readonly appStarts: Promise<void>;
+  readonly book: ApiAddressBook;
+  readonly beacon: ApiCertificateBeacon | undefined;
+  readonly clock: Clock;
+  readonly registry: ChannelRegistry;
+}
+
+export function composeUpdateOffers(inputs: UpdateOfferInputs): UpdateOffers {
+  const offer = updateOfferOf(inputs.effectiveDistribution);
+  switch (offer) {
+    case 'updater': {
+      const factory = inputs.factory;
+      const updates =
+        factory === undefined
+          ? undefined
+          : factory(inputs.bindings, inputs.apiBase, inputs.appVersion, inputs.diagnostics, inputs.directories, inputs.apiPaths, inputs.appStarts, {
+              addresses: inputs.book,
+              beacon: inputs.beacon,
+              clock: inputs.clock,
+              registry: inputs.registry,
+            });
+      return { updates, storeUpdatePrompt: undefined };
+    }
+    case 'storePrompt':
+      return { updates: undefined, storeUpdatePrompt: new StoreUpdatePrompt() };
+    case 'none':
+      return { updates: undefined, storeUpdatePrompt: undefined };
+    default: {
+      const unknown: never = offer;
+      throw new StateError(`Unknown update offer ${String(unknown)}.`);
+    }
+  }
+}

@@ -1,0 +1,207 @@
+// The whole start-up against the local service over real loopback TLS, on the desktop host's native
+// side: the headless run that reaches the root widget, and the start-up failures that are recorded
+// and sent before they leave the entry point.
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appFilesFolderName } from '../../host/channels/platform_info.js';
+import { localServiceSettings, runHeadless } from '../../host/headless.js';
+import type { HeadlessRun } from '../../host/headless.js';
+import { LocalServiceBindings } from '../../host/local_service_bindings.js';
+import { LocalService } from '../../local-service/local_service.js';
+import { AppErrorReporter } from '../../src/app/app_error_reporter.js';
+import { AppToolkit } from '../../src/app/app_toolkit.js';
+import type { BuildSettings } from '../../src/app/build_settings.js';
+import { launchVeskApp } from '../../src/app/launch_vesk_app.js';
+import type { VeskAppProps } from '../../src/app/vesk_app_props.js';
+import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
+import { StateError } from '../../src/domain/core/errors.js';
+import { setErrorReporter } from '../../src/domain/core/error_reporter.js';
+import { WhitelistProbeHosts } from '../../src/domain/network/network_status.js';
+import { parseDiagnosticLine } from '../../src/domain/diagnostics/diagnostic_line.js';
+import type { DiagnosticLine } from '../../src/domain/diagnostics/diagnostic_line.js';
+import { startDesktopHost } from '../support/desktop_host.js';
+import type { DesktopHostRig } from '../support/desktop_host.js';
+import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  installTrustedRootsOverrides(undefined);
+  setErrorReporter(undefined);
+});
+
+function logLines(dataDir: string): DiagnosticLine[] {
+  const file = path.join(dataDir, appFilesFolderName, 'diagnostics.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => parseDiagnosticLine(line) as DiagnosticLine);
+}
+
+/** Lets real sockets work (the fake clock standing still) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 5000 && !done(); turn++) {
+    await flushMicrotasks();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(done()).toBe(true);
+}
+
+/**
+ * Waits for the work the start gate set off (the whitelist round over the service's probes and the
+ * release check), so that nothing is in flight when the host goes.
+ */
+async function quiet(run: HeadlessRun): Promise<void> {
+  await until(
+    () => run.app.whitelistDetector.sign !== 'unknown' && run.service.requests.some((request) => request.path.startsWith('/v1/client-releases/')),
+  );
+  for (let turn = 0; turn < 20; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+describe('the headless run', () => {
+  it('builds everything over the host, reads the configuration over TLS and reaches the root widget', async () => {
+    const clock = new FakeClock();
+    const printed: string[] = [];
+    const host = startDesktopHost(clock);
+    cleanups.push(() => host.close());
+    const run: HeadlessRun = await runHeadless({
+      clock,
+      registry: host.registry,
+      dataDir: host.dataDir,
+      print: (line) => printed.push(line),
+      processEvents: null,
+      hostModules: [],
+    });
+    cleanups.push(() => run.stop());
+    await quiet(run);
+
+    const built = printed.indexOf('services built; waiting for the start gate');
+    const configured = printed.indexOf('configuration read; the window shows the application');
+    const root = printed.findIndex((line) => line.startsWith('root widget: would run now with configRepository, clientRepository'));
+    expect(built).toBeGreaterThanOrEqual(0);
+    expect(configured).toBeGreaterThan(built);
+    expect(root).toBeGreaterThan(configured);
+    expect(run.service.requests.some((request) => request.method === 'GET' && request.path === '/v1/config')).toBe(true);
+    expect(run.app.reachability.status).toBe('online');
+    expect(run.app.reachability.probeUrls.map((url) => url.toString())).toEqual([`${run.service.origin}/probe/network`]);
+    expect(run.app.vpnRuntime.status).toBe('failed');
+    expect(logLines(host.dataDir).filter((line) => line.record.event === 'startup_failed')).toEqual([]);
+  });
+
+  it('records a framework error after the start and still shows it', async () => {
+    const clock = new FakeClock();
+    const printed: string[] = [];
+    const host = startDesktopHost(clock);
+    cleanups.push(() => host.close());
+    const run = await runHeadless({ clock, registry: host.registry, dataDir: host.dataDir, print: (line) => printed.push(line), processEvents: null, hostModules: [] });
+    cleanups.push(() => run.stop());
+    await quiet(run);
+    run.toolkit.reportFrameworkError(new StateError('render failed'));
+    const records = logLines(host.dataDir).filter((line) => line.record.event === 'framework_error');
+    expect(records.map((line) => [line.record.area, line.record.details['error'], line.record.details['reason']])).toEqual([
+      ['startup', 'StateError', 'render failed'],
+    ]);
+    expect(printed.some((line) => line.startsWith('vesk: framework error: StateError: render failed'))).toBe(true);
+  });
+});
+
+interface FailedStart {
+  readonly error: unknown;
+  readonly lines: DiagnosticLine[];
+  readonly service: LocalService;
+  readonly rootRan: boolean;
+  readonly built: boolean;
+}
+
+async function startWith(change: (settings: BuildSettings) => BuildSettings): Promise<FailedStart> {
+  const clock = new FakeClock();
+  const host: DesktopHostRig = startDesktopHost(clock);
+  cleanups.push(() => host.close());
+  const service = await LocalService.start({ clock });
+  cleanups.push(() => service.stop());
+  const toolkit = new AppToolkit({ print: () => {} });
+  toolkit.lifecycle.set('resumed');
+  let rootRan = false;
+  let built = false;
+  let error: unknown;
+  try {
+    await launchVeskApp([], {
+      ui: async () => {
+        rootRan = true;
+      },
+      toolkit,
+      bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
+      settings: change(localServiceSettings(service)),
+      clock,
+      reporter: new AppErrorReporter({ print: () => {} }),
+      processEvents: null,
+      updates: null,
+      onServicesBuilt: () => {
+        built = true;
+      },
+    });
+  } catch (failure) {
+    error = failure;
+  }
+  return { error, lines: logLines(host.dataDir), service, rootRan, built };
+}
+
+describe('a start-up that fails', () => {
+  it.each<[string, Partial<BuildSettings>, string]>([
+    ['an invalid fallback address', { VESK_API_FALLBACK_URLS: 'api-mirror.vesk.test' }, 'VESK_API_FALLBACK_URLS must be an absolute URI.'],
+    ['a distribution outside the three', { VESK_DISTRIBUTION: 'store' }, "VESK_DISTRIBUTION must be 'play', 'site' or 'appstore', not 'store'."],
+  ])('with %s is recorded, sent before it leaves, and never runs the root', async (_label, values, message) => {
+    const start = await startWith((settings) => ({ ...settings, ...values }));
+    expect(start.error).toEqual(new StateError(message));
+    expect(start.rootRan).toBe(false);
+    expect(start.built).toBe(false);
+    const failures = start.lines.filter((line) => line.record.event === 'startup_failed');
+    expect(failures).toHaveLength(1);
+    const details = (failures[0] as DiagnosticLine).record.details;
+    expect([details['error'], details['reason']]).toEqual(['StateError', message]);
+    expect(typeof details['at']).toBe('string');
+    // Sent before the error left the entry point: the service has it already.
+    expect(start.service.diagnosticReports.records.map((record) => [record.area, record.event, record.details?.['error']])).toContainEqual([
+      'startup',
+      'startup_failed',
+      'StateError',
+    ]);
+  });
+});
+
+describe('a platform that names no directories', () => {
+  it('starts with a silent log and no telemetry', async () => {
+    const clock = new FakeClock();
+    const host = startDesktopHost(clock, { without: ['vesk/platform_info'] });
+    cleanups.push(() => host.close());
+    const service = await LocalService.start({ clock });
+    cleanups.push(() => service.stop());
+    const toolkit = new AppToolkit({ print: () => {} });
+    toolkit.lifecycle.set('resumed');
+    let props: VeskAppProps | undefined;
+    await launchVeskApp([], {
+      ui: async (app) => {
+        props = app;
+      },
+      toolkit,
+      bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
+      settings: localServiceSettings(service),
+      clock,
+      reporter: new AppErrorReporter({ print: () => {} }),
+      processEvents: null,
+      updates: null,
+      // As the start-up would from a configuration without whitelist probes: nothing is probed.
+      onServicesBuilt: (app) => {
+        app.reachability.whitelistProbeHosts = new WhitelistProbeHosts([], []);
+      },
+    });
+    expect(props).toBeDefined();
+    expect(existsSync(path.join(host.dataDir, appFilesFolderName))).toBe(false);
+    toolkit.lifecycle.set('paused');
+    await flushMicrotasks();
+    expect(service.diagnosticReports.reports).toEqual([]);
+  });
+});

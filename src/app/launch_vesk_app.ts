@@ -76,21 +76,21 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
   const settings = options.settings ?? buildSettings;
   const clock = options.clock ?? systemClock;
 
-  // 1. The toolkit's binding, before any channel is used.
+  // The toolkit's binding, before any channel is used.
   const toolkit = options.toolkit ?? new AppToolkit();
   const bindings = options.bindings ?? new AndroidBindings({ lifecycle: toolkit.lifecycle });
   bindings.registry.setHandlerFailureListener(reporter.report);
-  // 2. Extra trusted roots.
+  // Extra trusted roots.
   const roots = await bindings.trustedRoots();
   if (roots !== undefined) installTrustedRootsOverrides(new TrustedRootsOverrides(roots));
-  // 3, 4. Directories and the OS version.
+  // Directories and the OS version.
   const platformInfo = new AndroidPlatformInfo({ registry: bindings.registry });
   const directories = await platformInfo.directories();
   const osVersion = await platformInfo.osVersion(osVersionFallback);
-  // 5, 6. Installation id and the log file.
+  // Installation id and the log file.
   const installationId = readOrCreateInstallationId(directories);
   const logFile = FileDiagnosticLog.defaultFile(directories);
-  // 7. The address book; a bad setting stops the start later, once it can be recorded.
+  // The address book; a bad setting stops the start later, once it can be recorded.
   const opened: { log?: DiagnosticLog } = {};
   const forward: DiagnosticLog = (record) => opened.log?.(record);
   let book: ApiAddressBook | undefined;
@@ -105,33 +105,33 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
     bookFailed = true;
     bookError = error;
   }
-  // 8. Path selector.
+  // Path selector.
   const apiPaths = ProductionComposition.apiPathSelector(book, forward, clock);
-  // 9. Certificate beacon.
+  // Certificate beacon.
   const certificateBeacon = ProductionComposition.openCertificateBeacon(installationId, { osVersion, settings, clock });
-  // 10. Telemetry, over the log file.
+  // Telemetry, over the log file.
   const telemetry =
     logFile === undefined
       ? undefined
       : ProductionComposition.openTelemetry(installationId, book, certificateBeacon, logFile, osVersion, apiPaths, { settings, clock });
-  // 11. The log; the upload hears of every write and reports its losses to it.
+  // The log; the upload hears of every write and reports its losses to it.
   const diagnostics = FileDiagnosticLog.openDefault(directories, telemetry === undefined ? undefined : () => telemetry.written(), { clock });
   opened.log = diagnostics;
   if (telemetry !== undefined) telemetry.log = diagnostics;
-  // 12. Stored addresses.
+  // Stored addresses.
   if (book !== undefined) await book.restore();
-  // 13. Television focus mode.
+  // Television focus mode.
   const television = await showFocusOnTelevision(bindings, diagnostics, toolkit);
-  // 14. Telemetry goes out when the application leaves the front or its window.
+  // Telemetry goes out when the application leaves the front or its window.
   if (telemetry !== undefined) flushWhenLeaving(toolkit, telemetry);
-  // 15. Error hooks.
+  // Error hooks.
   toolkit.frameworkErrorHandler = (error, stack) => {
     diagnostics(_failure('framework_error', error, stack));
     toolkit.presentError(error, stack);
   };
   reporter.recordInto(diagnostics);
 
-  // 16. Build, wait for the gate, run the root.
+  // Build, wait for the gate, run the root.
   try {
     if (bookFailed) throw bookError;
     const appStarts = bindings.untilAppStarts();
@@ -162,7 +162,7 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
     await appStarts;
     await options.ui(app, toolkit);
   } catch (error) {
-    // 17. Recorded and sent before it leaves; the root never runs.
+    // Recorded and sent before it leaves; the root never runs.
     diagnostics(_failure('startup_failed', error, stackTraceOf(error)));
     if (telemetry !== undefined) {
       try {

@@ -115,62 +115,62 @@ export class ProductionComposition {
     const directories = args.directories;
     const appVersion = args.appVersion ?? veskAppVersion;
 
-    // 1. Distribution.
+    // Distribution.
     const distribution = args.distribution ?? distributionOf(settings);
     const refusal = distributionError(distribution);
     if (refusal !== undefined) throw new StateError(refusal);
-    // 2. Bindings, and where the build really comes from.
+    // Bindings, and where the build really comes from.
     const bindings = args.bindings ?? new AndroidBindings();
     const effectiveDistribution = effectiveDistributionOf(bindings.name, distribution);
-    // 3. The start gate.
+    // The start gate.
     const appStarts = args.appStarts ?? Promise.resolve();
-    // 4. The API base address.
+    // The API base address.
     const apiBase = checkedApiAddress(apiBaseUrlOf(settings), true);
-    // 5. Address book.
+    // Address book.
     const book = addressBookOf(args.apiAddresses, settings, directories, diagnostics, clock);
-    // 6. Links and sign-in.
+    // Links and sign-in.
     const { linkLauncher, googleSignIn } = composeSignIn(bindings, args.googleOAuth ?? googleOAuthSettingsOf(settings), diagnostics);
-    // 7. The remote configuration's cache file.
+    // The remote configuration's cache file.
     const cacheFile = configCacheFile(directories);
-    // 8. Path selector.
+    // Path selector.
     const apiPaths = args.apiPaths ?? ProductionComposition.apiPathSelector(book, diagnostics, clock);
-    // 9. Client transport.
+    // Client transport.
     const beacon = args.certificateBeacon;
     const transport = composeClientTransport(apiPaths, book, beacon, clock);
-    // 10. VPN signing keys.
+    // VPN signing keys.
     const signingKeys = ProductionComposition.parseVpnSigningKeys(args.vpnSigningKeys ?? vpnSigningKeysOf(settings));
-    // 11. What support sees, and the fan-out sink.
+    // What support sees, and the fan-out sink.
     const { watch, fanOut } = composeSupportDiagnostics(diagnostics, clock);
-    // 12. Connectivity.
+    // Connectivity.
     const connectivity = composeConnectivity(bindings, appStarts, apiPaths, fanOut, diagnostics, clock);
     const networkTimers = sleepAwareTimersOn(clock);
-    // 13. Reachability; its API check is the repository's of step 15.
+    // Reachability; its API check is the client repository's, made below.
     const late: { apiCheck?: () => Promise<void> } = {};
     const reachability = composeReachability(connectivity, () => late.apiCheck, bindings.reportsSystemNetwork, apiPaths, networkTimers);
-    // 14. Whitelist detection.
+    // Whitelist detection.
     const whitelistDetector = composeWhitelistDetection(appStarts, connectivity, fanOut, reachability, apiPaths, clock);
-    // 15. Client repository.
+    // Client repository.
     const sharing = composeSharing(bindings, args.clipboard ?? noClipboard);
     const clientRepository = composeClientRepository(apiBase, bindings, fanOut, distribution, reachability, transport, sharing.attachments, clock);
     late.apiCheck = () => clientRepository.checkReachability();
-    // 16, 19. Telemetry: the access token, and the end of a wait for the service.
+    // Telemetry: the access token, and the end of a wait for the service.
     connectTelemetry(args.telemetry, clientRepository, reachability);
-    // 17. Device model.
+    // Device model.
     reportDeviceModelOnceStarted(appStarts, clientRepository);
-    // 18. Process stops.
+    // Process stops.
     startProcessStopSignals(appStarts, bindings.processStops, fanOut, { clock });
-    // 20. VPN delivery.
+    // VPN delivery.
     const assembler = composeVpnDelivery(signingKeys, diagnostics);
-    // 21. VPN tunnel.
+    // VPN tunnel.
     const bypassHosts = bypassHostsFor(book, reachability, fanOut);
     const tunnel = composeVpnTunnel(bindings, args.vpnRuntimeOverride !== undefined, signingKeys, fanOut, bypassHosts, apiPaths);
-    // 22. VPN runtime.
+    // VPN runtime.
     const vpnRuntime = composeVpnRuntime(args.vpnRuntimeOverride, tunnel, bindings, clientRepository, assembler, reachability, fanOut, clock);
-    // 23. The runtime and the network services.
+    // The runtime and the network services.
     ProductionComposition.checkApiWhenTunnelConnects(vpnRuntime, reachability);
     ProductionComposition.tellRuntimeWhenApiIsReachable(vpnRuntime, reachability);
     ProductionComposition.tellRuntimeWhenNetworkMoves(vpnRuntime, connectivity.facts);
-    // 27. Updates.
+    // Updates.
     const { updates, storeUpdatePrompt } = composeUpdateOffers({
       effectiveDistribution,
       factory: args.updates === null ? undefined : (args.updates ?? composeClientUpdates),
@@ -186,13 +186,13 @@ export class ProductionComposition {
       clock,
       registry: bindings.registry,
     });
-    // 28. Incoming links.
+    // Incoming links.
     const incomingLinks = bindings.incomingLinks(args.launchArguments ?? []);
-    // 29. Support context.
+    // Support context.
     const supportContextReporter = composeSupportContext(appStarts, appVersion, reachability, args.osVersion, clientRepository, vpnRuntime, watch, clock);
-    // 30. Remote configuration.
+    // Remote configuration.
     const configRepository = composeConfigRepository(book, apiBase, cacheFile, diagnostics, reachability, apiPaths, beacon, clock);
-    // 31. What the root widget holds.
+    // What the root widget holds.
     return Object.freeze({
       configRepository,
       clientRepository,

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
+import { processHostModule } from '../../host/channels/process.js';
 import { localServiceSettings, runHeadless } from '../../host/headless.js';
 import type { HeadlessRun } from '../../host/headless.js';
 import { LocalServiceBindings } from '../../host/local_service_bindings.js';
@@ -203,5 +204,41 @@ describe('a platform that names no directories', () => {
     toolkit.lifecycle.set('paused');
     await flushMicrotasks();
     expect(service.diagnosticReports.reports).toEqual([]);
+  });
+});
+
+describe('a process the VPN service started without a window', () => {
+  it('holds every service while no root runs, and runs the root once the service reports the start', async () => {
+    const clock = new FakeClock();
+    const host = startDesktopHost(clock);
+    cleanups.push(() => host.close());
+    const service = await LocalService.start({ clock });
+    cleanups.push(() => service.stop());
+    const toolkit = new AppToolkit({ print: () => {} });
+    let built: VeskAppProps | undefined;
+    let rootRan = false;
+    const launched = launchVeskApp([], {
+      ui: async () => {
+        rootRan = true;
+      },
+      toolkit,
+      bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
+      settings: localServiceSettings(service),
+      clock,
+      reporter: new AppErrorReporter({ print: () => {} }),
+      processEvents: null,
+      updates: null,
+      onServicesBuilt: (app) => {
+        built = app;
+        app.reachability.whitelistProbeHosts = new WhitelistProbeHosts([], []);
+      },
+    });
+    for (let turn = 0; turn < 200 && built === undefined; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(built?.vpnRuntime.status).toBe('failed');
+    await flushMicrotasks();
+    expect(rootRan).toBe(false);
+    await processHostModule.control.vpnServiceStarted();
+    await launched;
+    expect(rootRan).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { WebLink } from '../models/web_link.js';
 
 export class StoreUpdatePrompt {
   /** The configuration's store update page, when it is a web link that may leave the application. */
-  linkIn(config: AppConfig): Uri | undefined {
+  linkIn(config: Pick<AppConfig, 'playUpdateUrl'>): Uri | undefined {
     const link = config.playUpdateUrl;
     return link !== undefined && WebLink.isValid(link, { allowLoopbackHttp: false }) ? link : undefined;
   }

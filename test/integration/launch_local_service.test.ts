@@ -44,7 +44,9 @@ function logLines(dataDir: string): DiagnosticLine[] {
 
 /** Lets real sockets work (the fake clock standing still) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !done(); turn++) {
+  // Bounded by real time, not by a count of turns: a loaded machine may need many turns for one handshake.
+  const giveUpAt = performance.now() + 15_000;
+  while (!done() && performance.now() < giveUpAt) {
     await flushMicrotasks();
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -216,6 +218,10 @@ describe('a process the VPN service started without a window', () => {
     cleanups.push(() => service.stop());
     const toolkit = new AppToolkit({ print: () => {} });
     let built: VeskAppProps | undefined;
+    let servicesBuilt!: () => void;
+    const servicesReady = new Promise<void>((resolve) => {
+      servicesBuilt = resolve;
+    });
     let rootRan = false;
     const launched = launchVeskApp([], {
       ui: async () => {
@@ -231,9 +237,11 @@ describe('a process the VPN service started without a window', () => {
       onServicesBuilt: (app) => {
         built = app;
         app.reachability.whitelistProbeHosts = new WhitelistProbeHosts([], []);
+        servicesBuilt();
       },
     });
-    for (let turn = 0; turn < 200 && built === undefined; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // The build waits on real loopback I/O (directories, the store): wait for it, not for a number of turns.
+    await servicesReady;
     expect(built?.vpnRuntime.status).toBe('failed');
     await flushMicrotasks();
     expect(rootRan).toBe(false);

@@ -33,9 +33,10 @@ import { AndroidGoogleSignInClient } from '../../src/platform/auth/android_googl
 import { defaultChannelRegistry, type ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
-import { FakeClock, flushMicrotasks } from './fake_clock.js';
+import { FakeClock } from './fake_clock.js';
 import { FakeConnectivityMonitor } from './fake_connectivity.js';
 import { testAndroidClientId, testWebClientId } from './google_identity_tokens.js';
+import { settleOnClock } from './local_service_client.js';
 import { sendTo } from './local_service_requests.js';
 import { listKeysSetting, listSigningKey } from './signed_api_address_lists.js';
 
@@ -180,26 +181,8 @@ export class AccountServiceRig {
    * most `maxStepMs` (the short retry pauses). The screens' one-second clocks are not among them:
    * moved on every idle turn, they would run the time far ahead of the exchange.
    */
-  async settle<T>(promise: Promise<T>, maxStepMs = 999): Promise<T> {
-    let outcome: { value: T } | { error: unknown } | undefined;
-    promise.then(
-      (value) => {
-        outcome = { value };
-      },
-      (error: unknown) => {
-        outcome = { error };
-      },
-    );
-    for (let turn = 0; turn < 50_000; turn++) {
-      await flushMicrotasks();
-      if (outcome !== undefined) {
-        if ('error' in outcome) throw outcome.error;
-        return outcome.value;
-      }
-      const next = this.clock.nextTimerDelayMs;
-      if (next !== undefined && next <= maxStepMs) await this.clock.advance(next);
-    }
-    throw new Error('The exchange did not settle.');
+  settle<T>(promise: Promise<T>, maxStepMs = 999): Promise<T> {
+    return settleOnClock(this.clock, promise, (ms) => ms <= maxStepMs);
   }
 
   async stop(): Promise<void> {

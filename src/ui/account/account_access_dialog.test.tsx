@@ -349,6 +349,33 @@ describe('AccountAccessDialog: the connected pane', () => {
   });
 });
 
+describe('AccountAccessDialog: unexpected errors', () => {
+  it('reports an unexpected sign-out error and leaves the dialog usable', async () => {
+    const reports: [unknown, string | undefined][] = [];
+    setErrorReporter((error, context) => reports.push([error, context]));
+    const o = open({ account });
+    const broken = new TypeError('boom');
+    o.repository.answerNext('signOutAccount', { error: broken });
+    await tap('account-sign-out');
+    expect(reports).toEqual([[broken, 'while signing out']]);
+    expect([disabled('account-sign-out'), disabled('account-dialog-close')]).toEqual([false, false]);
+    expect(await o.outcome()).toBe('open');
+  });
+
+  it('reports an unexpected deletion error and lets the user leave the confirmation', async () => {
+    const reports: [unknown, string | undefined][] = [];
+    setErrorReporter((error, context) => reports.push([error, context]));
+    const o = open({ account });
+    await tap('account-legal-row');
+    await tap('legal-delete-data-row');
+    const broken = new TypeError('boom');
+    o.repository.answerNext('deleteData', { error: broken });
+    await tap('confirm-delete-data-button');
+    expect(reports).toEqual([[broken, 'while deleting data']]);
+    expect([disabled('delete-data-back'), disabled('confirm-delete-data-button')]).toEqual([false, false]);
+  });
+});
+
 describe('AccountAccessDialog: the owner gates', () => {
   it('names the owner account the service masked', () => {
     open({ ownerGate: new ClientFailure('currentDeviceAccountRequired', { ownerEmail: 'ow***@example.com' }) });

@@ -8,7 +8,7 @@ import type { Notifier } from '../../domain/core/change_notifier.js';
 import { VeskPrimaryAction, VeskActionRow } from '../core/vesk_buttons.js';
 import { VeskHeading } from '../core/vesk_card.js';
 import { VeskIcon, type VeskIconGlyph } from '../core/vesk_icon.js';
-import { VeskOperatorIcon, VeskSpinner } from '../core/vesk_marks.js';
+import { VeskOperatorIcon, VeskSpinner, VeskTintedMark } from '../core/vesk_marks.js';
 import { VeskTextStyles, veskCssColor } from '../core/vesk_theme.js';
 import { AccountTexts } from './account_texts.js';
 
@@ -117,18 +117,9 @@ export const accountGoogleMarkAsset = 'assets/ui/google_mark.svg';
 export const accountGoogleMarkSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M18.8 7.2A8 8 0 1 0 20 12.5h-7.5" fill="none" stroke="#000" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
-const googleMarkUrl = `url("data:image/svg+xml,${encodeURIComponent(accountGoogleMarkSvg)}")`;
-
-/** The Google mark in one colour: the asset is a mask over a fill of `color`. */
+/** The Google mark in one colour. */
 export function AccountGoogleMark({ size, color }: { readonly size: number; readonly color: string }): ReactNode {
-  return (
-    <span
-      className="account-google-mark"
-      aria-hidden="true"
-      data-asset={accountGoogleMarkAsset}
-      style={{ width: size, height: size, backgroundColor: color, maskImage: googleMarkUrl, WebkitMaskImage: googleMarkUrl }}
-    />
-  );
+  return <VeskTintedMark svg={accountGoogleMarkSvg} asset={accountGoogleMarkAsset} size={size} color={color} className="account-google-mark" />;
 }
 
 /** A pane's pill row, drawn at 0.48 while it has no action. */
@@ -218,16 +209,6 @@ export const accountPartsCss = `
   border-radius: 50%;
   background: #000000;
   box-sizing: border-box;
-}
-.account-google-mark {
-  display: inline-block;
-  flex: none;
-  mask-repeat: no-repeat;
-  mask-position: center;
-  mask-size: contain;
-  -webkit-mask-repeat: no-repeat;
-  -webkit-mask-position: center;
-  -webkit-mask-size: contain;
 }
 .account-row { opacity: 1; transition: opacity 180ms linear; }
 .account-row[data-dimmed] { opacity: 0.48; }

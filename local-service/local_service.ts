@@ -16,6 +16,8 @@ import { DataDeletionArea } from './routes/data_deletion.js';
 import { DeviceModelArea } from './routes/device_model.js';
 import { DiagnosticReportsArea } from './routes/diagnostic_reports.js';
 import { DevicesArea } from './routes/devices.js';
+import { GoogleSignInArea } from './routes/google_sign_in.js';
+import type { GoogleClientRegistration } from './routes/google_sign_in.js';
 import { ReferralArea } from './routes/referral.js';
 import { ReleasesArea } from './routes/releases.js';
 import { SubscriptionArea } from './routes/subscription.js';
@@ -36,6 +38,10 @@ export interface LocalServiceOptions {
   readonly port?: number;
   /** The service's clock (session expiry, kept answers); the system clock by default. */
   readonly clock?: Clock;
+  /** The Google clients whose sign-ins the service takes; none by default. */
+  readonly googleClients?: GoogleClientRegistration;
+  /** Takes the lines a person running the service needs (the codes it would e-mail); dropped by default. */
+  readonly log?: (line: string) => void;
 }
 
 /** One request as it arrived, for tests to look at. */
@@ -93,6 +99,8 @@ export class LocalService implements LocalServiceContext {
   readonly dataDeletions: DataDeletionArea;
   readonly deviceModels: DeviceModelArea;
   readonly account: AccountArea;
+  readonly googleSignIn: GoogleSignInArea;
+  readonly log: (line: string) => void;
   readonly referral: ReferralArea;
   readonly subscription: SubscriptionArea;
   readonly supportUploads: SupportUploadsArea;
@@ -105,7 +113,7 @@ export class LocalService implements LocalServiceContext {
   readonly #sockets = new Set<net.Socket>();
   #stopped: Promise<void> | undefined;
 
-  private constructor(server: https.Server, port: number, caCertificate: string, clock: Clock) {
+  private constructor(server: https.Server, port: number, caCertificate: string, clock: Clock, options: LocalServiceOptions) {
     this.#server = server;
     this.port = port;
     this.origin = `https://127.0.0.1:${port}`;
@@ -114,9 +122,11 @@ export class LocalService implements LocalServiceContext {
     this.idempotency = new IdempotencyStore(clock);
     this.config = new ConfigArea(this.origin);
     this.devices = new DevicesArea(clock);
-    this.dataDeletions = new DataDeletionArea(clock);
+    this.dataDeletions = new DataDeletionArea(clock, (deviceId) => this.account.eraseAccountOf(deviceId));
     this.deviceModels = new DeviceModelArea();
-    this.account = new AccountArea(clock);
+    this.log = options.log ?? (() => {});
+    this.googleSignIn = new GoogleSignInArea(clock, options.googleClients);
+    this.account = new AccountArea(clock, this.log);
     this.referral = new ReferralArea(this.origin);
     this.subscription = new SubscriptionArea(clock);
     this.supportUploads = new SupportUploadsArea(clock);
@@ -136,7 +146,7 @@ export class LocalService implements LocalServiceContext {
         resolve();
       });
     });
-    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate, options.clock ?? systemClock);
+    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate, options.clock ?? systemClock, options);
     server.on('connection', (socket: net.Socket) => {
       service.#sockets.add(socket);
       socket.once('close', () => service.#sockets.delete(socket));
@@ -175,6 +185,8 @@ export class LocalService implements LocalServiceContext {
     const headers = Object.freeze(headerRecord(request.rawHeaders));
     this.requests.push(Object.freeze({ method, path, query, headers }));
 
+    // Time-driven work of the service happens as the service is used.
+    this.dataDeletions.processDue();
     const failure = this.failures.take(method, path);
     if (failure?.kind === 'drop') {
       request.socket.destroy();

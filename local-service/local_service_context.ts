@@ -9,6 +9,7 @@ import type { DataDeletionArea } from './routes/data_deletion.js';
 import type { DiagnosticReportsArea } from './routes/diagnostic_reports.js';
 import type { DeviceModelArea } from './routes/device_model.js';
 import type { DevicesArea } from './routes/devices.js';
+import type { GoogleSignInArea } from './routes/google_sign_in.js';
 import type { ReferralArea } from './routes/referral.js';
 import type { ReleasesArea } from './routes/releases.js';
 import type { SubscriptionArea } from './routes/subscription.js';
@@ -27,6 +28,9 @@ export interface LocalServiceContext {
   readonly dataDeletions: DataDeletionArea;
   readonly deviceModels: DeviceModelArea;
   readonly account: AccountArea;
+  readonly googleSignIn: GoogleSignInArea;
+  /** Where the service writes what a person running it needs to see (the codes it "e-mails"). */
+  readonly log: (line: string) => void;
   readonly referral: ReferralArea;
   readonly subscription: SubscriptionArea;
   readonly payments: PaymentsArea;

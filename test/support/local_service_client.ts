@@ -119,26 +119,8 @@ export class LocalServiceClient {
    * Waits for `promise`, letting real sockets work and moving the fake clock only over the waits
    * `advanceable` accepts (by default the short retry pauses), so the transport's limits never come due.
    */
-  async settle<T>(promise: Promise<T>, advanceable: (delayMs: number) => boolean = (ms) => ms <= 1000): Promise<T> {
-    let outcome: { value: T } | { error: unknown } | undefined;
-    promise.then(
-      (value) => {
-        outcome = { value };
-      },
-      (error: unknown) => {
-        outcome = { error };
-      },
-    );
-    for (let turn = 0; turn < 50_000; turn++) {
-      await flushMicrotasks();
-      if (outcome !== undefined) {
-        if ('error' in outcome) throw outcome.error;
-        return outcome.value;
-      }
-      const next = this.clock.nextTimerDelayMs;
-      if (next !== undefined && advanceable(next)) await this.clock.advance(next);
-    }
-    throw new Error('The exchange did not settle.');
+  settle<T>(promise: Promise<T>, advanceable: (delayMs: number) => boolean = (ms) => ms <= 1000): Promise<T> {
+    return settleOnClock(this.clock, promise, advanceable);
   }
 
   /** The error `promise` fails with; fails the test when it succeeds. */
@@ -156,4 +138,30 @@ export class LocalServiceClient {
     await this.service.stop();
     await rm(this.#files, { recursive: true, force: true });
   }
+}
+
+/**
+ * Waits for `promise` while real sockets and files work, one event-loop turn at a time, moving
+ * `clock` to its next timer only when `advanceable` accepts that wait.
+ */
+export async function settleOnClock<T>(clock: FakeClock, promise: Promise<T>, advanceable: (delayMs: number) => boolean): Promise<T> {
+  let outcome: { value: T } | { error: unknown } | undefined;
+  promise.then(
+    (value) => {
+      outcome = { value };
+    },
+    (error: unknown) => {
+      outcome = { error };
+    },
+  );
+  for (let turn = 0; turn < 50_000; turn++) {
+    await flushMicrotasks();
+    if (outcome !== undefined) {
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    }
+    const next = clock.nextTimerDelayMs;
+    if (next !== undefined && advanceable(next)) await clock.advance(next);
+  }
+  throw new Error('The exchange did not settle.');
 }

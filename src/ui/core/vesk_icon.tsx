@@ -33,6 +33,16 @@ export const veskGlyphs = Object.freeze({
   gift: ['M4 10h16v10H4z', 'M3 7h18v3H3z', 'M12 7v13', 'M12 7c-1.5-3-5-3.5-5-1.5S10 7 12 7c2 0 5 .5 5-1.5S13.5 4 12 7z'],
   qrCode: ['M4 4h6v6H4z', 'M14 4h6v6h-6z', 'M4 14h6v6H4z', 'M14 14h2v2h-2z', 'M18 18h2v2h-2z', 'M14 18h2', 'M18 14h2'],
   send: ['M4 12l16-8-6 16-2.5-6.5z', 'M11.5 13.5L20 4'],
+  // The account dialog's glyphs.
+  mail: ['M3.5 6h17v12h-17z', 'M4 6.5l8 6.5 8-6.5'],
+  folder: ['M3.5 6.5a1 1 0 0 1 1-1h5l2 2.5h8a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1z'],
+  personAdd: ['M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M3 20a7 7 0 0 1 11.5-5.4', 'M18.5 14v6', 'M15.5 17h6'],
+  personRemove: ['M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M3 20a7 7 0 0 1 11.5-5.4', 'M15.5 17h6'],
+  privacy: ['M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6z', 'M9.5 11.5h5v4h-5z', 'M10.5 11.5V10a1.5 1.5 0 0 1 3 0v1.5'],
+  payments: ['M3.5 6h17v12h-17z', 'M3.5 10h17', 'M7 14.5h3', 'M14 14.5h3'],
+  campaign: ['M4 10v4h3l6 4V6L7 10z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5', 'M19 7a7 7 0 0 1 0 10'],
+  openInNew: ['M19 13.5V19H5V5h5.5', 'M14 4h6v6', 'M20 4l-9 9'],
+  login: ['M14 4.5h4.5v15H14', 'M9 8l4 4-4 4', 'M13 12H4'],
 });
 
 export type VeskIconGlyph = keyof typeof veskGlyphs;

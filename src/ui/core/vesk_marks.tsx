@@ -140,18 +140,39 @@ export const veskOperatorMarkAsset = 'assets/ui/operator_mark.svg';
 export const veskOperatorMarkSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M12 6.5a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7z" fill="#000"/><path d="M4.6 11a7.4 7.4 0 0 1 14.8 0" fill="none" stroke="#000" stroke-width="1.8" stroke-linecap="round"/><rect x="3" y="10" width="3.2" height="5" rx="1.4" fill="#000"/><rect x="17.8" y="10" width="3.2" height="5" rx="1.4" fill="#000"/><path d="M19.4 15v1.2a3 3 0 0 1-3 3h-2.9" fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round"/><path d="M6 21.5a6 6 0 0 1 12 0z" fill="#000"/></svg>';
 
-const operatorMarkUrl = `url("data:image/svg+xml,${encodeURIComponent(veskOperatorMarkSvg)}")`;
+export interface VeskTintedMarkProps {
+  /** The SVG text of the mark; only its shape counts. */
+  readonly svg: string;
+  /** Where the application carries the mark's file. */
+  readonly asset: string;
+  readonly size: number;
+  /** CSS colour the shape is filled with. */
+  readonly color: string;
+  readonly className: string;
+}
 
-/** The operator mark in one colour: the asset is a mask over a fill of `color`. */
-export function VeskOperatorIcon({ size, color }: { readonly size: number; readonly color: string }): ReactNode {
+const maskUrls = new Map<string, string>();
+
+/** A mark of the application's vector assets in one colour: the asset is a mask over a fill of `color`. */
+export function VeskTintedMark({ svg, asset, size, color, className }: VeskTintedMarkProps): ReactNode {
+  let url = maskUrls.get(svg);
+  if (url === undefined) {
+    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    maskUrls.set(svg, url);
+  }
   return (
     <span
-      className="vesk-operator-icon"
+      className={`vesk-tinted-mark ${className}`}
       aria-hidden="true"
-      data-asset={veskOperatorMarkAsset}
-      style={{ width: size, height: size, backgroundColor: color, maskImage: operatorMarkUrl, WebkitMaskImage: operatorMarkUrl }}
+      data-asset={asset}
+      style={{ width: size, height: size, backgroundColor: color, maskImage: url, WebkitMaskImage: url }}
     />
   );
+}
+
+/** The operator mark in one colour. */
+export function VeskOperatorIcon({ size, color }: { readonly size: number; readonly color: string }): ReactNode {
+  return <VeskTintedMark svg={veskOperatorMarkSvg} asset={veskOperatorMarkAsset} size={size} color={color} className="vesk-operator-icon" />;
 }
 
 export interface VeskSkeletonBoxProps {
@@ -264,7 +285,7 @@ export const veskMarksCss = `
   color: var(--vesk-text-badge-color);
   white-space: nowrap;
 }
-.vesk-operator-icon {
+.vesk-tinted-mark {
   display: inline-block;
   flex: none;
   mask-repeat: no-repeat;

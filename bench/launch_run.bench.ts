@@ -12,8 +12,15 @@ import { against, figuresOf, report } from './support/measure.js';
 const warmup = 30;
 const runs = 300;
 
-async function once(fixture: SavedTunnelFixture): Promise<number> {
-  let startedAt = 0;
+interface Sample {
+  /** From the start of the run to the native start. */
+  readonly total: number;
+  /** From the grant to the runtime to the native start: the stored configuration read, opened and compiled. */
+  readonly runtime: number;
+}
+
+async function once(fixture: SavedTunnelFixture): Promise<Sample> {
+  let grantedAt = 0;
   let nativeAt = 0;
   const launch = new SavedTunnelLaunch({
     fixture,
@@ -21,12 +28,17 @@ async function once(fixture: SavedTunnelFixture): Promise<number> {
       nativeAt = performance.now();
     },
   });
-  startedAt = performance.now();
+  const runtime = launch.runtime;
+  const applyAccess = runtime.applyAccess.bind(runtime);
+  runtime.applyAccess = (access, group) => {
+    grantedAt ||= performance.now();
+    return applyAccess(access, group);
+  };
+  const startedAt = performance.now();
   void launch.viewModel.start();
   await launch.nativeStarted.promise;
-  const elapsed = nativeAt - startedAt;
   launch.dispose();
-  return elapsed;
+  return { total: nativeAt - startedAt, runtime: nativeAt - grantedAt };
 }
 
 async function main(): Promise<void> {
@@ -37,10 +49,11 @@ async function main(): Promise<void> {
   });
   const fixture = new SavedTunnelFixture();
   for (let i = 0; i < warmup; i++) await once(fixture);
-  const samples: number[] = [];
+  const samples: Sample[] = [];
   for (let i = 0; i < runs; i++) samples.push(await once(fixture));
-  const figures = figuresOf(samples);
+  const figures = figuresOf(samples.map((sample) => sample.total));
   report('launch run start to native tunnel start (saved tunnel)', figures);
+  report('  of which the runtime: stored configuration to native start', figuresOf(samples.map((sample) => sample.runtime)));
   against('launch run start to native tunnel start, median', figures.median, 10);
   against('launch run start to native tunnel start, p95', figures.p95, 10);
   if (reportedErrors > 0) console.log(`(${reportedErrors} errors reported during the runs)`);

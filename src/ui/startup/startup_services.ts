@@ -10,8 +10,11 @@ import type { Uri } from '../../domain/core/uri.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
 import type { ConfigRepository } from '../../domain/config/config_repository.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
+import type { ApiPathSelector } from '../../domain/network/api_path_selector.js';
 import type { NetworkTimerFactory } from '../../domain/network/monotonic_clock.js';
 import type { NetworkStatusService, NetworkVerdict, WhitelistProbeHosts } from '../../domain/network/network_status.js';
+import type { ReachabilityService } from '../../domain/network/reachability_service.js';
+import type { WhitelistDetector } from '../../domain/network/whitelist_detector.js';
 import type { WhitelistSign } from '../../domain/network/whitelist_sign.js';
 import type { VpnRuntime } from '../../domain/vpn/vpn_runtime.js';
 
@@ -111,3 +114,15 @@ export interface StartupServices extends StartupViewModelOptions {
   readonly selector: StartupPathSelector;
   readonly whitelistDetector: StartupWhitelistDetector;
 }
+
+// The real services fit these views: a change of theirs that breaks one fails the type check here.
+type Fits<View, Service extends View> = Service;
+export type _StartupServicesFit = [
+  Fits<StartupConfigRepository, ConfigRepository>,
+  Fits<StartupClientRepository, AppClientRepository>,
+  Fits<StartupSupportRepository, SupportRepository>,
+  Fits<StartupVpnRuntime, VpnRuntime>,
+  Fits<StartupReachability, ReachabilityService>,
+  Fits<StartupPathSelector, ApiPathSelector>,
+  Fits<StartupWhitelistDetector, WhitelistDetector>,
+];

@@ -238,6 +238,8 @@ export class FakeConfigRepository implements StartupConfigRepository {
   readonly #log: string[];
   readonly loads = new OperationScript<ConfigSnapshot>('config.load', hold, new ConfigOperationCancelled());
   saved: ConfigSnapshot | undefined;
+  /** While set, the cache read waits for it. */
+  savedGate: Promise<void> | undefined;
   savedReads = 0;
 
   constructor(log: string[]) {
@@ -252,6 +254,7 @@ export class FakeConfigRepository implements StartupConfigRepository {
   async readSaved(): Promise<ConfigSnapshot | undefined> {
     this.#log.push('config.readSaved');
     this.savedReads++;
+    if (this.savedGate !== undefined) await this.savedGate;
     return this.saved;
   }
 }

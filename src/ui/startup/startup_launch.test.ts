@@ -500,6 +500,18 @@ describe('launch run: the loading line and the watchdog', () => {
     expect(r.finished).toEqual([{ elapsed_ms: 50_000, data: 'none', stuck_at: 'loading' }]);
   });
 
+  it('does not wait for a cache read that never ends once it fired', async () => {
+    r.config.savedGate = new Promise<void>(() => {});
+    let over = false;
+    void r.viewModel.start().then(() => (over = true));
+    await r.clock.advance(33_000);
+    await r.settle();
+    expect(over).toBe(true);
+    expect(r.viewModel.state).toBeInstanceOf(StartupFailed);
+    expect(r.finished).toEqual([{ elapsed_ms: 33_000, data: 'none', stuck_at: 'connecting' }]);
+    expect(r.repository.count('load')).toBe(0);
+  });
+
   it('cancels a held deletion recovery when it fires and ends the run silently', async () => {
     r.repository.scripts.recoverDataDeletion.always(hold);
     const started = r.viewModel.start();

@@ -107,7 +107,8 @@ export function SubscriptionView({ viewModel, reachability, trial, buildCheckout
   const openCheckout = async (subscription: ClientSubscription): Promise<void> => {
     const navigator = place.navigator;
     if (navigator === undefined) return;
-    await navigator.push(new VeskPageRoute<boolean>(() => buildCheckout(subscription)));
+    const page = buildCheckout(subscription);
+    await navigator.push(new VeskPageRoute<boolean>(() => page));
     if (place.mounted) await viewModel.reload();
   };
 

@@ -10,6 +10,7 @@ import { diagnosticReportsRoutes } from './diagnostic_reports.js';
 import { deviceInvitesRoutes } from './device_invites.js';
 import { deviceListRoutes } from './device_list.js';
 import { devicesRoutes } from './devices.js';
+import { paymentPageRoutes } from './payment_page.js';
 import { paymentsRoutes } from './payments.js';
 import { probeRoutes } from './probes.js';
 import { referralRoutes } from './referral.js';
@@ -21,4 +22,4 @@ import { vpnRoutes } from './vpn.js';
 
 export type RouteModule = (router: LocalRouter, context: LocalServiceContext) => void;
 
-export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, paymentsRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes]);
+export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, paymentsRoutes, paymentPageRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes]);

@@ -97,7 +97,7 @@ export class ScriptedRepository implements Repository {
   }
 
   /** The latest call of `method`; fails the test when there is none. */
-  last<T = never>(method: ScriptedMethod): ScriptedCall<T> {
+  last<T = unknown>(method: ScriptedMethod): ScriptedCall<T> {
     const calls = this.callsOf(method);
     const call = calls[calls.length - 1];
     if (call === undefined) throw new Error(`${method} was not called.`);
@@ -105,7 +105,7 @@ export class ScriptedRepository implements Repository {
   }
 
   /** The latest call of `method` that is still unanswered. */
-  pending<T = never>(method: ScriptedMethod): ScriptedCall<T> {
+  pending<T = unknown>(method: ScriptedMethod): ScriptedCall<T> {
     const call = this.callsOf(method).filter((c) => !c.settled).pop();
     if (call === undefined) throw new Error(`No ${method} call waits for an answer.`);
     return call as ScriptedCall<T>;

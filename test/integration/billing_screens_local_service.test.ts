@@ -24,7 +24,8 @@ import {
 import { checkPaymentFields } from '../../src/ui/payment/payment_checkout_fields.js';
 import { PaymentCheckoutReady, PaymentCheckoutViewModel } from '../../src/ui/payment/payment_checkout_view_model.js';
 import { PaymentWaitViewModel } from '../../src/ui/payment/payment_wait_view_model.js';
-import { SubscriptionReady, SubscriptionViewModel } from '../../src/ui/subscription/subscription_view_model.js';
+import type { SubscriptionReady} from '../../src/ui/subscription/subscription_view_model.js';
+import { SubscriptionViewModel } from '../../src/ui/subscription/subscription_view_model.js';
 import { paidTermMs } from '../../local-service/routes/subscription.js';
 import { ProtectedStoreRig } from '../support/fake_protected_store.js';
 import { LocalServiceClient } from '../support/local_service_client.js';

@@ -7,6 +7,7 @@ import type { ClientReferral } from '../../domain/client/client_models.js';
 import type { ReferralBonusConfig } from '../../domain/config/app_config.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import type { Uri } from '../../domain/core/uri.js';
+import type { UtcTime } from '../../domain/core/utc_time.js';
 import type { NetworkStatusService } from '../../domain/network/network_status.js';
 import type { DeviceInviteActions } from '../../domain/platform/device_invite_actions.js';
 import type { ExternalLinkLauncher } from '../../domain/platform/external_link.js';
@@ -18,9 +19,8 @@ import { VeskFormat } from '../core/vesk_format.js';
 import { showVeskHint } from '../core/vesk_hint.js';
 import { VeskLinkText, veskLinkUnderlineStrong } from '../core/vesk_link_text.js';
 import { VeskSkeletonBox, VeskSkeletonPulse } from '../core/vesk_marks.js';
-import { VeskRetryAction } from '../core/vesk_retry_action.js';
 import { VeskTabColumn } from '../core/vesk_tab_column.js';
-import { VeskTabDimmed, VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
+import { VeskTabDimmed, VeskTabFailureCard, VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
 import { showVeskToast } from '../core/vesk_toast.js';
 import { VeskValueTable } from '../core/vesk_value_table.js';
 import { BonusTexts } from './bonus_texts.js';
@@ -97,20 +97,15 @@ export function BonusView({ viewModel, reachability, inviteActions, linkLauncher
     linkLauncher.open(rulesAddress).catch((error: unknown) => actionFailed(error, 'while opening referral rules'));
   };
 
-  const failureCard = (rateLimited: boolean, retryAt: Parameters<typeof VeskRetryAction>[0]['retryAt']): ReactNode => (
-    <VeskCard
+  const failureCard = (rateLimited: boolean, retryAt: UtcTime | undefined): ReactNode => (
+    <VeskTabFailureCard
       elementKey="bonus-failure-card"
       title={BonusTexts.title}
       text={rateLimited ? BonusTexts.rateLimited : BonusTexts.loadFailed}
-      retry={
-        <VeskRetryAction
-          onPressed={() => {
-            viewModel.reload().catch((error: unknown) => reportError(error, 'while loading referral state'));
-          }}
-          retryAt={retryAt}
-          elementKey="bonus-retry-button"
-        />
-      }
+      retryKey="bonus-retry-button"
+      onRetry={() => viewModel.reload()}
+      errorContext="while loading referral state"
+      retryAt={retryAt}
     />
   );
   const withoutData = (content: ReactNode): ReactNode => (

@@ -4,40 +4,28 @@
 import type { ClientRepository } from '../../domain/client/client_repository.js';
 import { ClientReferralSnapshot } from '../../domain/client/client_snapshots.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
-import { VeskSnapshotTabModel, type VeskSnapshotTabStates, type VeskSnapshotTabView } from '../core/vesk_snapshot_tab.js';
+import {
+  VeskSnapshotTabModel,
+  VeskTabFailedState,
+  VeskTabLoadingState,
+  VeskTabReadyState,
+  type VeskSnapshotTabStates,
+  type VeskSnapshotTabView,
+} from '../core/vesk_snapshot_tab.js';
 import type { VeskTabClock } from '../core/vesk_tab_load.js';
 
-export class BonusLoading {
-  readonly kind = 'loading' as const;
+export class BonusLoading extends VeskTabLoadingState {
   static readonly instance: BonusLoading = new BonusLoading();
 
   private constructor() {
+    super();
     Object.freeze(this);
   }
 }
 
-export class BonusReady {
-  readonly kind = 'ready' as const;
-  readonly snapshot: ClientReferralSnapshot;
+export class BonusReady extends VeskTabReadyState<ClientReferralSnapshot> {}
 
-  constructor(snapshot: ClientReferralSnapshot) {
-    this.snapshot = snapshot;
-    Object.freeze(this);
-  }
-}
-
-export class BonusFailed {
-  readonly kind = 'failed' as const;
-  readonly rateLimited: boolean;
-  /** Until when the rate-limit wait runs; set only while it does. */
-  readonly retryAt: UtcTime | undefined;
-
-  constructor(fields: { rateLimited: boolean; retryAt?: UtcTime | undefined }) {
-    this.rateLimited = fields.rateLimited;
-    this.retryAt = fields.retryAt;
-    Object.freeze(this);
-  }
-}
+export class BonusFailed extends VeskTabFailedState {}
 
 export type BonusState = BonusLoading | BonusReady | BonusFailed;
 

@@ -19,6 +19,35 @@ import {
   type VeskTabTimer,
 } from './vesk_tab_load.js';
 
+/** The base of a data tab's loading state: a read runs and there is nothing to show. */
+export abstract class VeskTabLoadingState {
+  readonly kind = 'loading' as const;
+}
+
+/** The base of a data tab's ready state: the snapshot, fresh or stale. */
+export abstract class VeskTabReadyState<T> {
+  readonly kind = 'ready' as const;
+  readonly snapshot: T;
+
+  constructor(snapshot: T) {
+    this.snapshot = snapshot;
+    Object.freeze(this);
+  }
+}
+
+/** The base of a data tab's failed state: no data; `retryAt` is set only while a rate-limit wait runs. */
+export abstract class VeskTabFailedState {
+  readonly kind = 'failed' as const;
+  readonly rateLimited: boolean;
+  readonly retryAt: UtcTime | undefined;
+
+  constructor(fields: { rateLimited: boolean; retryAt?: UtcTime | undefined }) {
+    this.rateLimited = fields.rateLimited;
+    this.retryAt = fields.retryAt;
+    Object.freeze(this);
+  }
+}
+
 /** What one state of a snapshot tab says. */
 export type VeskSnapshotTabView<T> =
   | { readonly kind: 'loading' }

@@ -3,8 +3,12 @@
 // above the dimmed data. The dimmed wrapper takes no input.
 
 import type { ReactNode } from 'react';
+import { reportError } from '../../domain/core/error_reporter.js';
+import type { UtcTime } from '../../domain/core/utc_time.js';
 import type { NetworkStatusService } from '../../domain/network/network_status.js';
+import { VeskCard } from './vesk_card.js';
 import { VeskNetworkNotice, VeskNotice } from './vesk_notice.js';
+import { VeskRetryAction } from './vesk_retry_action.js';
 import { VeskTabColumn } from './vesk_tab_column.js';
 
 export interface VeskTabWithoutDataProps {
@@ -72,6 +76,41 @@ export function VeskTabDimmed({ dimmed, children }: { readonly dimmed: boolean; 
     <div className="vesk-tab-dimmed" data-dimmed={dimmed ? 'true' : undefined} inert={dimmed}>
       {children}
     </div>
+  );
+}
+
+export interface VeskTabFailureCardProps {
+  readonly elementKey: string;
+  readonly title: string;
+  readonly text: string;
+  readonly retryKey: string;
+  /** The tab model's reload; its errors are reported under `errorContext`. */
+  readonly onRetry: () => Promise<void>;
+  readonly errorContext: string;
+  /** Until then the retry is disabled and counts down. */
+  readonly retryAt: UtcTime | undefined;
+  /** The wall clock; the kit's clock unless given. */
+  readonly now?: () => UtcTime;
+}
+
+/** A tab's failure card with its retry button. */
+export function VeskTabFailureCard({ elementKey, title, text, retryKey, onRetry, errorContext, retryAt, now }: VeskTabFailureCardProps): ReactNode {
+  return (
+    <VeskCard
+      elementKey={elementKey}
+      title={title}
+      text={text}
+      retry={
+        <VeskRetryAction
+          onPressed={() => {
+            onRetry().catch((error: unknown) => reportError(error, errorContext));
+          }}
+          retryAt={retryAt}
+          now={now}
+          elementKey={retryKey}
+        />
+      }
+    />
   );
 }
 

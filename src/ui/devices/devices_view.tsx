@@ -21,9 +21,8 @@ import { showVeskHint } from '../core/vesk_hint.js';
 import type { VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskCircleIcon, VeskSkeletonBox, VeskSkeletonPulse } from '../core/vesk_marks.js';
 import { VeskNetworkWording } from '../core/vesk_notice.js';
-import { VeskRetryAction } from '../core/vesk_retry_action.js';
 import { VeskTabColumn } from '../core/vesk_tab_column.js';
-import { VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
+import { VeskTabFailureCard, VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
 import { showVeskToast } from '../core/vesk_toast.js';
 import { ConfirmDeviceActionDialog } from './device_dialogs.js';
@@ -337,20 +336,15 @@ export function DevicesView(props: DevicesViewProps): ReactNode {
   };
 
   const failureCard = (rateLimited: boolean, retryAt: UtcTime | undefined): ReactNode => (
-    <VeskCard
+    <VeskTabFailureCard
       elementKey="devices-failure-card"
       title={DevicesTexts.title}
       text={rateLimited ? DevicesTexts.rateLimited : DevicesTexts.genericError}
-      retry={
-        <VeskRetryAction
-          onPressed={() => {
-            viewModel.reload().catch((error: unknown) => reportError(error, 'while loading devices'));
-          }}
-          retryAt={retryAt}
-          now={clock}
-          elementKey="devices-retry-button"
-        />
-      }
+      retryKey="devices-retry-button"
+      onRetry={() => viewModel.reload()}
+      errorContext="while loading devices"
+      retryAt={retryAt}
+      now={clock}
     />
   );
 

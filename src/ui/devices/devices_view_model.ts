@@ -10,6 +10,7 @@ import type { ClientRepository } from '../../domain/client/client_repository.js'
 import { ClientDeviceInviteSnapshot, ClientDevicesSnapshot } from '../../domain/client/client_snapshots.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
+import { VeskTabFailedState, VeskTabLoadingState } from '../core/vesk_snapshot_tab.js';
 import {
   VeskRetrySchedule,
   VeskTabLoad,
@@ -21,11 +22,11 @@ import {
   type VeskTabTimer,
 } from '../core/vesk_tab_load.js';
 
-export class DevicesLoading {
-  readonly kind = 'loading' as const;
+export class DevicesLoading extends VeskTabLoadingState {
   static readonly instance: DevicesLoading = new DevicesLoading();
 
   private constructor() {
+    super();
     Object.freeze(this);
   }
 }
@@ -65,18 +66,8 @@ export class DevicesReady {
   }
 }
 
-export class DevicesFailed {
-  readonly kind = 'failed' as const;
-  readonly rateLimited: boolean;
-  /** Until when the rate-limit wait runs; set only while it does. */
-  readonly retryAt: UtcTime | undefined;
-
-  constructor(fields: { rateLimited: boolean; retryAt?: UtcTime | undefined }) {
-    this.rateLimited = fields.rateLimited;
-    this.retryAt = fields.retryAt;
-    Object.freeze(this);
-  }
-}
+/** No list: the first read failed. */
+export class DevicesFailed extends VeskTabFailedState {}
 
 export type DevicesState = DevicesLoading | DevicesReady | DevicesFailed;
 

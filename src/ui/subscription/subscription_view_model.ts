@@ -7,40 +7,28 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import type { ClientRepository } from '../../domain/client/client_repository.js';
 import { ClientSubscriptionSnapshot } from '../../domain/client/client_snapshots.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
-import { VeskSnapshotTabModel, type VeskSnapshotTabStates, type VeskSnapshotTabView } from '../core/vesk_snapshot_tab.js';
+import {
+  VeskSnapshotTabModel,
+  VeskTabFailedState,
+  VeskTabLoadingState,
+  VeskTabReadyState,
+  type VeskSnapshotTabStates,
+  type VeskSnapshotTabView,
+} from '../core/vesk_snapshot_tab.js';
 import type { VeskTabClock } from '../core/vesk_tab_load.js';
 
-export class SubscriptionLoading {
-  readonly kind = 'loading' as const;
+export class SubscriptionLoading extends VeskTabLoadingState {
   static readonly instance: SubscriptionLoading = new SubscriptionLoading();
 
   private constructor() {
+    super();
     Object.freeze(this);
   }
 }
 
-export class SubscriptionReady {
-  readonly kind = 'ready' as const;
-  readonly snapshot: ClientSubscriptionSnapshot;
+export class SubscriptionReady extends VeskTabReadyState<ClientSubscriptionSnapshot> {}
 
-  constructor(snapshot: ClientSubscriptionSnapshot) {
-    this.snapshot = snapshot;
-    Object.freeze(this);
-  }
-}
-
-export class SubscriptionFailed {
-  readonly kind = 'failed' as const;
-  readonly rateLimited: boolean;
-  /** Until when the rate-limit wait runs; set only while it does. */
-  readonly retryAt: UtcTime | undefined;
-
-  constructor(fields: { rateLimited: boolean; retryAt?: UtcTime | undefined }) {
-    this.rateLimited = fields.rateLimited;
-    this.retryAt = fields.retryAt;
-    Object.freeze(this);
-  }
-}
+export class SubscriptionFailed extends VeskTabFailedState {}
 
 export type SubscriptionState = SubscriptionLoading | SubscriptionReady | SubscriptionFailed;
 

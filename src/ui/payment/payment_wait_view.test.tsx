@@ -231,6 +231,16 @@ describe('PaymentWaitView cancelling', () => {
     expect(button('payment-other-service-button').getAttribute('aria-busy')).toBe('true');
   });
 
+  it('when handing the cancelled payment to the checkout fails, the step ends and polling goes on', async () => {
+    await open({ onPayAgain: () => Promise.reject(new Error('the checkout is gone')) });
+    press('payment-other-service-button');
+    await act(async () => {
+      await repository.pending('cancelPayment').answer(withStatus('canceled'));
+    });
+    await settleScreens();
+    expect(button('payment-other-service-button').getAttribute('aria-busy')).toBeNull();
+  });
+
   it('a failed cancel for another service says so at its button: offline wording while offline', async () => {
     await open();
     await reachability.set('offline');

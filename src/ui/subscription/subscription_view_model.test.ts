@@ -203,6 +203,21 @@ describe('SubscriptionViewModel access changes', () => {
     expect(accessChanges).toBe(1);
   });
 
+  it('a failing access-changed callback is reported and leaves the read a success', async () => {
+    const vm = new SubscriptionViewModel(repository, veskTabClockOf(clock), () => {
+      throw new Error('the shell is gone');
+    });
+    vm.tabOpened();
+    await repository.pending('loadSubscription').answer(fresh('2025-04-01T00:00:00.000Z'));
+    await clock.advance(6_000);
+    const refresh = vm.refresh();
+    const changed = fresh('2025-05-01T00:00:00.000Z');
+    await repository.pending('loadSubscription').answer(changed);
+    await refresh;
+    expect(vm.state).toEqual(new SubscriptionReady(changed));
+    expect(reports.map(([, context]) => context)).toEqual(['while reporting a change of the subscription']);
+  });
+
   it('a reload cancels the running read, whose late answer changes nothing', async () => {
     const vm = model();
     vm.tabOpened();

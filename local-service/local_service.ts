@@ -20,7 +20,7 @@ import { GoogleSignInArea } from './routes/google_sign_in.js';
 import type { GoogleClientRegistration } from './routes/google_sign_in.js';
 import { ReferralArea } from './routes/referral.js';
 import { ReleasesArea } from './routes/releases.js';
-import { SubscriptionArea } from './routes/subscription.js';
+import { SubscriptionArea, creditedKopecks } from './routes/subscription.js';
 import { PaymentsArea } from './routes/payments.js';
 import { routeModules } from './routes/index.js';
 import { SupportArea } from './routes/support.js';
@@ -132,6 +132,11 @@ export class LocalService implements LocalServiceContext {
     this.supportUploads = new SupportUploadsArea(clock);
     this.support = new SupportArea(clock);
     this.payments = new PaymentsArea(clock, this.origin);
+    this.payments.onConfirmed = (payment) => {
+      const payer = this.devices.device(payment.deviceId);
+      if (payer !== undefined) this.subscription.credit(payer.accessGroupId, payment.amount.amountMinor, payment.amount.currency);
+      this.referral.recordPayment(payment.deviceId, creditedKopecks(payment.amount.amountMinor, payment.amount.currency));
+    };
     this.releases = new ReleasesArea(this.origin);
     for (const register of routeModules) register(this.#router, this);
   }

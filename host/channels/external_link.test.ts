@@ -73,6 +73,23 @@ describe('the desktop host opening external links', () => {
     await expect(run('/nonexistent/vesk-browser', ['https://vesk.example/'])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('opens links in a new tab of the host window when the window is the opener, never through the program', async () => {
+    const tabs: string[] = [];
+    const r = rig({ openLinks: true, openInWindow: async (link) => void tabs.push(link) });
+    await expect(r.open(checkout)).resolves.toBeNull();
+    expect(tabs).toEqual([checkout]);
+    expect(r.runs).toEqual([]);
+    expect(r.module.control.opened).toEqual([checkout]);
+    expect(r.lines.join('\n')).toContain('opened a link to pay.vesk.example in a new tab of the host window');
+    await expect(r.open('javascript:alert(1)')).rejects.toMatchObject({ code: invalidLinkCode });
+    expect(tabs).toEqual([checkout]);
+  });
+
+  it('answers a platform error when the host window cannot open the link', async () => {
+    const r = rig({ openInWindow: async () => Promise.reject(new Error('the window is closed')) });
+    await expect(r.open(checkout)).rejects.toMatchObject({ constructor: PlatformError, code: openFailedCode });
+  });
+
   it('knows the browser program of each desktop', () => {
     expect([browserProgram('linux'), browserProgram('darwin'), browserProgram('win32')]).toEqual(['xdg-open', 'open', 'explorer.exe']);
   });

@@ -1,7 +1,9 @@
 // The native side of "vesk/external_link" on the desktop. Every link the application opens is
-// recorded (the log names only its host: a checkout link carries a payment session). Only when the
-// host is started with `openLinks` does a link go to the machine's browser, through one fixed
-// program that gets the link as its only argument: no shell, nothing the link says is a command.
+// recorded (the log names only its host: a checkout link carries a payment session). When the host
+// window is given as the link's opener, the link opens in a new tab of the window's browser; else,
+// only when the host is started with `openLinks` does a link go to the machine's browser, through
+// one fixed program that gets the link as its only argument: no shell, nothing the link says is a
+// command.
 
 import { execFile } from 'node:child_process';
 import { StateError } from '../../src/domain/core/errors.js';
@@ -42,7 +44,15 @@ export function runProgramWithoutShell(log: HostLog): ProgramRunner {
     });
 }
 
+/** Opens a checked https link in a new tab of the host window's browser; rejects when it cannot. */
+export type WindowLinkOpener = (link: string) => Promise<void>;
+
 export interface ExternalLinkHostOptions {
+  /**
+   * The host window's opener: the window that shows the application passes it when it starts, and
+   * links then open in a new tab beside the application instead of the machine's browser.
+   */
+  readonly openInWindow?: WindowLinkOpener;
   /** Hands links to the machine's browser; off unless given (links are only recorded). */
   readonly openLinks?: boolean;
   /** `runProgramWithoutShell` unless given. */
@@ -63,6 +73,7 @@ export interface ExternalLinkHostModule extends HostChannelModule {
 
 class ExternalLinkHost {
   readonly #log: HostLog;
+  readonly #openInWindow: WindowLinkOpener | undefined;
   readonly #openLinks: boolean;
   readonly #runProgram: ProgramRunner;
   readonly #program: string;
@@ -71,14 +82,14 @@ class ExternalLinkHost {
 
   constructor(context: HostContext, options: ExternalLinkHostOptions) {
     this.#log = context.log;
+    this.#openInWindow = options.openInWindow;
     this.#openLinks = options.openLinks ?? false;
     this.#runProgram = options.runProgram ?? runProgramWithoutShell(context.log);
     this.#program = options.program ?? browserProgram();
-    context.log.info(
-      this.#openLinks
-        ? `external_link: links open in the browser through ${this.#program}`
-        : 'external_link: links are recorded, not opened (start the host with link opening on to open them)',
-    );
+    let how = 'external_link: links are recorded, not opened (start the host with link opening on to open them)';
+    if (this.#openInWindow !== undefined) how = 'external_link: links open in a new tab of the host window';
+    else if (this.#openLinks) how = `external_link: links open in the browser through ${this.#program}`;
+    context.log.info(how);
   }
 
   readonly handlers: NativeHandlers<typeof channel> = {
@@ -90,6 +101,17 @@ class ExternalLinkHost {
       }
       const link = uri.toString();
       this.#opened.push(link);
+      const inWindow = this.#openInWindow;
+      if (inWindow !== undefined) {
+        try {
+          await inWindow(link);
+        } catch (error) {
+          this.#log.error('external_link: the host window could not open the link', error);
+          throw new PlatformError(openFailedCode, 'The host window could not open the link.');
+        }
+        this.#log.info(`external_link: opened a link to ${uri.host ?? ''} in a new tab of the host window`);
+        return null;
+      }
       if (!this.#openLinks) {
         this.#log.info(`external_link: recorded a link to ${uri.host ?? ''} (not opened)`);
         return null;

@@ -12,7 +12,7 @@ import { DeviceCodePhrase } from '../../src/domain/models/device_code_phrase.js'
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
-import { accessJson, pageOf } from './device_list.js';
+import { pageOf } from './device_list.js';
 import type { LocalDevice } from './devices.js';
 import { deviceJson } from './devices.js';
 
@@ -161,7 +161,7 @@ export function deviceInvitesRoutes(router: LocalRouter, context: LocalServiceCo
         if (devices.group(owner.accessGroupId).length >= devices.deviceLimit) return errorResponse(409, 'DEVICE_LIMIT_REACHED');
         caller.accessGroupId = owner.accessGroupId;
         caller.role = 'secondary';
-        const access = accessJson(devices, caller, context.subscription.trialActive(caller.id));
+        const access = context.subscription.accessJson(devices, caller);
         return jsonResponse({ device: deviceJson(caller), access }, 201);
       }),
     ),

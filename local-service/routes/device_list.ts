@@ -3,6 +3,7 @@
 // secondary device leave. A device that leaves or is removed heads a new group of its own.
 
 import { tryDecodeQueryComponent } from '../../src/domain/core/uri.js';
+import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
@@ -36,21 +37,33 @@ export function pageOf<T>(request: Pick<LocalRequest, 'query'>, items: readonly 
   return { items: items.slice(offset, end), next: end < items.length ? String(end) : '' };
 }
 
+/** What the group of a device has paid for, as the subscription area keeps it. */
+export interface GroupAccess {
+  readonly trialActive: boolean;
+  /** The end of the paid term while it runs. */
+  readonly paidUntil: UtcTime | undefined;
+}
+
 /**
  * The access answer of `device`, as GET /v1/access and a redemption give it: the group the device
  * is in now and that group's device count. An attached device has access through its group; the
- * owner of a group has it while its trial runs (nobody pays here).
+ * owner of a group has it while the group's paid term or its own trial runs.
  */
-export function accessJson(devices: DevicesArea, device: LocalDevice, trialActive: boolean): Record<string, unknown> {
+export function accessJson(devices: DevicesArea, device: LocalDevice, group: GroupAccess): Record<string, unknown> {
   const attached = device.role === 'secondary';
+  const paid = group.paidUntil !== undefined;
+  let reason = 'inactive';
+  if (attached) reason = 'device_attached';
+  else if (paid) reason = 'subscription_active';
+  else if (group.trialActive) reason = 'trial_active';
   return {
     access_group_id: device.accessGroupId,
-    vpn_access: attached || trialActive,
-    reason: attached ? 'device_attached' : trialActive ? 'trial_active' : 'inactive',
+    vpn_access: attached || paid || group.trialActive,
+    reason,
     device_role: device.role,
     device_limit: devices.deviceLimit,
     devices_used: devices.group(device.accessGroupId).length,
-    paid_until_time: null,
+    paid_until_time: group.paidUntil === undefined ? null : group.paidUntil.toIsoString(),
   };
 }
 

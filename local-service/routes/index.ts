@@ -11,6 +11,7 @@ import { deviceInvitesRoutes } from './device_invites.js';
 import { deviceListRoutes } from './device_list.js';
 import { devicesRoutes } from './devices.js';
 import { googleSignInRoutes } from './google_sign_in.js';
+import { paymentPageRoutes } from './payment_page.js';
 import { paymentsRoutes } from './payments.js';
 import { probeRoutes } from './probes.js';
 import { referralRoutes } from './referral.js';
@@ -22,4 +23,4 @@ import { vpnRoutes } from './vpn.js';
 
 export type RouteModule = (router: LocalRouter, context: LocalServiceContext) => void;
 
-export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, paymentsRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, googleSignInRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes]);
+export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, paymentsRoutes, paymentPageRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, googleSignInRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes]);

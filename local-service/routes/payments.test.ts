@@ -7,6 +7,7 @@ import { LocalService } from '../local_service.js';
 interface Answer {
   readonly status: number;
   readonly body: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 const services: LocalService[] = [];
@@ -42,7 +43,7 @@ function send(service: LocalService, method: string, path: string, headers: Reco
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
         res.on('error', reject);
       },
     );
@@ -119,5 +120,76 @@ describe('local payments', () => {
     expect(ClientJson.parsePaymentCancellation(cancelled.body).status).toBe('canceled');
     const again = await cancel(alice, 'c-3');
     expect([again.status, ClientJson.errorCode(again.body)]).toEqual([409, 'PAYMENT_NOT_CANCELABLE']);
+  });
+});
+
+describe('the local payment page', () => {
+  async function waitingPayment() {
+    const context = await started();
+    const payment = ClientJson.parsePayment((await pay(context.service, context.alice, 'key-1')).body);
+    return { ...context, payment, path: `/pay/${payment.id}` };
+  }
+
+  it('shows the payment with its two buttons, as a page that loads nothing else', async () => {
+    const { service, path } = await waitingPayment();
+    const shown = await send(service, 'GET', path, {});
+    expect(shown.status).toBe(200);
+    expect(shown.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(shown.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(shown.body).toContain('299 ₽');
+    expect(shown.body).toContain('id="payment-page-pay"');
+    expect(shown.body).toContain('id="payment-page-decline"');
+    expect((await send(service, 'GET', '/pay/no-such-payment', {})).status).toBe(404);
+  });
+
+  it('"pay" confirms the payment; its balance pays a month and the access follows', async () => {
+    const { service, clock, alice, payment, path } = await waitingPayment();
+    const paid = await send(service, 'POST', `${path}/pay`, {});
+    expect([paid.status, paid.headers['location']]).toEqual([303, path]);
+    expect(service.payments.payment(payment.id)?.status).toBe('confirmed');
+    const subscription = JSON.parse((await send(service, 'GET', '/v1/subscription', alice)).body) as Record<string, unknown>;
+    const until = clock.now().plusMilliseconds(30 * 24 * 60 * 60 * 1000).toIsoString();
+    expect([subscription['status'], subscription['balance'], subscription['paid_until_time']]).toEqual(['active', { amount_minor: 0, currency: 'RUB' }, until]);
+    const access = JSON.parse((await send(service, 'GET', '/v1/access', alice)).body) as Record<string, unknown>;
+    expect([access['vpn_access'], access['reason'], access['paid_until_time']]).toEqual([true, 'subscription_active', until]);
+    // Settled: the page has no buttons any more and a second press changes nothing.
+    expect((await send(service, 'GET', path, {})).body).not.toContain('id="payment-page-pay"');
+    expect((await send(service, 'POST', `${path}/decline`, {})).status).toBe(409);
+    expect(service.payments.payment(payment.id)?.status).toBe('confirmed');
+  });
+
+  it('"decline" fails the payment and credits nothing', async () => {
+    const { service, alice, payment, path } = await waitingPayment();
+    expect((await send(service, 'POST', `${path}/decline`, {})).status).toBe(303);
+    expect(service.payments.payment(payment.id)?.status).toBe('failed');
+    const subscription = JSON.parse((await send(service, 'GET', '/v1/subscription', alice)).body) as Record<string, unknown>;
+    expect([subscription['status'], subscription['paid_until_time']]).toEqual(['inactive', null]);
+  });
+
+  it('a month ends: the subscription expires until the balance pays the next one', async () => {
+    const { service, clock, path } = await waitingPayment();
+    await send(service, 'POST', `${path}/pay`, {});
+    await clock.advance(30 * 24 * 60 * 60 * 1000);
+    // The sessions of a month ago are long gone.
+    const device = service.devices.all.find((d) => d.displayName === 'Alice');
+    const alice = { authorization: `Bearer ${service.devices.openSession(device?.id as string).accessToken}` };
+    const expired = JSON.parse((await send(service, 'GET', '/v1/subscription', alice)).body) as Record<string, unknown>;
+    expect(expired['status']).toBe('expired');
+    const next = ClientJson.parsePayment((await pay(service, alice, 'key-2', paymentRequest({ amount: { amount_minor: 50_000, currency: 'RUB' } }))).body);
+    await send(service, 'POST', `/pay/${next.id}/pay`, {});
+    const active = JSON.parse((await send(service, 'GET', '/v1/subscription', alice)).body) as Record<string, unknown>;
+    expect([active['status'], active['balance']]).toEqual(['active', { amount_minor: 20_100, currency: 'RUB' }]);
+  });
+
+  it('a confirmed payment of an invited device earns its referrer a share', async () => {
+    const { service, alice, bob } = await started();
+    const phrase = (JSON.parse((await send(service, 'GET', '/v1/referral', alice)).body) as Record<string, unknown>)['code_phrase'];
+    const redeemed = await send(service, 'POST', '/v1/referral-invite-redemptions', { ...bob, 'idempotency-key': 'r-1' }, { code_phrase: phrase });
+    expect(redeemed.status).toBe(201);
+    const payment = ClientJson.parsePayment((await pay(service, bob, 'key-1')).body);
+    await send(service, 'POST', `/pay/${payment.id}/pay`, {});
+    const referral = JSON.parse((await send(service, 'GET', '/v1/referral', alice)).body) as { stats: Record<string, number>; balance: { available: unknown } };
+    expect(referral.stats['paid_users']).toBe(1);
+    expect(referral.balance.available).toEqual({ amount_minor: 5_980, currency: 'RUB' });
   });
 });

@@ -71,6 +71,8 @@ export class PaymentsArea {
   methods: LocalPaymentMethod[] = defaultPaymentMethods();
   /** The service's own page limit; a smaller one splits the listing into more pages. */
   pageSizeLimit = maxPaymentMethodsPageSize;
+  /** Told once when a payment becomes confirmed: the service credits it (set by the service). */
+  onConfirmed: (payment: LocalPayment) => void = () => {};
   readonly #clock: Clock;
   readonly #origin: string;
   readonly #payments = new Map<string, LocalPayment>();
@@ -93,8 +95,10 @@ export class PaymentsArea {
   settle(id: string, status: Exclude<LocalPaymentStatus, 'waiting'>): LocalPayment {
     const payment = this.#payments.get(id);
     if (payment === undefined) throw new RangeError('No such payment.');
+    const wasConfirmed = payment.status === 'confirmed';
     payment.status = status;
     payment.updateTime = this.#clock.now();
+    if (status === 'confirmed' && !wasConfirmed) this.onConfirmed(payment);
     return payment;
   }
 

@@ -10,6 +10,8 @@ import { bodyObject, bodyText, withBody } from './request_body.js';
 
 /** Bonus days a redemption grants. */
 export const referralBonusDays = 7;
+/** The referrer's share of every confirmed payment of an invited device, as the configuration says. */
+export const referralRewardPercent = 20;
 
 const firstWords: readonly string[] = Object.freeze(['белый', 'синий', 'тихий', 'ясный', 'добрый', 'зимний', 'летний', 'дальний']);
 const secondWords: readonly string[] = Object.freeze(['кот', 'лес', 'луг', 'дом', 'сад', 'мост', 'берег', 'ветер']);
@@ -21,6 +23,10 @@ export class ReferralArea {
   readonly #redeemed = new Map<string, string>();
   readonly #frozen = new Set<string>();
   readonly #disabled = new Set<string>();
+  /** Devices that paid, by the phrase they redeemed. */
+  readonly #payers = new Map<string, Set<string>>();
+  /** Rewards in kopecks, by referrer device. */
+  readonly #rewards = new Map<string, number>();
 
   constructor(origin: string) {
     this.#origin = origin;
@@ -60,12 +66,24 @@ export class ReferralArea {
     const index = [...this.#phrases.keys()].indexOf(deviceId);
     const rub = (amountMinor: number) => ({ amount_minor: amountMinor, currency: 'RUB' });
     const referred = [...this.#redeemed.values()].filter((p) => p === phrase).length;
+    const paid = this.#payers.get(phrase)?.size ?? 0;
     return {
       link_url: `${this.#origin}/r/${index + 1}`,
       code_phrase: phrase,
-      stats: { clicks: referred, installs: referred, trials: 0, paid_users: 0, active_paid_users: 0 },
-      balance: { available: rub(0), pending: rub(0) },
+      stats: { clicks: referred, installs: referred, trials: 0, paid_users: paid, active_paid_users: paid },
+      balance: { available: rub(this.#rewards.get(deviceId) ?? 0), pending: rub(0) },
     };
+  }
+
+  /** A confirmed payment of `deviceId`: its referrer, if it has one, earns its share. */
+  recordPayment(deviceId: string, kopecks: number): void {
+    const phrase = this.#redeemed.get(deviceId);
+    const referrer = phrase === undefined ? undefined : this.#owners.get(phrase);
+    if (phrase === undefined || referrer === undefined) return;
+    const payers = this.#payers.get(phrase) ?? new Set<string>();
+    payers.add(deviceId);
+    this.#payers.set(phrase, payers);
+    this.#rewards.set(referrer, (this.#rewards.get(referrer) ?? 0) + Math.floor((kopecks * referralRewardPercent) / 100));
   }
 
   /** Redeems `phrase` for `deviceId`; the refusal's error code, or undefined when it was redeemed. */

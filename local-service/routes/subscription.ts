@@ -1,8 +1,9 @@
 // Subscription and trial: GET /v1/subscription, POST /v1/trial-activations (keyed) starting the
 // free trial once per device, and the access and trial reads GET /v1/access and GET /v1/trial that
 // follow from it. The access group and its device count are the devices area's, so a device that
-// redeemed an invite reads the group it joined; nobody pays here, so an owner's access comes from
-// its trial alone. All of them need a session.
+// redeemed an invite reads the group it joined. A confirmed payment credits the balance of the
+// payer's access group; the balance pays a month at a time whenever no paid term runs, and a group
+// with a running term gives its devices access. All of them need a session.
 
 import type { Clock } from '../../src/domain/core/clock.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
@@ -14,6 +15,10 @@ import type { DevicesArea, LocalDevice } from './devices.js';
 
 export const trialDurationDays = 7;
 const dayMs = 24 * 60 * 60 * 1000;
+/** One paid term. */
+export const paidTermMs = 30 * dayMs;
+/** Kopecks a USDT cent is credited as. */
+export const usdtCentInKopecks = 100;
 
 /** What the service knows of one device's trial. */
 interface TrialRecord {
@@ -21,11 +26,24 @@ interface TrialRecord {
   endTime: UtcTime | undefined;
 }
 
+/** The money and the paid term of one access group. */
+interface GroupAccount {
+  balanceMinor: number;
+  /** The end of the latest paid term, once one was paid. */
+  paidUntil: UtcTime | undefined;
+}
+
+/** The kopecks a payment of `amountMinor` in `currency` credits. */
+export function creditedKopecks(amountMinor: number, currency: string): number {
+  return currency === 'USDT' ? amountMinor * usdtCentInKopecks : amountMinor;
+}
+
 export class SubscriptionArea {
   /** The monthly price in kopecks. */
   monthlyPriceMinor = 29_900;
   readonly #clock: Clock;
   readonly #trials = new Map<string, TrialRecord>();
+  readonly #accounts = new Map<string, GroupAccount>();
   #activations = 0;
 
   constructor(clock: Clock) {
@@ -62,23 +80,67 @@ export class SubscriptionArea {
     };
   }
 
-  /** The access answer of `device`: its group as the devices area keeps it, and its trial. */
+  /** Credits a confirmed payment to the group's balance and pays a term from it if none runs. */
+  credit(accessGroupId: string, amountMinor: number, currency: string): void {
+    const account = this.#account(accessGroupId);
+    account.balanceMinor += creditedKopecks(amountMinor, currency);
+    this.#renew(account);
+  }
+
+  /** The end of the group's paid term while it runs (a due renewal is paid first). */
+  paidUntil(accessGroupId: string): UtcTime | undefined {
+    const account = this.#accounts.get(accessGroupId);
+    if (account === undefined) return undefined;
+    this.#renew(account);
+    const end = account.paidUntil;
+    return end !== undefined && this.#clock.now().isBefore(end) ? end : undefined;
+  }
+
+  /** The group's balance in kopecks. */
+  balanceOf(accessGroupId: string): number {
+    return this.#accounts.get(accessGroupId)?.balanceMinor ?? 0;
+  }
+
+  /** The access answer of `device`: its group as the devices area keeps it, its paid term and its trial. */
   accessJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
-    return accessJson(devices, device, this.trialActive(device.id));
+    return accessJson(devices, device, { trialActive: this.trialActive(device.id), paidUntil: this.paidUntil(device.accessGroupId) });
   }
 
   /** The subscription of `device`, counting the devices of the group it is in now. */
   subscriptionJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
     const rub = (amountMinor: number) => ({ amount_minor: amountMinor, currency: 'RUB' });
+    const paidUntil = this.paidUntil(device.accessGroupId);
+    const everPaid = this.#accounts.get(device.accessGroupId)?.paidUntil !== undefined;
+    let status = 'inactive';
+    if (paidUntil !== undefined) status = 'active';
+    else if (this.trialActive(device.id)) status = 'trial';
+    else if (everPaid) status = 'expired';
     return {
-      status: this.trialActive(device.id) ? 'trial' : 'inactive',
-      balance: rub(0),
+      status,
+      balance: rub(this.balanceOf(device.accessGroupId)),
       monthly_price: rub(this.monthlyPriceMinor),
-      paid_until_time: null,
+      paid_until_time: paidUntil === undefined ? null : paidUntil.toIsoString(),
       device_limit: devices.deviceLimit,
       devices_used: devices.group(device.accessGroupId).length,
       renewal_caption: '',
     };
+  }
+
+  /** While no term runs and the balance holds a month, a month is paid from now. */
+  #renew(account: GroupAccount): void {
+    const now = this.#clock.now();
+    if (account.balanceMinor < this.monthlyPriceMinor || (account.paidUntil !== undefined && now.isBefore(account.paidUntil))) return;
+    account.balanceMinor -= this.monthlyPriceMinor;
+    account.paidUntil = now.plusMilliseconds(paidTermMs);
+  }
+
+  #account(accessGroupId: string): GroupAccount {
+    let account = this.#accounts.get(accessGroupId);
+    if (account === undefined) {
+      account = { balanceMinor: 0, paidUntil: undefined };
+      this.#accounts.set(accessGroupId, account);
+    }
+    return account;
   }
 
   #record(deviceId: string): TrialRecord {

@@ -11,6 +11,7 @@ import { LocalService } from '../../local-service/local_service.js';
 import type { ServedRequest } from '../../local-service/local_service.js';
 import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { ClientGateway } from '../../src/data/client/client_gateway.js';
+import { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
 import { IoClientTransport } from '../../src/data/client/client_transport.js';
 import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import type { ProtectedClientStore } from '../../src/domain/client/protected_client_store.js';
@@ -22,6 +23,7 @@ import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
 import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
 import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
+import { InstallSources } from '../../src/domain/platform/install_referrer.js';
 import { FakeClock, flushMicrotasks } from './fake_clock.js';
 import { FakeConnectivityMonitor } from './fake_connectivity.js';
 import { ProtectedStoreRig } from './fake_protected_store.js';
@@ -108,6 +110,27 @@ export class LocalServiceClient {
       clock: this.clock,
       jitterSource: () => 0.5,
     });
+  }
+
+  /**
+   * One run of the application's client repository: every operation object of the build over the
+   * device's store (or `store`, another device's), the real transport and this client's clock. Its
+   * support files go through the process's channel registry, which the test gives a native side.
+   */
+  repository(store: ProtectedClientStore = this.slot.store, options: { readonly identifier?: string } = {}): ProductionClientRepository {
+    const identifier = options.identifier ?? 'a1b2c3d4e5f60718';
+    return new ProductionClientRepository(
+      Uri.parse(this.service.origin),
+      () => 'Android-1A2B3C4D',
+      () => Promise.resolve(new DeviceFacts({ identifier, manufacturer: 'Google', model: 'Pixel 8' })),
+      'android',
+      this.diagnostics,
+      'play',
+      this.#reachability,
+      InstallSources.none,
+      new IoClientTransport({ apiPaths: this.#selector, apiAddresses: this.#book, clock: this.clock }),
+      { clock: this.clock, jitterSource: () => 0.5, store },
+    );
   }
 
   /** The requests of `method` `path` served since the `from`th request. */

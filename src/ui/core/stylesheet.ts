@@ -31,6 +31,15 @@ import { veskToastCss } from './vesk_toast.js';
 import { veskNoticeCss } from './vesk_notice.js';
 import { veskLinkCodeCss } from './vesk_link_code.js';
 import { accountCss } from '../account/account_access_dialog.js';
+import { veskTextButtonCss } from './vesk_text_button.js';
+import { veskTabNetworkCss } from './vesk_tab_network.js';
+import { bonusViewCss } from '../bonus/bonus_view.js';
+import { deviceConnectSheetCss } from '../devices/device_connect_sheet.js';
+import { deviceDialogsCss } from '../devices/device_dialogs.js';
+import { devicesViewCss } from '../devices/devices_view.js';
+import { checkoutFormCss } from '../payment/payment_checkout_form.js';
+import { paymentWaitViewCss } from '../payment/payment_wait_view.js';
+import { subscriptionViewCss } from '../subscription/subscription_view.js';
 
 /** `:root { --vesk-… }`: every token of the theme. */
 export const veskTokensCss: string = veskTokensCssOf();
@@ -72,6 +81,16 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'vesk_notice', css: veskNoticeCss },
   { name: 'vesk_link_code', css: veskLinkCodeCss },
   { name: 'account', css: accountCss },
+  { name: 'vesk_text_button', css: veskTextButtonCss },
+  { name: 'vesk_tab_network', css: veskTabNetworkCss },
+  // Screens of the account, billing and devices area.
+  { name: 'subscription_view', css: subscriptionViewCss },
+  { name: 'bonus_view', css: bonusViewCss },
+  { name: 'payment_checkout_form', css: checkoutFormCss },
+  { name: 'payment_wait_view', css: paymentWaitViewCss },
+  { name: 'devices_view', css: devicesViewCss },
+  { name: 'device_dialogs', css: deviceDialogsCss },
+  { name: 'device_connect_sheet', css: deviceConnectSheetCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

@@ -320,18 +320,22 @@ export interface VeskDialogBodyProps {
   /** Absent: the close button is disabled. */
   readonly onClose?: () => void;
   readonly closeKey?: string;
+  /** False leaves the close button out (a dialog that cannot be closed now); true unless given. */
+  readonly closeShown?: boolean;
 }
 
 /** Padded scrolling content with the close button at the top right. */
-export function VeskDialogBody({ children, onClose, closeKey }: VeskDialogBodyProps): ReactNode {
+export function VeskDialogBody({ children, onClose, closeKey, closeShown = true }: VeskDialogBodyProps): ReactNode {
   return (
     <div className="vesk-dialog-body">
       <VeskFadedScrollView>
         <div className="vesk-dialog-body__content">{children}</div>
       </VeskFadedScrollView>
-      <div className="vesk-dialog-body__close">
-        <VeskDialogClose onPressed={onClose} elementKey={closeKey} />
-      </div>
+      {closeShown ? (
+        <div className="vesk-dialog-body__close">
+          <VeskDialogClose onPressed={onClose} elementKey={closeKey} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -39,10 +39,22 @@ export const veskGlyphs = Object.freeze({
   personAdd: ['M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M3 20a7 7 0 0 1 11.5-5.4', 'M18.5 14v6', 'M15.5 17h6'],
   personRemove: ['M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M3 20a7 7 0 0 1 11.5-5.4', 'M15.5 17h6'],
   privacy: ['M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6z', 'M9.5 11.5h5v4h-5z', 'M10.5 11.5V10a1.5 1.5 0 0 1 3 0v1.5'],
-  payments: ['M3.5 6h17v12h-17z', 'M3.5 10h17', 'M7 14.5h3', 'M14 14.5h3'],
   campaign: ['M4 10v4h3l6 4V6L7 10z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5', 'M19 7a7 7 0 0 1 0 10'],
   openInNew: ['M19 13.5V19H5V5h5.5', 'M14 4h6v6', 'M20 4l-9 9'],
   login: ['M14 4.5h4.5v15H14', 'M9 8l4 4-4 4', 'M13 12H4'],
+  // Payments, subscription and devices screens.
+  bank: ['M3 9.5L12 4l9 5.5z', 'M4 20h16', 'M6 12v5.5', 'M10 12v5.5', 'M14 12v5.5', 'M18 12v5.5'],
+  creditCard: ['M3 6h18v12H3z', 'M3 10h18', 'M6.5 14.5h4'],
+  bitcoin: ['M8 5.5h5.5a3.25 3.25 0 0 1 0 6.5H8z', 'M8 12h6.5a3.25 3.25 0 0 1 0 6.5H8z', 'M8 5.5v13', 'M6 5.5h2', 'M6 18.5h2', 'M10.5 3.5v2', 'M13 3.5v2', 'M10.5 18.5v2', 'M13 18.5v2'],
+  banknote: ['M3 7h18v10H3z', 'M12 9.5a2.5 2.5 0 1 0 .01 0', 'M6.5 10v4', 'M17.5 10v4'],
+  payments: ['M6 9h15v9H6z', 'M3 6h15', 'M3 6v9', 'M13.5 11.5a2 2 0 1 0 .01 0'],
+  wallet: ['M4 7h15a1 1 0 0 1 1 1v11H5a1 1 0 0 1-1-1z', 'M4 7l11-3.5V7', 'M16 13.5h.01'],
+  swap: ['M7 7.5h12', 'M15.5 4l3.5 3.5-3.5 3.5', 'M17 16.5H5', 'M8.5 13L5 16.5 8.5 20'],
+  clock: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7.5V12l3 2'],
+  laptopWindows: ['M5 5.5h14v10H5z', 'M2.5 18.5h19', 'M12 8v5', 'M9.5 10.5h5'],
+  laptopMac: ['M6 5.5h12a1 1 0 0 1 1 1v9H5v-9a1 1 0 0 1 1-1z', 'M2.5 18h19', 'M10.5 18v-1h3v1'],
+  smartphone: ['M7.5 3h9v18h-9z', 'M11 18h2'],
+  linkOff: ['M10 14l-1.8 1.8a3 3 0 0 1-4.2-4.2L6 9.5', 'M14 10l1.8-1.8a3 3 0 0 1 4.2 4.2L18 14.5', 'M4 4l16 16'],
 });
 
 export type VeskIconGlyph = keyof typeof veskGlyphs;

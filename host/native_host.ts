@@ -20,6 +20,7 @@ import { processHostModule } from './channels/process.js';
 import { processStopsHostModule } from './channels/process_stops.js';
 import { protectedStoreHostModule } from './channels/protected_client_store.js';
 import { supportAttachmentsHostModule } from './channels/support_attachments.js';
+import { supportJournalHostModule } from './channels/support_journal.js';
 import { updatesHostModule } from './channels/updates.js';
 import { vpnHostModule } from './channels/vpn.js';
 
@@ -33,6 +34,7 @@ export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([
   platformInfoHostModule,
   installReferrerHostModule,
   supportAttachmentsHostModule,
+  supportJournalHostModule,
   vpnHostModule,
   processHostModule,
   processStopsHostModule,

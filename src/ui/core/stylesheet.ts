@@ -30,6 +30,7 @@ import { veskFormErrorCss } from './vesk_form_error.js';
 import { veskToastCss } from './vesk_toast.js';
 import { veskNoticeCss } from './vesk_notice.js';
 import { veskLinkCodeCss } from './vesk_link_code.js';
+import { supportFailureJournalRowCss } from '../support/support_failure_journal_row.js';
 
 /** `:root { --vesk-… }`: every token of the theme. */
 export const veskTokensCss: string = veskTokensCssOf();
@@ -70,6 +71,7 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'vesk_toast', css: veskToastCss },
   { name: 'vesk_notice', css: veskNoticeCss },
   { name: 'vesk_link_code', css: veskLinkCodeCss },
+  { name: 'support_failure_journal_row', css: supportFailureJournalRowCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

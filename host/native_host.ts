@@ -13,6 +13,8 @@ import { deviceInviteActionsHostModule } from './channels/device_invite_actions.
 import { externalLinkHostModule } from './channels/external_link.js';
 import { googleCredentialHostModule } from './channels/google_credential.js';
 import { incomingLinksHostModule } from './channels/incoming_links.js';
+import { newsCheckHostModule } from './channels/news_check.js';
+import { notificationsHostModule } from './channels/notifications.js';
 import { installReferrerHostModule } from './channels/install_referrer.js';
 import { oauthRedirectHostModule } from './channels/oauth_redirect.js';
 import { platformInfoHostModule } from './channels/platform_info.js';
@@ -40,6 +42,8 @@ export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([
   processStopsHostModule,
   updatesHostModule,
   incomingLinksHostModule,
+  notificationsHostModule,
+  newsCheckHostModule,
   externalLinkHostModule,
   deviceInviteActionsHostModule,
   googleCredentialHostModule,

@@ -11,6 +11,7 @@ import { LocalService } from '../../local-service/local_service.js';
 import type { ServedRequest } from '../../local-service/local_service.js';
 import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { ClientGateway } from '../../src/data/client/client_gateway.js';
+import { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
 import { IoClientTransport } from '../../src/data/client/client_transport.js';
 import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import type { ProtectedClientStore } from '../../src/domain/client/protected_client_store.js';
@@ -22,6 +23,7 @@ import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
 import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
 import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
+import { InstallSources } from '../../src/domain/platform/install_referrer.js';
 import { FakeClock, flushMicrotasks } from './fake_clock.js';
 import { FakeConnectivityMonitor } from './fake_connectivity.js';
 import { ProtectedStoreRig } from './fake_protected_store.js';
@@ -86,6 +88,11 @@ export class LocalServiceClient {
     return new LocalServiceClient(clock, service, files, previousRoots, book, records);
   }
 
+  /** The device's files directory; removed by `stop`. */
+  get filesDirectory(): string {
+    return this.#files;
+  }
+
   readonly diagnostics = (record: DiagnosticRecord): void => {
     this.records.push(record);
   };
@@ -108,6 +115,25 @@ export class LocalServiceClient {
       clock: this.clock,
       jitterSource: () => 0.5,
     });
+  }
+
+  /**
+   * One run of the application's client repository over `store` (which must keep the deletion
+   * documents too, as the host's store does), with a fresh transport over the service.
+   */
+  repository(store: ProtectedClientStore): ProductionClientRepository {
+    return new ProductionClientRepository(
+      Uri.parse(this.service.origin),
+      () => 'Android-1A2B3C4D',
+      () => Promise.resolve(new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' })),
+      'android',
+      this.diagnostics,
+      'play',
+      this.#reachability,
+      InstallSources.none,
+      new IoClientTransport({ apiPaths: this.#selector, apiAddresses: this.#book, clock: this.clock }),
+      { clock: this.clock, jitterSource: () => 0.5, store },
+    );
   }
 
   /** The requests of `method` `path` served since the `from`th request. */

@@ -1,5 +1,11 @@
 // Inputs of a failure journal build as a test wants them: a stored state full of secrets, an active
-// VPN configuration and its history, the address book's facts, and stubs of the live services.
+// VPN configuration and its history, the address book's facts, stubs of the live services, and
+// temporary folders for the log files.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
 
 import type { FailureJournalBuilderOptions, LocalTime } from '../../src/data/diagnostics/failure_journal_builder.js';
 import type { StoredClientState } from '../../src/domain/client/client_state.js';
@@ -104,5 +110,19 @@ export function journalBuilderOptions(
     installationId: 'inst-0123456789abcdef',
     localTime: () => journalLocalTime,
     ...rest,
+  };
+}
+
+/** A temporary root removed after the test file, handing out one fresh folder per case. */
+export function journalFolders(name: string): { readonly folder: () => string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `vesk-${name}-`));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  let count = 0;
+  return {
+    folder: () => {
+      const dir = path.join(root, `case-${++count}`);
+      fs.mkdirSync(dir);
+      return dir;
+    },
   };
 }

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import { encodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
 import { ArgumentError } from '../../domain/core/errors.js';
@@ -12,6 +10,7 @@ import { AppDirectories } from '../../domain/platform/app_directories.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import {
   journalBuilderOptions,
+  journalFolders,
   journalInvitePhrase,
   journalOldUserId,
   journalPrivateKey,
@@ -22,15 +21,7 @@ import { FileDiagnosticLog } from './file_diagnostic_log.js';
 import { coreLogLocationFor, FailureJournalBuilder, systemLocalTime } from './failure_journal_builder.js';
 import type { FailureJournalBuilderOptions } from './failure_journal_builder.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-journal-builder-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-let folders = 0;
-function folder(): string {
-  const dir = path.join(root, `case-${++folders}`);
-  fs.mkdirSync(dir);
-  return dir;
-}
+const { folder } = journalFolders('journal-builder');
 
 async function journalText(options: FailureJournalBuilderOptions): Promise<{ fileName: string; text: string }> {
   const file = await new FailureJournalBuilder(options).build();

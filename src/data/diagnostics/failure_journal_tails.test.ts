@@ -1,20 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { journalFolders } from '../../../test/support/failure_journal_fixtures.js';
 import { decodeUtf8Strict } from '../../domain/core/text.js';
 import type { FailureJournalRedaction } from '../../domain/diagnostics/failure_journal_filter.js';
 import { _buildTailBytes, _logSection, _readTail } from './failure_journal_tails.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-journal-tails-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-let folders = 0;
-function folder(): string {
-  const dir = path.join(root, `case-${++folders}`);
-  fs.mkdirSync(dir);
-  return dir;
-}
+const { folder } = journalFolders('journal-tails');
 
 const redaction: FailureJournalRedaction = {
   secrets: ['installation-secret-0123456789'],

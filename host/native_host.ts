@@ -13,6 +13,8 @@ import { deviceInviteActionsHostModule } from './channels/device_invite_actions.
 import { externalLinkHostModule } from './channels/external_link.js';
 import { googleCredentialHostModule } from './channels/google_credential.js';
 import { incomingLinksHostModule } from './channels/incoming_links.js';
+import { newsCheckHostModule } from './channels/news_check.js';
+import { notificationsHostModule } from './channels/notifications.js';
 import { installReferrerHostModule } from './channels/install_referrer.js';
 import { oauthRedirectHostModule } from './channels/oauth_redirect.js';
 import { platformInfoHostModule } from './channels/platform_info.js';
@@ -20,6 +22,7 @@ import { processHostModule } from './channels/process.js';
 import { processStopsHostModule } from './channels/process_stops.js';
 import { protectedStoreHostModule } from './channels/protected_client_store.js';
 import { supportAttachmentsHostModule } from './channels/support_attachments.js';
+import { supportJournalHostModule } from './channels/support_journal.js';
 import { updatesHostModule } from './channels/updates.js';
 import { vpnHostModule } from './channels/vpn.js';
 
@@ -33,11 +36,14 @@ export const hostChannelModules: readonly HostChannelModule[] = Object.freeze([
   platformInfoHostModule,
   installReferrerHostModule,
   supportAttachmentsHostModule,
+  supportJournalHostModule,
   vpnHostModule,
   processHostModule,
   processStopsHostModule,
   updatesHostModule,
   incomingLinksHostModule,
+  notificationsHostModule,
+  newsCheckHostModule,
   externalLinkHostModule,
   deviceInviteActionsHostModule,
   googleCredentialHostModule,

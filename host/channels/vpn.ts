@@ -19,6 +19,7 @@ import type { HostChannelModule, HostContext, InstalledChannel } from '../host_c
 import { loggedChannelHandler } from '../host_channel.js';
 import type { SimulatedTunnel } from './connectivity.js';
 import { simulatedTunnel } from './connectivity.js';
+import { SimulatedCoreLog, simulatedCoreLogPath } from './simulated_core_log.js';
 
 const channel = 'vesk/vpn';
 
@@ -194,6 +195,8 @@ export interface VpnHostOptions {
   readonly lookup?: HostLookup;
   /** What the system answers for the permission at first; granted unless given. */
   readonly permission?: SimulatedVpnPermission;
+  /** Where the simulated core writes its log; the application's core log in the host data directory unless given. */
+  readonly coreLogPath?: string;
 }
 
 export interface VpnHostModule extends HostChannelModule {
@@ -257,6 +260,7 @@ class VpnHost {
   readonly #log: HostLog;
   readonly #tunnel: SimulatedTunnel;
   readonly #lookup: HostLookup;
+  readonly #coreLog: SimulatedCoreLog;
   #permission: SimulatedVpnPermission;
   #session: Session | undefined;
   #lastStart: VpnStartMap | undefined;
@@ -268,6 +272,7 @@ class VpnHost {
     this.#tunnel = options.tunnel ?? simulatedTunnel;
     this.#lookup = options.lookup ?? systemHostLookup;
     this.#permission = options.permission ?? 'granted';
+    this.#coreLog = new SimulatedCoreLog(options.coreLogPath ?? simulatedCoreLogPath(context.dataDir), context.log);
     context.log.info('vpn: the tunnel is simulated: no packets are routed; only the local bypass proxy really listens');
   }
 
@@ -348,6 +353,7 @@ class VpnHost {
       return null;
     }
     session.proxy = proxy;
+    this.#coreLog.started(kept.xray_config, proxy.port);
     this.#log.info(`vpn: simulated tunnel started with ${outbounds} outbounds; bypass proxy on 127.0.0.1:${proxy.port}`);
     this.#announce(session, proxy.port, username, password).catch((error: unknown) => {
       if (error instanceof MissingHandlerError) this.#log.warn('vpn: the application does not take tunnel phases');
@@ -377,6 +383,7 @@ class VpnHost {
     const proxy = session.proxy;
     session.proxy = undefined;
     await proxy?.close();
+    this.#coreLog.ended(why);
     this.#log.info(`vpn: simulated tunnel ${why}`);
   }
 

@@ -327,6 +327,50 @@ export type ProcessStopsFromNative = {
   readonly serviceStopped: WithArgs<{ readonly service: number; readonly awake_ms: number }, null>;
 };
 
+/** "vesk/support_journal": one failure journal file handed to the platform to share or save. */
+export type SupportJournalExportMap = {
+  readonly file_name: string;
+  readonly bytes: Uint8Array;
+};
+
+/**
+ * "vesk/support_journal": "export" answers "shared", "saved" or "cancelled"; "cleanup" removes what
+ * earlier exports left behind.
+ */
+export type SupportJournalToNative = {
+  readonly export: WithArgs<SupportJournalExportMap, string>;
+  readonly cleanup: NoArgs<null>;
+};
+
+/** "vesk/notifications": one system notification; "kind" is its wire word ("support_reply"). */
+export type NotificationShowMap = {
+  readonly kind: string;
+  readonly title: string;
+  readonly body: string;
+  readonly link: string;
+};
+
+/**
+ * "vesk/notifications": "show" answers "shown", "not_permitted", "channel_off", "no_tray" or "failed";
+ * "withdraw" removes the notification of a kind.
+ */
+export type NotificationsToNative = {
+  readonly show: WithArgs<NotificationShowMap, string>;
+  readonly withdraw: WithArgs<{ readonly kind: string }, null>;
+};
+
+/** "vesk/news_check": the application takes checks ("ready"), and the interval of background checks. */
+export type NewsCheckToNative = {
+  readonly ready: NoArgs<null>;
+  readonly schedule: WithArgs<{ readonly minutes: number }, null>;
+  readonly cancel: NoArgs<null>;
+};
+
+/** "vesk/news_check": the platform woke the application for a check; answered once it finished. */
+export type NewsCheckFromNative = {
+  readonly runCheck: NoArgs<null>;
+};
+
 /** Every channel of the application. */
 export type ChannelSchema = {
   readonly 'vesk/vpn': { readonly toNative: VpnToNative; readonly fromNative: VpnFromNative };
@@ -343,9 +387,9 @@ export type ChannelSchema = {
   readonly 'vesk/oauth_redirect': { readonly toNative: OAuthRedirectToNative; readonly fromNative: OAuthRedirectFromNative };
   readonly 'vesk/updates': { readonly toNative: UpdatesToNative; readonly fromNative: UpdatesFromNative };
   readonly 'vesk/support_attachments': { readonly toNative: SupportAttachmentsToNative; readonly fromNative: NoMethods };
-  readonly 'vesk/support_journal': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/notifications': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
-  readonly 'vesk/news_check': { readonly toNative: NoMethods; readonly fromNative: NoMethods };
+  readonly 'vesk/support_journal': { readonly toNative: SupportJournalToNative; readonly fromNative: NoMethods };
+  readonly 'vesk/notifications': { readonly toNative: NotificationsToNative; readonly fromNative: NoMethods };
+  readonly 'vesk/news_check': { readonly toNative: NewsCheckToNative; readonly fromNative: NewsCheckFromNative };
 };
 
 // Fails to compile when an entry above is not a channel of codec values.

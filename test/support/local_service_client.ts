@@ -88,6 +88,11 @@ export class LocalServiceClient {
     return new LocalServiceClient(clock, service, files, previousRoots, book, records);
   }
 
+  /** The device's files directory; removed by `stop`. */
+  get filesDirectory(): string {
+    return this.#files;
+  }
+
   readonly diagnostics = (record: DiagnosticRecord): void => {
     this.records.push(record);
   };

@@ -1,5 +1,8 @@
 // Where the application window is: the news check asks more often while it is in front.
 
+import type { Stream } from '../core/stream.js';
+import type { AppLifecycleState } from '../platform/app_lifecycle.js';
+
 /** `none`: no window, or detached; `back`: inactive, hidden or paused; `front`: resumed. */
 export type AppWindow = 'none' | 'back' | 'front';
 
@@ -9,4 +12,30 @@ export const appWindows: readonly AppWindow[] = Object.freeze(['none', 'back', '
 /** The place named by `word`, or undefined when it names none. */
 export function appWindowOfWord(word: unknown): AppWindow | undefined {
   return typeof word === 'string' && (appWindows as readonly string[]).includes(word) ? (word as AppWindow) : undefined;
+}
+
+/** Where the window state is read: its current place and each change of it. */
+export interface AppWindowSource {
+  readonly current: AppWindow;
+  /** Broadcast: each new place; a place equal to the last one told is not repeated. */
+  readonly changes: Stream<AppWindow>;
+}
+
+/** The place of the window in a lifecycle state of the toolkit; none without one or when detached. */
+export function appWindowOf(state: AppLifecycleState | undefined): AppWindow {
+  switch (state) {
+    case undefined:
+    case 'detached':
+      return 'none';
+    case 'resumed':
+      return 'front';
+    case 'inactive':
+    case 'hidden':
+    case 'paused':
+      return 'back';
+    default: {
+      const unknown: never = state;
+      return unknown;
+    }
+  }
 }

@@ -40,6 +40,7 @@ import { devicesViewCss } from '../devices/devices_view.js';
 import { checkoutFormCss } from '../payment/payment_checkout_form.js';
 import { paymentWaitViewCss } from '../payment/payment_wait_view.js';
 import { subscriptionViewCss } from '../subscription/subscription_view.js';
+import { supportFailureJournalRowCss } from '../support/support_failure_journal_row.js';
 
 /** `:root { --vesk-… }`: every token of the theme. */
 export const veskTokensCss: string = veskTokensCssOf();
@@ -91,6 +92,7 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'devices_view', css: devicesViewCss },
   { name: 'device_dialogs', css: deviceDialogsCss },
   { name: 'device_connect_sheet', css: deviceConnectSheetCss },
+  { name: 'support_failure_journal_row', css: supportFailureJournalRowCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../test/support/fake_clock.js';
+import { BroadcastStream } from '../domain/core/stream.js';
+import type { AppWindow, AppWindowSource } from '../domain/news/app_window.js';
+import { appWindowOf } from '../domain/news/app_window.js';
+import type { AppLifecycle, AppLifecycleState } from '../domain/platform/app_lifecycle.js';
+import { BindingAppWindow } from './binding_app_window.js';
+
+class FakeLifecycle implements AppLifecycle {
+  readonly changes = new BroadcastStream<AppLifecycleState>();
+  constructor(public state: AppLifecycleState | undefined) {}
+  move(state: AppLifecycleState): void {
+    this.state = state;
+    this.changes.add(state);
+  }
+}
+
+class FakePlatformWindow implements AppWindowSource {
+  readonly changes = new BroadcastStream<AppWindow>();
+  constructor(public current: AppWindow) {}
+  move(place: AppWindow): void {
+    this.current = place;
+    this.changes.add(place);
+  }
+}
+
+describe('appWindowOf', () => {
+  it.each([
+    [undefined, 'none'],
+    ['detached', 'none'],
+    ['resumed', 'front'],
+    ['inactive', 'back'],
+    ['hidden', 'back'],
+    ['paused', 'back'],
+  ] as const)('of %s is %s', (state, window) => {
+    expect(appWindowOf(state)).toBe(window);
+  });
+});
+
+describe('the window source', () => {
+  it('follows the lifecycle only while listened to, publishing each new place once', async () => {
+    const lifecycle = new FakeLifecycle('paused');
+    const window = new BindingAppWindow({ lifecycle });
+    expect(window.current).toBe('back');
+    lifecycle.move('resumed');
+    expect(window.current).toBe('front');
+    const seen: AppWindow[] = [];
+    const stop = window.changes.listen((place) => seen.push(place));
+    expect(lifecycle.changes.hasListener).toBe(true);
+    await flushMicrotasks();
+    // The first listener is not told the place it found.
+    expect(seen).toEqual([]);
+    for (const state of ['resumed', 'inactive', 'hidden', 'paused', 'detached', 'resumed'] as const) {
+      lifecycle.move(state);
+      await flushMicrotasks();
+    }
+    await flushMicrotasks();
+    expect(seen).toEqual(['back', 'none', 'front']);
+    stop();
+    expect(lifecycle.changes.hasListener).toBe(false);
+  });
+
+  it('takes the platform window source where there is one, and the lifecycle until it knows a place', async () => {
+    const lifecycle = new FakeLifecycle('resumed');
+    const platformWindow = new FakePlatformWindow('none');
+    const window = new BindingAppWindow({ platformWindow, lifecycle });
+    expect(window.current).toBe('front');
+    const seen: AppWindow[] = [];
+    window.changes.listen((place) => seen.push(place));
+    expect(lifecycle.changes.hasListener).toBe(false);
+    platformWindow.move('back');
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect([window.current, seen]).toEqual(['back', ['back']]);
+    lifecycle.move('paused');
+    await flushMicrotasks();
+    platformWindow.move('front');
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(seen).toEqual(['back', 'front']);
+  });
+
+  it('is none without a platform source or a lifecycle', () => {
+    expect(new BindingAppWindow().current).toBe('none');
+  });
+});

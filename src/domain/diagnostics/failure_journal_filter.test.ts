@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { encodeUtf8 } from '../core/text.js';
+import type { FailureJournalRedaction } from './failure_journal_filter.js';
+import { _linePrefix, _redactSecrets, _replaceWholeHostTokens, filterFailureJournalText } from './failure_journal_filter.js';
+
+function redaction(fields: Partial<FailureJournalRedaction> = {}): FailureJournalRedaction {
+  return {
+    secrets: fields.secrets ?? [],
+    codePhrases: fields.codePhrases ?? [],
+    entryHosts: fields.entryHosts ?? new Map(),
+    knownHosts: fields.knownHosts ?? new Set(['api.vesk.example']),
+  };
+}
+
+const filter = (text: string, fields: Partial<FailureJournalRedaction> = {}): string => filterFailureJournalText(encodeUtf8(text), redaction(fields));
+
+describe('bytes to clean text', () => {
+  it('decodes malformed UTF-8 as U+FFFD, drops carriage returns and control characters, keeps tabs and line feeds', () => {
+    const bytes = Uint8Array.of(0x61, 0xff, 0x62, 0x0d, 0x0a, 0x09, 0x63, 0x00, 0x07, 0x1b, 0x7f, 0xc2, 0x85, 0x64, 0x0a);
+    expect(filterFailureJournalText(bytes, redaction())).toBe('a\uFFFDb\n\tcd\n');
+  });
+
+  it('keeps Russian text and other printable characters as they are', () => {
+    expect(filter('Ошибка: сеть недоступна — «повторите»\n')).toBe('Ошибка: сеть недоступна — «повторите»\n');
+  });
+});
+
+describe('proxy access-log lines', () => {
+  it('drops every line that lists a visited site, with its line feed, and keeps the final empty line', () => {
+    const text = [
+      '2025/03/01 10:20:30 from 10.0.0.2:51234 accepted tcp:www.example.org:443 [proxy]',
+      'core started',
+      '2025/03/01 10:20:31 from tcp:127.0.0.1:40000 rejected udp:8.8.8.8:53 [block]',
+      'the config was accepted by the core',
+      '',
+    ].join('\n');
+    expect(filter(text)).toBe('core started\nthe config was accepted by the core\n');
+  });
+});
+
+describe('secrets and code phrases', () => {
+  it('replaces secrets of at least 8 characters, the longer first, and leaves shorter ones', () => {
+    const secrets = ['abcdefgh', 'short77', 'abcdefghijkl'];
+    expect(filter('token=abcdefghijkl key=abcdefgh pin=short77', { secrets })).toBe('token=<secret> key=<secret> pin=short77');
+    expect(_redactSecrets('xabcdefghijklx', ['abcdefgh', 'abcdefghijkl'])).toBe('x<secret>x');
+  });
+
+  it('replaces a code phrase whatever its length, case-sensitively', () => {
+    expect(filter('phrase "лес дом" sent; Лес дом stays', { codePhrases: ['лес дом', ''] })).toBe('phrase "<secret>" sent; Лес дом stays');
+  });
+});
+
+describe('entry hosts', () => {
+  const entryHosts = new Map([
+    ['e1.entry.vesk.test', 'e1'],
+    ['203.0.113.5', 'e2'],
+  ]);
+
+  it.each([
+    ['dial E1.Entry.Vesk.Test:443 failed', 'dial e1:443 failed'],
+    ['connected to e1.entry.vesk.test. Then', 'connected to e1. Then'],
+    ['at end e1.entry.vesk.test', 'at end e1'],
+    ['peer 203.0.113.5:8443', 'peer e2:8443'],
+    ['in xe1.entry.vesk.test ok', 'in <host> ok'],
+    ['in e1.entry.vesk.test-x ok', 'in <host> ok'],
+    ['in e1.entry.vesk.test.other ok', 'in <host> ok'],
+  ])('%s', (text, expected) => {
+    expect(filter(text, { entryHosts })).toBe(expected);
+  });
+
+  it('searches on one character after a hit that is part of a longer name', () => {
+    expect(_replaceWholeHostTokens('xaa.bb aa.bb', 'aa.bb', 'X')).toBe('xaa.bb X');
+    expect(_replaceWholeHostTokens('aa.bb.aa.bb', 'aa.bb', 'X')).toBe('aa.bb.aa.bb');
+    expect(_replaceWholeHostTokens('text', '', 'X')).toBe('text');
+  });
+});
+
+describe('domain names', () => {
+  it.each([
+    ['the known API host keeps its name, in any case', 'GET https://API.vesk.example/v1/config', 'GET https://API.vesk.example/v1/config'],
+    ['a host after two slashes is replaced', 'open https://www.example.org/path?q=1', 'open https://<host>/path?q=1'],
+    ['a host after dial tcp is replaced even in a file-name shape', 'dial tcp notes.txt:443: refused', 'dial tcp <host>:443: refused'],
+    ['a lookup target is replaced', 'lookup cdn.example.net on 10.0.0.1:53', 'lookup <host> on 10.0.0.1:53'],
+    ['a domain the core will route is replaced', 'domain video.example.com will use DNS', 'domain <host> will use DNS'],
+    ['a DNS question is replaced', 'querying DNS for: tracker.example.com', 'querying DNS for: <host>'],
+    ['a bare foreign name is replaced, its trimmed dots stay', 'see .mail.example.ru. now', 'see .<host>. now'],
+    ['a file name with a listed extension stays', 'read config.json, main.go and builder.ts', 'read config.json, main.go and builder.ts'],
+    ['a path segment after one slash stays', 'file /data/user/0/app.vesk.client/files/diagnostics.log', 'file /data/user/0/app.vesk.client/files/diagnostics.log'],
+    ['an absolute path keeps its names', 'load /usr/lib/libssl.so failed', 'load /usr/lib/libssl.so failed'],
+    ['version numbers stay', 'app 1.1.4+17 on Android 14.0.1', 'app 1.1.4+17 on Android 14.0.1'],
+    ['a last label with a digit stays', 'lib xray.so.1 and v2.abc3', 'lib xray.so.1 and v2.abc3'],
+    ['a punycode last label is a host', 'visit xn--80ak6aa92e.xn--p1ai', 'visit <host>'],
+    ['a name after a backslash stays', 'C:\\Program Files\\vesk.helper\\x', 'C:\\Program Files\\vesk.helper\\x'],
+  ])('%s', (_name, text, expected) => {
+    expect(filter(text)).toBe(expected);
+  });
+
+  it('keeps stack frames of the platform, the VPN core and this runtime', () => {
+    const text = [
+      'IllegalStateException: boom',
+      '\tat com.vesk.app.MainActivity.onCreate(MainActivity.kt:42)',
+      '\tat android.app.Activity.performCreate(Activity.java:8000)',
+      '\tat com.android.internal.os.ZygoteInit.main(Native Method)',
+      'runtime.gopark(0x0?, 0x0?)',
+      'github.com/xtls/xray-core/app.(*Instance).Start({0xc000})',
+      '#0  Builder.build (file:///app/src/failure_journal_builder.ts:10:5)',
+      '#12 Module.run (node:internal/modules/run_main:1:2)',
+      'at com.vesk.Other.call(Other.scala:1)',
+    ].join('\n');
+    expect(filter(text)).toBe(
+      [
+        'IllegalStateException: boom',
+        '\tat com.vesk.app.MainActivity.onCreate(MainActivity.kt:42)',
+        '\tat android.app.Activity.performCreate(Activity.java:8000)',
+        '\tat com.android.internal.os.ZygoteInit.main(Native Method)',
+        'runtime.gopark(0x0?, 0x0?)',
+        '<host>/xtls/xray-core/app.(*Instance).Start({0xc000})',
+        '#0  Builder.build (file:///app/src/failure_journal_builder.ts:10:5)',
+        '#12 Module.run (node:internal/modules/run_main:1:2)',
+        'at <host>(<host>:1)',
+      ].join('\n'),
+    );
+  });
+
+  it('reads the line prefix only when the line starts within 32 characters', () => {
+    expect(_linePrefix('  at x', 5)).toBe('at ');
+    expect(_linePrefix('a'.repeat(40) + 'x', 40)).toBeUndefined();
+    expect(_linePrefix('a'.repeat(40) + '\n\t at x', 46)).toBe('at ');
+  });
+});
+
+describe('profile paths', () => {
+  it.each([
+    ['C:\\Users\\Ivan Petrov\\AppData\\Local\\x.log', 'C:\\Users\\<user>\\AppData\\Local\\x.log'],
+    ['"c:/users/ivan/Desktop"', '"c:/Users/<user>/Desktop"'],
+    ['{"path":"D:\\\\USERS\\\\ivan\\\\vesk"}', '{"path":"D:\\\\Users\\\\<user>\\\\vesk"}'],
+    ['E:\\uSeRs\\ivan.petrov', 'E:\\Users\\<user>'],
+  ])('%s', (text, expected) => {
+    expect(filter(text)).toBe(expected);
+  });
+});
+
+describe('the passes together', () => {
+  it('redacts one line in the order secrets, entry hosts, domains, addresses, profile paths', () => {
+    const text =
+      'tunnel_failed {"entry":"E1.entry.vesk.test","peer":"198.51.100.20:443","via":"[2001:db8::5]:443",' +
+      '"token":"tok-1234567890","site":"https://maps.example.com","api":"https://api.vesk.example",' +
+      '"lan":"192.168.0.4","log":"C:\\\\Users\\\\anna\\\\vesk.log"}\r\n';
+    expect(filter(text, { secrets: ['tok-1234567890'], entryHosts: new Map([['e1.entry.vesk.test', 'e1']]) })).toBe(
+      'tunnel_failed {"entry":"e1","peer":"<ip>:443","via":"<ip>:443",' +
+        '"token":"<secret>","site":"https://<host>","api":"https://api.vesk.example",' +
+        '"lan":"192.168.0.4","log":"C:\\\\Users\\\\<user>\\\\vesk.log"}\n',
+    );
+  });
+});

@@ -1,0 +1,286 @@
+// What goes into a failure journal passes through this filter first. It turns raw bytes into clean
+// text and removes what must not leave the device: proxy access-log lines (the sites a user
+// visited), the client's secrets, the VPN entry hosts, domain names other than the service's own,
+// public IP addresses and the user name in Windows profile paths. It keeps what support needs to
+// read a log: stack frames, file names, version numbers, private addresses, times and the service's
+// own API hosts. Pure text functions: the journal's background worker imports them too.
+
+import { asciiLowerCase, decodeUtf8Lenient } from '../core/text.js';
+import { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.js';
+
+export { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.js';
+
+/**
+ * What the filter hides. Plain values only (lists, a map and a set of texts), so that the redaction
+ * is copied to the journal's background worker as it is.
+ */
+export interface FailureJournalRedaction {
+  /** The client's secret values, in collection order; those under 8 characters stay in the text. */
+  readonly secrets: readonly string[];
+  /**
+   * Code phrases that attach a device: bearer secrets replaced whatever their length (a phrase of
+   * two short words is under the floor of `secrets`).
+   */
+  readonly codePhrases: readonly string[];
+  /** VPN entry hosts, each mapped to its endpoint id, in insertion order. */
+  readonly entryHosts: ReadonlyMap<string, string>;
+  /** Every host of the service's API address lists. */
+  readonly knownHosts: ReadonlySet<string>;
+}
+
+const minSecretLength = 8;
+
+// Last labels of a name with one dot that make it a file name rather than a host; "ts" is this
+// application's own source extension.
+const fileExtensions: ReadonlySet<string> = new Set(['go', 'kt', 'java', 'log', 'txt', 'json', 'c', 'cpp', 'h', 's', 'ts']);
+
+// Where the VPN core and the platform name the address they dial or resolve: the name right after
+// is a host whatever its shape.
+const narrowContextEndings: readonly string[] = Object.freeze([
+  'tcp:',
+  'udp:',
+  'lookup ',
+  'resolve ',
+  'querying DNS for: ',
+  'got answer: ',
+  'lookup ip for domain ',
+]);
+
+let patterns:
+  | {
+      readonly accessLogLine: RegExp;
+      readonly dialArgument: RegExp;
+      readonly goFrameArguments: RegExp;
+      readonly javaFrameLocation: RegExp;
+      readonly frameIndex: RegExp;
+      readonly frameLocation: RegExp;
+      readonly profilePath: RegExp;
+      readonly leadingWhiteSpace: RegExp;
+      readonly digit: RegExp;
+      readonly digits: RegExp;
+    }
+  | undefined;
+
+// Compiled once, on first use.
+function compiled(): NonNullable<typeof patterns> {
+  patterns ??= Object.freeze({
+    accessLogLine: /from\s+\S+\s+(accepted|rejected)\s+(tcp|udp):\S+/,
+    dialArgument: /dial\s+(tcp4|tcp6|tcp|udp4|udp6|udp|ip4|ip6|ip)\s+$/,
+    goFrameArguments: /^\((\)|0x|\{|\.\.\.)/,
+    javaFrameLocation: /^\((Native Method|Unknown Source|SourceFile|[A-Za-z0-9_$]+\.(java|kt))[:)]/,
+    frameIndex: /#\d+\s+$/,
+    // Frames of this runtime's own traces name "node:" modules and "file:" URLs.
+    frameLocation: /^\p{White_Space}+\((package|node|file):/u,
+    profilePath: /([A-Za-z]:)(\\\\|\\|\/)[Uu][Ss][Ee][Rr][Ss](\\\\|\\|\/)([^\\/"\n]+)/g,
+    leadingWhiteSpace: /^\p{White_Space}+/u,
+    digit: /[0-9]/,
+    digits: /^[0-9]+$/,
+  });
+  return patterns;
+}
+
+/** The clean, redacted text of `bytes`. */
+export function filterFailureJournalText(bytes: Uint8Array, redaction: FailureJournalRedaction): string {
+  let text = _stripControlCharacters(decodeUtf8Lenient(bytes));
+  text = _dropAccessLogLines(text);
+  text = _redactSecrets(text, redaction.secrets, redaction.codePhrases);
+  text = _redactEntryHosts(text, redaction.entryHosts);
+  text = _redactDomainCandidates(text, redaction.knownHosts);
+  text = redactFailureJournalIpLiterals(text, redaction.knownHosts);
+  return _redactProfilePaths(text);
+}
+
+/** Keeps tab and line feed; drops the other C0 controls (carriage return among them), DEL and the C1 controls. */
+export function _stripControlCharacters(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]+/g, '');
+}
+
+/** Drops every line that is a proxy access-log entry, with its line feed. */
+export function _dropAccessLogLines(text: string): string {
+  const { accessLogLine } = compiled();
+  // A line that matches makes the whole text match; most texts have none.
+  if (!accessLogLine.test(text)) return text;
+  return text
+    .split('\n')
+    .filter((line) => !accessLogLine.test(line))
+    .join('\n');
+}
+
+/**
+ * Secrets of at least 8 characters and every non-empty code phrase, longest first, each replaced
+ * wherever it occurs, exactly and case-sensitively.
+ */
+export function _redactSecrets(text: string, secrets: readonly string[], codePhrases: readonly string[] = []): string {
+  const replaced = [...secrets.filter((secret) => secret.length >= minSecretLength), ...codePhrases.filter((phrase) => phrase !== '')]
+    .map((secret, index) => ({ secret, index }))
+    .sort((a, b) => b.secret.length - a.secret.length || a.index - b.index);
+  let out = text;
+  for (const { secret } of replaced) out = out.split(secret).join('<secret>');
+  return out;
+}
+
+export function _redactEntryHosts(text: string, entryHosts: ReadonlyMap<string, string>): string {
+  let out = text;
+  for (const [host, label] of entryHosts) out = _replaceWholeHostTokens(out, host, label);
+  return out;
+}
+
+/** Every whole-token occurrence of `host`, in any ASCII letter case, becomes `label`. */
+export function _replaceWholeHostTokens(text: string, host: string, label: string): string {
+  if (host === '') return text;
+  // ASCII lower case keeps the length, so positions in both texts agree.
+  const lowerText = asciiLowerCase(text);
+  const lowerHost = asciiLowerCase(host);
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const hit = lowerText.indexOf(lowerHost, from);
+    if (hit < 0) break;
+    const end = hit + lowerHost.length;
+    if (_isWholeHostToken(text, hit, end)) {
+      out += text.slice(copied, hit) + label;
+      copied = end;
+      from = end;
+    } else {
+      from = hit + 1;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** An ASCII letter, an ASCII digit, "." or "-". */
+export function _isHostCharacter(unit: number): boolean {
+  return (
+    (unit >= 0x61 && unit <= 0x7a) ||
+    (unit >= 0x41 && unit <= 0x5a) ||
+    (unit >= 0x30 && unit <= 0x39) ||
+    unit === dot ||
+    unit === hyphen
+  );
+}
+
+const dot = 0x2e;
+const hyphen = 0x2d;
+const backslash = 0x5c;
+const slash = 0x2f;
+const openParenthesis = 0x28;
+
+export function _isWholeHostToken(text: string, start: number, end: number): boolean {
+  if (start > 0 && _isHostCharacter(text.charCodeAt(start - 1))) return false;
+  if (end >= text.length) return true;
+  const next = text.charCodeAt(end);
+  // A dot that ends a sentence does not make the host part of a longer name.
+  if (next === dot) return end + 1 >= text.length || !_isHostCharacter(text.charCodeAt(end + 1));
+  return !_isHostCharacter(next);
+}
+
+export function _redactDomainCandidates(text: string, knownHosts: ReadonlySet<string>): string {
+  const known = new Set<string>();
+  for (const host of knownHosts) known.add(asciiLowerCase(host));
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    if (!_isHostCharacter(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let runEnd = i + 1;
+    while (runEnd < n && _isHostCharacter(text.charCodeAt(runEnd))) runEnd++;
+    let start = i;
+    let end = runEnd;
+    while (start < end && isDotOrHyphen(text.charCodeAt(start))) start++;
+    while (end > start && isDotOrHyphen(text.charCodeAt(end - 1))) end--;
+    if (_isRedactedDomain(text, start, end, known)) {
+      out += text.slice(copied, start) + '<host>';
+      copied = end;
+    }
+    i = runEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function isDotOrHyphen(unit: number): boolean {
+  return unit === dot || unit === hyphen;
+}
+
+function _isRedactedDomain(text: string, start: number, end: number, known: ReadonlySet<string>): boolean {
+  if (start === end) return false;
+  const candidate = text.slice(start, end);
+  if (!candidate.includes('.')) return false;
+  if (_looksLikeIPv4(candidate) || _isAllNumericLabels(candidate)) return false;
+  if (known.has(asciiLowerCase(candidate))) return false;
+  if (_hasNarrowAddressContext(text, start, end)) return true;
+  return !_hasNonHostShape(text, start, end, candidate);
+}
+
+/** Exactly four dot-separated parts, each an integer from 0 to 255. */
+export function _looksLikeIPv4(candidate: string): boolean {
+  const { digits } = compiled();
+  const parts = candidate.split('.');
+  return parts.length === 4 && parts.every((part) => digits.test(part) && Number(part) <= 255);
+}
+
+/** Every dot-separated label is non-empty and all digits, as in version numbers. */
+export function _isAllNumericLabels(candidate: string): boolean {
+  const { digits } = compiled();
+  return candidate.split('.').every((label) => digits.test(label));
+}
+
+export function _hasNarrowAddressContext(text: string, start: number, end: number): boolean {
+  const before = text.slice(Math.max(0, start - 32), start);
+  if (narrowContextEndings.some((ending) => before.endsWith(ending))) return true;
+  if (compiled().dialArgument.test(before)) return true;
+  return before.endsWith('domain ') && text.slice(end, end + 16).startsWith(' will use');
+}
+
+export function _hasNonHostShape(text: string, start: number, end: number, candidate: string): boolean {
+  const { digit, frameIndex, frameLocation } = compiled();
+  const lastDot = candidate.lastIndexOf('.');
+  const lastLabel = candidate.slice(lastDot + 1);
+  const lowerLastLabel = asciiLowerCase(lastLabel);
+  if (digit.test(lowerLastLabel) && !lowerLastLabel.startsWith('xn--')) return true;
+  if (start > 0) {
+    const before = text.charCodeAt(start - 1);
+    if (before === backslash) return true;
+    // A path segment; "//" before a name is a URL's authority.
+    if (before === slash && !(start > 1 && text.charCodeAt(start - 2) === slash)) return true;
+  }
+  if (candidate.indexOf('.') === lastDot && fileExtensions.has(lastLabel)) return true;
+  if (_isFrameCall(text, start, end)) return true;
+  return frameIndex.test(text.slice(Math.max(0, start - 16), start)) && frameLocation.test(text.slice(end, end + 16));
+}
+
+/** A dotted name called as a function in a stack frame of the VPN core or of the platform. */
+export function _isFrameCall(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(end) !== openParenthesis) return false;
+  const { goFrameArguments, javaFrameLocation } = compiled();
+  const call = text.slice(end, end + 64);
+  const prefix = _linePrefix(text, start);
+  if (prefix === '') return goFrameArguments.test(call);
+  if (prefix === 'at ') return javaFrameLocation.test(call);
+  return false;
+}
+
+/**
+ * What stands on the candidate's line before it, without leading white space, when the line starts
+ * within the 32 characters before it (or the text does); undefined otherwise.
+ */
+export function _linePrefix(text: string, start: number): string | undefined {
+  const windowStart = Math.max(0, start - 32);
+  const window = text.slice(windowStart, start);
+  const lineFeed = window.lastIndexOf('\n');
+  if (lineFeed < 0 && windowStart > 0) return undefined;
+  return window.slice(lineFeed + 1).replace(compiled().leadingWhiteSpace, '');
+}
+
+/** "C:\Users\name\…" becomes "C:\Users\<user>\…", whatever the casing of the profile folder. */
+export function _redactProfilePaths(text: string): string {
+  return text.replace(
+    compiled().profilePath,
+    (_match: string, drive: string, first: string, second: string) => `${drive}${first}Users${second}<user>`,
+  );
+}

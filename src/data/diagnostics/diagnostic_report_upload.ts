@@ -176,9 +176,10 @@ class AttemptFailed extends Error {
 
 function outcomeOf(response: HttpClientResponse): _Outcome {
   const status = response.status;
-  if (status < 400) return { kind: 'accepted' };
+  if (status >= 200 && status < 300) return { kind: 'accepted' };
   const retryAfterMs = uploadRetryAfterMs(response.headers.get('retry-after'));
-  if (status === 429 || status === 502 || status === 503 || status === 504) return { kind: 'repeat', retryAfterMs };
+  // Below 400 the records did not reach the service (a redirect is never followed): send them again.
+  if (status < 400 || status === 429 || status === 502 || status === 503 || status === 504) return { kind: 'repeat', retryAfterMs };
   return { kind: 'refused', retryAfterMs, status };
 }
 

@@ -78,9 +78,15 @@ export class _DataDeletion {
         attempts: 1,
       });
     } catch (error) {
-      // Sent or not, the service may have it: the local data go, and the outcome stays unknown.
-      if (error instanceof ClientFailure) return this._recordAndFinishDataDeletion(journal, 'outcomeUnknown');
-      throw error;
+      if (!(error instanceof ClientFailure)) throw error;
+      // Nothing left the device: the service cannot have the request, so the local data and the
+      // installation secret stay, and the user can ask again.
+      if (error.notSent) {
+        await this._clearRejectedDataDeletion();
+        throw error;
+      }
+      // Anything may have reached the service: the local data go, and the outcome stays unknown.
+      return this._recordAndFinishDataDeletion(journal, 'outcomeUnknown');
     }
     const decided = this.#decide(response);
     if (decided.kind === 'refused') {

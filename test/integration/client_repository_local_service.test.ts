@@ -33,6 +33,8 @@ import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
 import { InstallSources } from '../../src/domain/platform/install_referrer.js';
 import { defaultChannelRegistry } from '../../src/platform/channel_registry.js';
 import { channelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
+import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
+import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
 import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
 import { ProtectedStoreRig } from '../support/fake_protected_store.js';
@@ -54,7 +56,7 @@ beforeAll(async () => {
   service = await LocalService.start({ clock });
   files = await mkdtemp(join(tmpdir(), 'vesk-client-repository-it-'));
   previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-  // The application's own registry: the repository's default store and attachments channel use it.
+  // The application's own registry, as the composition's store and attachments channel use it.
   host = createNativeHost({
     registry: defaultChannelRegistry,
     dataDir: join(files, 'host'),
@@ -111,7 +113,13 @@ function launch(store?: ProtectedClientStore): ProductionClientRepository {
     reachability,
     InstallSources.none,
     new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    { clock, jitterSource: () => 0.5, ...(store === undefined ? {} : { store }) },
+    {
+      store: store ?? channelProtectedClientStore,
+      attachments: new ChannelSupportAttachments(),
+      receivedFiles: new ChannelReceivedSupportFiles(),
+      clock,
+      jitterSource: () => 0.5,
+    },
   );
 }
 

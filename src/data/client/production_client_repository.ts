@@ -43,6 +43,7 @@ import type {
 } from '../../domain/client/client_support_state.js';
 import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
 import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
+import type { ReceivedSupportFileStore } from '../../domain/client/received_support_files.js';
 import type { ClientSupportAttachmentDraft, ProtectedSupportAttachmentStore } from '../../domain/client/support_attachment_picker.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
@@ -53,8 +54,6 @@ import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import type { _ApiAttemptRules } from '../../domain/network/api_attempt_watch.js';
 import type { DeviceFacts } from '../../domain/platform/device_facts.js';
 import type { InstallSources } from '../../domain/platform/install_referrer.js';
-import { channelProtectedClientStore } from '../../platform/storage/channel_protected_client_store.js';
-import { ChannelSupportAttachments } from '../../platform/support/channel_support_attachments.js';
 import { systemClock } from '../core/system_clock.js';
 import { ClientGateway } from './client_gateway.js';
 import { _DeviceInviteRedemption } from './code_phrase_redemption.js';
@@ -82,15 +81,14 @@ import type { BehindQueueOptions, MutationOperationOptions } from './production_
 import { _SupportNewsOperations } from './production_client_repository_support_news.js';
 import { ClientCancellation, _RepositoryOperation } from './repository_operation.js';
 
-/** The staged outbox files, as far as the repository itself uses them. */
-export type RepositoryStagedAttachments = Pick<ProtectedSupportAttachmentStore, 'read' | 'deleteAll'>;
-
-/** What the composition leaves out and tests replace. */
+/** The channel adapters the composition hands in, and what it may leave out and tests replace. */
 export interface ProductionClientRepositoryOptions {
-  /** The client of "vesk/protected_client_store" unless given. */
-  readonly store?: ProtectedClientStore;
-  /** The staged outbox files of "vesk/support_attachments" unless given. */
-  readonly attachments?: RepositoryStagedAttachments;
+  /** The client of "vesk/protected_client_store". */
+  readonly store: ProtectedClientStore;
+  /** The staged outbox files of "vesk/support_attachments". */
+  readonly attachments: ProtectedSupportAttachmentStore;
+  /** The received-files methods of "vesk/support_attachments". */
+  readonly receivedFiles: ReceivedSupportFileStore;
   /** The system clock unless given. */
   readonly clock?: Clock;
   /** The secure jitter of retry pauses unless given. */
@@ -103,7 +101,8 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
   /** Every API exchange and state write; the VPN configuration side uses it too. */
   readonly gateway: ClientGateway;
   readonly store: ProtectedClientStore;
-  readonly attachments: RepositoryStagedAttachments;
+  readonly attachments: ProtectedSupportAttachmentStore;
+  readonly receivedFiles: ReceivedSupportFileStore;
   readonly diagnostics: DiagnosticLog;
   readonly clock: Clock;
   readonly deviceFactsReader: () => Promise<DeviceFacts>;
@@ -164,10 +163,11 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
     reachability: _ApiAttemptRules,
     installSources: InstallSources,
     transport: ClientTransport,
-    options: ProductionClientRepositoryOptions = {},
+    options: ProductionClientRepositoryOptions,
   ) {
-    this.store = options.store ?? channelProtectedClientStore;
-    this.attachments = options.attachments ?? new ChannelSupportAttachments();
+    this.store = options.store;
+    this.attachments = options.attachments;
+    this.receivedFiles = options.receivedFiles;
     this.diagnostics = diagnostics;
     this.clock = options.clock ?? systemClock;
     this.deviceFactsReader = deviceFactsReader;
@@ -197,6 +197,8 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
     this._areaContext = Object.freeze({
       gateway: this.gateway,
       readOrCreateState: (cancellation: ClientCancellation) => this._readOrCreateState(cancellation),
+      attachments: this.attachments,
+      receivedFiles: this.receivedFiles,
       supportChanges: new BroadcastStream<ClientSupport>(),
       supportState: () => this._supportState,
       support: () => this._support,

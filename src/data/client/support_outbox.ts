@@ -12,14 +12,13 @@ import type { StoredClientState } from '../../domain/client/client_state.js';
 import { ClientSupportSnapshot } from '../../domain/client/client_support_state.js';
 import type { ClientSupportMessage, ClientSupportOutboxEntry, ClientSupportSyncFailure } from '../../domain/client/client_support_state.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
-import type { ClientSupportAttachmentDraft } from '../../domain/client/support_attachment_picker.js';
+import type { ClientSupportAttachmentDraft, ProtectedSupportAttachmentStore } from '../../domain/client/support_attachment_picker.js';
 import { SupportRetryPauses } from '../../domain/client/support_retry_pauses.js';
 import type { Clock } from '../../domain/core/clock.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import { maxAttachmentCleanup } from '../../domain/client/client_state_validation.js';
 import { encodeHex } from '../../domain/core/base64.js';
 import { encodeUtf8, trimWhiteSpace } from '../../domain/core/text.js';
-import { ChannelSupportAttachments } from '../../platform/support/channel_support_attachments.js';
 import type { ClientGateway } from './client_gateway.js';
 import type { ClientStateReader } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
@@ -27,11 +26,11 @@ import { _sendIntent, _uploadSupportAttachments } from './support_outbox_attempt
 import { _queue, _queuePastQueue } from './support_outbox_writing.js';
 
 /** What the outbox needs of the staged-attachments channel. */
-export type StagedAttachmentStore = Pick<ChannelSupportAttachments, 'write' | 'read' | 'listIds' | '_invokeStorage'>;
+export type StagedAttachmentStore = Pick<ProtectedSupportAttachmentStore, 'write' | 'read' | 'listIds' | 'delete'>;
 
 export interface SupportOutboxOptions {
-  /** The staged-attachments channel; the process's channel unless given. */
-  readonly attachments?: StagedAttachmentStore;
+  /** The staged-attachments channel. */
+  readonly attachments: StagedAttachmentStore;
   /** The gateway's clock unless given. */
   readonly clock?: Clock;
   /** The jitter of retry pauses in [0, 1); the gateway's secure source unless given. */
@@ -54,10 +53,10 @@ export class SupportOutbox {
   /** Local ids of staged files being written that no stored entry references yet. */
   readonly _staging = new Set<string>();
 
-  constructor(gateway: ClientGateway, readState: ClientStateReader, options: SupportOutboxOptions = {}) {
+  constructor(gateway: ClientGateway, readState: ClientStateReader, options: SupportOutboxOptions) {
     this.gateway = gateway;
     this.readState = readState;
-    this.attachments = options.attachments ?? new ChannelSupportAttachments();
+    this.attachments = options.attachments;
     this.clock = options.clock ?? gateway.clock;
     this.#jitter = options.jitter ?? (() => gateway.jitter());
   }
@@ -115,7 +114,7 @@ export class SupportOutbox {
     for (const id of current.supportAttachmentCleanup) toDelete.add(id);
     for (const id of toDelete) {
       cancellation.throwIfCancelled();
-      await storeCall(() => this.attachments._invokeStorage('delete', { id }));
+      await storeCall(() => this.attachments.delete(id));
     }
     if (current.supportAttachmentCleanup.length > 0) {
       current = current.copyWith({ supportAttachmentCleanup: Object.freeze([]) });
@@ -140,7 +139,7 @@ export class SupportOutbox {
 
   /** Deletes staged files of a queueing that did not complete. */
   async _deleteStagedAttachments(localIds: readonly string[]): Promise<void> {
-    for (const id of localIds) await storeCall(() => this.attachments._invokeStorage('delete', { id }));
+    for (const id of localIds) await storeCall(() => this.attachments.delete(id));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -50,6 +50,7 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import { BroadcastStream } from '../../domain/core/stream.js';
 import type { Stream } from '../../domain/core/stream.js';
 import type { Uri } from '../../domain/core/uri.js';
+import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import type { _ApiAttemptRules } from '../../domain/network/api_attempt_watch.js';
 import type { DeviceFacts } from '../../domain/platform/device_facts.js';
@@ -267,12 +268,22 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
     return this.#payments;
   }
 
-  /** The stored or first-run state, with the support attachment policies applied. */
+  /**
+   * The stored or first-run state, with the support attachment policies applied. A reconciliation
+   * of the staged files that fails is recorded and left to the next read: it must not fail the
+   * operation that reads (a load, a payment, a device list).
+   */
   async _readOrCreateState(cancellation: ClientCancellation): Promise<StoredClientState> {
     const raw = await this.gateway.readRawState(cancellation);
     const support = this._support;
     const policed = await support.enforceAttachmentUrlPolicy(raw, cancellation);
-    return support.reconcileAttachments(policed, cancellation);
+    try {
+      return await support.reconcileAttachments(policed, cancellation);
+    } catch (error) {
+      if (!(error instanceof ClientFailure)) throw error;
+      this.diagnostics(new DiagnosticRecord('support', 'reconcile_failed', { step: 'outbox_files', kind: error.kind }));
+      return policed;
+    }
   }
 
   // -------------------------------------------------------------------------------------------

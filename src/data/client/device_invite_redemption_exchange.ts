@@ -113,6 +113,9 @@ export class DeviceRedemptionOperations {
         method: 'POST',
         body: encodeJson(jsonObject([['code_phrase', codePhrase]])),
         idempotencyKey: state.deviceInviteRedemptionKey,
+        // A rate limit is the caller's to show with its wait; nothing cancels a redemption, so a
+        // wait here would hold the mutation slot for all of it.
+        waitOutRateLimit: false,
       }));
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;

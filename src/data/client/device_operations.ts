@@ -279,7 +279,8 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, deviceId, cancellation);
     state = withIntent;
     try {
-      const sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew });
+      // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
+      const sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew, waitOutRateLimit: false });
       const listed = await this.loadDevicesFromApi(sent, cancellation);
       const stored = listed.state.copyWith({ devicesCache: listed.devices, clearDeviceDeleteIntent: true });
       await gateway.write(stored, cancellation);
@@ -366,6 +367,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
       ({ response, state: sent } = await gateway.authorizedRequest(`/v1/devices/${encodeUriComponent(selfId)}`, cancellation, state, {
         method: 'DELETE',
         idempotencyKey: intent.idempotencyKey,
+        waitOutRateLimit: false,
       }));
     } catch (error) {
       if (error instanceof ClientFailure && ((keyIsNew && error.notSent) || this._deviceDeleteIntentWasRejected(error.kind))) {
@@ -519,6 +521,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     const { response, state: sent } = await this.#gateway.authorizedRequest(path, cancellation, state, {
       method: 'DELETE',
       idempotencyKey: ClientGateway._secureUuid(),
+      waitOutRateLimit: false,
     });
     if (response.status === 204 || response.status === 404) return sent;
     throw ClientFailures.forDevice(response);
@@ -555,7 +558,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
       `/v1/devices/${encodeUriComponent(intent.deviceId)}/invites`,
       cancellation,
       state,
-      { method: 'POST', body: '{}', idempotencyKey: intent.idempotencyKey },
+      { method: 'POST', body: '{}', idempotencyKey: intent.idempotencyKey, waitOutRateLimit: false },
     );
     if (response.status === 201) {
       const invite = readAnswer(this.#gateway, response, () => ClientJson.parseDeviceInvite(response.body));

@@ -197,6 +197,8 @@ describe('values', () => {
   it('keeps VLESS user ids out of text forms', () => {
     const resolved = new VpnResolvedConfig({ policy, bundle, refreshAfterSeconds: 60, emergencyIssueTime: t('2025-01-01T00:00:00Z'), inbound });
     expect(inspect(credential)).not.toContain('secret-user-id');
+    expect(JSON.stringify({ credential })).toBe('{"credential":"VlessCredential(cred-1, generation 1)"}');
+    expect(JSON.stringify(bundle)).not.toContain('secret-user-id');
     expect(inspect(bundle, { depth: 5 })).not.toContain('secret-user-id');
     expect(inspect(resolved, { depth: 5 })).not.toContain('secret-user-id');
     expect(String(resolved)).not.toContain('secret-user-id');

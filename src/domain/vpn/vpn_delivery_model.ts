@@ -404,6 +404,10 @@ export class VlessCredential {
     return `VlessCredential(${this.credentialId}, generation ${this.generation})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspectCustom](): string {
     return this.toString();
   }

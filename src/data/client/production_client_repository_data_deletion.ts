@@ -9,13 +9,16 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientDataDeletionJournal } from '../../domain/client/client_intents.js';
 import type { ClientDataDeletionOutcome } from '../../domain/client/client_intents.js';
 import { ClientDataDeletionNotice, ClientDataDeletionResult } from '../../domain/client/client_snapshots.js';
+import type { StoredClientState } from '../../domain/client/client_state.js';
+import type { ClientOperation } from '../../domain/client/client_operation.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
+import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
+import type { ProtectedSupportAttachmentStore } from '../../domain/client/support_attachment_picker.js';
 import { FormatError } from '../../domain/core/errors.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
 
@@ -44,10 +47,22 @@ type DeletionAnswer =
   | { readonly kind: 'finish'; readonly outcome: ClientDataDeletionOutcome }
   | { readonly kind: 'refused'; readonly failure: ClientFailure };
 
-export class _DataDeletion {
-  readonly #repository: ProductionClientRepository;
+/** What the data deletion and the local store resets need of the repository. */
+export interface DataDeletionHost {
+  readonly gateway: ClientGateway;
+  readonly store: ProtectedClientStore;
+  readonly attachments: Pick<ProtectedSupportAttachmentStore, 'deleteAll'>;
+  readonly _support: { localDataDropped(): void };
+  /** Set while a deletion is journalled and unfinished: the queue refuses what it does not allow. */
+  _deletionPending: boolean;
+  _queuedDataDeletionRecovery(): ClientOperation<ClientDataDeletionNotice | undefined>;
+  _readOrCreateState(cancellation: ClientCancellation): Promise<StoredClientState>;
+}
 
-  constructor(repository: ProductionClientRepository) {
+export class _DataDeletion {
+  readonly #repository: DataDeletionHost;
+
+  constructor(repository: DataDeletionHost) {
     this.#repository = repository;
   }
 

@@ -5,13 +5,16 @@
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import { _storeStep } from './production_client_repository_data_deletion.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
+import type { DataDeletionHost } from './production_client_repository_data_deletion.js';
 import type { ClientCancellation } from './repository_operation.js';
 
-export class _LocalStoreReset {
-  readonly #repository: ProductionClientRepository;
+/** What the local store resets need of the repository. */
+export type LocalStoreResetHost = Pick<DataDeletionHost, 'gateway' | 'store' | 'attachments' | '_support' | '_deletionPending'>;
 
-  constructor(repository: ProductionClientRepository) {
+export class _LocalStoreReset {
+  readonly #repository: LocalStoreResetHost;
+
+  constructor(repository: LocalStoreResetHost) {
     this.#repository = repository;
   }
 

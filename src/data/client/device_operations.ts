@@ -8,10 +8,10 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import { ClientDeviceMutationIntent } from '../../domain/client/client_intents.js';
 import { ClientDevices } from '../../domain/client/client_models.js';
-import type { ClientDeviceInvite, ClientReferralLinkOutcome } from '../../domain/client/client_models.js';
+import type { ClientDeviceInvite } from '../../domain/client/client_models.js';
 import { ClientBillingInvariants } from '../../domain/client/client_billing_invariants.js';
 import { ClientDeviceInviteSnapshot, ClientDevicesSnapshot } from '../../domain/client/client_snapshots.js';
-import type { ClientReadMode, ClientSnapshot } from '../../domain/client/client_snapshots.js';
+import type { ClientReadMode } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
 import { encodeUriComponent } from '../../domain/core/uri.js';
@@ -21,6 +21,13 @@ import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import { DeviceRedemptionOperations } from './device_invite_redemption_exchange.js';
+import type {
+  DeviceAccessLoader,
+  DeviceConversationLeft,
+  DeviceReferralCodeApplier,
+  DeviceStateReader,
+  LoadedAccessSnapshot,
+} from './device_invite_redemption_exchange.js';
 import {
   isCacheFallbackFailure,
   isPathIdentifier,
@@ -33,23 +40,13 @@ import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse } from './response_rejection.js';
 
-/** The repository's read of the current state (the stored one, or the first-run state). */
-export type DeviceStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
-
-/** A fresh access and trial, and the state as stored after they were remembered. */
-export interface LoadedAccessSnapshot {
-  readonly snapshot: ClientSnapshot;
-  readonly state: StoredClientState;
-}
-
-/** Reads this device's access and trial, renewing a refused session once, and stores them. */
-export type DeviceAccessLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedAccessSnapshot>;
-
-/** The state after this device has left its support conversation; writes nothing. */
-export type DeviceConversationLeft = (state: StoredClientState) => StoredClientState;
-
-/** Applies a code phrase as a referral code typed into the device code form. */
-export type DeviceReferralCodeApplier = (codePhrase: string, cancellation: ClientCancellation) => Promise<ClientReferralLinkOutcome>;
+export type {
+  DeviceAccessLoader,
+  DeviceConversationLeft,
+  DeviceReferralCodeApplier,
+  DeviceStateReader,
+  LoadedAccessSnapshot,
+} from './device_invite_redemption_exchange.js';
 
 /** A copy of the state that has forgotten its access group; writes nothing. */
 export type DeviceGroupDataForgotten = (state: StoredClientState) => StoredClientState;

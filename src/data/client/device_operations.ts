@@ -40,14 +40,6 @@ import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse } from './response_rejection.js';
 
-export type {
-  DeviceAccessLoader,
-  DeviceConversationLeft,
-  DeviceReferralCodeApplier,
-  DeviceStateReader,
-  LoadedAccessSnapshot,
-} from './device_invite_redemption_exchange.js';
-
 /** A copy of the state that has forgotten its access group; writes nothing. */
 export type DeviceGroupDataForgotten = (state: StoredClientState) => StoredClientState;
 

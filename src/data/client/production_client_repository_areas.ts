@@ -20,7 +20,7 @@ import { SupportOperations } from './support_operations.js';
 import { SupportReadMarker } from './support_read_marker.js';
 import type { SupportReadMarkRunner } from './support_read_marker.js';
 import { SupportOutbox } from './support_outbox.js';
-import type { StagedAttachmentStore } from './support_outbox.js';
+import type { StagedAttachmentStore } from './support_outbox_entries.js';
 import { SupportReceivedFiles } from './support_received_files.js';
 import { SupportStateOperations } from './support_state_operations.js';
 

@@ -18,19 +18,10 @@ import { FormatError } from '../../domain/core/errors.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
+import { protectedStoreStep } from './operation_support.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
-
-/** `step`'s value; a store failure becomes `protectedStorage`. */
-export async function _storeStep<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');
-    throw error;
-  }
-}
 
 /** `read`'s value; a store failure becomes `protectedStorageUnreadable` or `protectedStorage`. */
 export async function _storeRead<T>(read: () => Promise<T>): Promise<T> {
@@ -77,7 +68,7 @@ export class _DataDeletion {
 
     const journal = new ClientDataDeletionJournal({ idempotencyKey: ClientGateway._secureUuid() });
     // An old notice goes first, so that a journal never stands beside a notice.
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await store.deleteDeletionNotice();
       await store.writeDeletionJournal(journal);
     });
@@ -142,7 +133,7 @@ export class _DataDeletion {
 
   /** A definite refusal: the journal goes, and nothing local is removed. */
   async _clearRejectedDataDeletion(): Promise<void> {
-    await _storeStep(() => this.#repository.store.deleteDeletionJournal());
+    await protectedStoreStep(() => this.#repository.store.deleteDeletionJournal());
     this.#repository._deletionPending = false;
   }
 
@@ -174,7 +165,7 @@ export class _DataDeletion {
     const store = repository.store;
     const outcome = journal.outcome ?? 'outcomeUnknown';
     repository._deletionPending = true;
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await repository.gateway.writes.delete();
       await repository._support.localDataDropped();
       await repository.attachments.deleteAll();
@@ -239,7 +230,7 @@ export class _DataDeletion {
   /** The body of `acknowledgeDataDeletionNotice`. */
   async _acknowledgeDataDeletionNotice(cancellation: ClientCancellation): Promise<void> {
     cancellation.throwIfCancelled();
-    await _storeStep(() => this.#repository.store.deleteDeletionNotice());
+    await protectedStoreStep(() => this.#repository.store.deleteDeletionNotice());
     cancellation.throwIfCancelled();
   }
 }

@@ -4,7 +4,7 @@
 
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
-import { _storeStep } from './production_client_repository_data_deletion.js';
+import { protectedStoreStep } from './operation_support.js';
 import type { DataDeletionHost } from './production_client_repository_data_deletion.js';
 import type { ClientCancellation } from './repository_operation.js';
 
@@ -48,7 +48,7 @@ export class _LocalStoreReset {
     cancellation.throwIfCancelled();
     if (!(await this._storageIsUnreadable())) return;
     cancellation.throwIfCancelled();
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await repository.gateway.writes.delete();
       await store.deleteDeletionJournal();
       await store.deleteDeletionNotice();
@@ -62,7 +62,7 @@ export class _LocalStoreReset {
   async _forgetUnknownDevice(cancellation: ClientCancellation): Promise<void> {
     const repository = this.#repository;
     cancellation.throwIfCancelled();
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await repository.gateway.writes.delete();
       await repository._support.localDataDropped();
       await repository.attachments.deleteAll();

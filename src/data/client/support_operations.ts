@@ -29,15 +29,8 @@ import { InconsistentResponse, ResponseRejection } from './response_rejection.js
 import { supportContextBody } from './support_context_body.js';
 import { _inTimeOrder, _loadSupportFromApi, _sameMessageIds, _supportCacheFor } from './support_history_read.js';
 import type { SupportOutbox } from './support_outbox.js';
-import {
-  _withCleanup,
-  closedSupportSnapshot,
-  discardOutboxEntry,
-  isSupportClosed,
-  retryOutboxEntry,
-  supportSyncFailureOf,
-  syncOutbox,
-} from './support_outbox.js';
+import { closedSupportSnapshot, discardOutboxEntry, retryOutboxEntry, supportSyncFailureOf, syncOutbox } from './support_outbox.js';
+import { _withCleanup, isSupportClosed } from './support_outbox_entries.js';
 import type { SupportReceivedFiles } from './support_received_files.js';
 
 export { _inTimeOrder, _sameMessageIds, _supportCacheFor } from './support_history_read.js';

@@ -15,6 +15,7 @@ import { SupportRetryPauses } from '../../domain/client/support_retry_pauses.js'
 import type { Clock } from '../../domain/core/clock.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import type { ClientGateway } from './client_gateway.js';
+import { protectedStoreStep } from './operation_support.js';
 import type { ClientStateReader } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { _sendIntent, _uploadSupportAttachments } from './support_outbox_attempts.js';
@@ -26,22 +27,10 @@ import {
   _withCleanup,
   isSupportClosed,
   localIdsOf,
-  storeCall,
   supportSendMark,
 } from './support_outbox_entries.js';
 import type { StagedAttachmentStore } from './support_outbox_entries.js';
 
-export {
-  _belongsHere,
-  _entryFor,
-  _replaceSupportOutboxEntry,
-  _withCleanup,
-  isSupportClosed,
-  localIdsOf,
-  storeCall,
-  supportSendMark,
-} from './support_outbox_entries.js';
-export type { StagedAttachmentStore } from './support_outbox_entries.js';
 
 export interface SupportOutboxOptions {
   /** The staged-attachments channel. */
@@ -114,7 +103,7 @@ export class SupportOutbox {
    * unreferenced ones (unless being staged or written past the queue) and those listed for cleanup.
    */
   async reconcileAttachments(state: StoredClientState, cancellation: ClientCancellation): Promise<StoredClientState> {
-    const stored = await storeCall(() => this.attachments.listIds());
+    const stored = await protectedStoreStep(() => this.attachments.listIds());
     cancellation.throwIfCancelled();
     const referenced = new Set<string>();
     for (const entry of state.supportOutbox) for (const attachment of entry.attachments) referenced.add(attachment.localId);
@@ -129,7 +118,7 @@ export class SupportOutbox {
     for (const id of current.supportAttachmentCleanup) toDelete.add(id);
     for (const id of toDelete) {
       cancellation.throwIfCancelled();
-      await storeCall(() => this.attachments.delete(id));
+      await protectedStoreStep(() => this.attachments.delete(id));
     }
     if (current.supportAttachmentCleanup.length > 0) {
       current = current.copyWith({ supportAttachmentCleanup: Object.freeze([]) });
@@ -154,7 +143,7 @@ export class SupportOutbox {
 
   /** Deletes staged files of a queueing that did not complete. */
   async _deleteStagedAttachments(localIds: readonly string[]): Promise<void> {
-    for (const id of localIds) await storeCall(() => this.attachments.delete(id));
+    for (const id of localIds) await protectedStoreStep(() => this.attachments.delete(id));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -3,11 +3,9 @@
 // support is closed. The parts import this, never the outbox itself.
 
 import { createHash } from 'node:crypto';
-import { ClientFailure } from '../../domain/client/client_failure.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import { maxAttachmentCleanup } from '../../domain/client/client_state_validation.js';
 import type { ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
-import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import type { ProtectedSupportAttachmentStore } from '../../domain/client/support_attachment_picker.js';
 import { encodeHex } from '../../domain/core/base64.js';
 import { encodeUtf8, trimWhiteSpace } from '../../domain/core/text.js';
@@ -42,16 +40,6 @@ export function localIdsOf(entry: ClientSupportOutboxEntry): string[] {
 export function _withCleanup(cleanup: readonly string[], ids: readonly string[]): readonly string[] {
   const merged = [...new Set([...cleanup, ...ids])];
   return Object.freeze(merged.slice(Math.max(0, merged.length - maxAttachmentCleanup)));
-}
-
-/** A call of the staged-attachments store; its failure becomes `protectedStorage`. */
-export async function storeCall<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');
-    throw error;
-  }
 }
 
 /**

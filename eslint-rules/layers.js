@@ -21,7 +21,8 @@ const forbiddenLayers = {
   'src/domain': ['src/data', 'src/platform', 'src/ui', 'src/app', 'main', 'host', 'local-service'],
   'src/ui': ['src/data', 'src/platform', 'src/app', 'main', 'host', 'local-service'],
   'src/platform': ['src/app', 'src/ui', 'main', 'host', 'local-service'],
-  'src/data': ['src/app', 'src/ui', 'main', 'host', 'local-service'],
+  // Channel adapters reach src/data from the composition, through interfaces declared in src/domain.
+  'src/data': ['src/platform', 'src/app', 'src/ui', 'main', 'host', 'local-service'],
   'src/app': ['main', 'host', 'local-service'],
   src: ['host', 'local-service'],
   main: ['host', 'local-service'],

@@ -2,12 +2,15 @@
 // configuration and the other start arguments, plays the system VPN permission dialog (granted unless
 // a test says otherwise), reports the phases of a start, and opens a real local bypass proxy on
 // 127.0.0.1: an HTTP CONNECT proxy that asks for Basic credentials and carries connections to the
-// start's API hosts directly. No packet is routed through any tunnel; the host log says so.
+// start's API hosts directly. No packet is routed through any tunnel; the host log says so. The
+// core's SOCKS inbound that a real tunnel feeds takes a user name and password from the compiled
+// configuration; a start whose inbound would let any local program in is refused.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import { StateError } from '../../src/domain/core/errors.js';
 import { encodeJson, isJsonObject, parseJson } from '../../src/domain/core/json.js';
+import type { JsonObject } from '../../src/domain/core/json.js';
 import type { HostLookup } from '../../src/data/network/http_connection.js';
 import { systemHostLookup } from '../../src/data/network/http_connection.js';
 import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
@@ -206,8 +209,42 @@ export interface VpnHostModule extends HostChannelModule {
 
 interface Session {
   readonly start: VpnStartMap;
+  /** What the simulated tunnel would feed the core's inbound with. */
+  readonly inbound: SocksInboundAccount;
   proxy: BypassProxy | undefined;
   ended: boolean;
+}
+
+/** The account the tunnel feeds the core's SOCKS inbound with. */
+export interface SocksInboundAccount {
+  readonly user: string;
+  readonly pass: string;
+}
+
+/** The SOCKS protocol carries a user name and a password of 1 to 255 bytes each. */
+function isSocksCredential(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && Buffer.byteLength(value, 'utf8') <= 255;
+}
+
+/**
+ * The account of the configuration's "tun-in" SOCKS inbound on the loopback address, or undefined
+ * when that inbound is missing or asks for no password (any local program could then use it).
+ */
+export function socksInboundAccount(config: JsonObject): SocksInboundAccount | undefined {
+  const inbounds = Object.hasOwn(config, 'inbounds') ? config['inbounds'] : undefined;
+  if (!Array.isArray(inbounds)) return undefined;
+  const inbound = inbounds.find((item) => isJsonObject(item) && Object.hasOwn(item, 'tag') && item['tag'] === 'tun-in');
+  if (!isJsonObject(inbound) || inbound['protocol'] !== 'socks' || inbound['listen'] !== '127.0.0.1') return undefined;
+  const settings = Object.hasOwn(inbound, 'settings') ? inbound['settings'] : undefined;
+  if (!isJsonObject(settings) || settings['auth'] !== 'password') return undefined;
+  const accounts = Object.hasOwn(settings, 'accounts') ? settings['accounts'] : undefined;
+  if (!Array.isArray(accounts) || accounts.length !== 1) return undefined;
+  const account = accounts[0];
+  if (!isJsonObject(account)) return undefined;
+  const user = Object.hasOwn(account, 'user') ? account['user'] : undefined;
+  const pass = Object.hasOwn(account, 'pass') ? account['pass'] : undefined;
+  if (!isSocksCredential(user) || !isSocksCredential(pass)) return undefined;
+  return Object.freeze({ user, pass });
 }
 
 function isStringList(value: ChannelValue | undefined): value is readonly string[] {
@@ -215,7 +252,7 @@ function isStringList(value: ChannelValue | undefined): value is readonly string
 }
 
 /** The start arguments, checked; a PlatformError when they are not what the channel carries. */
-function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: number } {
+function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: number; readonly inbound: SocksInboundAccount } {
   const invalid = (what: string): PlatformError => new PlatformError(invalidStartCode, `The start arguments have no valid ${what}.`);
   if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) throw invalid('map');
   const map = args as { readonly [key: string]: ChannelValue };
@@ -229,6 +266,8 @@ function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: numb
     throw invalid('"xray_config"');
   }
   if (!isJsonObject(config)) throw invalid('"xray_config"');
+  const inbound = socksInboundAccount(config);
+  if (inbound === undefined) throw invalid('SOCKS inbound with a user name and password');
   const outbounds = Object.hasOwn(config, 'outbounds') ? config['outbounds'] : undefined;
   const sessionHash = get('session_hash');
   const policyVersion = get('policy_version');
@@ -248,6 +287,7 @@ function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: numb
     excluded_skipped: skipped,
     policy_version: policyVersion,
     outbounds: Array.isArray(outbounds) ? outbounds.length : 0,
+    inbound,
   };
 }
 
@@ -333,8 +373,8 @@ class VpnHost {
       return this.#permission === 'forbidden' ? 'permission_forbidden' : 'permission_required';
     }
     await this.#end('replaced');
-    const { outbounds, ...kept } = start;
-    const session: Session = { start: Object.freeze(kept), proxy: undefined, ended: false };
+    const { outbounds, inbound, ...kept } = start;
+    const session: Session = { start: Object.freeze(kept), inbound, proxy: undefined, ended: false };
     this.#session = session;
     this.#lastStart = session.start;
     const username = randomCredential();
@@ -354,7 +394,9 @@ class VpnHost {
     }
     session.proxy = proxy;
     this.#coreLog.started(kept.xray_config, proxy.port);
-    this.#log.info(`vpn: simulated tunnel started with ${outbounds} outbounds; bypass proxy on 127.0.0.1:${proxy.port}`);
+    this.#log.info(
+      `vpn: simulated tunnel started with ${outbounds} outbounds, feeding the SOCKS inbound with its account; bypass proxy on 127.0.0.1:${proxy.port}`,
+    );
     this.#announce(session, proxy.port, username, password).catch((error: unknown) => {
       if (error instanceof MissingHandlerError) this.#log.warn('vpn: the application does not take tunnel phases');
       else this.#log.error('vpn: reporting the simulated tunnel failed', error);

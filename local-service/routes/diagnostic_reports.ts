@@ -6,6 +6,7 @@
 import { isJsonArray, isJsonObject, jsonMember, keysOf } from '../../src/domain/core/json.js';
 import type { JsonObject, JsonValue } from '../../src/domain/core/json.js';
 import { UtcTime } from '../../src/domain/core/utc_time.js';
+import { isOsText } from '../../src/domain/diagnostics/report_facts.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
@@ -17,7 +18,6 @@ export const maxReportRecords = 20;
 
 const namePattern = /^[a-z][a-z0-9_]*$/;
 const detailValuePattern = /^[A-Za-z0-9_.:/-]{1,120}$/;
-const osPattern = /^[A-Za-z0-9._()/+"#~-]([ A-Za-z0-9._()/+"#~-]*[A-Za-z0-9._()/+"#~-])?$/;
 
 /** One record as the service took it. */
 export interface ReceivedRecord {
@@ -112,7 +112,7 @@ function readReport(body: Uint8Array): Omit<ReceivedReport, 'deviceId'> {
   if (installationId.length < 32) throw new InvalidBodyField('installation_id');
   const appVersion = bodyText(object, 'app_version', 64);
   const os = jsonMember(object, 'os');
-  if (os !== undefined && (typeof os !== 'string' || os.length > 120 || !osPattern.test(os))) throw new InvalidBodyField('os');
+  if (os !== undefined && (typeof os !== 'string' || !isOsText(os))) throw new InvalidBodyField('os');
   const records = jsonMember(object, 'records');
   if (!isJsonArray(records) || records.length === 0 || records.length > maxReportRecords) throw new InvalidBodyField('records');
   return { installationId, appVersion, os, records: Object.freeze(records.map(readRecord)) };

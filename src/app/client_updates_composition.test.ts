@@ -11,7 +11,7 @@ import { releaseDocument } from '../../test/support/client_releases.js';
 import { deferred } from '../../test/support/deferred.js';
 import { FakeClock, flushMicrotasks } from '../../test/support/fake_clock.js';
 import { FakeNativeSide } from '../../test/support/fake_native.js';
-import { buildNumberOf, composeClientUpdates, effectiveDistributionOf, updateOfferOf } from './client_updates_composition.js';
+import { composeClientUpdates, effectiveDistributionOf, updateOfferOf } from './client_updates_composition.js';
 
 class RecordingTransport implements ConfigTransport {
   readonly asked: string[] = [];
@@ -45,24 +45,6 @@ function compose(platform: string, version: string, options: { dirs?: AppDirecto
   );
   return { native, clock, transport, updates };
 }
-
-describe('buildNumberOf', () => {
-  it.each<[string, number | undefined]>([
-    ['1.1.4+17', 17],
-    ['1.1.4+17+3', undefined],
-    ['2.0.0+1', 1],
-    ['1.1.4', undefined],
-    ['1.1.4+', undefined],
-    ['1.1.4+0', undefined],
-    ['1.1.4+-3', undefined],
-    ['1.1.4+abc', undefined],
-    ['1.1.4+1.5', undefined],
-    ['1.1.4+ 17', undefined],
-    ['1.1.4+99999999999999999', undefined],
-  ])('reads %s as %s', (version, expected) => {
-    expect(buildNumberOf(version)).toBe(expected);
-  });
-});
 
 describe('distribution rules', () => {
   it.each<[string, string, string, string]>([

@@ -6,6 +6,7 @@ import type { Clock } from '../domain/core/clock.js';
 import { reportError } from '../domain/core/error_reporter.js';
 import type { Uri } from '../domain/core/uri.js';
 import type { UtcTime } from '../domain/core/utc_time.js';
+import { buildNumberOf } from '../domain/diagnostics/report_facts.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { AppDirectories } from '../domain/platform/app_directories.js';
 import type { UpdateInstaller } from '../domain/updates/update_installer.js';
@@ -25,15 +26,6 @@ import { WindowsUpdateInstaller, windowsInstallLimitMs } from '../platform/updat
 /** The folder of downloaded setup files inside the cache directory. */
 export const updatesFolderName = 'updates';
 
-/** The application's build number: the integer after the first "+" of its version text ("1.1.4+17" gives 17). */
-export function buildNumberOf(version: string): number | undefined {
-  const plus = version.indexOf('+');
-  if (plus < 0) return undefined;
-  const rest = version.slice(plus + 1);
-  if (!/^[0-9]{1,16}$/.test(rest)) return undefined;
-  const n = Number(rest);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
 
 /**
  * The distribution the platform really has: desktop builds come from the site whatever the build

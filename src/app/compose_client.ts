@@ -22,6 +22,7 @@ import { ProductionSupportContextReporter, SupportDiagnosticsWatch } from '../da
 import { supportContextOs } from '../data/diagnostics/installation_id.js';
 import type { ApiRefusalBeacon } from '../data/network/api_sending_steps.js';
 import { ChannelProtectedClientStore } from '../platform/storage/channel_protected_client_store.js';
+import { ChannelReceivedSupportFiles } from '../platform/support/channel_received_support_files.js';
 import type { ChannelSupportAttachments } from '../platform/support/channel_support_attachments.js';
 import { installSourcesOf } from './install_sources.js';
 import type { PlatformBindings } from './platform_bindings.js';
@@ -79,7 +80,12 @@ export function composeClientRepository(
     reachability,
     installSourcesOf(bindings, distribution),
     transport,
-    { store: new ChannelProtectedClientStore({ registry: bindings.registry }), attachments, clock },
+    {
+      store: new ChannelProtectedClientStore({ registry: bindings.registry }),
+      attachments,
+      receivedFiles: new ChannelReceivedSupportFiles({ registry: bindings.registry }),
+      clock,
+    },
   );
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_TIMER_DELAY_MS } from '../domain/core/clock.js';
 import { ArgumentError } from '../domain/core/errors.js';
-import type { UtcTime } from '../domain/core/utc_time.js';
+import { UtcTime } from '../domain/core/utc_time.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
 import { SystemClock } from './core/system_clock.js';
 import type { PlatformTimers } from './core/system_clock.js';
@@ -158,6 +158,19 @@ describe('SleepAwareTimer.cancel', () => {
     );
     await clock.advance(MINUTE);
     expect(calls).toBe(1);
+  });
+});
+
+describe('SleepAwareTimer with a wait beyond the last representable time', () => {
+  it.each([1e17, Number.MAX_SAFE_INTEGER * 1000])('arms %s ms as a wait until that time', async (duration) => {
+    const { clock, timer, runs } = arm(duration);
+    expect(timer.isPending).toBe(true);
+    clock.setWall(UtcTime.max.plusMilliseconds(-2 * MINUTE));
+    await clock.advance(MINUTE);
+    expect(runs).toEqual([]);
+    await clock.advance(MINUTE);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.caughtUp).toBe(true);
   });
 });
 

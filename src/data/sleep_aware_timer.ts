@@ -4,7 +4,7 @@
 
 import { ArgumentError } from '../domain/core/errors.js';
 import type { Clock, TimerHandle } from '../domain/core/clock.js';
-import type { UtcTime } from '../domain/core/utc_time.js';
+import { UtcTime } from '../domain/core/utc_time.js';
 import { systemClock } from './core/system_clock.js';
 
 /** How often the wall clock is looked at, unless told otherwise: 60 seconds. */
@@ -27,7 +27,8 @@ export class SleepAwareTimer {
 
   /**
    * Arms at once: the callback runs once, `duration` milliseconds from now on the timer clock, or
-   * at the first poll that finds the wall clock at or past the deadline, whichever comes first.
+   * at the first poll that finds the wall clock at or past the deadline, whichever comes first. A
+   * duration that reaches past the last time the wall clock can hold waits until that time.
    */
   constructor(duration: number, callback: () => void, options: SleepAwareTimerOptions = {}) {
     if (typeof duration !== 'number' || !Number.isFinite(duration)) {
@@ -41,8 +42,11 @@ export class SleepAwareTimer {
     }
     this.#callback = callback;
     // Only the poll holds the deadline; the ordinary timer counts the duration itself.
-    const deadline = now().plusMilliseconds(Math.max(duration, 0));
-    this.#main = clock.setTimeout(() => this.#fire(false), duration);
+    const start = now();
+    const longestMicros = UtcTime.max.epochMicroseconds - start.epochMicroseconds;
+    const waitMicros = Math.min(Math.round(Math.max(duration, 0) * 1000), longestMicros);
+    const deadline = start.plusMicroseconds(waitMicros);
+    this.#main = clock.setTimeout(() => this.#fire(false), Math.min(duration, longestMicros / 1000));
     this.#poll = clock.setInterval(() => {
       if (!now().isBefore(deadline)) this.#fire(true);
     }, pollInterval);

@@ -4,93 +4,46 @@
 // channel registry, as the application has them. Each "launch" is a new repository over the same
 // host files, so a restart keeps exactly what the device keeps.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
 import { createSupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
-import { createHostLog } from '../../host/host_log.js';
-import type { NativeHost } from '../../host/native_host.js';
-import { createNativeHost } from '../../host/native_host.js';
-import { LocalService } from '../../local-service/local_service.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import type { ServedRequest } from '../../local-service/local_service.js';
-import { composeApiAddresses } from '../../src/app/api_address_composition.js';
-import { IoClientTransport } from '../../src/data/client/client_transport.js';
 import { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { ClientOperationCancelled } from '../../src/domain/client/client_operation.js';
 import { ClientSavedLaunch } from '../../src/domain/client/client_snapshots.js';
 import type { ProtectedClientStore } from '../../src/domain/client/protected_client_store.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
-import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
-import type { ApiAddressBook } from '../../src/domain/network/api_address_book.js';
-import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
-import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
-import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
 import { InstallSources } from '../../src/domain/platform/install_referrer.js';
 import { defaultChannelRegistry } from '../../src/platform/channel_registry.js';
 import { channelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
-import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
+import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
+import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { ProtectedStoreRig } from '../support/fake_protected_store.js';
-import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+import { LocalServiceClient } from '../support/local_service_client.js';
 
 const clock = new FakeClock();
-const records: DiagnosticRecord[] = [];
+let local: LocalServiceClient;
 let service: LocalService;
-let files: string;
-let host: NativeHost;
-let previousRoots: TrustedRootsOverrides | undefined;
-let book: ApiAddressBook;
-let selector: ApiPathSelector;
-let reachability: ReachabilityService;
+let records: DiagnosticRecord[];
 /** Device facts reads so far; the first one (at the first run) fails, as a slow platform's might. */
 let factsReads = 0;
 
 beforeAll(async () => {
-  service = await LocalService.start({ clock });
-  files = await mkdtemp(join(tmpdir(), 'vesk-client-repository-it-'));
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-  // The application's own registry: the repository's default store and attachments channel use it.
-  host = createNativeHost({
-    registry: defaultChannelRegistry,
-    dataDir: join(files, 'host'),
-    log: createHostLog({ write: () => {} }),
-    modules: [createProtectedStoreHostModule(), createSupportAttachmentsHostModule({ clock })],
-  });
-  const diagnostics = (record: DiagnosticRecord): void => {
-    records.push(record);
-  };
-  book = composeApiAddresses({
-    baseUrl: service.origin,
-    listKeys: listKeysSetting(listSigningKey()),
-    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-    diagnostics,
-    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
+  // The application's own registry, as the composition's store and attachments channel use it.
+  local = await LocalServiceClient.start('client-repository', {
     clock,
+    registry: defaultChannelRegistry,
+    hostModules: [createProtectedStoreHostModule(), createSupportAttachmentsHostModule({ clock })],
   });
-  await book.restore();
-  selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-  reachability = new ReachabilityService(
-    new FakeConnectivityMonitor(),
-    { answers: () => Promise.resolve(false) },
-    () => Promise.resolve(),
-    diagnostics,
-    false,
-    () => clock.now(),
-    () => selector.bypassSettled(),
-    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-  );
+  ({ service, records } = local);
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
-  await host?.close();
-  await service?.stop();
-  if (files !== undefined) await rm(files, { recursive: true, force: true });
+  await local?.stop();
 });
 
 /** One run of the application: a new repository over the device's files (or over `store`). */
@@ -108,38 +61,26 @@ function launch(store?: ProtectedClientStore): ProductionClientRepository {
       records.push(record);
     },
     'play',
-    reachability,
+    local.reachability,
     InstallSources.none,
-    new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    { clock, jitterSource: () => 0.5, ...(store === undefined ? {} : { store }) },
+    local.transport(),
+    {
+      store: store ?? channelProtectedClientStore,
+      attachments: new ChannelSupportAttachments(),
+      receivedFiles: new ChannelReceivedSupportFiles(),
+      clock,
+      jitterSource: () => 0.5,
+    },
   );
 }
 
 /** Waits for `promise` while real sockets and files work, moving the fake clock over short pauses only. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  promise.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  for (let turn = 0; turn < 50_000; turn++) {
-    await flushMicrotasks();
-    if (outcome !== undefined) {
-      if ('error' in outcome) throw outcome.error;
-      return outcome.value;
-    }
-    const next = clock.nextTimerDelayMs;
-    if (next !== undefined && next <= 1000) await clock.advance(next);
-  }
-  throw new Error('The operation did not settle.');
+function settle<T>(promise: Promise<T>): Promise<T> {
+  return local.settle(promise);
 }
 
 function served(method: string, path: string, from = 0): ServedRequest[] {
-  return service.requests.slice(from).filter((r) => r.method === method && r.path === path);
+  return local.served(method, path, from);
 }
 
 describe('the client repository against the local service', () => {

@@ -3,35 +3,27 @@
 // address list accepted by the address book; then, with the service stopped, three failed attempts
 // and the cached copy.
 
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { FileConfigCache, configCacheFile } from '../../src/data/config/config_cache.js';
 import { IoConfigTransport } from '../../src/data/config/io_config_transport.js';
 import { ProductionConfigRepository } from '../../src/data/config/production_config_repository.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
-import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { ConfigSnapshot } from '../../src/domain/config/app_config.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
 import type { ApiAddressBook } from '../../src/domain/network/api_address_book.js';
-import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
-import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
-import { AppDirectories } from '../../src/domain/platform/app_directories.js';
-import { LocalService } from '../../local-service/local_service.js';
+import type { ReachabilityService } from '../../src/domain/network/reachability_service.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import { localConfigDocument } from '../../local-service/routes/config.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
-import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
-import { direct, listKeysSetting, listSigningKey, signedList } from '../support/signed_api_address_lists.js';
+import type { FakeClock } from '../support/fake_clock.js';
+import { flushMicrotasks } from '../support/fake_clock.js';
+import { LocalServiceClient } from '../support/local_service_client.js';
+import { direct, listSigningKey, signedList } from '../support/signed_api_address_lists.js';
 
+let local: LocalServiceClient;
 let service: LocalService;
-let files: string;
-let previousRoots: TrustedRootsOverrides | undefined;
-
-const clock = new FakeClock();
-const records: DiagnosticRecord[] = [];
+let clock: FakeClock;
+let records: DiagnosticRecord[];
 const probed: string[] = [];
 let book: ApiAddressBook;
 let reachability: ReachabilityService;
@@ -40,81 +32,43 @@ let cacheFile: string;
 let fresh: ConfigSnapshot;
 
 beforeAll(async () => {
-  service = await LocalService.start();
-  files = await mkdtemp(join(tmpdir(), 'vesk-config-it-'));
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-
   const key = listSigningKey();
+  local = await LocalServiceClient.start('config', {
+    listKey: key,
+    probe: async (url) => {
+      probed.push(url.toString());
+      return false;
+    },
+    serviceOnFakeClock: false,
+  });
+  ({ service, clock, records, book, reachability } = local);
   service.config.document = { ...localConfigDocument(service.origin), api_address_list: signedList(key, 1, [direct(service.origin)]) };
 
-  const diagnostics = (record: DiagnosticRecord): void => {
-    records.push(record);
-  };
-  const directories = new AppDirectories({ files, cache: join(files, 'cache') });
-  book = composeApiAddresses({
-    baseUrl: service.origin,
-    listKeys: listKeysSetting(key),
-    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-    diagnostics,
-    directories,
-    clock,
-  });
-  await book.restore();
-  const selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-  reachability = new ReachabilityService(
-    new FakeConnectivityMonitor(),
-    {
-      answers: async (url) => {
-        probed.push(url.toString());
-        return false;
-      },
-    },
-    () => Promise.resolve(),
-    diagnostics,
-    false,
-    () => clock.now(),
-    () => selector.bypassSettled(),
-    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-  );
-  cacheFile = configCacheFile(directories) as string;
+  cacheFile = configCacheFile(local.directories) as string;
   repository = new ProductionConfigRepository(
     book,
     Uri.parse(service.origin),
     new FileConfigCache(cacheFile),
-    diagnostics,
+    local.diagnostics,
     reachability,
-    new IoConfigTransport(selector, { addressBook: book, clock }),
+    new IoConfigTransport(local.selector, { addressBook: book, clock }),
     { clock },
   );
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
-  await service.stop();
-  await rm(files, { recursive: true, force: true });
+  await local?.stop();
 });
 
 /**
  * Waits for `promise`, letting real sockets work and moving the fake clock only over the short
  * waits between attempts (time limits of seconds never come due).
  */
-async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  let outcome: { value?: T; error?: unknown } | undefined;
-  promise.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
+function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  return local.settle(promise, (ms) => ms <= 600).then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
   );
-  for (let turn = 0; turn < 20_000; turn++) {
-    await flushMicrotasks();
-    if (outcome !== undefined) return outcome;
-    const next = clock.nextTimerDelayMs;
-    if (next !== undefined && next <= 600) await clock.advance(next);
-  }
-  throw new Error('The load did not settle.');
 }
 
 async function until(ready: () => boolean): Promise<void> {

@@ -4,108 +4,44 @@
 // The service and the client share one fake clock, so that session expiry and Retry-After waits are
 // moved by hand while the sockets work for real.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
-import { createHostLog } from '../../host/host_log.js';
-import type { NativeHost } from '../../host/native_host.js';
-import { createNativeHost } from '../../host/native_host.js';
-import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { ClientGateway, SessionRefreshBudget } from '../../src/data/client/client_gateway.js';
 import { ClientJson } from '../../src/data/client/client_json.js';
-import { IoClientTransport } from '../../src/data/client/client_transport.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { ClientFailure } from '../../src/domain/client/client_failure.js';
 import type { StoredClientState } from '../../src/domain/client/client_state.js';
-import { Uri } from '../../src/domain/core/uri.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
-import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
-import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
-import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
-import { AppDirectories } from '../../src/domain/platform/app_directories.js';
-import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
-import { ChannelRegistry } from '../../src/platform/channel_registry.js';
+import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
-import { LocalService } from '../../local-service/local_service.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import type { ServedRequest } from '../../local-service/local_service.js';
 import { jsonResponse } from '../../local-service/router.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
-import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
+import type { FakeClock} from '../support/fake_clock.js';
+import { flushMicrotasks } from '../support/fake_clock.js';
 import { unregisteredClientState } from '../support/client_state_builders.js';
-import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+import { LocalServiceClient } from '../support/local_service_client.js';
 
-const clock = new FakeClock();
-const records: DiagnosticRecord[] = [];
+let local: LocalServiceClient;
 let service: LocalService;
-let files: string;
-let host: NativeHost;
+let clock: FakeClock;
+let records: DiagnosticRecord[];
 let registry: ChannelRegistry;
-let previousRoots: TrustedRootsOverrides | undefined;
 let gateway: ClientGateway;
 
 // An authorized route of this test's own: it answers the id of the device whose session it saw.
 const whoamiPath = '/v1/whoami';
 
 beforeAll(async () => {
-  service = await LocalService.start({ clock });
+  // The state lives in the desktop host's protected store; service and client share one fake clock.
+  local = await LocalServiceClient.start('device-identity', { hostModules: [createProtectedStoreHostModule()] });
+  ({ service, clock, records, registry } = local);
   service.addRoute('GET', whoamiPath, service.devices.authorized((_request, device) => jsonResponse({ id: device.id })));
-  files = await mkdtemp(join(tmpdir(), 'vesk-device-identity-it-'));
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-
-  registry = new ChannelRegistry();
-  host = createNativeHost({
-    registry,
-    dataDir: join(files, 'host'),
-    log: createHostLog({ write: () => {} }),
-    modules: [createProtectedStoreHostModule()],
-  });
-
-  const diagnostics = (record: DiagnosticRecord): void => {
-    records.push(record);
-  };
-  const book = composeApiAddresses({
-    baseUrl: service.origin,
-    listKeys: listKeysSetting(listSigningKey()),
-    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-    diagnostics,
-    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
-    clock,
-  });
-  await book.restore();
-  const selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-  const reachability = new ReachabilityService(
-    new FakeConnectivityMonitor(),
-    { answers: () => Promise.resolve(false) },
-    () => Promise.resolve(),
-    diagnostics,
-    false,
-    () => clock.now(),
-    () => selector.bypassSettled(),
-    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-  );
-  gateway = new ClientGateway({
-    baseAddress: Uri.parse(service.origin),
-    transport: new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    store: new ChannelProtectedClientStore({ registry }),
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics,
-    reachability,
-    clock,
-    jitterSource: () => 0.5,
-  });
+  gateway = local.gateway(new ChannelProtectedClientStore({ registry }));
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
-  await host?.close();
-  await service?.stop();
-  if (files !== undefined) await rm(files, { recursive: true, force: true });
+  await local?.stop();
 });
 
 /**
@@ -113,26 +49,8 @@ afterAll(async () => {
  * waits `advanceable` accepts (by default the short retry pauses), so that the transport's time
  * limits of seconds never come due.
  */
-async function settle<T>(promise: Promise<T>, advanceable: (delayMs: number) => boolean = (ms) => ms <= 600): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  promise.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  for (let turn = 0; turn < 50_000; turn++) {
-    await flushMicrotasks();
-    if (outcome !== undefined) {
-      if ('error' in outcome) throw outcome.error;
-      return outcome.value;
-    }
-    const next = clock.nextTimerDelayMs;
-    if (next !== undefined && advanceable(next)) await clock.advance(next);
-  }
-  throw new Error('The exchange did not settle.');
+function settle<T>(promise: Promise<T>, advanceable: (delayMs: number) => boolean = (ms) => ms <= 600): Promise<T> {
+  return local.settle(promise, advanceable);
 }
 
 async function until(ready: () => boolean): Promise<void> {
@@ -146,7 +64,7 @@ function storedState(): Promise<StoredClientState | undefined> {
 }
 
 function served(method: string, path: string, from = 0): ServedRequest[] {
-  return service.requests.slice(from).filter((r) => r.method === method && r.path === path);
+  return local.served(method, path, from);
 }
 
 function sessionsPath(deviceId: string): string {

@@ -4,81 +4,30 @@
 // stored key), the second redeems the invite's phrase and joins the group, the first lists both and
 // removes the second; a removal cut off on every attempt is finished by the next run's listing.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeApiAddresses } from '../../src/app/api_address_composition.js';
-import { ClientGateway, SessionRefreshBudget } from '../../src/data/client/client_gateway.js';
+import type { ClientGateway } from '../../src/data/client/client_gateway.js';
+import { SessionRefreshBudget } from '../../src/data/client/client_gateway.js';
 import { ClientJson } from '../../src/data/client/client_json.js';
-import { IoClientTransport } from '../../src/data/client/client_transport.js';
 import { DeviceOperations } from '../../src/data/client/device_operations.js';
-import type { LoadedAccessSnapshot } from '../../src/data/client/device_operations.js';
+import type { LoadedAccessSnapshot } from '../../src/data/client/device_invite_redemption_exchange.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { ClientFailure } from '../../src/domain/client/client_failure.js';
 import { ClientSnapshot } from '../../src/domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../src/domain/client/client_state.js';
-import { Uri } from '../../src/domain/core/uri.js';
-import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
 import { DeviceCodePhrase } from '../../src/domain/models/device_code_phrase.js';
 import { WebLink } from '../../src/domain/models/web_link.js';
-import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
-import type { ApiAddressBook } from '../../src/domain/network/api_address_book.js';
-import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
-import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
-import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
-import { LocalService } from '../../local-service/local_service.js';
-import type { ServedRequest } from '../../local-service/local_service.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
-import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
 import { ProtectedStoreRig } from '../support/fake_protected_store.js';
-import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+import { LocalServiceClient } from '../support/local_service_client.js';
 
-const clock = new FakeClock();
-const records: DiagnosticRecord[] = [];
-let service: LocalService;
-let files: string;
-let previousRoots: TrustedRootsOverrides | undefined;
-let book: ApiAddressBook;
-let selector: ApiPathSelector;
-let reachability: ReachabilityService;
-
-const diagnostics = (record: DiagnosticRecord): void => {
-  records.push(record);
-};
+let client: LocalServiceClient;
 
 beforeAll(async () => {
-  service = await LocalService.start({ clock });
-  files = await mkdtemp(join(tmpdir(), 'vesk-devices-it-'));
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-  book = composeApiAddresses({
-    baseUrl: service.origin,
-    listKeys: listKeysSetting(listSigningKey()),
-    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-    diagnostics,
-    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
-    clock,
-  });
-  await book.restore();
-  selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-  reachability = new ReachabilityService(
-    new FakeConnectivityMonitor(),
-    { answers: () => Promise.resolve(false) },
-    () => Promise.resolve(),
-    diagnostics,
-    false,
-    () => clock.now(),
-    () => selector.bypassSettled(),
-    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-  );
+  client = await LocalServiceClient.start('devices');
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
-  await service?.stop();
-  if (files !== undefined) await rm(files, { recursive: true, force: true });
+  await client?.stop();
 });
 
 /**
@@ -102,19 +51,7 @@ async function loadAccess(gateway: ClientGateway, state: StoredClientState, canc
 
 /** One run of one installation's client over `slot`, the store that outlives runs. */
 function launch(slot: ProtectedStoreRig, displayName: string): DeviceOperations {
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse(service.origin),
-    transport: new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    store: slot.store,
-    displayNameReader: () => displayName,
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics,
-    reachability,
-    clock,
-    jitterSource: () => 0.5,
-  });
+  const gateway = client.gateway({ store: slot.store, displayName, deviceFacts: new DeviceFacts({ manufacturer: 'Google', model: 'Pixel 8' }) });
   return new DeviceOperations(
     gateway,
     (cancellation) => gateway.readRawState(cancellation),
@@ -126,30 +63,8 @@ function launch(slot: ProtectedStoreRig, displayName: string): DeviceOperations 
 }
 
 /** Waits for `promise`, letting sockets work and moving the fake clock over retry pauses only. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  promise.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  for (let turn = 0; turn < 50_000; turn++) {
-    await flushMicrotasks();
-    if (outcome !== undefined) {
-      if ('error' in outcome) throw outcome.error;
-      return outcome.value;
-    }
-    const next = clock.nextTimerDelayMs;
-    if (next !== undefined && next <= 600) await clock.advance(next);
-  }
-  throw new Error('The exchange did not settle.');
-}
-
-function served(method: string, path: string, from = 0): ServedRequest[] {
-  return service.requests.slice(from).filter((r) => r.method === method && r.path === path);
+function settle<T>(promise: Promise<T>): Promise<T> {
+  return client.settle(promise, (ms) => ms <= 600);
 }
 
 describe('devices and invites against the local service', () => {
@@ -162,10 +77,10 @@ describe('devices and invites against the local service', () => {
     const ownerId = (await settle(owner.loadDevices(token, 'first'))).currentDeviceId;
     const invitesPath = `/v1/devices/${ownerId}/invites`;
     // The invite is made at the service, but its first answer is lost on the way back.
-    service.failures.failNext('POST', invitesPath, { kind: 'dropAnswer' });
+    client.service.failures.failNext('POST', invitesPath, { kind: 'dropAnswer' });
     const { invite } = await settle(owner.loadInvite(token));
 
-    const creations = served('POST', invitesPath);
+    const creations = client.served('POST', invitesPath);
     expect(creations).toHaveLength(2);
     const key = creations[0]?.headers['idempotency-key'];
     expect(creations.map((r) => r.headers['idempotency-key'])).toEqual([key, key]);
@@ -174,7 +89,7 @@ describe('devices and invites against the local service', () => {
     expect([ownerSlot.state?.deviceInviteCache?.id, ownerSlot.state?.deviceInviteCreateIntent]).toEqual([invite.id, undefined]);
     // Shown again, the same invite comes from the list without another creation.
     expect((await settle(owner.loadInvite(token))).invite.id).toBe(invite.id);
-    expect(served('POST', invitesPath)).toHaveLength(2);
+    expect(client.served('POST', invitesPath)).toHaveLength(2);
 
     const joiner = launch(joinerSlot, 'Windows-JOINER01');
     const redeemed = await settle(joiner.redeemInvite(invite.codePhrase, token));
@@ -188,7 +103,7 @@ describe('devices and invites against the local service', () => {
       false,
     ]);
     const joinerId = joined?.deviceId as string;
-    expect(served('POST', '/v1/device-invite-redemptions').map((r) => r.headers['authorization'] !== undefined)).toEqual([true]);
+    expect(client.served('POST', '/v1/device-invite-redemptions').map((r) => r.headers['authorization'] !== undefined)).toEqual([true]);
     // Redeemed once more, the phrase finds this device already in the group.
     expect((await settle(joiner.redeemInvite(invite.codePhrase, token))).kind).toBe('alreadyAttached');
 
@@ -202,8 +117,8 @@ describe('devices and invites against the local service', () => {
     const removed = await settle(owner.deleteDevice(joinerId, token));
     expect(removed.devices.devices.map((d) => d.id)).toEqual([ownerId]);
     expect(ownerSlot.state?.deviceDeleteIntent).toBeUndefined();
-    expect(service.devices.device(joinerId)?.role).toBe('owner');
-    expect(service.devices.group(service.devices.device(ownerId)?.accessGroupId ?? '').map((d) => d.id)).toEqual([ownerId]);
+    expect(client.service.devices.device(joinerId)?.role).toBe('owner');
+    expect(client.service.devices.group(client.service.devices.device(ownerId)?.accessGroupId ?? '').map((d) => d.id)).toEqual([ownerId]);
   });
 
   it('finishes a removal cut off on every attempt in the next run, under the stored key', async () => {
@@ -214,9 +129,9 @@ describe('devices and invites against the local service', () => {
     const joinerId = joinerSlot.state?.deviceId as string;
 
     const removalPath = `/v1/devices/${joinerId}`;
-    const before = service.requests.length;
+    const before = client.service.requests.length;
     // Every attempt is cut off before the service could act on it.
-    service.failures.failNext('DELETE', removalPath, { kind: 'drop' }, 3);
+    client.service.failures.failNext('DELETE', removalPath, { kind: 'drop' }, 3);
     let lost: unknown;
     try {
       await settle(launch(ownerSlot, 'Android-OWNER001').deleteDevice(joinerId, token));
@@ -227,14 +142,14 @@ describe('devices and invites against the local service', () => {
     expect([(lost as ClientFailure).kind, (lost as ClientFailure).notSent]).toEqual(['offline', false]);
     const intent = ownerSlot.state?.deviceDeleteIntent;
     expect(intent?.deviceId).toBe(joinerId);
-    expect(service.devices.device(joinerId)?.role).toBe('secondary');
+    expect(client.service.devices.device(joinerId)?.role).toBe('secondary');
 
     const listed = await settle(launch(ownerSlot, 'Android-OWNER001').loadDevices(token, 'first'));
     expect(listed.devices.devices.map((d) => d.id)).toEqual([ownerId]);
-    expect(served('DELETE', removalPath, before).map((r) => r.headers['idempotency-key'])).toEqual(
+    expect(client.served('DELETE', removalPath, before).map((r) => r.headers['idempotency-key'])).toEqual(
       Array.from({ length: 4 }, () => intent?.idempotencyKey),
     );
-    expect(service.devices.device(joinerId)?.role).toBe('owner');
+    expect(client.service.devices.device(joinerId)?.role).toBe('owner');
     expect(ownerSlot.state?.deviceDeleteIntent).toBeUndefined();
   });
 });

@@ -5,15 +5,13 @@
 
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalService } from '../../local-service/local_service.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { DiagnosticReportUpload } from '../../src/data/diagnostics/diagnostic_report_upload.js';
 import { FileDiagnosticLog } from '../../src/data/diagnostics/file_diagnostic_log.js';
 import { readOrCreateInstallationId, supportContextOs } from '../../src/data/diagnostics/installation_id.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../../src/domain/diagnostics/diagnostic_log.js';
@@ -21,27 +19,27 @@ import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.j
 import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
 import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { FakeClock } from '../support/fake_clock.js';
+import { LocalServiceRun } from '../support/local_service_client.js';
 import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
 
+let run: LocalServiceRun;
 let service: LocalService;
 let root: string;
-let previousRoots: TrustedRootsOverrides | undefined;
 
 beforeAll(async () => {
-  service = await LocalService.start();
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
+  run = await LocalServiceRun.start('telemetry');
+  service = run.service;
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
-  await service.stop();
+  await run?.stop();
 });
 
 let directories: AppDirectories;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'vesk-telemetry-it-'));
+  root = await mkdtemp(join(run.files, 'device-'));
   directories = new AppDirectories({ files: join(root, 'files'), cache: join(root, 'cache') });
   clock = new FakeClock();
   service.diagnosticReports.reports.length = 0;

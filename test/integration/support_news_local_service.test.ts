@@ -49,7 +49,7 @@ beforeAll(async () => {
   wakes = createNewsCheckHostModule({ clock: client.clock, minuteMs: 1000, windowState: () => 'back' });
   host = createNativeHost({
     registry,
-    dataDir: join(client.filesDirectory, 'host'),
+    dataDir: join(client.files, 'host'),
     log: createHostLog({ write: () => {} }),
     modules: [createProtectedStoreHostModule(), createSupportAttachmentsHostModule({ clock: client.clock }), links, notifications, wakes],
   });

@@ -5,52 +5,38 @@
 // the client share one fake clock; the sockets and files work for real.
 
 import fs from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
 import { createSupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
 import type { SupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
-import { createHostLog } from '../../host/host_log.js';
-import type { NativeHost } from '../../host/native_host.js';
-import { createNativeHost } from '../../host/native_host.js';
 import type { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
 import { SupportOperations } from '../../src/data/client/support_operations.js';
 import { SupportOutbox } from '../../src/data/client/support_outbox.js';
 import { SupportReceivedFiles } from '../../src/data/client/support_received_files.js';
 import { ClientSupportAttachmentDraft } from '../../src/domain/client/support_attachment_picker.js';
-import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
 import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
 import type { LocalService } from '../../local-service/local_service.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { bytesOf } from '../support/fake_support_attachments.js';
 import { LocalServiceClient } from '../support/local_service_client.js';
 
 let client: LocalServiceClient;
 let service: LocalService;
-let files: string;
-let host: NativeHost;
 let attachmentsHost: SupportAttachmentsHostModule;
 let gateway: ClientGateway;
 let outbox: SupportOutbox;
 let operations: SupportOperations;
 
 beforeAll(async () => {
-  client = await LocalServiceClient.start('support-outbox');
+  const clock = new FakeClock();
+  attachmentsHost = createSupportAttachmentsHostModule({ clock });
+  client = await LocalServiceClient.start('support-outbox', { clock, hostModules: [createProtectedStoreHostModule(), attachmentsHost] });
   service = client.service;
-  files = await mkdtemp(join(tmpdir(), 'vesk-support-outbox-host-'));
-
-  const registry = new ChannelRegistry();
-  attachmentsHost = createSupportAttachmentsHostModule({ clock: client.clock });
-  host = createNativeHost({
-    registry,
-    dataDir: join(files, 'host'),
-    log: createHostLog({ write: () => {} }),
-    modules: [createProtectedStoreHostModule(), attachmentsHost],
-  });
+  const registry = client.registry;
 
   // The client state lives in the host's protected store, beside the staged and received files.
   gateway = client.gateway(new ChannelProtectedClientStore({ registry }));
@@ -63,9 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.close();
   await client?.stop();
-  if (files !== undefined) await rm(files, { recursive: true, force: true });
 });
 
 /**

@@ -5,11 +5,9 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeClientUpdates } from '../../src/app/client_updates_composition.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import type { ProductionClientUpdates } from '../../src/data/updates/production_client_updates.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
@@ -22,11 +20,12 @@ import type { UpdatesHostModule } from '../../host/channels/updates.js';
 import { createHostLog } from '../../host/host_log.js';
 import { createNativeHost } from '../../host/native_host.js';
 import type { NativeHost } from '../../host/native_host.js';
-import { LocalService } from '../../local-service/local_service.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { LocalServiceRun } from '../support/local_service_client.js';
 
+let run: LocalServiceRun;
 let service: LocalService;
-let previousRoots: TrustedRootsOverrides | undefined;
 let dataDir: string;
 let registry: ChannelRegistry;
 let host: NativeHost;
@@ -38,9 +37,9 @@ const packageBytes = new Uint8Array(randomBytes(120_000));
 const sha256Of = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
-  service = await LocalService.start();
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-updates-it-'));
+  run = await LocalServiceRun.start('updates');
+  service = run.service;
+  dataDir = run.files;
   registry = new ChannelRegistry();
   // The host trusts the service's signing key as a setting; nothing about it is built in.
   updatesHost = createUpdatesHostModule({ setupSigningKey: service.releases.setupSigningKey });
@@ -50,10 +49,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host.close();
-  installTrustedRootsOverrides(previousRoots);
-  await service.stop();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await host?.close();
+  await run?.stop();
 });
 
 async function until(ready: () => boolean): Promise<void> {

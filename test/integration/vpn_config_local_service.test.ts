@@ -2,52 +2,35 @@
 // delivery that the local service signs with its throwaway key and seals to that device key, and the
 // client verifies, opens, assembles and keeps it, all over the real transport and real TLS with the
 // desktop host's protected store in a throwaway directory. A "restart" (a new host over the same
-// files and a new object graph) reads the kept configuration back and assembles it again.
+// files, a new gateway and new operations) reads the kept configuration back and assembles it again.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
 import { createHostLog } from '../../host/host_log.js';
 import type { NativeHost } from '../../host/native_host.js';
 import { createNativeHost } from '../../host/native_host.js';
-import { LocalService } from '../../local-service/local_service.js';
+import type { LocalService } from '../../local-service/local_service.js';
 import { vpnAreaOf } from '../../local-service/routes/vpn.js';
-import { composeApiAddresses, parseSigningKeys } from '../../src/app/api_address_composition.js';
-import { ClientGateway } from '../../src/data/client/client_gateway.js';
-import { IoClientTransport } from '../../src/data/client/client_transport.js';
+import { parseSigningKeys } from '../../src/app/api_address_composition.js';
+import type { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
-import { TrustedRootsOverrides, installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { StoredVpnConfigOperations } from '../../src/data/vpn/stored_vpn_config_operations.js';
 import { VpnConfigAssembler } from '../../src/data/vpn/vpn_config_assembler.js';
 import { VpnConfigOperations } from '../../src/data/vpn/vpn_config_operations.js';
 import { VpnConfigVerifier } from '../../src/data/vpn/vpn_config_verifier.js';
 import { vpnDeliveryCrypto, vpnDeviceKeyGenerator } from '../../src/data/vpn/vpn_delivery_crypto.js';
-import { Uri } from '../../src/domain/core/uri.js';
-import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
-import { ApiAddressChannelFailure } from '../../src/domain/network/api_address.js';
-import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
-import { ReachabilityService } from '../../src/domain/network/reachability_service.js';
-import { AppDirectories } from '../../src/domain/platform/app_directories.js';
-import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
 import { StoredVpnConfigFound, StoredVpnConfigRejected } from '../../src/domain/vpn/stored_vpn_config.js';
 import type { VpnResolvedConfig } from '../../src/domain/vpn/vpn_delivery_model.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { ChannelVpnConfigStore } from '../../src/platform/storage/channel_vpn_config_store.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
-import { FakeConnectivityMonitor } from '../support/fake_connectivity.js';
-import { listKeysSetting, listSigningKey } from '../support/signed_api_address_lists.js';
+import type { FakeClock } from '../support/fake_clock.js';
+import { LocalServiceClient } from '../support/local_service_client.js';
 
-const clock = new FakeClock();
-const records: DiagnosticRecord[] = [];
-const diagnostics = (record: DiagnosticRecord): void => {
-  records.push(record);
-};
+let local: LocalServiceClient;
 let service: LocalService;
-let files: string;
-let previousRoots: TrustedRootsOverrides | undefined;
+let clock: FakeClock;
 const hosts: NativeHost[] = [];
 
 /** One launch of the application's VPN delivery side over the host's files. */
@@ -63,45 +46,14 @@ async function launch(): Promise<Launch> {
   hosts.push(
     createNativeHost({
       registry,
-      dataDir: join(files, 'host'),
+      dataDir: join(local.files, 'host'),
       log: createHostLog({ write: () => {} }),
       modules: [createProtectedStoreHostModule()],
     }),
   );
-  const book = composeApiAddresses({
-    baseUrl: service.origin,
-    listKeys: listKeysSetting(listSigningKey()),
-    channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-    diagnostics,
-    directories: new AppDirectories({ files, cache: join(files, 'cache') }),
-    clock,
-  });
-  await book.restore();
-  const selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-  const reachability = new ReachabilityService(
-    new FakeConnectivityMonitor(),
-    { answers: () => Promise.resolve(false) },
-    () => Promise.resolve(),
-    diagnostics,
-    false,
-    () => clock.now(),
-    () => selector.bypassSettled(),
-    { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-  );
   const clientStore = new ChannelProtectedClientStore({ registry });
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse(service.origin),
-    transport: new IoClientTransport({ apiPaths: selector, apiAddresses: book, clock }),
-    store: clientStore,
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics,
-    reachability,
-    clock,
-    jitterSource: () => 0.5,
-  });
+  const gateway = local.gateway(clientStore);
+  const diagnostics = local.diagnostics;
   // The build setting as the composition reads it.
   const signingKeys = parseSigningKeys(vpnAreaOf(service).signingKeysSetting, 'VESK_VPN_SIGNING_KEYS');
   const assembler = new VpnConfigAssembler(new VpnConfigVerifier(signingKeys, vpnDeliveryCrypto), vpnDeliveryCrypto, diagnostics);
@@ -130,43 +82,22 @@ async function closeHosts(): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await LocalService.start({ clock });
-  files = await mkdtemp(join(tmpdir(), 'vesk-vpn-config-it-'));
-  previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
+  local = await LocalServiceClient.start('vpn-config');
+  ({ service, clock } = local);
 });
 
 afterAll(async () => {
-  installTrustedRootsOverrides(previousRoots);
   await closeHosts();
-  await service?.stop();
-  if (files !== undefined) await rm(files, { recursive: true, force: true });
+  await local?.stop();
 });
 
 /** Waits for `promise` with real sockets and files at work, moving the fake clock only over short retry pauses. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  promise.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  for (let turn = 0; turn < 50_000; turn++) {
-    await flushMicrotasks();
-    if (outcome !== undefined) {
-      if ('error' in outcome) throw outcome.error;
-      return outcome.value;
-    }
-    const next = clock.nextTimerDelayMs;
-    if (next !== undefined && next <= 600) await clock.advance(next);
-  }
-  throw new Error('The exchange did not settle.');
+function settle<T>(promise: Promise<T>): Promise<T> {
+  return local.settle(promise, (ms) => ms <= 600);
 }
 
 function served(method: string, path: string, from = 0): number {
-  return service.requests.slice(from).filter((r) => r.method === method && r.path === path).length;
+  return local.served(method, path, from).length;
 }
 
 describe('the VPN configuration against the local service', () => {

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedTunnel } from '../../host/channels/connectivity.js';
 import type { VpnHostModule } from '../../host/channels/vpn.js';
-import { createVpnHostModule } from '../../host/channels/vpn.js';
+import { createVpnHostModule, socksInboundAccount } from '../../host/channels/vpn.js';
 import { createHostLog } from '../../host/host_log.js';
 import type { NativeHost } from '../../host/native_host.js';
 import { createNativeHost } from '../../host/native_host.js';
@@ -18,13 +18,15 @@ import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_l
 import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
 import type { VpnTunnelPhase } from '../../src/domain/vpn/vpn_tunnel.js';
 import { VpnTunnelSession } from '../../src/domain/vpn/vpn_tunnel_session.js';
+import type { XrayJsonObject } from '../../src/domain/vpn/vpn_tunnel_session.js';
+import type { JsonObject } from '../../src/domain/core/json.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { AndroidVpnTunnel } from '../../src/platform/vpn/android_vpn_tunnel.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeDns } from '../support/fake_dns.js';
 import { LoopbackServer, serverAnswers } from '../support/loopback_servers.js';
 import { tlsFixtures } from '../support/tls_fixtures.js';
-import { testResolvedConfig } from '../support/vpn_resolved_configs.js';
+import { testInboundCredentials, testResolvedConfig } from '../support/vpn_resolved_configs.js';
 
 const apiHost = 'api.vesk.test';
 
@@ -193,6 +195,29 @@ describe('the simulated tunnel of the desktop host', () => {
     r.module.control.setPermission('granted');
     expect((await r.tunnel.requestPermission()).outcome).toBe('granted');
     expect(await startUntil(r, session())).toEqual(['connecting', 'connected']);
+  });
+
+  it.each<[string, (inbound: Record<string, unknown>) => void]>([
+    ['no password', (inbound) => (inbound['settings'] = { udp: true })],
+    ['an empty password', (inbound) => (inbound['settings'] = { auth: 'password', accounts: [{ user: 'u', pass: '' }], udp: true })],
+    ['no account', (inbound) => (inbound['settings'] = { auth: 'password', accounts: [], udp: true })],
+    ['an address beyond loopback', (inbound) => (inbound['listen'] = '0.0.0.0')],
+    ['no SOCKS inbound', (inbound) => (inbound['tag'] = 'other')],
+  ])('refuses a start whose SOCKS inbound has %s', async (_name, change) => {
+    const r = rig();
+    const good = session();
+    const config = JSON.parse(JSON.stringify(good.config)) as { inbounds: Record<string, unknown>[] };
+    change(config.inbounds[0]!);
+    const open = new VpnTunnelSession({ ...good, config: config as unknown as XrayJsonObject });
+    expect(await startUntil(r, open)).toEqual(['failed']);
+    expect(r.module.control.running).toBe(false);
+    expect(r.simulated.isUp).toBe(false);
+    expect(r.records.map((record) => [record.event, { ...record.details }])).toContainEqual(['start_refused', { reason: 'INVALID_ARGUMENTS' }]);
+  });
+
+  it('takes the inbound account of the compiled configuration', () => {
+    const account = socksInboundAccount(session().config as unknown as JsonObject);
+    expect(account).toEqual({ user: testInboundCredentials.userName, pass: testInboundCredentials.password });
   });
 
   it('refuses start arguments the channel does not carry', async () => {

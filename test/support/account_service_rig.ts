@@ -32,6 +32,7 @@ import { AndroidGoogleOAuthClient } from '../../src/platform/auth/android_google
 import { AndroidGoogleSignInClient } from '../../src/platform/auth/android_google_sign_in_client.js';
 import { defaultChannelRegistry, type ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
+import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
 import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeConnectivityMonitor } from './fake_connectivity.js';
@@ -146,7 +147,9 @@ export class AccountServiceRig {
       this.reachability,
       InstallSources.none,
       new IoClientTransport({ apiPaths: this.#selector, apiAddresses: this.#book, clock: this.clock }),
-      { clock: this.clock, jitterSource: () => 0.5, store: this.store, attachments: new ChannelSupportAttachments({ registry: this.registry }) },
+      { clock: this.clock, jitterSource: () => 0.5, store: this.store, attachments: new ChannelSupportAttachments({ registry: this.registry }),
+        receivedFiles: new ChannelReceivedSupportFiles({ registry: this.registry }),
+      },
     );
   }
 

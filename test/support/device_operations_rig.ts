@@ -6,7 +6,7 @@
 import { expect } from 'vitest';
 import { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { DeviceOperations } from '../../src/data/client/device_operations.js';
-import type { DeviceStateReader, LoadedAccessSnapshot } from '../../src/data/client/device_operations.js';
+import type { DeviceStateReader, LoadedAccessSnapshot } from '../../src/data/client/device_invite_redemption_exchange.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
 import { ClientFailure } from '../../src/domain/client/client_failure.js';
 import type { ClientReferralLinkOutcome } from '../../src/domain/client/client_models.js';

@@ -4,6 +4,7 @@
 
 import type { StoredClientState } from '../../src/domain/client/client_state.js';
 import { _decode, _encode, ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
+import { ChannelVpnConfigStore } from '../../src/platform/storage/channel_vpn_config_store.js';
 import { FakeNativeSide } from './fake_native.js';
 import type { FakeNativeChannel } from './fake_native.js';
 
@@ -63,5 +64,29 @@ export class ProtectedStoreRig {
 
   get readCount(): number {
     return this.channel.argsOf('read').length;
+  }
+}
+
+/** The real VPN configuration store over a scripted native side that keeps the record in one slot. */
+export class VpnConfigStoreRig {
+  readonly native: FakeNativeSide;
+  readonly channel: StoreChannel;
+  readonly store: ChannelVpnConfigStore;
+  /** The slot of the stored record. */
+  slot: Uint8Array | null = null;
+
+  constructor(native: FakeNativeSide = new FakeNativeSide()) {
+    this.native = native;
+    this.channel = native.channel('vesk/protected_client_store');
+    this.store = new ChannelVpnConfigStore({ registry: native.registry });
+    this.channel.answer('readVpnConfig', () => this.slot);
+    this.channel.answer('writeVpnConfig', (bytes) => {
+      this.slot = Uint8Array.from(bytes);
+      return null;
+    });
+    this.channel.answer('deleteVpnConfig', () => {
+      this.slot = null;
+      return null;
+    });
   }
 }

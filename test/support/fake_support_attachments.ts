@@ -2,6 +2,7 @@
 // memory, with the real channel clients over it. Scripting a method again (fail, missing, answerRaw)
 // replaces the in-memory answer until `restore`.
 
+import type { ReceivedSupportFile, ReceivedSupportFileStore } from '../../src/domain/client/received_support_files.js';
 import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
 import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
 import { FakeNativeSide } from './fake_native.js';
@@ -75,4 +76,25 @@ export class SupportAttachmentsRig {
 /** `n` bytes counting up from `start`. */
 export function bytesOf(n: number, start = 0): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (start + i) % 256);
+}
+
+/** A received-files cache that holds nothing and keeps nothing. */
+export class NoReceivedFiles implements ReceivedSupportFileStore {
+  async list(): Promise<readonly ReceivedSupportFile[]> {
+    return [];
+  }
+
+  async read(): Promise<Uint8Array | undefined> {
+    return undefined;
+  }
+
+  async write(): Promise<void> {}
+
+  async delete(): Promise<void> {}
+
+  async deleteAll(): Promise<void> {}
+
+  async deleteStaleDownloads(): Promise<void> {}
+
+  async deleteDownloads(): Promise<void> {}
 }

@@ -1,12 +1,19 @@
-// The client side of an integration test against the local service: the service on loopback TLS
-// with its throwaway authority trusted, the address book and path selector over it, a reachability
-// service, and gateways over the real transport and the real protected store (on a fake native
-// side). Service and client share one fake clock; `settle` lets the sockets work for real while it
-// moves that clock over the short retry pauses only.
+// The client side of an integration test against the local service. `LocalServiceRun` is what every
+// such test needs: the service on loopback TLS with its throwaway authority trusted through the
+// process-wide trusted roots, and a temporary folder for the device's files. `LocalServiceClient`
+// adds the client's own addressing over it: the address book and path selector, a reachability
+// service, gateways over the real transport, the real protected store (on a fake native side, or a
+// host's), and a native host for the modules a test names. Service and client share one fake clock
+// unless told otherwise; `settle` lets the sockets work for real while it moves that clock over the
+// short retry pauses only.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HostChannelModule } from '../../host/host_channel.js';
+import { createHostLog } from '../../host/host_log.js';
+import type { NativeHost } from '../../host/native_host.js';
+import { createNativeHost } from '../../host/native_host.js';
 import { LocalService } from '../../local-service/local_service.js';
 import type { ServedRequest } from '../../local-service/local_service.js';
 import { composeApiAddresses } from '../../src/app/api_address_composition.js';
@@ -24,43 +31,107 @@ import { ReachabilityService } from '../../src/domain/network/reachability_servi
 import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
 import { InstallSources } from '../../src/domain/platform/install_referrer.js';
+import { ChannelRegistry } from '../../src/platform/channel_registry.js';
+import { ChannelReceivedSupportFiles } from '../../src/platform/support/channel_received_support_files.js';
+import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
 import { FakeClock, flushMicrotasks } from './fake_clock.js';
 import { FakeConnectivityMonitor } from './fake_connectivity.js';
 import { ProtectedStoreRig } from './fake_protected_store.js';
 import { listKeysSetting, listSigningKey } from './signed_api_address_lists.js';
+import type { ListSigningKey } from './signed_api_address_lists.js';
+
+export interface LocalServiceRunOptions {
+  /** The service's clock; the system clock unless given. */
+  readonly clock?: FakeClock;
+}
+
+/** The local service with its authority trusted, and a temporary folder of the device's files. */
+export class LocalServiceRun {
+  readonly service: LocalService;
+  /** The folder that stands in for the application's files directory (and holds its cache). */
+  readonly files: string;
+  readonly directories: AppDirectories;
+  readonly #previousRoots: TrustedRootsOverrides | undefined;
+
+  private constructor(service: LocalService, files: string, previousRoots: TrustedRootsOverrides | undefined) {
+    this.service = service;
+    this.files = files;
+    this.#previousRoots = previousRoots;
+    this.directories = new AppDirectories({ files, cache: join(files, 'cache') });
+  }
+
+  static async start(name: string, options: LocalServiceRunOptions = {}): Promise<LocalServiceRun> {
+    const service = await LocalService.start(options.clock === undefined ? {} : { clock: options.clock });
+    const files = await mkdtemp(join(tmpdir(), `vesk-${name}-it-`));
+    const previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
+    return new LocalServiceRun(service, files, previousRoots);
+  }
+
+  /** The requests of `method` `path` served since the `from`th request. */
+  served(method: string, path: string, from = 0): ServedRequest[] {
+    return this.service.requests.slice(from).filter((r) => r.method === method && r.path === path);
+  }
+
+  async stop(): Promise<void> {
+    installTrustedRootsOverrides(this.#previousRoots);
+    await this.service.stop();
+    await rm(this.files, { recursive: true, force: true });
+  }
+}
+
+export interface LocalServiceClientOptions {
+  /** The fake clock of the client (and of the service); a new one unless given. */
+  readonly clock?: FakeClock;
+  /** The key the book takes signed address lists of; a throwaway one unless given. */
+  readonly listKey?: ListSigningKey;
+  /** How the reachability probes are answered; never reached unless given. */
+  readonly probe?: (url: Uri) => Promise<boolean>;
+  /** Native modules to run on a host over `registry`, its files in the device's folder. */
+  readonly hostModules?: readonly HostChannelModule[];
+  /** The registry of those modules; a new one unless given. */
+  readonly registry?: ChannelRegistry;
+  /** False: the service keeps the system clock while the client runs on the fake one. */
+  readonly serviceOnFakeClock?: boolean;
+}
+
+export interface LocalServiceGatewayOptions {
+  /** The device's store (the one over the fake native side) unless given. */
+  readonly store?: ProtectedClientStore;
+  readonly displayName?: string;
+  readonly deviceFacts?: DeviceFacts;
+}
 
 export class LocalServiceClient {
+  readonly run: LocalServiceRun;
   readonly clock: FakeClock;
-  readonly service: LocalService;
   /** The one protected store of the device; every launch reads and writes it. */
   readonly slot = new ProtectedStoreRig();
-  readonly records: DiagnosticRecord[];
-  readonly #files: string;
-  readonly #previousRoots: TrustedRootsOverrides | undefined;
-  readonly #book: ApiAddressBook;
-  readonly #selector: ApiPathSelector;
-  readonly #reachability: ReachabilityService;
+  readonly records: DiagnosticRecord[] = [];
+  readonly book: ApiAddressBook;
+  readonly selector: ApiPathSelector;
+  readonly reachability: ReachabilityService;
+  /** The registry of the native host's modules. */
+  readonly registry: ChannelRegistry;
+  readonly #host: NativeHost | undefined;
 
-  private constructor(
-    clock: FakeClock,
-    service: LocalService,
-    files: string,
-    previousRoots: TrustedRootsOverrides | undefined,
-    book: ApiAddressBook,
-    records: DiagnosticRecord[],
-  ) {
-    this.records = records;
+  private constructor(run: LocalServiceRun, clock: FakeClock, options: LocalServiceClientOptions) {
+    this.run = run;
     this.clock = clock;
-    this.service = service;
-    this.#files = files;
-    this.#previousRoots = previousRoots;
-    this.#book = book;
     const diagnostics = this.diagnostics;
-    this.#selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
-    const selector = this.#selector;
-    this.#reachability = new ReachabilityService(
+    this.book = composeApiAddresses({
+      baseUrl: this.service.origin,
+      listKeys: listKeysSetting(options.listKey ?? listSigningKey()),
+      channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
+      diagnostics,
+      directories: this.directories,
+      clock,
+    });
+    const book = this.book;
+    this.selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
+    const selector = this.selector;
+    this.reachability = new ReachabilityService(
       new FakeConnectivityMonitor(),
-      { answers: () => Promise.resolve(false) },
+      { answers: options.probe ?? (() => Promise.resolve(false)) },
       () => Promise.resolve(),
       diagnostics,
       false,
@@ -68,53 +139,46 @@ export class LocalServiceClient {
       () => selector.bypassSettled(),
       { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
     );
+    this.registry = options.registry ?? new ChannelRegistry();
+    const modules = options.hostModules ?? [];
+    this.#host =
+      modules.length === 0
+        ? undefined
+        : createNativeHost({ registry: this.registry, dataDir: join(this.files, 'host'), log: createHostLog({ write: () => {} }), modules });
   }
 
-  static async start(name: string): Promise<LocalServiceClient> {
-    const clock = new FakeClock();
-    const service = await LocalService.start({ clock });
-    const files = await mkdtemp(join(tmpdir(), `vesk-${name}-it-`));
-    const previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
-    const records: DiagnosticRecord[] = [];
-    const book = composeApiAddresses({
-      baseUrl: service.origin,
-      listKeys: listKeysSetting(listSigningKey()),
-      channelReader: { read: () => Promise.reject(new ApiAddressChannelFailure('connect')) },
-      diagnostics: (record) => records.push(record),
-      directories: new AppDirectories({ files, cache: join(files, 'cache') }),
-      clock,
-    });
-    await book.restore();
-    return new LocalServiceClient(clock, service, files, previousRoots, book, records);
-  }
-
-  /** The device's files directory; removed by `stop`. */
-  get filesDirectory(): string {
-    return this.#files;
+  static async start(name: string, options: LocalServiceClientOptions = {}): Promise<LocalServiceClient> {
+    const clock = options.clock ?? new FakeClock();
+    const run = await LocalServiceRun.start(name, options.serviceOnFakeClock === false ? {} : { clock });
+    const client = new LocalServiceClient(run, clock, options);
+    await client.book.restore();
+    return client;
   }
 
   readonly diagnostics = (record: DiagnosticRecord): void => {
     this.records.push(record);
   };
 
-  /**
-   * One run of the application: a fresh gateway and transport over the device's store, or over
-   * `store` (a store over a real host, say) when given.
-   */
-  gateway(store: ProtectedClientStore = this.slot.store): ClientGateway {
-    return new ClientGateway({
-      baseAddress: Uri.parse(this.service.origin),
-      transport: new IoClientTransport({ apiPaths: this.#selector, apiAddresses: this.#book, clock: this.clock }),
-      store,
-      displayNameReader: () => 'Android-1A2B3C4D',
-      platform: 'android',
-      distribution: 'play',
-      deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' })),
-      diagnostics: this.diagnostics,
-      reachability: this.#reachability,
-      clock: this.clock,
-      jitterSource: () => 0.5,
-    });
+  get service(): LocalService {
+    return this.run.service;
+  }
+
+  get files(): string {
+    return this.run.files;
+  }
+
+  get directories(): AppDirectories {
+    return this.run.directories;
+  }
+
+  /** The requests of `method` `path` served since the `from`th request. */
+  served(method: string, path: string, from = 0): ServedRequest[] {
+    return this.run.served(method, path, from);
+  }
+
+  /** One run of the application's transport over the book and the selector. */
+  transport(): IoClientTransport {
+    return new IoClientTransport({ apiPaths: this.selector, apiAddresses: this.book, clock: this.clock });
   }
 
   /**
@@ -131,16 +195,36 @@ export class LocalServiceClient {
       'android',
       this.diagnostics,
       'play',
-      this.#reachability,
+      this.reachability,
       InstallSources.none,
-      new IoClientTransport({ apiPaths: this.#selector, apiAddresses: this.#book, clock: this.clock }),
-      { clock: this.clock, jitterSource: () => 0.5, store },
+      this.transport(),
+      {
+        store,
+        attachments: new ChannelSupportAttachments(),
+        receivedFiles: new ChannelReceivedSupportFiles(),
+        clock: this.clock,
+        jitterSource: () => 0.5,
+      },
     );
   }
 
-  /** The requests of `method` `path` served since the `from`th request. */
-  served(method: string, path: string, from = 0): ServedRequest[] {
-    return this.service.requests.slice(from).filter((r) => r.method === method && r.path === path);
+  /** One run of the application: a fresh gateway and transport over the device's store, or over `options.store`. */
+  gateway(options: LocalServiceGatewayOptions | ProtectedClientStore = {}): ClientGateway {
+    const given: LocalServiceGatewayOptions = isStore(options) ? { store: options } : options;
+    const facts = given.deviceFacts ?? new DeviceFacts({ identifier: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8' });
+    return new ClientGateway({
+      baseAddress: Uri.parse(this.service.origin),
+      transport: this.transport(),
+      store: given.store ?? this.slot.store,
+      displayNameReader: () => given.displayName ?? 'Android-1A2B3C4D',
+      platform: 'android',
+      distribution: 'play',
+      deviceFactsReader: () => Promise.resolve(facts),
+      diagnostics: this.diagnostics,
+      reachability: this.reachability,
+      clock: this.clock,
+      jitterSource: () => 0.5,
+    });
   }
 
   /**
@@ -162,10 +246,13 @@ export class LocalServiceClient {
   }
 
   async stop(): Promise<void> {
-    installTrustedRootsOverrides(this.#previousRoots);
-    await this.service.stop();
-    await rm(this.#files, { recursive: true, force: true });
+    await this.#host?.close();
+    await this.run.stop();
   }
+}
+
+function isStore(value: LocalServiceGatewayOptions | ProtectedClientStore): value is ProtectedClientStore {
+  return typeof (value as Partial<ProtectedClientStore>).read === 'function';
 }
 
 /**

@@ -12,7 +12,6 @@ import type {
   RepositorySupportState,
   FailedSignOutReplay,
 } from '../../src/data/client/production_client_repository_areas.js';
-import type { RepositoryStagedAttachments } from '../../src/data/client/production_client_repository.js';
 import type { ClientCancellation } from '../../src/data/client/repository_operation.js';
 import { ClientDataDeletionJournal } from '../../src/domain/client/client_intents.js';
 import type { ClientDataDeletionNotice } from '../../src/domain/client/client_snapshots.js';
@@ -21,6 +20,7 @@ import type { StoredClientState } from '../../src/domain/client/client_state.js'
 import { ClientSupportNotice, ClientSupportSnapshot } from '../../src/domain/client/client_support_state.js';
 import type { ClientSupport } from '../../src/domain/client/client_support_state.js';
 import { ProtectedClientStoreException } from '../../src/domain/client/protected_client_store.js';
+import type { ProtectedSupportAttachmentStore } from '../../src/domain/client/support_attachment_picker.js';
 import { BroadcastStream } from '../../src/domain/core/stream.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
@@ -36,6 +36,7 @@ import { RecordingDiagnostics } from './client_responses.js';
 import { FakeClock, flushMicrotasks } from './fake_clock.js';
 import { FakeClientTransport, RecordingAttemptRules } from './fake_client_transport.js';
 import { ProtectedStoreRig } from './fake_protected_store.js';
+import { NoReceivedFiles } from './fake_support_attachments.js';
 
 /** The stored state slot of `ProtectedStoreRig`, plus the deletion journal and notice slots. */
 export class RepositoryStoreRig extends ProtectedStoreRig {
@@ -98,16 +99,31 @@ export function sampleJournal(outcome?: 'accepted' | 'outcomeUnknown'): ClientDa
 }
 
 /** The staged outbox files: bytes by id, and the calls made. */
-export class FakeStagedAttachments implements RepositoryStagedAttachments {
+export class FakeStagedAttachments implements ProtectedSupportAttachmentStore {
   readonly files = new Map<string, Uint8Array>();
   deleteAllCalls = 0;
   /** Thrown by the next `deleteAll`, once. */
   failNextDeleteAll: Error | undefined;
+  /** Thrown by every `listIds` while set. */
+  listFailure: Error | undefined;
+
+  async write(id: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(id, Uint8Array.from(bytes));
+  }
 
   async read(id: string): Promise<Uint8Array> {
     const bytes = this.files.get(id);
     if (bytes === undefined) throw new ProtectedClientStoreException(false);
     return bytes;
+  }
+
+  async delete(id: string): Promise<void> {
+    this.files.delete(id);
+  }
+
+  async listIds(): Promise<ReadonlySet<string>> {
+    if (this.listFailure !== undefined) throw this.listFailure;
+    return new Set(this.files.keys());
   }
 
   async deleteAll(): Promise<void> {
@@ -383,6 +399,7 @@ export class RepositoryRig {
       {
         store: this.slot.store,
         attachments: this.attachments,
+        receivedFiles: new NoReceivedFiles(),
         clock: this.clock,
         jitterSource: () => 0.5,
         areas: { ...fakes, ...options.areas },

@@ -9,6 +9,7 @@ import {
   VpnDeviceAccessBundle,
   VpnEndpoint,
   VpnExcludedPackages,
+  VpnInboundCredentials,
   VpnPolicySnapshot,
   VpnRealitySettings,
   VpnResolvedConfig,
@@ -103,7 +104,15 @@ export interface TestConfigOptions {
   /** Sets `delivery` (a placeholder text) and `receivedAt`. */
   readonly receivedAt?: UtcTime;
   readonly bundleId?: string;
+  /** The SOCKS inbound's credentials; `testInboundCredentials` unless given. */
+  readonly inbound?: VpnInboundCredentials;
 }
+
+/** Stands in for the credentials a device key gives. */
+export const testInboundCredentials: VpnInboundCredentials = new VpnInboundCredentials({
+  userName: 'inbound-user',
+  password: 'inbound-password',
+});
 
 /** A configuration with one legacy TLS endpoint "e1" and credential "c1" unless told otherwise. */
 export function testResolvedConfig(options: TestConfigOptions = {}): VpnResolvedConfig {
@@ -128,6 +137,7 @@ export function testResolvedConfig(options: TestConfigOptions = {}): VpnResolved
     }),
     refreshAfterSeconds: options.refreshAfterSeconds ?? 3600,
     emergencyIssueTime: UtcTime.parse('2025-01-01T00:00:00Z'),
+    inbound: options.inbound ?? testInboundCredentials,
   });
   return options.receivedAt === undefined ? config : config.received('{"delivery":"placeholder"}', options.receivedAt);
 }

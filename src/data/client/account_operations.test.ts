@@ -314,7 +314,11 @@ describe('requestEmailCode', () => {
     }
     const failure = (await rig.failureOf(accounts.requestEmailCode('user@example.com', token))) as ClientFailure;
     expect(failure.kind).toBe(kind);
-    if (kind === 'rateLimited') expect(failure.retryAfter).toBe(30_000);
+    if (kind === 'rateLimited') {
+      expect(failure.retryAfter).toBe(30_000);
+      // Given at once: the mutation slot is not held for the wait.
+      expect(rig.transport.callsTo('/v1/auth-challenges')).toHaveLength(1);
+    }
     expect(stored(rig).authChallengeIntent !== undefined).toBe(kept);
   });
 

@@ -210,6 +210,8 @@ export class AccountOperations {
       method: 'POST',
       body: encodeJson(jsonObject([['email', sentIntent.email]])),
       idempotencyKey: sentIntent.idempotencyKey,
+      // The mutations give a rate limit at once, with its wait, rather than wait in the mutation slot.
+      waitOutRateLimit: false,
     });
     if (response.status === 201) {
       const opened = readAnswer(this.#gateway, response, () => ClientJson.parseAuthChallenge(response.body, sentIntent.email));
@@ -249,6 +251,7 @@ export class AccountOperations {
     }
     const { response, state: sent } = await this.#gateway.authorizedRequest('/v1/auth-confirmations', cancellation, state, {
       method: 'POST',
+      waitOutRateLimit: false,
       body: encodeJson(
         jsonObject([
           ['auth_challenge_id', intent.authChallengeId],
@@ -286,6 +289,7 @@ export class AccountOperations {
     await this.#gateway.write(state, cancellation);
     const { response, state: sent } = await this.#gateway.authorizedRequest('/v1/provider-authentications', cancellation, state, {
       method: 'POST',
+      waitOutRateLimit: false,
       body: encodeJson(
         jsonObject([
           ['provider', 'google'],
@@ -353,6 +357,7 @@ export class AccountOperations {
     const { response, state: sent } = await this.#gateway.authorizedRequest('/v1/account', cancellation, state, {
       method: 'DELETE',
       idempotencyKey: key,
+      waitOutRateLimit: false,
       expectedRefusals: [accountNotConnected],
     });
     const code = ClientJson.errorCode(response.body);

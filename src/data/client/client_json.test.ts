@@ -230,6 +230,7 @@ describe('ClientJson.parseDeviceRegistration', () => {
     const read = ClientJson.parseDeviceRegistration(text(registration), 'android');
     expect([read.id, read.installationSecret]).toEqual(['dev-1', 's'.repeat(16)]);
     expect(String(read)).not.toContain('sss');
+    expect(JSON.stringify({ read })).toBe('{"read":"DeviceRegistration"}');
   });
 
   it.each([

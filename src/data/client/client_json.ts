@@ -69,6 +69,10 @@ export class DeviceRegistration {
     return 'DeviceRegistration';
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [Symbol.for('nodejs.util.inspect.custom')](): string {
     return this.toString();
   }

@@ -214,6 +214,15 @@ describe('DeviceRedemptionOperations.redeemInvite: refusals', () => {
     expect(r.stored().supportScopeTransitionPending).toBe(false);
   });
 
+  it('gives a rate limit at once with its wait, after one send, without holding the slot for it', async () => {
+    const r = redemptionRig();
+    r.transport.always('POST', path, refusal(429, 'RATE_LIMIT_EXCEEDED', {}, { 'retry-after': '120' }));
+    const before = r.clock.monotonicMicroseconds();
+    expect(shape(await r.redeem())).toEqual(['rateLimited', 120_000]);
+    expect(r.transport.callsTo(path)).toHaveLength(1);
+    expect(r.clock.monotonicMicroseconds()).toBe(before);
+  });
+
   it.each([
     ['409 in progress', refusal(409, 'IDEMPOTENCY_REQUEST_IN_PROGRESS', {}, { 'retry-after': '1' }), 3],
     ['503', answer(503), 3],

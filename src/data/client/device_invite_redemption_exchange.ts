@@ -5,6 +5,8 @@
 // form shows; only faults of other kinds are thrown.
 
 import { ClientFailure } from '../../domain/client/client_failure.js';
+import type { ClientReferralLinkOutcome } from '../../domain/client/client_models.js';
+import type { ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import {
   DeviceInviteAlreadyAttached,
@@ -26,15 +28,27 @@ import { ClientGateway } from './client_gateway.js';
 import type { DeviceInviteRedemptionPayload } from './client_json.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
-import type {
-  DeviceAccessLoader,
-  DeviceConversationLeft,
-  DeviceReferralCodeApplier,
-  DeviceStateReader,
-} from './device_operations.js';
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
+
+/** The repository's read of the current state (the stored one, or the first-run state). */
+export type DeviceStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
+
+/** A fresh access and trial, and the state as stored after they were remembered. */
+export interface LoadedAccessSnapshot {
+  readonly snapshot: ClientSnapshot;
+  readonly state: StoredClientState;
+}
+
+/** Reads this device's access and trial, renewing a refused session once, and stores them. */
+export type DeviceAccessLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedAccessSnapshot>;
+
+/** The state after this device has left its support conversation; writes nothing. */
+export type DeviceConversationLeft = (state: StoredClientState) => StoredClientState;
+
+/** Applies a code phrase as a referral code typed into the device code form. */
+export type DeviceReferralCodeApplier = (codePhrase: string, cancellation: ClientCancellation) => Promise<ClientReferralLinkOutcome>;
 
 const redemptionsPath = '/v1/device-invite-redemptions';
 
@@ -113,6 +127,9 @@ export class DeviceRedemptionOperations {
         method: 'POST',
         body: encodeJson(jsonObject([['code_phrase', codePhrase]])),
         idempotencyKey: state.deviceInviteRedemptionKey,
+        // A rate limit is the caller's to show with its wait; nothing cancels a redemption, so a
+        // wait here would hold the mutation slot for all of it.
+        waitOutRateLimit: false,
       }));
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;

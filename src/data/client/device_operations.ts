@@ -8,10 +8,10 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import { ClientDeviceMutationIntent } from '../../domain/client/client_intents.js';
 import { ClientDevices } from '../../domain/client/client_models.js';
-import type { ClientDeviceInvite, ClientReferralLinkOutcome } from '../../domain/client/client_models.js';
+import type { ClientDeviceInvite } from '../../domain/client/client_models.js';
 import { ClientBillingInvariants } from '../../domain/client/client_billing_invariants.js';
 import { ClientDeviceInviteSnapshot, ClientDevicesSnapshot } from '../../domain/client/client_snapshots.js';
-import type { ClientReadMode, ClientSnapshot } from '../../domain/client/client_snapshots.js';
+import type { ClientReadMode } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
 import { encodeUriComponent } from '../../domain/core/uri.js';
@@ -21,6 +21,13 @@ import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import { DeviceRedemptionOperations } from './device_invite_redemption_exchange.js';
+import type {
+  DeviceAccessLoader,
+  DeviceConversationLeft,
+  DeviceReferralCodeApplier,
+  DeviceStateReader,
+  LoadedAccessSnapshot,
+} from './device_invite_redemption_exchange.js';
 import {
   isCacheFallbackFailure,
   isPathIdentifier,
@@ -32,24 +39,6 @@ import {
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse } from './response_rejection.js';
-
-/** The repository's read of the current state (the stored one, or the first-run state). */
-export type DeviceStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
-
-/** A fresh access and trial, and the state as stored after they were remembered. */
-export interface LoadedAccessSnapshot {
-  readonly snapshot: ClientSnapshot;
-  readonly state: StoredClientState;
-}
-
-/** Reads this device's access and trial, renewing a refused session once, and stores them. */
-export type DeviceAccessLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedAccessSnapshot>;
-
-/** The state after this device has left its support conversation; writes nothing. */
-export type DeviceConversationLeft = (state: StoredClientState) => StoredClientState;
-
-/** Applies a code phrase as a referral code typed into the device code form. */
-export type DeviceReferralCodeApplier = (codePhrase: string, cancellation: ClientCancellation) => Promise<ClientReferralLinkOutcome>;
 
 /** A copy of the state that has forgotten its access group; writes nothing. */
 export type DeviceGroupDataForgotten = (state: StoredClientState) => StoredClientState;
@@ -279,7 +268,8 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, deviceId, cancellation);
     state = withIntent;
     try {
-      const sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew });
+      // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
+      const sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew, waitOutRateLimit: false });
       const listed = await this.loadDevicesFromApi(sent, cancellation);
       const stored = listed.state.copyWith({ devicesCache: listed.devices, clearDeviceDeleteIntent: true });
       await gateway.write(stored, cancellation);
@@ -366,6 +356,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
       ({ response, state: sent } = await gateway.authorizedRequest(`/v1/devices/${encodeUriComponent(selfId)}`, cancellation, state, {
         method: 'DELETE',
         idempotencyKey: intent.idempotencyKey,
+        waitOutRateLimit: false,
       }));
     } catch (error) {
       if (error instanceof ClientFailure && ((keyIsNew && error.notSent) || this._deviceDeleteIntentWasRejected(error.kind))) {
@@ -519,6 +510,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     const { response, state: sent } = await this.#gateway.authorizedRequest(path, cancellation, state, {
       method: 'DELETE',
       idempotencyKey: ClientGateway._secureUuid(),
+      waitOutRateLimit: false,
     });
     if (response.status === 204 || response.status === 404) return sent;
     throw ClientFailures.forDevice(response);
@@ -555,7 +547,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
       `/v1/devices/${encodeUriComponent(intent.deviceId)}/invites`,
       cancellation,
       state,
-      { method: 'POST', body: '{}', idempotencyKey: intent.idempotencyKey },
+      { method: 'POST', body: '{}', idempotencyKey: intent.idempotencyKey, waitOutRateLimit: false },
     );
     if (response.status === 201) {
       const invite = readAnswer(this.#gateway, response, () => ClientJson.parseDeviceInvite(response.body));

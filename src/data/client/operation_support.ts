@@ -2,7 +2,8 @@
 // opening of an operation that needs the service, reading an answer body so that a malformed one
 // leaves its rejection record and becomes `invalidResponse`, and the paged listings.
 
-import type { ClientFailure } from '../../domain/client/client_failure.js';
+import { ClientFailure } from '../../domain/client/client_failure.js';
+import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import { FormatError } from '../../domain/core/errors.js';
 import { frozenList } from '../../domain/core/frozen_list.js';
@@ -146,5 +147,15 @@ export async function readPagedListing<P, T>(
     }
     token = listing.nextToken(page);
     if (token === '') return { items: frozenList(items), first, lastResponse: response, state: current };
+  }
+}
+
+/** `step`'s value; a failure of the protected store (or of the staged files it keeps) becomes `protectedStorage`. */
+export async function protectedStoreStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');
+    throw error;
   }
 }

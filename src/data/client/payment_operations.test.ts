@@ -340,7 +340,8 @@ describe('createPayment: the refusals', () => {
     ['400 PAYMENT_METHOD_UNSUPPORTED', [answer(400, errorBody('PAYMENT_METHOD_UNSUPPORTED'))], 'paymentMethodUnavailable', true],
     ['409 PAYMENT_METHOD_DISABLED', [answer(409, errorBody('PAYMENT_METHOD_DISABLED'))], 'paymentMethodUnavailable', true],
     ['400 without a known code', [answer(400, errorBody('INVALID_REQUEST'))], 'paymentOutcomeUnknown', true],
-    ['429 three times', [answer(429, '', wait), answer(429, '', wait), answer(429, '', wait)], 'rateLimited', true],
+    // Given at once, with its wait: a mutation never waits a rate limit out.
+    ['429 once', [answer(429, '', wait)], 'rateLimited', true],
     ['503 three times', [answer(503), answer(503), answer(503)], 'unavailable', false],
     [
       '500 PAYMENT_METHOD_DISABLED three times',

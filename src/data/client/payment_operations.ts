@@ -277,6 +277,8 @@ export class PaymentOperations {
       method: 'POST',
       body: encodeJson(jsonObject([['payment_id', paymentId]])),
       idempotencyKey: ClientGateway._secureUuid(),
+      // The mutations give a rate limit at once, with its wait, rather than wait in the mutation slot.
+      waitOutRateLimit: false,
     });
     const { response, state } = answer;
     const status = response.status;
@@ -337,6 +339,7 @@ export class PaymentOperations {
           method: 'POST',
           body: paymentBody(intent),
           idempotencyKey: intent.idempotencyKey,
+          waitOutRateLimit: false,
           budget,
         }));
       } catch (error) {

@@ -43,18 +43,18 @@ import type {
 } from '../../domain/client/client_support_state.js';
 import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
 import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
+import type { ReceivedSupportFileStore } from '../../domain/client/received_support_files.js';
 import type { ClientSupportAttachmentDraft, ProtectedSupportAttachmentStore } from '../../domain/client/support_attachment_picker.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { BroadcastStream } from '../../domain/core/stream.js';
 import type { Stream } from '../../domain/core/stream.js';
 import type { Uri } from '../../domain/core/uri.js';
+import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import type { _ApiAttemptRules } from '../../domain/network/api_attempt_watch.js';
 import type { DeviceFacts } from '../../domain/platform/device_facts.js';
 import type { InstallSources } from '../../domain/platform/install_referrer.js';
-import { channelProtectedClientStore } from '../../platform/storage/channel_protected_client_store.js';
-import { ChannelSupportAttachments } from '../../platform/support/channel_support_attachments.js';
 import { systemClock } from '../core/system_clock.js';
 import { ClientGateway } from './client_gateway.js';
 import { _DeviceInviteRedemption } from './code_phrase_redemption.js';
@@ -82,15 +82,14 @@ import type { BehindQueueOptions, MutationOperationOptions } from './production_
 import { _SupportNewsOperations } from './production_client_repository_support_news.js';
 import { ClientCancellation, _RepositoryOperation } from './repository_operation.js';
 
-/** The staged outbox files, as far as the repository itself uses them. */
-export type RepositoryStagedAttachments = Pick<ProtectedSupportAttachmentStore, 'read' | 'deleteAll'>;
-
-/** What the composition leaves out and tests replace. */
+/** The channel adapters the composition hands in, and what it may leave out and tests replace. */
 export interface ProductionClientRepositoryOptions {
-  /** The client of "vesk/protected_client_store" unless given. */
-  readonly store?: ProtectedClientStore;
-  /** The staged outbox files of "vesk/support_attachments" unless given. */
-  readonly attachments?: RepositoryStagedAttachments;
+  /** The client of "vesk/protected_client_store". */
+  readonly store: ProtectedClientStore;
+  /** The staged outbox files of "vesk/support_attachments". */
+  readonly attachments: ProtectedSupportAttachmentStore;
+  /** The received-files methods of "vesk/support_attachments". */
+  readonly receivedFiles: ReceivedSupportFileStore;
   /** The system clock unless given. */
   readonly clock?: Clock;
   /** The secure jitter of retry pauses unless given. */
@@ -103,7 +102,8 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
   /** Every API exchange and state write; the VPN configuration side uses it too. */
   readonly gateway: ClientGateway;
   readonly store: ProtectedClientStore;
-  readonly attachments: RepositoryStagedAttachments;
+  readonly attachments: ProtectedSupportAttachmentStore;
+  readonly receivedFiles: ReceivedSupportFileStore;
   readonly diagnostics: DiagnosticLog;
   readonly clock: Clock;
   readonly deviceFactsReader: () => Promise<DeviceFacts>;
@@ -164,10 +164,11 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
     reachability: _ApiAttemptRules,
     installSources: InstallSources,
     transport: ClientTransport,
-    options: ProductionClientRepositoryOptions = {},
+    options: ProductionClientRepositoryOptions,
   ) {
-    this.store = options.store ?? channelProtectedClientStore;
-    this.attachments = options.attachments ?? new ChannelSupportAttachments();
+    this.store = options.store;
+    this.attachments = options.attachments;
+    this.receivedFiles = options.receivedFiles;
     this.diagnostics = diagnostics;
     this.clock = options.clock ?? systemClock;
     this.deviceFactsReader = deviceFactsReader;
@@ -197,6 +198,8 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
     this._areaContext = Object.freeze({
       gateway: this.gateway,
       readOrCreateState: (cancellation: ClientCancellation) => this._readOrCreateState(cancellation),
+      attachments: this.attachments,
+      receivedFiles: this.receivedFiles,
       supportChanges: new BroadcastStream<ClientSupport>(),
       supportState: () => this._supportState,
       support: () => this._support,
@@ -265,12 +268,22 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
     return this.#payments;
   }
 
-  /** The stored or first-run state, with the support attachment policies applied. */
+  /**
+   * The stored or first-run state, with the support attachment policies applied. A reconciliation
+   * of the staged files that fails is recorded and left to the next read: it must not fail the
+   * operation that reads (a load, a payment, a device list).
+   */
   async _readOrCreateState(cancellation: ClientCancellation): Promise<StoredClientState> {
     const raw = await this.gateway.readRawState(cancellation);
     const support = this._support;
     const policed = await support.enforceAttachmentUrlPolicy(raw, cancellation);
-    return support.reconcileAttachments(policed, cancellation);
+    try {
+      return await support.reconcileAttachments(policed, cancellation);
+    } catch (error) {
+      if (!(error instanceof ClientFailure)) throw error;
+      this.diagnostics(new DiagnosticRecord('support', 'reconcile_failed', { step: 'outbox_files', kind: error.kind }));
+      return policed;
+    }
   }
 
   // -------------------------------------------------------------------------------------------

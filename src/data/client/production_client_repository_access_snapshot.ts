@@ -7,12 +7,14 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientSavedLaunch, ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
+import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import { isCacheFallbackFailure, readAnswer } from './operation_support.js';
 import { PaymentIntentDrop } from './payment_intent_drop.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
+import type { AccountOperations, FailedSignOutReplay } from './account_operations.js';
+import type { ClientGateway } from './client_gateway.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { SubscriptionOperations } from './subscription_operations.js';
 
@@ -30,10 +32,20 @@ export interface LoadedSnapshot {
   readonly state: StoredClientState;
 }
 
-export class _AccessSnapshot {
-  readonly #repository: ProductionClientRepository;
+/** What the access snapshot needs of the repository. */
+export interface AccessSnapshotHost {
+  readonly gateway: ClientGateway;
+  readonly store: Pick<ProtectedClientStore, 'read'>;
+  readonly _accounts: Pick<AccountOperations, 'groupDataForgotten' | 'pendingSignOutFinished'>;
+  /** A sign-out replay that failed, for the next account read. */
+  _failedSignOutReplay: FailedSignOutReplay | undefined;
+  _readOrCreateState(cancellation: ClientCancellation): Promise<StoredClientState>;
+}
 
-  constructor(repository: ProductionClientRepository) {
+export class _AccessSnapshot {
+  readonly #repository: AccessSnapshotHost;
+
+  constructor(repository: AccessSnapshotHost) {
     this.#repository = repository;
   }
 

@@ -5,6 +5,7 @@
 import type { ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { ClientSupport } from '../../domain/client/client_support_state.js';
+import type { ReceivedSupportFileStore } from '../../domain/client/received_support_files.js';
 import { StateError } from '../../domain/core/errors.js';
 import type { BroadcastStream } from '../../domain/core/stream.js';
 import { AccountOperations } from './account_operations.js';
@@ -18,7 +19,9 @@ import { SubscriptionOperations } from './subscription_operations.js';
 import { SupportOperations } from './support_operations.js';
 import { SupportReadMarker } from './support_read_marker.js';
 import type { SupportReadMarkRunner } from './support_read_marker.js';
-import type { SupportReceivedFiles } from './support_received_files.js';
+import { SupportOutbox } from './support_outbox.js';
+import type { StagedAttachmentStore } from './support_outbox_entries.js';
+import { SupportReceivedFiles } from './support_received_files.js';
 import { SupportStateOperations } from './support_state_operations.js';
 
 export type { FailedSignOutReplay } from './account_operations.js';
@@ -90,6 +93,10 @@ export type RepositoryPayments = Pick<
 export interface RepositoryAreaContext {
   readonly gateway: ClientGateway;
   readonly readOrCreateState: RepositoryStateReader;
+  /** The staged outbox files. */
+  readonly attachments: StagedAttachmentStore;
+  /** The cache of downloaded attachments. */
+  readonly receivedFiles: ReceivedSupportFileStore;
   /** A new broadcast stream controller for the support state. */
   readonly supportChanges: BroadcastStream<ClientSupport>;
   /** The support state operations (built before everything that needs them). */
@@ -128,7 +135,11 @@ export const productionAreaBuilders: RepositoryAreaBuilders = Object.freeze({
   },
   support: (context: RepositoryAreaContext): RepositorySupport => {
     const supportState = context.supportState();
-    return new SupportOperations(context.gateway, context.readOrCreateState, (support) => supportState.publish(support));
+    const { gateway, readOrCreateState } = context;
+    return new SupportOperations(gateway, readOrCreateState, (support) => supportState.publish(support), {
+      outbox: new SupportOutbox(gateway, readOrCreateState, { attachments: context.attachments }),
+      receivedFiles: new SupportReceivedFiles(gateway, { files: context.receivedFiles }),
+    });
   },
   accounts: (context: RepositoryAreaContext): RepositoryAccounts =>
     new AccountOperations({

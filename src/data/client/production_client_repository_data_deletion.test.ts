@@ -97,7 +97,6 @@ describe('deleteData', () => {
     ['409 DATA_DELETION_ALREADY_PENDING', 'accepted', refusal(409, 'DATA_DELETION_ALREADY_PENDING')],
     ['503', 'outcomeUnknown', refusal(503, 'SERVICE_UNAVAILABLE')],
     ['a transport failure after dialling', 'outcomeUnknown', transportFailure({ dialed: true, isTimeout: true })],
-    ['a transport failure before dialling', 'outcomeUnknown', transportFailure()],
     ['429 without a Retry-After', 'outcomeUnknown', refusal(429, 'RATE_LIMIT_EXCEEDED')],
     ['429 with another code', 'outcomeUnknown', refusal(429, 'SLOW_DOWN', { 'retry-after': '30' })],
     ['409 with another code', 'outcomeUnknown', refusal(409, 'CONFLICT')],
@@ -151,6 +150,26 @@ describe('deleteData', () => {
     r.transport.on('GET', '/v1/access', answer(200, accessJson(sampleAccess())));
     r.transport.on('GET', '/v1/trial', answer(200, trialJson(sampleTrial({ active: false, eligible: false, endTime: undefined }))));
     await r.drive(r.repository.load().result);
+  });
+
+  it.each([
+    ['refused', transportFailure(), 'offline'],
+    ['timed out', transportFailure({ isTimeout: true, step: 'tcp' }), 'unavailable'],
+  ] as const)('gives the transport failure and keeps everything when the connection was %s before anything left', async (_name, reply, kind) => {
+    const r = registered();
+    const before = r.slot.state;
+    r.transport.on('POST', deletionPath, reply);
+    const failure = await r.failureOf(r.repository.deleteData().result);
+    expect(failure).toBeInstanceOf(ClientFailure);
+    expect([kindOf(failure), (failure as ClientFailure).notSent, (failure as ClientFailure).transport]).toEqual([kind, true, true]);
+    expect([r.slot.journal, r.slot.notice]).toEqual([undefined, undefined]);
+    expect(r.slot.state).toEqual(before);
+    expect(r.slot.state?.installationSecret).toBe(before?.installationSecret);
+    expect([r.support.localDataDroppedCalls, r.attachments.deleteAllCalls]).toEqual([0, 0]);
+    expect(r.repository._deletionPending).toBe(false);
+    // The user can ask again at once.
+    r.transport.on('POST', deletionPath, accepted);
+    expect((await r.drive(r.repository.deleteData().result)).outcome).toBe('accepted');
   });
 
   it('fails with the failure of registration before anything is journalled, when offline', async () => {

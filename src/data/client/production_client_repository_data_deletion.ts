@@ -9,25 +9,19 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientDataDeletionJournal } from '../../domain/client/client_intents.js';
 import type { ClientDataDeletionOutcome } from '../../domain/client/client_intents.js';
 import { ClientDataDeletionNotice, ClientDataDeletionResult } from '../../domain/client/client_snapshots.js';
+import type { StoredClientState } from '../../domain/client/client_state.js';
+import type { ClientOperation } from '../../domain/client/client_operation.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
+import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
+import type { ProtectedSupportAttachmentStore } from '../../domain/client/support_attachment_picker.js';
 import { FormatError } from '../../domain/core/errors.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
+import { protectedStoreStep } from './operation_support.js';
 import type { ClientTransportResponse } from './client_transport.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
-
-/** `step`'s value; a store failure becomes `protectedStorage`. */
-export async function _storeStep<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');
-    throw error;
-  }
-}
 
 /** `read`'s value; a store failure becomes `protectedStorageUnreadable` or `protectedStorage`. */
 export async function _storeRead<T>(read: () => Promise<T>): Promise<T> {
@@ -44,10 +38,22 @@ type DeletionAnswer =
   | { readonly kind: 'finish'; readonly outcome: ClientDataDeletionOutcome }
   | { readonly kind: 'refused'; readonly failure: ClientFailure };
 
-export class _DataDeletion {
-  readonly #repository: ProductionClientRepository;
+/** What the data deletion and the local store resets need of the repository. */
+export interface DataDeletionHost {
+  readonly gateway: ClientGateway;
+  readonly store: ProtectedClientStore;
+  readonly attachments: Pick<ProtectedSupportAttachmentStore, 'deleteAll'>;
+  readonly _support: { localDataDropped(): void };
+  /** Set while a deletion is journalled and unfinished: the queue refuses what it does not allow. */
+  _deletionPending: boolean;
+  _queuedDataDeletionRecovery(): ClientOperation<ClientDataDeletionNotice | undefined>;
+  _readOrCreateState(cancellation: ClientCancellation): Promise<StoredClientState>;
+}
 
-  constructor(repository: ProductionClientRepository) {
+export class _DataDeletion {
+  readonly #repository: DataDeletionHost;
+
+  constructor(repository: DataDeletionHost) {
     this.#repository = repository;
   }
 
@@ -62,7 +68,7 @@ export class _DataDeletion {
 
     const journal = new ClientDataDeletionJournal({ idempotencyKey: ClientGateway._secureUuid() });
     // An old notice goes first, so that a journal never stands beside a notice.
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await store.deleteDeletionNotice();
       await store.writeDeletionJournal(journal);
     });
@@ -78,9 +84,15 @@ export class _DataDeletion {
         attempts: 1,
       });
     } catch (error) {
-      // Sent or not, the service may have it: the local data go, and the outcome stays unknown.
-      if (error instanceof ClientFailure) return this._recordAndFinishDataDeletion(journal, 'outcomeUnknown');
-      throw error;
+      if (!(error instanceof ClientFailure)) throw error;
+      // Nothing left the device: the service cannot have the request, so the local data and the
+      // installation secret stay, and the user can ask again.
+      if (error.notSent) {
+        await this._clearRejectedDataDeletion();
+        throw error;
+      }
+      // Anything may have reached the service: the local data go, and the outcome stays unknown.
+      return this._recordAndFinishDataDeletion(journal, 'outcomeUnknown');
     }
     const decided = this.#decide(response);
     if (decided.kind === 'refused') {
@@ -121,7 +133,7 @@ export class _DataDeletion {
 
   /** A definite refusal: the journal goes, and nothing local is removed. */
   async _clearRejectedDataDeletion(): Promise<void> {
-    await _storeStep(() => this.#repository.store.deleteDeletionJournal());
+    await protectedStoreStep(() => this.#repository.store.deleteDeletionJournal());
     this.#repository._deletionPending = false;
   }
 
@@ -153,7 +165,7 @@ export class _DataDeletion {
     const store = repository.store;
     const outcome = journal.outcome ?? 'outcomeUnknown';
     repository._deletionPending = true;
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await repository.gateway.writes.delete();
       await repository._support.localDataDropped();
       await repository.attachments.deleteAll();
@@ -218,7 +230,7 @@ export class _DataDeletion {
   /** The body of `acknowledgeDataDeletionNotice`. */
   async _acknowledgeDataDeletionNotice(cancellation: ClientCancellation): Promise<void> {
     cancellation.throwIfCancelled();
-    await _storeStep(() => this.#repository.store.deleteDeletionNotice());
+    await protectedStoreStep(() => this.#repository.store.deleteDeletionNotice());
     cancellation.throwIfCancelled();
   }
 }

@@ -8,11 +8,17 @@ import type { ClientOperation } from '../../domain/client/client_operation.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import { errorTypeName } from '../../domain/core/errors.js';
 import { encodeJson, jsonObject } from '../../domain/core/json.js';
+import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
+import type { Clock } from '../../domain/core/clock.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
+import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
+import type { DeviceFacts } from '../../domain/platform/device_facts.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import { deviceModel } from './device_model.js';
 import { platformReadLimitMs, readWithinLimit } from './limited_read.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
+import type { ClientGateway } from './client_gateway.js';
+import type { _MutationQueue } from './production_client_repository_queue.js';
+import type { _SupportNewsOperations } from './production_client_repository_support_news.js';
 import { ClientCancellation } from './repository_operation.js';
 
 /** The device facts did not come within their time limit. */
@@ -67,11 +73,22 @@ class _FirstLoad {
   }
 }
 
+/** What the device model report needs of the repository. */
+export interface DeviceModelReportHost {
+  readonly gateway: ClientGateway;
+  readonly store: Pick<ProtectedClientStore, 'read'>;
+  readonly clock: Clock;
+  readonly deviceFactsReader: () => Promise<DeviceFacts>;
+  readonly diagnostics: DiagnosticLog;
+  readonly _queue: Pick<_MutationQueue, '_behindQueue'>;
+  readonly _supportNews: Pick<_SupportNewsOperations, '_dataDeletionPending'>;
+}
+
 export class _DeviceModelReport {
-  readonly #repository: ProductionClientRepository;
+  readonly #repository: DeviceModelReportHost;
   readonly _firstLoad = new _FirstLoad();
 
-  constructor(repository: ProductionClientRepository) {
+  constructor(repository: DeviceModelReportHost) {
     this.#repository = repository;
   }
 

@@ -4,14 +4,17 @@
 
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
-import { _storeStep } from './production_client_repository_data_deletion.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
+import { protectedStoreStep } from './operation_support.js';
+import type { DataDeletionHost } from './production_client_repository_data_deletion.js';
 import type { ClientCancellation } from './repository_operation.js';
 
-export class _LocalStoreReset {
-  readonly #repository: ProductionClientRepository;
+/** What the local store resets need of the repository. */
+export type LocalStoreResetHost = Pick<DataDeletionHost, 'gateway' | 'store' | 'attachments' | '_support' | '_deletionPending'>;
 
-  constructor(repository: ProductionClientRepository) {
+export class _LocalStoreReset {
+  readonly #repository: LocalStoreResetHost;
+
+  constructor(repository: LocalStoreResetHost) {
     this.#repository = repository;
   }
 
@@ -45,7 +48,7 @@ export class _LocalStoreReset {
     cancellation.throwIfCancelled();
     if (!(await this._storageIsUnreadable())) return;
     cancellation.throwIfCancelled();
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await repository.gateway.writes.delete();
       await store.deleteDeletionJournal();
       await store.deleteDeletionNotice();
@@ -59,7 +62,7 @@ export class _LocalStoreReset {
   async _forgetUnknownDevice(cancellation: ClientCancellation): Promise<void> {
     const repository = this.#repository;
     cancellation.throwIfCancelled();
-    await _storeStep(async () => {
+    await protectedStoreStep(async () => {
       await repository.gateway.writes.delete();
       await repository._support.localDataDropped();
       await repository.attachments.deleteAll();

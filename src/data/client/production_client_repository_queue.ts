@@ -11,7 +11,8 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import type { ClientOperation } from '../../domain/client/client_operation.js';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import { reportError } from '../../domain/core/error_reporter.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
+import type { ClientGateway } from './client_gateway.js';
+import type { SupportReceivedFiles } from './support_received_files.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { _RepositoryOperation } from './repository_operation.js';
 
@@ -78,10 +79,26 @@ export async function _awaitSupportSync(sync: ClientOperation<unknown>): Promise
   }
 }
 
-export class _MutationQueue {
-  readonly #repository: ProductionClientRepository;
+/** The queue's fields, which live on the repository, and what a turn needs of it. */
+export interface MutationQueueHost {
+  /** A mutation, a code phrase redemption or a background turn that claimed the slot holds it. */
+  _mutationHeld: boolean;
+  /** The completion of the background turn that holds the slot. */
+  _lockedTurn: Promise<void> | undefined;
+  /** The completion of the newest turn joined; none when no turn waits or runs. */
+  _queueTail: Promise<void> | undefined;
+  _groupChangers: number;
+  readonly _deletionPending: boolean;
+  readonly _supportSync: ClientOperation<unknown> | undefined;
+  readonly gateway: Pick<ClientGateway, 'writes'>;
+  /** The support operations when they were built, else none. */
+  readonly _builtSupport: { readonly receivedFiles: Pick<SupportReceivedFiles, 'dropIfGroupLeft'> } | undefined;
+}
 
-  constructor(repository: ProductionClientRepository) {
+export class _MutationQueue {
+  readonly #repository: MutationQueueHost;
+
+  constructor(repository: MutationQueueHost) {
     this.#repository = repository;
   }
 

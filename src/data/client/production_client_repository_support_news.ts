@@ -3,16 +3,28 @@
 // work away from a deletion that is still to be finished.
 
 import { ClientFailures } from './client_failures.js';
-import type { RepositorySupportReadMarker } from './production_client_repository_areas.js';
-import type { ProductionClientRepository } from './production_client_repository.js';
+import type { RepositoryAreaBuilders, RepositoryAreaContext, RepositorySupportReadMarker } from './production_client_repository_areas.js';
 import { queueRefusal } from './production_client_repository_queue.js';
+import type { _MutationQueue } from './production_client_repository_queue.js';
 import { ClientCancellation } from './repository_operation.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
+import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
+
+/** What the support news hooks need of the repository. */
+export interface SupportNewsHost {
+  _deletionPending: boolean;
+  /** The deletion journal was read once in this process. */
+  _deletionJournalChecked: boolean;
+  readonly store: Pick<ProtectedClientStore, 'readDeletionJournal'>;
+  readonly _queue: Pick<_MutationQueue, '_behindQueue'>;
+  readonly _areaBuilders: Pick<RepositoryAreaBuilders, 'readMarker'>;
+  readonly _areaContext: RepositoryAreaContext;
+}
 
 export class _SupportNewsOperations {
-  readonly #repository: ProductionClientRepository;
+  readonly #repository: SupportNewsHost;
 
-  constructor(repository: ProductionClientRepository) {
+  constructor(repository: SupportNewsHost) {
     this.#repository = repository;
   }
 

@@ -135,6 +135,8 @@ export class ReferralOperations {
         method: 'POST',
         body: encodeJson(jsonObject([['code_phrase', codePhrase]])),
         idempotencyKey: key,
+        // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
+        waitOutRateLimit: false,
       });
     } catch (error) {
       if (keyIsNew && error instanceof ClientFailure && error.notSent) await this._dropUnsentRedemption(key);

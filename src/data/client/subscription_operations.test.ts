@@ -290,13 +290,15 @@ describe('activateTrial', () => {
   });
 
   it.each([
-    [503, 'SERVICE_UNAVAILABLE', 'unavailable'],
-    [409, 'CONFLICT', 'invalidResponse'],
-    [429, 'RATE_LIMIT_EXCEEDED', 'rateLimited'],
-  ])('keeps the key after %i %s (%s)', async (status, code, kind) => {
+    [503, 'SERVICE_UNAVAILABLE', 'unavailable', 3],
+    [409, 'CONFLICT', 'invalidResponse', 1],
+    // A rate limit is given at once with its wait, not waited out in the mutation slot.
+    [429, 'RATE_LIMIT_EXCEEDED', 'rateLimited', 1],
+  ])('keeps the key after %i %s (%s)', async (status, code, kind, sends) => {
     const { loaded, rig, subscriptions, token } = setup(groupState());
     rig.transport.always('POST', activationPath, answer(status, errorBody(code), { 'retry-after': '1' }));
     expect(await kindOf(rig, subscriptions.activateTrial(token))).toBe(kind);
+    expect(rig.transport.callsTo(activationPath)).toHaveLength(sends);
     expect(stored(rig).trialActivationKey).toMatch(uuidV4);
     expect(loaded).toHaveLength(0);
   });

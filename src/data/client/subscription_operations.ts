@@ -123,6 +123,8 @@ export class SubscriptionOperations {
       answer = await this.#gateway.authorizedRequest('/v1/trial-activations', cancellation, state, {
         method: 'POST',
         idempotencyKey: key,
+        // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
+        waitOutRateLimit: false,
       });
     } catch (error) {
       if (keyIsNew && error instanceof ClientFailure && error.notSent) await this._dropUnsentActivation(key);

@@ -7,7 +7,7 @@ import type { FakeTransportCall } from '../../../test/support/fake_client_transp
 import { attachmentOf, messagesPage, messageTime, supportJson, supportMessage, supportMessages } from '../../../test/support/support_messages.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { ClientSupport, ClientSupportMessage } from '../../domain/client/client_support_state.js';
-import type { ReceivedSupportFile, ReceivedSupportFileStore } from '../../domain/client/received_support_files.js';
+import { NoReceivedFiles } from '../../../test/support/fake_support_attachments.js';
 import { ClientCancellation } from './repository_operation.js';
 import { _inTimeOrder, _sameMessageIds, _supportCacheFor } from './support_history_read.js';
 import { SupportOperations } from './support_operations.js';
@@ -30,20 +30,6 @@ class QuietOutbox {
   }
 }
 
-class EmptyReceivedFiles implements ReceivedSupportFileStore {
-  async list(): Promise<readonly ReceivedSupportFile[]> {
-    return [];
-  }
-  async read() {
-    return undefined;
-  }
-  async write() {}
-  async delete() {}
-  async deleteAll() {}
-  async deleteStaleDownloads() {}
-  async deleteDownloads() {}
-}
-
 const base = registeredClientState({ session: sampleSession(), accessGroupId: testAccessGroupId });
 
 function historyRig(initial: StoredClientState = base) {
@@ -51,7 +37,7 @@ function historyRig(initial: StoredClientState = base) {
   const published: ClientSupport[] = [];
   const ops = new SupportOperations(rig.gateway, rig.readOrCreateState, (support) => published.push(support), {
     outbox: new QuietOutbox() as unknown as SupportOutbox,
-    receivedFiles: new SupportReceivedFiles(rig.gateway, { files: new EmptyReceivedFiles(), clock: rig.clock }),
+    receivedFiles: new SupportReceivedFiles(rig.gateway, { files: new NoReceivedFiles(), clock: rig.clock }),
   });
   rig.transport.always('GET', '/v1/support', answer(200, supportJson(1)));
   const pages = (...replies: object[]): void => {

@@ -12,12 +12,12 @@ import { encodeUriComponent } from '../../domain/core/uri.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import { ClientFailures } from './client_failures.js';
 import { SessionRefreshBudget } from './client_gateway.js';
+import type { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { SupportMessagesPage } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
-import type { SupportOperations } from './support_operations.js';
 
 /** The most messages the stored cache keeps. */
 export const supportCacheMaxMessages = 50;
@@ -79,7 +79,23 @@ export function _sameMessageIds(a: readonly ClientSupportMessage[], b: readonly 
   return a.length === b.length && a.every((message, i) => message.id === b[i]?.id);
 }
 
-function readPage(ops: SupportOperations, response: ClientTransportResponse): SupportMessagesPage {
+/** What the history read needs of the support operations that run it. */
+export interface SupportHistoryHost {
+  readonly gateway: ClientGateway;
+  /** The messages of the last successful history read; process memory only. */
+  _lastReadHistory: readonly ClientSupportMessage[] | undefined;
+  /** The chat showed its stored history: the next read checks the newest messages again. */
+  _windowReadWanted: boolean;
+  /** History reads since the last window read. */
+  _loadCounter: number;
+  _supportMessagesFor(state: StoredClientState): readonly ClientSupportMessage[];
+  /** Whether `message` is the user's own and no history read has listed it yet. */
+  _notReadYet(message: ClientSupportMessage): boolean;
+  /** Runs one named step of a load; a `ClientFailure` in it is recorded and passed on. */
+  _ownStep<T>(step: string, action: () => Promise<T>): Promise<T>;
+}
+
+function readPage(ops: SupportHistoryHost, response: ClientTransportResponse): SupportMessagesPage {
   try {
     const page = ClientJson.parseSupportMessages(response.body);
     // A token that cannot be sent back is as unusable as a malformed one.
@@ -94,7 +110,7 @@ function readPage(ops: SupportOperations, response: ClientTransportResponse): Su
 
 /** One pass over the pages, restarted once from the first page by a cursor reset. */
 export async function _loadSupportFromApi(
-  ops: SupportOperations,
+  ops: SupportHistoryHost,
   startState: StoredClientState,
   cancellation: ClientCancellation,
 ): Promise<SupportHistory> {

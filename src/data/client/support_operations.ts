@@ -28,17 +28,10 @@ import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 import { supportContextBody } from './support_context_body.js';
 import { _inTimeOrder, _loadSupportFromApi, _sameMessageIds, _supportCacheFor } from './support_history_read.js';
-import {
-  _withCleanup,
-  closedSupportSnapshot,
-  discardOutboxEntry,
-  isSupportClosed,
-  retryOutboxEntry,
-  supportSyncFailureOf,
-  SupportOutbox,
-  syncOutbox,
-} from './support_outbox.js';
-import { SupportReceivedFiles } from './support_received_files.js';
+import type { SupportOutbox } from './support_outbox.js';
+import { closedSupportSnapshot, discardOutboxEntry, retryOutboxEntry, supportSyncFailureOf, syncOutbox } from './support_outbox.js';
+import { _withCleanup, isSupportClosed } from './support_outbox_entries.js';
+import type { SupportReceivedFiles } from './support_received_files.js';
 
 export { _inTimeOrder, _sameMessageIds, _supportCacheFor } from './support_history_read.js';
 
@@ -49,10 +42,10 @@ export type SupportStateReader = (cancellation: ClientCancellation) => Promise<S
 export type SupportPublisher = (support: ClientSupport) => void;
 
 export interface SupportOperationsOptions {
-  /** Built over the gateway and the state reader unless given. */
-  readonly outbox?: SupportOutbox | undefined;
-  /** Built over the gateway unless given. */
-  readonly receivedFiles?: SupportReceivedFiles | undefined;
+  /** The outbox over the same gateway and state reader. */
+  readonly outbox: SupportOutbox;
+  /** The cache of downloaded attachments. */
+  readonly receivedFiles: SupportReceivedFiles;
   /** The gateway's clock unless given: the context upload's throttle. */
   readonly clock?: Clock | undefined;
 }
@@ -99,12 +92,12 @@ export class SupportOperations {
   /** Stopwatch microseconds of the last context upload attempt. */
   _lastContextAttempt: number | undefined;
 
-  constructor(gateway: ClientGateway, readState: SupportStateReader, publish: SupportPublisher, options: SupportOperationsOptions = {}) {
+  constructor(gateway: ClientGateway, readState: SupportStateReader, publish: SupportPublisher, options: SupportOperationsOptions) {
     this.gateway = gateway;
     this.readState = readState;
     this.publish = publish;
-    this.outbox = options.outbox ?? new SupportOutbox(gateway, readState);
-    this.receivedFiles = options.receivedFiles ?? new SupportReceivedFiles(gateway);
+    this.outbox = options.outbox;
+    this.receivedFiles = options.receivedFiles;
     this.#clock = options.clock ?? gateway.clock;
   }
 

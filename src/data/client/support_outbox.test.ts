@@ -17,7 +17,8 @@ import {
 } from '../../../test/support/support_outbox_rig.js';
 import type { OutboxRig } from '../../../test/support/support_outbox_rig.js';
 import { ClientCancellation } from './repository_operation.js';
-import { _withCleanup, SupportOutbox } from './support_outbox.js';
+import { SupportOutbox } from './support_outbox.js';
+import { _withCleanup } from './support_outbox_entries.js';
 
 async function failureKind(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(

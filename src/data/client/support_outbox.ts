@@ -5,33 +5,36 @@
 // entry's lifecycle, the staged files' reconciliation, the flush and the settlement against the
 // history; queueing is in support_outbox_writing, the single attempts in support_outbox_attempts.
 
-import { createHash } from 'node:crypto';
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import { ClientSupportSnapshot } from '../../domain/client/client_support_state.js';
 import type { ClientSupportMessage, ClientSupportOutboxEntry, ClientSupportSyncFailure } from '../../domain/client/client_support_state.js';
-import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import type { ClientSupportAttachmentDraft } from '../../domain/client/support_attachment_picker.js';
 import { SupportRetryPauses } from '../../domain/client/support_retry_pauses.js';
 import type { Clock } from '../../domain/core/clock.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
-import { maxAttachmentCleanup } from '../../domain/client/client_state_validation.js';
-import { encodeHex } from '../../domain/core/base64.js';
-import { encodeUtf8, trimWhiteSpace } from '../../domain/core/text.js';
-import { ChannelSupportAttachments } from '../../platform/support/channel_support_attachments.js';
 import type { ClientGateway } from './client_gateway.js';
+import { protectedStoreStep } from './operation_support.js';
 import type { ClientStateReader } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { _sendIntent, _uploadSupportAttachments } from './support_outbox_attempts.js';
 import { _queue, _queuePastQueue } from './support_outbox_writing.js';
+import {
+  _belongsHere,
+  _entryFor,
+  _replaceSupportOutboxEntry,
+  _withCleanup,
+  isSupportClosed,
+  localIdsOf,
+  supportSendMark,
+} from './support_outbox_entries.js';
+import type { StagedAttachmentStore } from './support_outbox_entries.js';
 
-/** What the outbox needs of the staged-attachments channel. */
-export type StagedAttachmentStore = Pick<ChannelSupportAttachments, 'write' | 'read' | 'listIds' | '_invokeStorage'>;
 
 export interface SupportOutboxOptions {
-  /** The staged-attachments channel; the process's channel unless given. */
-  readonly attachments?: StagedAttachmentStore;
+  /** The staged-attachments channel. */
+  readonly attachments: StagedAttachmentStore;
   /** The gateway's clock unless given. */
   readonly clock?: Clock;
   /** The jitter of retry pauses in [0, 1); the gateway's secure source unless given. */
@@ -54,10 +57,10 @@ export class SupportOutbox {
   /** Local ids of staged files being written that no stored entry references yet. */
   readonly _staging = new Set<string>();
 
-  constructor(gateway: ClientGateway, readState: ClientStateReader, options: SupportOutboxOptions = {}) {
+  constructor(gateway: ClientGateway, readState: ClientStateReader, options: SupportOutboxOptions) {
     this.gateway = gateway;
     this.readState = readState;
-    this.attachments = options.attachments ?? new ChannelSupportAttachments();
+    this.attachments = options.attachments;
     this.clock = options.clock ?? gateway.clock;
     this.#jitter = options.jitter ?? (() => gateway.jitter());
   }
@@ -100,7 +103,7 @@ export class SupportOutbox {
    * unreferenced ones (unless being staged or written past the queue) and those listed for cleanup.
    */
   async reconcileAttachments(state: StoredClientState, cancellation: ClientCancellation): Promise<StoredClientState> {
-    const stored = await storeCall(() => this.attachments.listIds());
+    const stored = await protectedStoreStep(() => this.attachments.listIds());
     cancellation.throwIfCancelled();
     const referenced = new Set<string>();
     for (const entry of state.supportOutbox) for (const attachment of entry.attachments) referenced.add(attachment.localId);
@@ -115,7 +118,7 @@ export class SupportOutbox {
     for (const id of current.supportAttachmentCleanup) toDelete.add(id);
     for (const id of toDelete) {
       cancellation.throwIfCancelled();
-      await storeCall(() => this.attachments._invokeStorage('delete', { id }));
+      await protectedStoreStep(() => this.attachments.delete(id));
     }
     if (current.supportAttachmentCleanup.length > 0) {
       current = current.copyWith({ supportAttachmentCleanup: Object.freeze([]) });
@@ -140,7 +143,7 @@ export class SupportOutbox {
 
   /** Deletes staged files of a queueing that did not complete. */
   async _deleteStagedAttachments(localIds: readonly string[]): Promise<void> {
-    for (const id of localIds) await storeCall(() => this.attachments._invokeStorage('delete', { id }));
+    for (const id of localIds) await protectedStoreStep(() => this.attachments.delete(id));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -244,8 +247,7 @@ export class SupportOutbox {
    * idempotency key: "vesk-msg-" and the hex SHA-256 of the id, trimmed and lower-cased.
    */
   static sendMark(entryId: string): string {
-    const digest = createHash('sha256').update(encodeUtf8(trimWhiteSpace(entryId).toLowerCase())).digest();
-    return `vesk-msg-${encodeHex(new Uint8Array(digest))}`;
+    return supportSendMark(entryId);
   }
 
   /** The pause in milliseconds after a failed attempt of series `retrySeries`, at least `retryAfter`. */
@@ -255,54 +257,7 @@ export class SupportOutbox {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Shared by the parts
-
-/** An entry belongs to the current group when its group is the state's (two absent ones are equal). */
-export function _belongsHere(state: StoredClientState, entry: ClientSupportOutboxEntry): boolean {
-  return entry.accessGroupId === state.accessGroupId;
-}
-
-/** The first entry with `entryId`. */
-export function _entryFor(state: StoredClientState, entryId: string): ClientSupportOutboxEntry | undefined {
-  return state.supportOutbox.find((entry) => entry.id === entryId);
-}
-
-/** `state` with the entry of the same id replaced in place (not written). */
-export function _replaceSupportOutboxEntry(state: StoredClientState, entry: ClientSupportOutboxEntry): StoredClientState {
-  return state.copyWith({ supportOutbox: Object.freeze(state.supportOutbox.map((e) => (e.id === entry.id ? entry : e))) });
-}
-
-export function localIdsOf(entry: ClientSupportOutboxEntry): string[] {
-  return entry.attachments.map((attachment) => attachment.localId);
-}
-
-/**
- * The cleanup list with `ids` appended, each id once. A list that would grow past what the store
- * takes loses its oldest ids: no entry references them any more, so the next reconciliation deletes
- * those files as unreferenced anyway, while a longer list would make every state write fail.
- */
-export function _withCleanup(cleanup: readonly string[], ids: readonly string[]): readonly string[] {
-  const merged = [...new Set([...cleanup, ...ids])];
-  return Object.freeze(merged.slice(Math.max(0, merged.length - maxAttachmentCleanup)));
-}
-
-/** A call of the staged-attachments store; its failure becomes `protectedStorage`. */
-export async function storeCall<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');
-    throw error;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Closed support and the snapshots of stored data
-
-/** Support is closed while a support scope transition or a device invite redemption is pending. */
-export function isSupportClosed(state: StoredClientState): boolean {
-  return state.supportScopeTransitionPending || state.deviceInviteRedemptionKey !== undefined;
-}
 
 /** What closed support shows: nothing, and the sync failure unavailable. */
 export const closedSupportSnapshot: ClientSupportSnapshot = new ClientSupportSnapshot({

@@ -10,6 +10,7 @@ import type { ClientSupportMessage, ClientSupportOutboxStatus } from '../../doma
 import { maxRetrySeries } from '../../domain/client/client_state_validation.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import { FormatError } from '../../domain/core/errors.js';
+import type { Clock } from '../../domain/core/clock.js';
 import { encodeJson, jsonObject } from '../../domain/core/json.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
@@ -20,13 +21,23 @@ import { requestInProgressCode, resultExpiredCode } from './operation_support.js
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 import { _inTimeOrder, _supportCacheFor } from './support_history_read.js';
-import type { SupportOutbox } from './support_outbox.js';
-import { _entryFor, _replaceSupportOutboxEntry, _withCleanup, localIdsOf } from './support_outbox.js';
+import { _entryFor, _replaceSupportOutboxEntry, _withCleanup, localIdsOf } from './support_outbox_entries.js';
+import type { StagedAttachmentStore } from './support_outbox_entries.js';
 
 /** The service no longer has an upload the message names: the entry is uploaded again. */
 const reuploadCodes: ReadonlySet<string> = new Set(['UPLOAD_NOT_FOUND', 'SUPPORT_ATTACHMENT_EXPIRED']);
 
 /** An entry as it stands after a step, and the state that holds it. */
+/** What the single attempts need of the outbox. */
+export interface SupportOutboxAttemptsHost {
+  readonly gateway: ClientGateway;
+  readonly attachments: Pick<StagedAttachmentStore, 'read'>;
+  readonly clock: Clock;
+  /** The pause in milliseconds after a failed attempt of series `retrySeries`, at least `retryAfter`. */
+  retryPause(retrySeries: number, retryAfter: number | undefined): number;
+  reconcileAttachments(state: StoredClientState, cancellation: ClientCancellation): Promise<StoredClientState>;
+}
+
 export interface SupportOutboxStep {
   readonly entry: ClientSupportOutboxEntry;
   readonly state: StoredClientState;
@@ -42,7 +53,7 @@ export interface SupportSendOutcome {
 // Uploads
 
 /** The staged bytes of `attachment`, or undefined when the file is missing, unreadable or of another size. */
-export async function _readQueuedFile(outbox: SupportOutbox, attachment: ClientSupportOutboxAttachment): Promise<Uint8Array | undefined> {
+export async function _readQueuedFile(outbox: SupportOutboxAttemptsHost, attachment: ClientSupportOutboxAttachment): Promise<Uint8Array | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = await outbox.attachments.read(attachment.localId);
@@ -59,7 +70,7 @@ export async function _readQueuedFile(outbox: SupportOutbox, attachment: ClientS
  * a failed entry) returns early, a failure that ends the flush passes on.
  */
 export async function _uploadSupportAttachments(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entry: ClientSupportOutboxEntry,
   cancellation: ClientCancellation,
@@ -195,7 +206,7 @@ function stepOf(state: StoredClientState, entry: ClientSupportOutboxEntry): Supp
  * stores what the answer makes of it.
  */
 export async function _sendIntent(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entry: ClientSupportOutboxEntry,
   cancellation: ClientCancellation,
@@ -259,7 +270,7 @@ function notRekeyed(state: StoredClientState): SupportSendOutcome {
  * the history to tell.
  */
 export async function _acceptSent(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entry: ClientSupportOutboxEntry,
   response: ClientTransportResponse,
@@ -315,7 +326,7 @@ export function _mergeSupportMessage(messages: readonly ClientSupportMessage[], 
  * pause of its old series (at least the Retry-After) has passed; stored in place.
  */
 export async function _scheduleRetry(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entry: ClientSupportOutboxEntry,
   status: ClientSupportOutboxStatus,
@@ -335,7 +346,7 @@ export async function _scheduleRetry(
 
 /** Holds the entry for the service's Retry-After (status and series kept); without one, a scheduled retry. */
 export async function _holdUntil(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entry: ClientSupportOutboxEntry,
   retryAfter: number | undefined,
@@ -349,7 +360,7 @@ export async function _holdUntil(
 
 /** The entry failed for good: the user retries or discards it. Stored. */
 export async function _setSupportOutboxStatus(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entryId: string,
   cancellation: ClientCancellation,
@@ -366,7 +377,7 @@ export async function _setSupportOutboxStatus(
  * a new id (so a new send key) and new upload keys, none uploaded, its series started again. Stored.
  */
 export async function _rekeyForReupload(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxAttemptsHost,
   state: StoredClientState,
   entry: ClientSupportOutboxEntry,
   cancellation: ClientCancellation,

@@ -21,15 +21,26 @@ import {
 } from '../../domain/client/client_state_validation.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import type { ClientSupportAttachmentDraft } from '../../domain/client/support_attachment_picker.js';
+import type { Clock } from '../../domain/core/clock.js';
 import { trimWhiteSpace, utf8Length } from '../../domain/core/text.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
 import type { ClientCancellation } from './repository_operation.js';
-import {
-  SupportOutbox,
-  _belongsHere,
-  isSupportClosed,
-} from './support_outbox.js';
+import { _belongsHere, isSupportClosed, supportSendMark } from './support_outbox_entries.js';
+import type { StagedAttachmentStore } from './support_outbox_entries.js';
+import type { ClientStateReader } from './operation_support.js';
+
+/** What queueing needs of the outbox. */
+export interface SupportOutboxWritingHost {
+  readonly gateway: ClientGateway;
+  /** The repository's state reader. */
+  readonly readState: ClientStateReader;
+  readonly attachments: Pick<StagedAttachmentStore, 'write'>;
+  readonly clock: Clock;
+  /** Local ids of staged files being written that no stored entry references yet. */
+  readonly _staging: Set<string>;
+  _deleteStagedAttachments(localIds: readonly string[]): Promise<void>;
+}
 
 /** Room a picked attachment's two UUIDs take in the outbox bytes. */
 const attachmentKeyBytes = 72;
@@ -117,7 +128,7 @@ export function _makeRoomForMessage(state: StoredClientState, queuedBytes: numbe
  * `staged`. Ids are in the staging set from before their write until the caller lets them go.
  */
 export async function _stage(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxWritingHost,
   drafts: readonly ClientSupportAttachmentDraft[],
   staged: ClientSupportOutboxAttachment[],
   cancellation: ClientCancellation,
@@ -149,13 +160,13 @@ export async function _stage(
  * Lets the staged ids go; when the message was not stored, its files are deleted before the failure
  * passes on, so a failed queueing never leaves files behind.
  */
-async function releaseStaged(outbox: SupportOutbox, staged: readonly ClientSupportOutboxAttachment[], stored: boolean): Promise<void> {
+async function releaseStaged(outbox: SupportOutboxWritingHost, staged: readonly ClientSupportOutboxAttachment[], stored: boolean): Promise<void> {
   for (const attachment of staged) outbox._staging.delete(attachment.localId);
   if (!stored) await outbox._deleteStagedAttachments(staged.map((a) => a.localId));
 }
 
 function newEntry(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxWritingHost,
   fields: { id: string; text: string; accessGroupId: string | undefined; attachments: readonly ClientSupportOutboxAttachment[] },
 ): ClientSupportOutboxEntry {
   return new ClientSupportOutboxEntry({
@@ -174,7 +185,7 @@ function newEntry(
 
 /** `SupportOutbox::queue`: in the repository's queue, making room when needed. */
 export async function _queue(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxWritingHost,
   text: string,
   drafts: readonly ClientSupportAttachmentDraft[],
   cancellation: ClientCancellation,
@@ -216,7 +227,7 @@ export async function _queue(
  * and only when it fits without making room.
  */
 export function _takesPastQueue(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxWritingHost,
   state: StoredClientState,
   queuedBytes: number,
   groupChangePending: () => boolean,
@@ -229,7 +240,7 @@ export function _takesPastQueue(
 
 /** `SupportOutbox::queuePastQueue`: beside the busy queue, through the write chain's past-queue append. */
 export async function _queuePastQueue(
-  outbox: SupportOutbox,
+  outbox: SupportOutboxWritingHost,
   text: string,
   drafts: readonly ClientSupportAttachmentDraft[],
   cancellation: ClientCancellation,
@@ -273,7 +284,7 @@ export async function _queuePastQueue(
         build,
         staged.map((a) => a.localId),
         id,
-        SupportOutbox.sendMark(id),
+        supportSendMark(id),
       );
     } catch (error) {
       if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');

@@ -18,7 +18,7 @@ import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { ResponseRejection } from './response_rejection.js';
-import { isSupportClosed } from './support_outbox.js';
+import { isSupportClosed } from './support_outbox_entries.js';
 import type { SupportStateOperations } from './support_state_operations.js';
 
 /**

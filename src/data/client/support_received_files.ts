@@ -12,7 +12,6 @@ import { errorTypeName } from '../../domain/core/errors.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import type { ClientGateway } from './client_gateway.js';
-import { ChannelReceivedSupportFiles } from '../../platform/support/channel_received_support_files.js';
 
 /** Files of messages older than this (after the message's create time) are not kept: 90 days. */
 export const receivedFileAgeLimitMs = 7_776_000_000;
@@ -43,8 +42,8 @@ interface SizedFile {
 type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
 export interface SupportReceivedFilesOptions {
-  /** The client of the received-files methods; the process's channel unless given. */
-  readonly files?: ReceivedSupportFileStore;
+  /** The client of the received-files methods. */
+  readonly files: ReceivedSupportFileStore;
   /** The wall clock for message ages and the stopwatch for the interval; the gateway's unless given. */
   readonly clock?: Clock;
 }
@@ -59,9 +58,9 @@ export class SupportReceivedFiles {
   #groupLeft = false;
 
   /** Of `gateway` only the diagnostics sink and the clock are used. */
-  constructor(gateway: Pick<ClientGateway, 'diagnostics' | 'clock'>, options: SupportReceivedFilesOptions = {}) {
+  constructor(gateway: Pick<ClientGateway, 'diagnostics' | 'clock'>, options: SupportReceivedFilesOptions) {
     this.#diagnostics = gateway.diagnostics;
-    this.#files = options.files ?? new ChannelReceivedSupportFiles();
+    this.#files = options.files;
     this.#clock = options.clock ?? gateway.clock;
   }
 

@@ -15,7 +15,7 @@ import type { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { ResponseRejection } from './response_rejection.js';
-import { _belongsHere, isSupportClosed } from './support_outbox.js';
+import { _belongsHere, isSupportClosed } from './support_outbox_entries.js';
 
 export class SupportStateOperations {
   readonly gateway: ClientGateway;

@@ -171,7 +171,7 @@ describe('FileConfigCache', () => {
     await expect(new FileConfigCache('/c/config.v1.json', { fileSystem }).read()).rejects.toThrow(TypeError);
   });
 
-  it('writes through a flushed temporary file renamed over the cache', async () => {
+  it('writes through a flushed temporary file renamed over the cache, then flushes the folder', async () => {
     const fileSystem = new ScriptedFileSystem();
     await new FileConfigCache('/c/config.v1.json', { fileSystem }).write(decodedDocument(validConfigDocument()));
     expect(fileSystem.calls).toEqual([
@@ -182,6 +182,9 @@ describe('FileConfigCache', () => {
       'sync /c/config.v1.json.tmp',
       'close /c/config.v1.json.tmp',
       'rename /c/config.v1.json.tmp -> /c/config.v1.json',
+      'open /c',
+      'sync /c',
+      'close /c',
     ]);
   });
 

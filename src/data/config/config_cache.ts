@@ -39,7 +39,7 @@ export interface ConfigCache {
 export interface ConfigCacheFileSystem {
   readFile(path: string): Promise<Uint8Array>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  open(path: string, flags: 'w', mode: number): Promise<ConfigCacheFileHandle>;
+  open(path: string, flags: 'w' | 'r', mode?: number): Promise<ConfigCacheFileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // Files rewritten whole: the new content goes to a temporary file beside the target, is flushed,
-// and is then moved over the target, so a reader never sees half a file. And the two questions
-// every file reader asks of an error.
+// and is then moved over the target, and the folder is flushed so the move itself survives a power
+// loss: a reader never sees half a file, nor an empty one after a crash. And the two questions every
+// file reader asks of an error.
 
 import { dirname } from 'node:path';
 
@@ -24,7 +25,8 @@ export interface ReplacingFileHandle {
 /** The file operations `replaceFile` uses (`node:fs/promises` has them). */
 export interface ReplacingFileSystem<H extends ReplacingFileHandle> {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  open(path: string, flags: 'w', mode: number): Promise<H>;
+  /** "w" opens the temporary file, "r" the folder that is flushed after the rename. */
+  open(path: string, flags: 'w' | 'r', mode?: number): Promise<H>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
@@ -36,10 +38,13 @@ export interface ReplaceFileOptions<H extends ReplacingFileHandle> {
   readonly removesTemporary?: ((error: unknown) => boolean) | undefined;
 }
 
+/** Windows cannot open a folder to flush it; NTFS journals its renames. */
+const foldersFlush = process.platform !== 'win32';
+
 /**
  * Replaces `file` by `bytes`: creates its folder (with missing ancestors), writes and flushes
- * `file` + ".tmp" (owner-only when it is new), and renames it over `file`. A failure removes the
- * temporary file (a file-system error of that removal is dropped, any other passed on) and is
+ * `file` + ".tmp" (owner-only when it is new), renames it over `file` and flushes the folder. A
+ * failure removes the temporary file (a file-system error of that removal is dropped, any other passed on) and is
  * passed on; when both a step and closing the file fail, the step's error is the one passed on.
  */
 export async function replaceFile<H extends ReplacingFileHandle>(
@@ -67,6 +72,14 @@ export async function replaceFile<H extends ReplacingFileHandle>(
     }
     if (failure !== undefined) throw failure.error;
     await fs.rename(temporary, file);
+    if (foldersFlush) {
+      const folder = await fs.open(dirname(file), 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    }
   } catch (error) {
     if (options.removesTemporary?.(error) ?? true) {
       try {
@@ -74,6 +87,50 @@ export async function replaceFile<H extends ReplacingFileHandle>(
       } catch (cleanup) {
         if (!isFileSystemError(cleanup)) throw cleanup;
       }
+    }
+    throw error;
+  }
+}
+
+/** The synchronous file operations `replaceFileSync` uses (`node:fs` has them). */
+export interface ReplacingFileSystemSync {
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  /** "w" opens the temporary file, "r" the folder that is flushed after the rename. */
+  openSync(path: string, flags: 'w' | 'r', mode?: number): number;
+  writeSync(fd: number, bytes: Uint8Array): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+/** `replaceFile` for callers that must finish before they return; every failure removes the temporary file. */
+export function replaceFileSync(fs: ReplacingFileSystemSync, file: string, bytes: Uint8Array): void {
+  const temporary = `${file}.tmp`;
+  try {
+    fs.mkdirSync(dirname(file), { recursive: true });
+    const fd = fs.openSync(temporary, 'w', 0o600);
+    try {
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, file);
+    if (foldersFlush) {
+      const folder = fs.openSync(dirname(file), 'r');
+      try {
+        fs.fsyncSync(folder);
+      } finally {
+        fs.closeSync(folder);
+      }
+    }
+  } catch (error) {
+    try {
+      fs.unlinkSync(temporary);
+    } catch (cleanup) {
+      if (!isFileSystemError(cleanup)) throw cleanup;
     }
     throw error;
   }

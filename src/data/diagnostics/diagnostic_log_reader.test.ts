@@ -149,6 +149,22 @@ describe('DiagnosticLogReader: the cursor', () => {
     expect(numbers(reader.unsent())).toEqual([3]);
   });
 
+  it('replaces the cursor file whole: a save that cannot finish leaves the last cursor as it was', () => {
+    files.writeLog(logLines(t0, 3));
+    const reader = new DiagnosticLogReader(files.log);
+    files.appendLog(logLines(secondsAfter(t0, 3), 2, 3));
+    const saved = files.cursorText();
+    // Its temporary file cannot be made, as a full disk would refuse it.
+    fs.mkdirSync(`${files.cursor}.tmp`);
+    const read = reader.unsent()!;
+    reader.markSent(read.lines[1]!);
+    expect(files.cursorText()).toBe(saved);
+    fs.rmdirSync(`${files.cursor}.tmp`);
+    reader.markSent(read.lines[1]!);
+    expect(files.cursorText()?.split(' ')[0]).toBe(String(read.lines[1]!.end));
+    expect(fs.existsSync(`${files.cursor}.tmp`)).toBe(false);
+  });
+
   it('gives none when the log cannot be read', () => {
     const reader = new DiagnosticLogReader(files.log);
     fs.mkdirSync(files.log);

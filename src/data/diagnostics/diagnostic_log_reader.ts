@@ -10,7 +10,7 @@ import { decodeUtf8Lenient, encodeUtf8 } from '../../domain/core/text.js';
 import { UtcTime } from '../../domain/core/utc_time.js';
 import type { DiagnosticLine } from '../../domain/diagnostics/diagnostic_line.js';
 import { parseDiagnosticLine, previousDiagnosticLogPath } from '../../domain/diagnostics/diagnostic_line.js';
-import { isFileSystemError } from '../core/file_writes.js';
+import { isFileSystemError, replaceFileSync } from '../core/file_writes.js';
 
 /** The most bytes one read takes in (a longer line is still read whole). */
 export const diagnosticLogWindowBytes = 65_536;
@@ -205,13 +205,9 @@ export class DiagnosticLogReader {
     const position = this.#position;
     if (position === undefined) return;
     try {
-      const fd = fs.openSync(this.positionFile, 'w', 0o600);
-      try {
-        fs.writeSync(fd, encodeUtf8(position.toText()));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      // Never truncated in place: a crash then would leave an empty cursor, and an empty cursor
+      // counts every line in the log as sent.
+      replaceFileSync(fs, this.positionFile, encodeUtf8(position.toText()));
     } catch (error) {
       // The cursor lives on in memory; after a restart reading resumes from the last one written.
       if (!isFileSystemError(error)) throw error;

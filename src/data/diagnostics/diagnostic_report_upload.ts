@@ -21,6 +21,7 @@ import type { UtcTime } from '../../domain/core/utc_time.js';
 import type { DiagnosticLine } from '../../domain/diagnostics/diagnostic_line.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
+import { isOsText } from '../../domain/diagnostics/report_facts.js';
 import { systemClock } from '../core/system_clock.js';
 import { beaconAppVersion, diagnosticReportsPath, reportDetailPattern } from '../network/api_certificate_beacon.js';
 import { sendApiAttempt } from '../network/api_sending_steps.js';
@@ -52,8 +53,6 @@ export const uploadMaxAheadMs = 240_000;
 export const uploadAnswerLimitMs = 8_000;
 
 const minInstallationIdLength = 32;
-const maxOsLength = 120;
-const osPattern = /^[A-Za-z0-9._()/+"#~-]([ A-Za-z0-9._()/+"#~-]*[A-Za-z0-9._()/+"#~-])?$/;
 const namePattern = /^[a-z][a-z0-9_]*$/;
 const maxAreaLength = 32;
 const maxEventLength = 64;
@@ -176,9 +175,10 @@ class AttemptFailed extends Error {
 
 function outcomeOf(response: HttpClientResponse): _Outcome {
   const status = response.status;
-  if (status < 400) return { kind: 'accepted' };
+  if (status >= 200 && status < 300) return { kind: 'accepted' };
   const retryAfterMs = uploadRetryAfterMs(response.headers.get('retry-after'));
-  if (status === 429 || status === 502 || status === 503 || status === 504) return { kind: 'repeat', retryAfterMs };
+  // Below 400 the records did not reach the service (a redirect is never followed): send them again.
+  if (status < 400 || status === 429 || status === 502 || status === 503 || status === 504) return { kind: 'repeat', retryAfterMs };
   return { kind: 'refused', retryAfterMs, status };
 }
 
@@ -235,7 +235,7 @@ export class DiagnosticReportUpload {
     this.installationId = args.installationId;
     this.appVersion = args.appVersion ?? beaconAppVersion;
     const os = args.os;
-    this.os = os !== undefined && os.length <= maxOsLength && osPattern.test(os) ? os : undefined;
+    this.os = os !== undefined && isOsText(os) ? os : undefined;
     this.apiPaths = args.apiPaths;
     this.apiAddresses = args.apiAddresses;
     this.certificateBeacon = args.certificateBeacon;

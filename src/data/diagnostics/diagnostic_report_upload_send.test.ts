@@ -125,7 +125,10 @@ describe('DiagnosticReportUpload._send', () => {
 
   it.each<[string, ServerAnswer, _Outcome]>([
     ['204', serverAnswers.status(204), { kind: 'accepted' }],
-    ['a redirect', serverAnswers.status(302, [['Location', 'https://elsewhere.example/']]), { kind: 'accepted' }],
+    ['200', serverAnswers.status(200), { kind: 'accepted' }],
+    // A redirect is never followed, so the records did not arrive: they stay for the next upload.
+    ['a redirect', serverAnswers.status(302, [['Location', 'https://elsewhere.example/']]), { kind: 'repeat', retryAfterMs: undefined }],
+    ['304', serverAnswers.status(304), { kind: 'repeat', retryAfterMs: undefined }],
     ['400', serverAnswers.status(400), { kind: 'refused', status: 400, retryAfterMs: undefined }],
     ['403 with retry-after 5', serverAnswers.status(403, [['Retry-After', '5']]), { kind: 'refused', status: 403, retryAfterMs: 5_000 }],
     ['401', serverAnswers.status(401), { kind: 'refused', status: 401, retryAfterMs: undefined }],

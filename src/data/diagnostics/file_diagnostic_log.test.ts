@@ -43,6 +43,7 @@ function refusingRenames(): DiagnosticLogFileSystem & { renames: [string, string
     },
     unlinkSync: (p) => fs.unlinkSync(p),
     openSync: (p, f, m) => fs.openSync(p, f, m),
+    readSync: (fd, b, o, l, p) => fs.readSync(fd, b, o, l, p),
     writeSync: (fd, b) => fs.writeSync(fd, b),
     fsyncSync: (fd) => fs.fsyncSync(fd),
     closeSync: (fd) => fs.closeSync(fd),
@@ -69,7 +70,7 @@ describe('FileDiagnosticLog', () => {
     ['one byte below the bound stays', diagnosticLogMaxBytes - 1, false],
     ['at the bound is moved aside', diagnosticLogMaxBytes, true],
   ])('a log %s before the next append', (_name, size, rotated) => {
-    files.writeLog('x'.repeat(size));
+    files.writeLog(`${'x'.repeat(size - 1)}\n`);
     files.writePrevious('older generation\n');
     openLog().call(record);
     if (rotated) {
@@ -85,7 +86,7 @@ describe('FileDiagnosticLog', () => {
 
   it('keeps appending when the log cannot be moved, and starts over empty at twice the bound', () => {
     const fileSystem = refusingRenames();
-    files.writeLog('x'.repeat(diagnosticLogHardLimitBytes - 1));
+    files.writeLog(`${'x'.repeat(diagnosticLogHardLimitBytes - 2)}\n`);
     const log = openLog(fileSystem);
     log.call(record);
     // Both renames were tried (to the previous and to the moving name) and failed.
@@ -104,13 +105,25 @@ describe('FileDiagnosticLog', () => {
     // A directory in the previous file's place: the log cannot be renamed over it nor can it be deleted.
     fs.mkdirSync(files.previous);
     fs.writeFileSync(`${files.previous}/keep`, 'x');
-    files.writeLog('y'.repeat(diagnosticLogMaxBytes));
+    files.writeLog(`${'y'.repeat(diagnosticLogMaxBytes - 1)}\n`);
     openLog().call(record);
     // Moved to the moving name and back again: nothing is lost, and no moving file is left behind.
     expect(files.size(files.log)).toBe(diagnosticLogMaxBytes + lineText.length);
     expect(files.read(files.log).endsWith(lineText)).toBe(true);
     expect(files.exists(files.moving)).toBe(false);
     expect(writes).toBe(1);
+  });
+
+  const utf8 = (text: string): number[] => [...new TextEncoder().encode(text)];
+  it.each<[string, number[], number[]]>([
+    ['a torn line', utf8('2025-03-01T10:20:29.000Z api tick {"n":'), [...utf8('2025-03-01T10:20:29.000Z api tick {"n":'), 0x0a]],
+    ['a torn character', [...utf8('2025-03-01T10:20:29.000Z api tick {"w":"'), 0xc3], [...utf8('2025-03-01T10:20:29.000Z api tick {"w":"'), 0xc3, 0x0a]],
+    ['whole lines', utf8('2025-03-01T10:20:29.000Z api tick\n'), utf8('2025-03-01T10:20:29.000Z api tick\n')],
+    ['nothing', [], []],
+  ])('starts a new line after %s, so the next record is whole', (_name, before, kept) => {
+    fs.writeFileSync(files.log, Uint8Array.from(before));
+    openLog().call(record);
+    expect([...fs.readFileSync(files.log)]).toEqual([...kept, ...utf8(lineText)]);
   });
 
   it('drops a record the file system refuses, without telling the listener, and writes the next one', () => {

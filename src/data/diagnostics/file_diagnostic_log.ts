@@ -35,7 +35,8 @@ export interface DiagnosticLogFileSystem {
   statSync(path: string): { readonly size: number };
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
-  openSync(path: string, flags: 'a' | 'w', mode: number): number;
+  openSync(path: string, flags: 'a+' | 'w', mode: number): number;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   writeSync(fd: number, bytes: Uint8Array): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -47,6 +48,7 @@ const nodeFileSystem: DiagnosticLogFileSystem = {
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
+  readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
   writeSync: (fd, bytes) => fs.writeSync(fd, bytes),
   fsyncSync: (fd) => fs.fsyncSync(fd),
   closeSync: (fd) => fs.closeSync(fd),
@@ -96,8 +98,12 @@ export class FileDiagnosticLog {
     try {
       const line = formatDiagnosticLine(record, this.#clock.now());
       this.#fs.mkdirSync(dirname(this.file), { recursive: true });
-      if (this.#size(this.file) >= this.maxBytes) this._moveToPrevious();
-      this.#append(encodeUtf8(`${line}\n`));
+      let size = this.#size(this.file);
+      if (size >= this.maxBytes) {
+        this._moveToPrevious();
+        size = this.#size(this.file);
+      }
+      this.#append(`${line}\n`, size);
     } catch (error) {
       // A producer is in the middle of its own work: nothing may reach it from here.
       if (!isFileSystemError(error)) reportError(error, 'while writing the diagnostics log');
@@ -160,6 +166,11 @@ export class FileDiagnosticLog {
   }
 
   /** The file's length; -1 when it does not exist. */
+  #endsWithLineFeed(fd: number, size: number): boolean {
+    const last = new Uint8Array(1);
+    return this.#fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] === 0x0a;
+  }
+
   #size(path: string): number {
     try {
       return this.#fs.statSync(path).size;
@@ -169,9 +180,13 @@ export class FileDiagnosticLog {
     }
   }
 
-  #append(bytes: Uint8Array): void {
-    const fd = this.#fs.openSync(this.file, 'a', 0o600);
+  /** Appends `text` to the log of `size` bytes (-1: none yet), after a line feed when its last line is torn. */
+  #append(text: string, size: number): void {
+    const fd = this.#fs.openSync(this.file, 'a+', 0o600);
     try {
+      // A crash in the middle of an earlier append leaves a line without its end; the next record
+      // would be lost with it.
+      const bytes = encodeUtf8(size > 0 && !this.#endsWithLineFeed(fd, size) ? `\n${text}` : text);
       let written = 0;
       while (written < bytes.length) written += this.#fs.writeSync(fd, bytes.subarray(written));
       this.#fs.fsyncSync(fd);

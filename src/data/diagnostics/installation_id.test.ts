@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isOsText } from '../../domain/diagnostics/report_facts.js';
 import { AppDirectories } from '../../domain/platform/app_directories.js';
 import { _fitted, _newId, installationIdFile, readOrCreateInstallationId, supportContextOs } from './installation_id.js';
 
@@ -100,7 +101,6 @@ describe('supportContextOs', () => {
   it("uses the system's own version text when none is given", () => {
     const fitted = supportContextOs();
     expect(fitted.length).toBeGreaterThan(0);
-    expect(fitted.length).toBeLessThanOrEqual(120);
-    expect(fitted).toMatch(/^[A-Za-z0-9._()/+"#~-]([ A-Za-z0-9._()/+"#~-]*[A-Za-z0-9._()/+"#~-])?$/);
+    expect(isOsText(fitted)).toBe(true);
   });
 });

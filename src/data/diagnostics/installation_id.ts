@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { encodeUtf8, trimWhiteSpace, trimWhiteSpaceEnd } from '../../domain/core/text.js';
+import { maxOsTextLength, outsideOsTextPattern } from '../../domain/diagnostics/report_facts.js';
 import type { AppDirectories } from '../../domain/platform/app_directories.js';
 import { isFileSystemError } from '../core/file_writes.js';
 
@@ -16,8 +17,6 @@ export const installationIdFileName = 'installation-id';
 export const installationIdLength = 32;
 
 const idAlphabet = '0123456789abcdef';
-const maxOsTextLength = 120;
-const outsideOsText = /[^ A-Za-z0-9._()/+"#~-]+ ?/g;
 
 /** The id file in the files directory. */
 export function installationIdFile(directories: AppDirectories): string {
@@ -64,7 +63,7 @@ export function supportContextOs(osVersion?: string | undefined): string {
  * collapses blanks, trims, and keeps at most 120 characters.
  */
 export function _fitted(text: string): string {
-  const kept = trimWhiteSpace(text.replace(outsideOsText, '').replace(/ +/g, ' '));
+  const kept = trimWhiteSpace(text.replace(outsideOsTextPattern, '').replace(/ +/g, ' '));
   return kept.length > maxOsTextLength ? trimWhiteSpaceEnd(kept.slice(0, maxOsTextLength)) : kept;
 }
 

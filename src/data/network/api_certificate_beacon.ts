@@ -13,6 +13,7 @@ import type { Clock } from '../../domain/core/clock.js';
 import { encodeJsonBytes, jsonObject } from '../../domain/core/json.js';
 import type { JsonWritable } from '../../domain/core/json.js';
 import { Uri } from '../../domain/core/uri.js';
+import { isOsText } from '../../domain/diagnostics/report_facts.js';
 import type { ApiAddress } from '../../domain/network/api_address.js';
 import type { ApiRoute } from '../../domain/network/api_path.js';
 import { systemClock } from '../core/system_clock.js';
@@ -35,9 +36,6 @@ export const diagnosticReportsPath = '/v1/diagnostic-reports';
 /** What a detail value of a diagnostic report may hold. */
 export const reportDetailPattern = /^[A-Za-z0-9_.:/-]*$/;
 
-/** The OS texts a report carries: no blank at either end, not empty. */
-const _os = /^[A-Za-z0-9._()/+"#~-]([ A-Za-z0-9._()/+"#~-]*[A-Za-z0-9._()/+"#~-])?$/;
-const maxOsLength = 120;
 const minInstallationIdLength = 32;
 const maxFactLength = 120;
 
@@ -98,7 +96,7 @@ export class ApiCertificateBeacon {
   constructor(installationId: string, os: string | undefined, options: ApiCertificateBeaconOptions = {}) {
     this.installationId = installationId;
     this.appVersion = options.appVersion ?? beaconAppVersion;
-    this.os = os !== undefined && os.length <= maxOsLength && _os.test(os) ? os : undefined;
+    this.os = os !== undefined && isOsText(os) ? os : undefined;
     this.#now = options.clock ?? systemClock;
     this.#createClient = options.createClient ?? ((clock) => createHttpClient({ clock }));
   }

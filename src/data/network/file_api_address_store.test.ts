@@ -177,7 +177,7 @@ describe('FileApiAddressStore', () => {
       await expect(store.write(stored(undefined, 'https://a.example'))).rejects.toBeInstanceOf(TypeError);
     });
 
-    it('flushes the temporary file before renaming it', async () => {
+    it('flushes the temporary file before renaming it, and the folder after', async () => {
       const file = join(dir, apiAddressStoreFileName);
       const steps: string[] = [];
       const store = new FileApiAddressStore(file, {
@@ -206,7 +206,7 @@ describe('FileApiAddressStore', () => {
         }),
       });
       await store.write(stored(undefined, 'https://a.example'));
-      expect(steps).toEqual(['write', 'sync', 'close', 'rename']);
+      expect(steps).toEqual(['write', 'sync', 'close', 'rename', 'sync', 'close']);
     });
   });
 
@@ -218,6 +218,8 @@ describe('FileApiAddressStore', () => {
     const store = new FileApiAddressStore(file, {
       fileSystem: fileSystemWith({
         open: async (path, flags, mode) => {
+          // The folder, flushed after each rename.
+          if (flags === 'r') return fs.open(path, flags);
           open++;
           most = Math.max(most, open);
           calls++;

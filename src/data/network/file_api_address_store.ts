@@ -18,7 +18,7 @@ export const apiAddressStoreFileName = 'api_addresses.v1.json';
 export interface ApiAddressStoreFileSystem {
   readFile(path: string): Promise<Uint8Array>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  open(path: string, flags: 'w', mode: number): Promise<ApiAddressStoreFileHandle>;
+  open(path: string, flags: 'w' | 'r', mode?: number): Promise<ApiAddressStoreFileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }

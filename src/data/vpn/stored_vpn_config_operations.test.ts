@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingDiagnostics } from '../../../test/support/client_responses.js';
 import { registeredClientState } from '../../../test/support/client_state_builders.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
-import { FakeNativeSide } from '../../../test/support/fake_native.js';
+import { VpnConfigStoreRig } from '../../../test/support/fake_protected_store.js';
 import { testDeviceKey, VpnDeliveryFixture } from '../../../test/support/vpn_deliveries.js';
 import type { DeliveryDocuments } from '../../../test/support/vpn_deliveries.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
@@ -21,7 +21,6 @@ import type { StoredVpnConfigRead } from '../../domain/vpn/stored_vpn_config.js'
 import { StoredVpnDeviceKey } from '../../domain/vpn/stored_vpn_device_key.js';
 import { VpnConfigJson } from '../../domain/vpn/vpn_config_json.js';
 import { VpnConfigFailure, VpnDirectoryFetched } from '../../domain/vpn/vpn_delivery_model.js';
-import { ChannelVpnConfigStore } from '../../platform/storage/channel_vpn_config_store.js';
 import { StoredVpnConfigOperations } from './stored_vpn_config_operations.js';
 import { VpnConfigAssembler } from './vpn_config_assembler.js';
 import { VpnConfigVerifier } from './vpn_config_verifier.js';
@@ -46,23 +45,13 @@ function enrolled(fixture: VpnDeliveryFixture, fields: Parameters<typeof registe
 function rig(options: RigOptions = {}) {
   const fixture = new VpnDeliveryFixture();
   const clock = new FakeClock();
-  const native = new FakeNativeSide();
-  const channel = native.channel('vesk/protected_client_store');
-  const box = { slot: null as Uint8Array | null };
-  channel.answer('readVpnConfig', () => box.slot);
-  channel.answer('writeVpnConfig', (bytes) => {
-    box.slot = Uint8Array.from(bytes);
-    return null;
-  });
-  channel.answer('deleteVpnConfig', () => {
-    box.slot = null;
-    return null;
-  });
+  const box = new VpnConfigStoreRig();
+  const { native, channel } = box;
   const diagnostics = new RecordingDiagnostics();
   const assembler = new VpnConfigAssembler(new VpnConfigVerifier(fixture.signingKeys, vpnDeliveryCrypto), vpnDeliveryCrypto, diagnostics.log);
   const state = (options.state ?? enrolled)(fixture);
   const operations = new StoredVpnConfigOperations({
-    store: new ChannelVpnConfigStore({ registry: native.registry }),
+    store: box.store,
     readState: () => (options.readStateFails === true ? Promise.reject(new Error('store busy')) : Promise.resolve(state)),
     assembler,
     clock,

@@ -8,6 +8,7 @@ import { VpnConfigJson } from '../../domain/vpn/vpn_config_json.js';
 import { VpnConfigFailure, VpnDirectoryFetched, VpnDirectoryStored } from '../../domain/vpn/vpn_delivery_model.js';
 import type { VpnDirectoryOrigin, VpnResolvedConfig } from '../../domain/vpn/vpn_delivery_model.js';
 import { VpnConfigAssembler } from './vpn_config_assembler.js';
+import { vpnInboundCredentialsOf } from './vpn_inbound_credentials.js';
 import { VpnConfigVerifier } from './vpn_config_verifier.js';
 import { vpnDeliveryCrypto } from './vpn_delivery_crypto.js';
 
@@ -173,6 +174,14 @@ describe('VpnConfigAssembler.assemble', () => {
     });
     expect(resolved.bundle.endpoints.map((e) => e.endpointId)).toEqual(['ep-fast']);
     expect(resolved.bundle.credentials.map((c) => c.credentialId)).toEqual(['cred-1']);
+  });
+
+  it('gives the SOCKS inbound the credentials of the device key, the same for every delivery', async () => {
+    const expected = await vpnInboundCredentialsOf(fixture.device.seed);
+    const first = await rig().assemble();
+    const later = await rig().assemble((d) => (bundleOf(d)['bundle_id'] = 'bundle-2'), { origin: new VpnDirectoryStored(fixture.now) });
+    expect([first.inbound.userName, first.inbound.password]).toEqual([expected.userName, expected.password]);
+    expect(later.inbound).toEqual(first.inbound);
   });
 
   it('keeps the bundle order of credentials and endpoints', async () => {

@@ -19,6 +19,7 @@ import type {
 } from '../../domain/vpn/vpn_delivery_model.js';
 import { VpnEntryTransports, VpnRefusedTransport } from '../../domain/vpn/vpn_entry_transports.js';
 import { vpnSealAlgorithm } from './vpn_delivery_crypto.js';
+import { vpnInboundCredentialsOf } from './vpn_inbound_credentials.js';
 import type { VpnDeliveryCrypto } from './vpn_delivery_crypto.js';
 import type { VpnConfigVerifier } from './vpn_config_verifier.js';
 
@@ -129,6 +130,7 @@ export class VpnConfigAssembler {
       bundle: bundle.withAccess(credentials, usable),
       refreshAfterSeconds: delivery.refreshAfterSeconds,
       emergencyIssueTime: control.issueTime,
+      inbound: await vpnInboundCredentialsOf(privateKey),
     });
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
+import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { VpnConfigFailure } from '../../domain/vpn/vpn_delivery_model.js';
 import type { VpnConfigFailureKind } from '../../domain/vpn/vpn_delivery_model.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
@@ -29,6 +30,7 @@ const keepers: VpnConfigKeeper[] = [];
 
 afterEach(() => {
   for (const keeper of keepers.splice(0)) keeper.stop();
+  setErrorReporter(undefined);
 });
 
 function rig(): Rig {
@@ -150,6 +152,27 @@ describe('VpnConfigKeeper', () => {
     expect(await fetchesAfter(r, 120 * second - 1)).toBe(1);
     r.resolver.succeedNext(testResolvedConfig());
     expect(await fetchesAfter(r, 1)).toBe(2);
+  });
+
+  it.each([
+    ['a retry-after beyond any date', () => failure('rateLimited', 99_999_999_999 * second), undefined],
+    ['a refresh interval of 2^53-1 seconds', undefined, () => testResolvedConfig({ refreshAfterSeconds: Number.MAX_SAFE_INTEGER })],
+  ])('holds %s as the longest wait it can and throws nothing', async (_case, fail, succeed) => {
+    const reported: unknown[] = [];
+    setErrorReporter((error) => reported.push(error));
+    const r = rig();
+    if (fail !== undefined) r.resolver.failNext(fail());
+    if (succeed !== undefined) r.resolver.succeedNext(succeed().received('{}', r.clock.now()));
+    r.keeper.keep('switchedOff');
+    expect(await fetchesAfter(r, 0)).toBe(1);
+    r.keeper.apiReachable();
+    r.keeper.systemConnectivityChanged(true);
+    expect(await fetchesAfter(r, 0)).toBe(1);
+    // The wait stays armed: two centuries later on the wall clock it still holds.
+    expect(r.clock.pendingTimerCount).toBeGreaterThan(0);
+    r.clock.jumpWall(200 * 365 * 24 * hour);
+    expect(await fetchesAfter(r, hour)).toBe(1);
+    expect(reported).toEqual([]);
   });
 
   it.each([

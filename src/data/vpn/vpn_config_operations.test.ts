@@ -207,6 +207,88 @@ describe('VpnConfigOperations.resolveConfig on the first run', () => {
   });
 });
 
+describe('VpnConfigOperations overlapping first runs', () => {
+  it('share one enrolment of one key', async () => {
+    const r = rig();
+    const enrolment = deferred<void>();
+    r.transport
+      .on('POST', vpnDeviceKeysPath, () => enrolment.promise.then(() => answer(201, { device_key: { device_key_id: 'device-key-1' } })))
+      .on('GET', vpnConfigPath, r.delivery(), r.delivery());
+    const first = r.resolve();
+    const second = r.resolve();
+    await flushMicrotasks();
+    enrolment.resolve();
+    const [a, b] = await Promise.all([first, second]);
+    expect(r.transport.callsTo(vpnDeviceKeysPath)).toHaveLength(1);
+    expect(r.transport.callsTo(vpnConfigPath)).toHaveLength(2);
+    expect([a.bundle.bundleId, b.bundle.bundleId]).toEqual(['bundle-1', 'bundle-1']);
+    expect(r.slot.state?.vpnDeviceKey?.publicKey).toBe(r.fixture.device.publicKey);
+    expect(r.slot.state?.vpnDeviceKey?.deviceKeyId).toBe('device-key-1');
+    // Only one key was ever stored.
+    expect(new Set(r.slot.written.map((s) => s.vpnDeviceKey?.publicKey).filter((k) => k !== undefined))).toEqual(
+      new Set([r.fixture.device.publicKey]),
+    );
+  });
+
+  it('end a superseded caller at once while the shared enrolment goes on for the other', async () => {
+    const r = rig();
+    const enrolment = deferred<void>();
+    r.transport
+      .on('POST', vpnDeviceKeysPath, () => enrolment.promise.then(() => answer(201, { device_key: { device_key_id: 'device-key-1' } })))
+      .on('GET', vpnConfigPath, r.delivery());
+    const superseded = new ClientCancellation();
+    const first = r.operations.resolveConfig(superseded).then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    await flushMicrotasks();
+    const second = r.resolve();
+    await flushMicrotasks();
+    superseded.cancel();
+    await expect(first).resolves.toBe(ClientOperationCancelled.instance);
+    enrolment.resolve();
+    expect((await second).bundle.bundleId).toBe('bundle-1');
+    expect(r.transport.callsTo(vpnDeviceKeysPath)).toHaveLength(1);
+    expect(r.slot.state?.vpnDeviceKey?.deviceKeyId).toBe('device-key-1');
+  });
+
+  it('cancel the enrolment when every caller left, and a later run sends it again under the same key', async () => {
+    const r = rig();
+    r.transport.on('POST', vpnDeviceKeysPath, () => new Promise<never>(() => {}), r.enrolled()).on('GET', vpnConfigPath, r.delivery());
+    const cancellation = new ClientCancellation();
+    const first = r.operations.resolveConfig(cancellation).catch((error: unknown) => error);
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(r.transport.callsTo(vpnDeviceKeysPath)).toHaveLength(1);
+    cancellation.cancel();
+    expect(await first).toBe(ClientOperationCancelled.instance);
+    await r.resolve();
+    const [abandoned, sent] = r.transport.callsTo(vpnDeviceKeysPath) as [FakeTransportCall, FakeTransportCall];
+    expect(sent.header('idempotency-key')).toBe(abandoned.header('idempotency-key'));
+    expect(r.slot.state?.vpnDeviceKey?.deviceKeyId).toBe('device-key-1');
+  });
+
+  it('keep a key enrolled meanwhile instead of storing a new one over it', async () => {
+    const r = rig({ state: registeredClientState() });
+    const sessionAnswer = answer(201, { access_token: 'fresh-token', token_type: 'Bearer', expire_time: '2025-03-01T11:20:30Z' });
+    const heldSession = deferred<void>();
+    r.transport
+      .on('POST', `/v1/devices/${testDeviceId}/sessions`, () => heldSession.promise.then(() => sessionAnswer), sessionAnswer)
+      .on('POST', vpnDeviceKeysPath, r.enrolled(), r.enrolled(2))
+      .on('GET', vpnConfigPath, r.delivery(), r.delivery());
+    // The first run read a state without key and waits for its session while the second enrols.
+    const late = r.resolve();
+    await flushMicrotasks();
+    await r.resolve();
+    expect(r.slot.state?.vpnDeviceKey?.deviceKeyId).toBe('device-key-1');
+    heldSession.resolve();
+    expect((await late).bundle.bundleId).toBe('bundle-1');
+    expect(r.transport.callsTo(vpnDeviceKeysPath)).toHaveLength(1);
+    expect(r.slot.state?.vpnDeviceKey?.publicKey).toBe(r.fixture.device.publicKey);
+    expect(r.slot.state?.vpnDeviceKey?.deviceKeyId).toBe('device-key-1');
+  });
+});
+
 describe('VpnConfigOperations enrolment refusals', () => {
   it.each(['IDEMPOTENCY_KEY_REUSED', 'IDEMPOTENCY_RESULT_EXPIRED', 'INVALID_IDEMPOTENCY_KEY'])(
     'sends the enrolment once more under a new registration key after %s',

@@ -25,7 +25,7 @@ import { ClientGateway, SessionRefreshBudget } from '../client/client_gateway.js
 import { ClientJson } from '../client/client_json.js';
 import type { ClientStateChange } from '../client/client_state_writes.js';
 import type { ClientTransportResponse } from '../client/client_transport.js';
-import type { ClientCancellation } from '../client/repository_operation.js';
+import { ClientCancellation } from '../client/repository_operation.js';
 import { rejectUnexpectedStatus, ResponseRejection } from '../client/response_rejection.js';
 import { systemClock } from '../core/system_clock.js';
 import type { VpnConfigAssembler } from './vpn_config_assembler.js';
@@ -45,6 +45,38 @@ const registrationKeyRefusals: ReadonlySet<string> = new UnmodifiableSet([
   'IDEMPOTENCY_KEY_REUSED',
   'INVALID_IDEMPOTENCY_KEY',
 ]);
+
+/** Whether two stored keys hold the same key pair and enrolment (both absent counts as the same). */
+function sameKeyPair(a: StoredVpnDeviceKey | undefined, b: StoredVpnDeviceKey | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.publicKey === b.publicKey && a.deviceKeyId === b.deviceKeyId;
+}
+
+/**
+ * One enrolment run under its own cancellation. Every caller waits on its own token; the run is
+ * cancelled once no caller waits for it any more, so a superseded attempt does not keep it alive.
+ */
+class _Enrolment {
+  readonly cancellation = new ClientCancellation();
+  readonly result: Promise<StoredClientState>;
+  #waiting = 0;
+
+  constructor(run: (cancellation: ClientCancellation) => Promise<StoredClientState>) {
+    this.result = run(this.cancellation);
+    // Callers that left still hear of nothing; those that wait get the outcome through `join`.
+    this.result.catch(() => {});
+  }
+
+  async join(cancellation: ClientCancellation): Promise<StoredClientState> {
+    this.#waiting++;
+    try {
+      return await cancellation.race(this.result);
+    } finally {
+      this.#waiting--;
+      if (this.#waiting === 0 && cancellation.isCancelled) this.cancellation.cancel();
+    }
+  }
+}
 
 export interface VpnConfigOperationsOptions {
   readonly gateway: ClientGateway;
@@ -72,6 +104,8 @@ export class VpnConfigOperations {
   readonly generateKey: () => Promise<VpnDeviceKeyPair>;
   readonly nonceSource: () => string;
   readonly #clock: Clock;
+  /** The enrolment that callers needing an enrolled key share while it runs. */
+  #enrolment: _Enrolment | undefined;
 
   constructor(options: VpnConfigOperationsOptions) {
     this.gateway = options.gateway;
@@ -111,19 +145,64 @@ export class VpnConfigOperations {
   // -------------------------------------------------------------------------------------------
   // Device key
 
+  /**
+   * `state` when its key is enrolled; otherwise the state after the one shared enrolment, which
+   * starts from the stored state, so a caller with an older snapshot never stores a second key.
+   */
   async _ensureEnrolled(state: StoredClientState, cancellation: ClientCancellation, attempts: number): Promise<StoredClientState> {
-    let current = state;
-    if (current.vpnDeviceKey === undefined) {
-      const pair = await this.generateKey();
-      const key = new StoredVpnDeviceKey(pair.privateKey, pair.publicKey, { registrationKey: ClientGateway._secureUuid() });
-      current = await this._writeKey(current, key, cancellation);
-    }
-    if (current.vpnDeviceKey?.deviceKeyId !== undefined) return current;
-    return this._register(current, cancellation, attempts);
+    if (state.vpnDeviceKey?.deviceKeyId !== undefined) return state;
+    return this.#sharedEnrolment(cancellation, attempts, undefined);
   }
 
-  _writeKey(state: StoredClientState, key: StoredVpnDeviceKey, cancellation: ClientCancellation): Promise<StoredClientState> {
-    return this.gateway.writeChange(state, (s) => s.copyWith({ vpnDeviceKey: key }), cancellation);
+  /**
+   * Writes `key` in place of `expected`: a stored key other than `expected` (one another enrolment
+   * stored meanwhile) stays as it is.
+   */
+  _writeKey(
+    state: StoredClientState,
+    expected: StoredVpnDeviceKey | undefined,
+    key: StoredVpnDeviceKey,
+    cancellation: ClientCancellation,
+  ): Promise<StoredClientState> {
+    return this.gateway.writeChange(state, (s) => (sameKeyPair(s.vpnDeviceKey, expected) ? s.copyWith({ vpnDeviceKey: key }) : s), cancellation);
+  }
+
+  /**
+   * Joins the running enrolment, or starts one. `refusedKeyId`: the enrolled key the service asked to
+   * replace; an enrolment that ends with that very key is followed by one that replaces it.
+   */
+  async #sharedEnrolment(cancellation: ClientCancellation, attempts: number, refusedKeyId: string | undefined): Promise<StoredClientState> {
+    for (;;) {
+      const running = this.#enrolment;
+      const enrolment = running ?? this.#startEnrolment(attempts, refusedKeyId);
+      const state = await enrolment.join(cancellation);
+      if (running === undefined || refusedKeyId === undefined || state.vpnDeviceKey?.deviceKeyId !== refusedKeyId) return state;
+    }
+  }
+
+  #startEnrolment(attempts: number, refusedKeyId: string | undefined): _Enrolment {
+    const enrolment = new _Enrolment((cancellation) => this.#enrol(cancellation, attempts, refusedKeyId));
+    this.#enrolment = enrolment;
+    const clear = (): void => {
+      if (this.#enrolment === enrolment) this.#enrolment = undefined;
+    };
+    enrolment.result.then(clear, clear);
+    enrolment.cancellation.onCancel(clear);
+    return enrolment;
+  }
+
+  /** One enrolment, from the state as stored when it starts. */
+  async #enrol(cancellation: ClientCancellation, attempts: number, refusedKeyId: string | undefined): Promise<StoredClientState> {
+    let state = await this.readState(cancellation);
+    const stored = state.vpnDeviceKey;
+    const enrolled = stored?.deviceKeyId;
+    if (enrolled !== undefined && enrolled !== refusedKeyId) return state;
+    if (stored === undefined || enrolled !== undefined) {
+      const pair = await this.generateKey();
+      const key = new StoredVpnDeviceKey(pair.privateKey, pair.publicKey, { registrationKey: ClientGateway._secureUuid() });
+      state = await this._writeKey(state, stored, key, cancellation);
+    }
+    return this._register(state, cancellation, attempts);
   }
 
   /**
@@ -140,9 +219,10 @@ export class VpnConfigOperations {
       let registrationKey = key.registrationKey;
       if (registrationKey === undefined) {
         registrationKey = ClientGateway._secureUuid();
-        key = new StoredVpnDeviceKey(key.privateKey, key.publicKey, { registrationKey });
+        const drawn = new StoredVpnDeviceKey(key.privateKey, key.publicKey, { registrationKey });
         // On disk before the request leaves, so an interrupted enrolment repeats under the same key.
-        current = await this._writeKey(current, key, cancellation);
+        current = await this._writeKey(current, key, drawn, cancellation);
+        key = drawn;
       }
       const body = encodeJson(
         jsonObject([['device_key', jsonObject([['algorithm', 'x25519'], ['public_key', key.publicKey]])]]),
@@ -159,21 +239,20 @@ export class VpnConfigOperations {
       const response = answer.response;
       if (response.status === 201) {
         const deviceKeyId = this._deviceKeyId(response);
-        return this._writeKey(current, key.registered(deviceKeyId), cancellation);
+        return this._writeKey(current, key, key.registered(deviceKeyId), cancellation);
       }
       const code = ClientJson.errorCode(response.body);
       if (request >= 2 || code === undefined || !registrationKeyRefusals.has(code)) throw this._forResponse(response);
       const fresh = new StoredVpnDeviceKey(key.privateKey, key.publicKey, { registrationKey: ClientGateway._secureUuid() });
-      current = await this._writeKey(current, fresh, cancellation);
+      current = await this._writeKey(current, key, fresh, cancellation);
     }
   }
 
-  /** A new key pair replaces the old key and its id, and is enrolled. */
-  async _reenroll(state: StoredClientState, cancellation: ClientCancellation, attempts: number): Promise<StoredClientState> {
-    const pair = await this.generateKey();
-    const key = new StoredVpnDeviceKey(pair.privateKey, pair.publicKey, { registrationKey: ClientGateway._secureUuid() });
-    const written = await this._writeKey(state, key, cancellation);
-    return this._register(written, cancellation, attempts);
+  /** A new key pair replaces the refused key and its id, and is enrolled; shared like the first enrolment. */
+  _reenroll(state: StoredClientState, cancellation: ClientCancellation, attempts: number): Promise<StoredClientState> {
+    const refused = state.vpnDeviceKey?.deviceKeyId;
+    if (refused === undefined) return this._ensureEnrolled(state, cancellation, attempts);
+    return this.#sharedEnrolment(cancellation, attempts, refused);
   }
 
   /** The enrolled key's id from a 201 answer; a malformed answer is recorded and refused. */

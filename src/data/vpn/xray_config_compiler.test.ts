@@ -8,6 +8,8 @@ import {
   testResolvedConfig,
   testRule,
 } from '../../../test/support/vpn_resolved_configs.js';
+import { VpnInboundCredentials } from '../../domain/vpn/vpn_delivery_model.js';
+import { vpnSessionHash } from './vpn_session_hash.js';
 import { xrayConfigCompiler, xrayObservatoryProbeUrl } from './xray_config_compiler.js';
 
 /** The compiled configuration as JSON text: member order counts. */
@@ -79,7 +81,7 @@ describe('XrayConfigCompiler', () => {
           protocol: 'socks',
           listen: '127.0.0.1',
           port: 10808,
-          settings: { udp: true },
+          settings: { auth: 'password', accounts: [{ user: 'inbound-user', pass: 'inbound-password' }], udp: true },
           sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
         },
         {
@@ -312,6 +314,15 @@ describe('XrayConfigCompiler', () => {
       endpoints: [testEndpoint('bad', { mode: 'auto' }), testEndpoint('none', { mode: null }), testEndpoint('ok')],
     });
     expect((config['outbounds'] as readonly Plain[]).map((o) => o['tag'])).toEqual(['out-ok', 'direct', 'block', 'dns-out']);
+  });
+
+  it('asks the SOCKS inbound for the configuration\'s user name and password', () => {
+    const inbound = new VpnInboundCredentials({ userName: 'u-2', password: 'p-2' });
+    const [first, second] = [testResolvedConfig(), testResolvedConfig({ inbound })].map((config) => xrayConfigCompiler.compile(config));
+    const socks = (config: XrayJsonObject): Plain => ((config['inbounds'] as readonly Plain[])[0] as Plain)['settings'] as Plain;
+    expect(socks(second!)).toEqual({ auth: 'password', accounts: [{ user: 'u-2', pass: 'p-2' }], udp: true });
+    expect(vpnSessionHash(first!, [], [])).not.toBe(vpnSessionHash(second!, [], []));
+    expect(encodeJson({ ...first, inbounds: [] })).toBe(encodeJson({ ...second, inbounds: [] }));
   });
 
   it('gives the same object for the same configuration', () => {

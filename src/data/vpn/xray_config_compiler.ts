@@ -110,7 +110,8 @@ export class XrayConfigCompiler {
           protocol: 'socks',
           listen: '127.0.0.1',
           port: 10808,
-          settings: { udp: true },
+          // Only the platform tunnel, which reads these from here, may feed the inbound.
+          settings: { auth: 'password', accounts: [{ user: config.inbound.userName, pass: config.inbound.password }], udp: true },
           sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
         },
         {

@@ -172,6 +172,7 @@ describe('StoredClientState', () => {
     const inspected = (state as unknown as Record<symbol, () => string>)[Symbol.for('nodejs.util.inspect.custom')]?.();
     expect(inspected).not.toContain(state.installationSecret as string);
     expect(inspected).not.toContain('access-token-1');
+    expect(JSON.stringify({ state })).toBe('{"state":"StoredClientState(registered)"}');
   });
 });
 

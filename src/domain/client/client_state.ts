@@ -577,6 +577,10 @@ export class StoredClientState {
     return `StoredClientState(${this.deviceId === undefined ? 'unregistered' : 'registered'})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [Symbol.for('nodejs.util.inspect.custom')](): string {
     return this.toString();
   }

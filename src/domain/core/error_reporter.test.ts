@@ -26,6 +26,13 @@ describe('reportError', () => {
     ]);
   });
 
+  it('hands on the library that reports the error, when one is named', () => {
+    const seen: unknown[] = [];
+    setErrorReporter((error, context, details) => seen.push([context, details?.library]));
+    reportError(new Error('x'), 'while loading devices', { library: 'vesk devices' });
+    expect(seen).toEqual([['while loading devices', 'vesk devices']]);
+  });
+
   it('returns the replaced reporter so it can be put back', () => {
     const first: ErrorReporter = vi.fn();
     const second: ErrorReporter = vi.fn();

@@ -3,7 +3,13 @@
 // ("while starting the client"). The entry point installs a reporter that records and prints
 // them; until one is set, an error is rethrown from a fresh microtask so it cannot pass unseen.
 
-export type ErrorReporter = (error: unknown, context: string | undefined) => void;
+/** What else a report may carry. */
+export interface ErrorReportDetails {
+  /** The part of the application that reports, for the reporter's grouping ("vesk devices"). */
+  readonly library?: string;
+}
+
+export type ErrorReporter = (error: unknown, context: string | undefined, details?: ErrorReportDetails) => void;
 
 let reporter: ErrorReporter | undefined;
 
@@ -15,11 +21,12 @@ export function setErrorReporter(next: ErrorReporter | undefined): ErrorReporter
 }
 
 /** Hands an error to the reporter. Never throws into its caller. */
-export function reportError(error: unknown, context?: string): void {
+export function reportError(error: unknown, context?: string, details?: ErrorReportDetails): void {
   const current = reporter;
   if (current !== undefined) {
     try {
-      current(error, context);
+      if (details === undefined) current(error, context);
+      else current(error, context, details);
       return;
     } catch {
       // A broken reporter must not swallow the error it was given: fall through to the default.

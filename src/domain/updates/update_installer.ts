@@ -3,9 +3,9 @@
 // progress on a single-subscription stream that ends when the file is verified or fails with an
 // `UpdateInstallException`.
 
-import { ArgumentError, StateError } from '../core/errors.js';
-import { reportError } from '../core/error_reporter.js';
-import type { Unsubscribe } from '../core/stream.js';
+import { ArgumentError } from '../core/errors.js';
+import { SingleSubscriptionController } from '../core/single_subscription_stream.js';
+import type { SingleSubscriptionListeners, SingleSubscriptionStream } from '../core/single_subscription_stream.js';
 import type { ClientRelease } from './client_release.js';
 
 export class UpdateDownloadProgress {
@@ -46,117 +46,31 @@ export class UpdateInstallException extends Error {
   }
 }
 
-export interface UpdateDownloadListeners {
-  /** The download failed; the end follows. */
-  readonly onError?: (error: unknown) => void;
-  /** The stream ended; without an error before it, the file is downloaded and verified. */
-  readonly onDone?: () => void;
-}
+/** `onError`: the download failed, the end follows; `onDone`: without an error before it, the file is verified. */
+export type UpdateDownloadListeners = SingleSubscriptionListeners;
 
 /**
  * The progress of one download. Single subscription: events added before the listener came wait
  * for it; each is delivered in a microtask, in order; cancelling stops delivery at once.
  */
-export interface UpdateDownloadStream {
-  /** Throws StateError when the stream already has (or had) a listener. */
-  listen(onProgress: (progress: UpdateDownloadProgress) => void, listeners?: UpdateDownloadListeners): Unsubscribe;
-}
-
-type DownloadEvent =
-  | { readonly kind: 'progress'; readonly progress: UpdateDownloadProgress }
-  | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'done' };
-
-interface DownloadListener {
-  readonly onProgress: (progress: UpdateDownloadProgress) => void;
-  readonly listeners: UpdateDownloadListeners;
-  active: boolean;
-}
-
-const deliveryContext = 'while delivering update download progress';
+export type UpdateDownloadStream = SingleSubscriptionStream<UpdateDownloadProgress>;
 
 /** The producing end of one `UpdateDownloadStream`. */
-export class UpdateDownloadController {
-  #listener: DownloadListener | undefined;
-  #listened = false;
-  #closed = false;
-  readonly #buffer: DownloadEvent[] = [];
-
-  readonly stream: UpdateDownloadStream = {
-    listen: (onProgress, listeners = {}) => {
-      if (this.#listened) throw new StateError('An update download stream has one listener only.');
-      this.#listened = true;
-      const listener: DownloadListener = { onProgress, listeners, active: true };
-      this.#listener = listener;
-      for (const event of this.#buffer.splice(0)) this.#schedule(listener, event);
-      return () => {
-        listener.active = false;
-        if (this.#listener === listener) this.#listener = undefined;
-      };
-    },
-  };
+export class UpdateDownloadController extends SingleSubscriptionController<UpdateDownloadProgress> {
+  constructor() {
+    super({
+      oneListener: 'An update download stream has one listener only.',
+      closed: 'Cannot add to a closed update download stream.',
+      deliveryContext: 'while delivering update download progress',
+    });
+  }
 
   /** A stream that fails with `error` and ends, without any progress. */
   static failed(error: unknown): UpdateDownloadStream {
     const controller = new UpdateDownloadController();
     controller.addError(error);
-    controller.close();
+    void controller.close();
     return controller.stream;
-  }
-
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
-  /** Queues a progress event. Throws StateError once closed. */
-  add(progress: UpdateDownloadProgress): void {
-    this.#push({ kind: 'progress', progress });
-  }
-
-  /** Queues the failure. Throws StateError once closed. */
-  addError(error: unknown): void {
-    this.#push({ kind: 'error', error });
-  }
-
-  /** Ends the stream; harmless when called again. */
-  close(): void {
-    if (this.#closed) return;
-    this.#push({ kind: 'done' });
-    this.#closed = true;
-  }
-
-  #push(event: DownloadEvent): void {
-    if (this.#closed) throw new StateError('Cannot add to a closed update download stream.');
-    const listener = this.#listener;
-    if (listener !== undefined) this.#schedule(listener, event);
-    else if (!this.#listened) this.#buffer.push(event);
-  }
-
-  #schedule(listener: DownloadListener, event: DownloadEvent): void {
-    queueMicrotask(() => {
-      if (!listener.active) return;
-      try {
-        switch (event.kind) {
-          case 'progress':
-            listener.onProgress(event.progress);
-            return;
-          case 'error':
-            listener.listeners.onError?.(event.error);
-            return;
-          case 'done':
-            listener.active = false;
-            if (this.#listener === listener) this.#listener = undefined;
-            listener.listeners.onDone?.();
-            return;
-          default: {
-            const unknown: never = event;
-            void unknown;
-          }
-        }
-      } catch (error) {
-        reportError(error, deliveryContext);
-      }
-    });
   }
 }
 

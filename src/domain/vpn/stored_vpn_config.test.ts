@@ -32,6 +32,13 @@ describe('the stored VPN configuration record', () => {
     );
   });
 
+  it('shows neither the delivery nor its sealed keys in a text form', () => {
+    for (const text of [String(record), JSON.stringify({ record })]) {
+      expect(text).toContain('StoredVpnConfig(group-1, received 2030-01-01T00:00:00.000Z)');
+      expect(text).not.toContain('key_directory');
+    }
+  });
+
   it('reads back what it wrote, microseconds included', () => {
     const precise = new StoredVpnConfig({ ...record, receivedAt: UtcTime.parse('2030-01-01T00:00:00.123456Z') });
     expect(decodeUtf8Strict(encodeStoredVpnConfig(precise))).toContain('"2030-01-01T00:00:00.123456Z"');

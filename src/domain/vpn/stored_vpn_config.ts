@@ -38,6 +38,10 @@ export class StoredVpnConfig {
     return `StoredVpnConfig(${this.accessGroupId}, received ${this.receivedAt.toIsoString()})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [Symbol.for('nodejs.util.inspect.custom')](): string {
     return this.toString();
   }

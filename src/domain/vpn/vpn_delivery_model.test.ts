@@ -17,6 +17,7 @@ import {
   VpnEmergencyControl,
   VpnEndpoint,
   VpnExcludedPackages,
+  VpnInboundCredentials,
   VpnKeyDirectory,
   VpnPolicySnapshot,
   VpnRealitySettings,
@@ -157,6 +158,7 @@ describe('describeVpnEndpoint', () => {
 });
 
 describe('values', () => {
+  const inbound = new VpnInboundCredentials({ userName: 'secret-inbound-user', password: 'secret-inbound-password' });
   const credential = new VlessCredential({
     credentialId: 'cred-1',
     userId: 'secret-user-id',
@@ -180,7 +182,7 @@ describe('values', () => {
   });
 
   it('sets the delivery and its receive time on a copy', () => {
-    const resolved = new VpnResolvedConfig({ policy, bundle, refreshAfterSeconds: 60, emergencyIssueTime: t('2025-01-01T00:00:00Z') });
+    const resolved = new VpnResolvedConfig({ policy, bundle, refreshAfterSeconds: 60, emergencyIssueTime: t('2025-01-01T00:00:00Z'), inbound });
     expect(resolved.delivery).toBeUndefined();
     expect(resolved.receivedAt).toBeUndefined();
     const received = resolved.received('{"x":1}', t('2025-02-01T00:00:00Z'));
@@ -193,11 +195,16 @@ describe('values', () => {
   });
 
   it('keeps VLESS user ids out of text forms', () => {
-    const resolved = new VpnResolvedConfig({ policy, bundle, refreshAfterSeconds: 60, emergencyIssueTime: t('2025-01-01T00:00:00Z') });
+    const resolved = new VpnResolvedConfig({ policy, bundle, refreshAfterSeconds: 60, emergencyIssueTime: t('2025-01-01T00:00:00Z'), inbound });
     expect(inspect(credential)).not.toContain('secret-user-id');
+    expect(JSON.stringify({ credential })).toBe('{"credential":"VlessCredential(cred-1, generation 1)"}');
+    expect(JSON.stringify(bundle)).not.toContain('secret-user-id');
     expect(inspect(bundle, { depth: 5 })).not.toContain('secret-user-id');
     expect(inspect(resolved, { depth: 5 })).not.toContain('secret-user-id');
     expect(String(resolved)).not.toContain('secret-user-id');
+    for (const text of [inspect(resolved, { depth: 5 }), String(resolved), String(inbound), inspect(inbound), JSON.stringify(inbound)]) {
+      expect(text).not.toContain('secret-inbound');
+    }
   });
 
   it('narrows a bundle to given credentials and endpoints, keeping its identity', () => {

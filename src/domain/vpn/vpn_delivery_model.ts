@@ -404,6 +404,10 @@ export class VlessCredential {
     return `VlessCredential(${this.credentialId}, generation ${this.generation})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspectCustom](): string {
     return this.toString();
   }
@@ -621,6 +625,36 @@ export function describeVpnEndpoint(endpoint: VpnEndpoint): string {
 // ---------------------------------------------------------------------------------------------
 // Resolved configuration
 
+/**
+ * The user name and password of the core's local SOCKS inbound, derived from the device key; only
+ * the platform tunnel that feeds the inbound may use it. Secrets: they stay out of text forms.
+ */
+export class VpnInboundCredentials {
+  readonly userName: string;
+  readonly password: string;
+
+  constructor(fields: { userName: string; password: string }) {
+    if (fields.userName.length === 0 || fields.password.length === 0) {
+      throw ArgumentError.named('fields', 'The inbound credentials are not empty.');
+    }
+    this.userName = fields.userName;
+    this.password = fields.password;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return 'VpnInboundCredentials(hidden)';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
+  }
+}
+
 export class VpnResolvedConfig {
   readonly policy: VpnPolicySnapshot;
   /** The opened bundle with only the surviving credentials and the usable endpoints, in its order. */
@@ -633,12 +667,15 @@ export class VpnResolvedConfig {
   readonly delivery: string | undefined;
   /** When that delivery was received. */
   readonly receivedAt: UtcTime | undefined;
+  /** The credentials of the core's local SOCKS inbound. */
+  readonly inbound: VpnInboundCredentials;
 
   constructor(fields: {
     policy: VpnPolicySnapshot;
     bundle: VpnDeviceAccessBundle;
     refreshAfterSeconds: number;
     emergencyIssueTime: UtcTime;
+    inbound: VpnInboundCredentials;
     delivery?: string | undefined;
     receivedAt?: UtcTime | undefined;
   }) {
@@ -646,6 +683,7 @@ export class VpnResolvedConfig {
     this.bundle = fields.bundle;
     this.refreshAfterSeconds = fields.refreshAfterSeconds;
     this.emergencyIssueTime = fields.emergencyIssueTime;
+    this.inbound = fields.inbound;
     this.delivery = fields.delivery;
     this.receivedAt = fields.receivedAt;
     Object.freeze(this);

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../test/support/fake_clock.js';
-import type { VpnTunnelPhase } from './vpn_tunnel.js';
 import {
   isTerminalVpnTunnelPhase,
   VpnPermissionAnswer,
@@ -66,60 +64,14 @@ describe('permission outcomes', () => {
 });
 
 describe('VpnPhaseController', () => {
-  function listen(controller: VpnPhaseController): { events: string[]; cancel: () => void } {
-    const events: string[] = [];
-    const cancel = controller.stream.listen((phase) => events.push(phase), {
-      onError: (error) => events.push(`error:${String(error)}`),
-      onDone: () => events.push('done'),
-    });
-    return { events, cancel };
-  }
-
-  it('keeps what was added before the listener came and delivers it in order, each in a microtask', async () => {
+  it('is a single-subscription stream that names the tunnel phases in its refusals', async () => {
     const controller = new VpnPhaseController();
+    const heard: string[] = [];
+    controller.stream.listen((phase) => heard.push(phase));
+    expect(() => controller.stream.listen(() => {})).toThrow('A tunnel phase stream has one listener only.');
     controller.add('connecting');
-    const { events } = listen(controller);
-    controller.add('connected');
-    expect(events).toEqual([]);
-    await flushMicrotasks();
-    expect(events).toEqual(['connecting', 'connected']);
-  });
-
-  it('delivers errors and the end, and resolves the close once the listener heard it', async () => {
-    const controller = new VpnPhaseController();
-    const { events } = listen(controller);
-    controller.addError('broken');
-    const closing = controller.close();
-    expect(controller.isClosed).toBe(true);
-    await closing;
-    expect(events).toEqual(['error:broken', 'done']);
-    expect(controller.hasListener).toBe(false);
-    expect(() => controller.add('failed')).toThrow(expect.objectContaining({ name: 'StateError' }));
-  });
-
-  it('stops delivering at once when the listener cancels, queued events included', async () => {
-    const controller = new VpnPhaseController();
-    const { events, cancel } = listen(controller);
-    controller.add('connecting');
-    cancel();
-    controller.add('connected');
     await controller.close();
-    await flushMicrotasks();
-    expect(events).toEqual([]);
-  });
-
-  it('closes at once when nobody listens, and a later listener still hears what came before', async () => {
-    const controller = new VpnPhaseController();
-    controller.add('failed' as VpnTunnelPhase);
-    await controller.close();
-    const { events } = listen(controller);
-    await flushMicrotasks();
-    expect(events).toEqual(['failed', 'done']);
-  });
-
-  it('takes one listener only', () => {
-    const controller = new VpnPhaseController();
-    listen(controller);
-    expect(() => listen(controller)).toThrow(expect.objectContaining({ name: 'StateError' }));
+    expect(heard).toEqual(['connecting']);
+    expect(() => controller.add('connected')).toThrow('Cannot add to a closed tunnel phase stream.');
   });
 });

@@ -1,9 +1,8 @@
 // The platform tunnel as the VPN runtime sees it: the native tunnel's phases, the answer to a
 // permission request, and the single-subscription stream that carries the phases of one start.
 
-import { StateError } from '../core/errors.js';
-import { reportError } from '../core/error_reporter.js';
-import type { Unsubscribe } from '../core/stream.js';
+import { SingleSubscriptionController } from '../core/single_subscription_stream.js';
+import type { SingleSubscriptionListeners, SingleSubscriptionStream } from '../core/single_subscription_stream.js';
 import type { VpnTunnelSession } from './vpn_tunnel_session.js';
 
 /** The native tunnel's phase as the tunnel reports it. */
@@ -115,137 +114,22 @@ export class VpnPermissionAnswer {
 // -------------------------------------------------------------------------------------------------
 // The phase stream of one start
 
-export interface VpnPhaseStreamListeners {
-  readonly onError?: (error: unknown) => void;
-  readonly onDone?: () => void;
-}
+export type VpnPhaseStreamListeners = SingleSubscriptionListeners;
 
 /**
  * The phases of one tunnel start. Single subscription: events added before the listener came wait for
  * it; each is delivered in a microtask, in order; cancelling stops delivery at once.
  */
-export interface VpnPhaseStream {
-  /** Throws StateError when the stream already has (or had) a listener. */
-  listen(onPhase: (phase: VpnTunnelPhase) => void, listeners?: VpnPhaseStreamListeners): Unsubscribe;
-}
-
-type PhaseEvent =
-  | { readonly kind: 'phase'; readonly phase: VpnTunnelPhase }
-  | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'done' };
-
-interface PhaseListener {
-  readonly onPhase: (phase: VpnTunnelPhase) => void;
-  readonly listeners: VpnPhaseStreamListeners;
-  active: boolean;
-}
-
-const deliveryContext = 'while delivering a tunnel phase';
+export type VpnPhaseStream = SingleSubscriptionStream<VpnTunnelPhase>;
 
 /** The producing end of one `VpnPhaseStream`. */
-export class VpnPhaseController {
-  #listener: PhaseListener | undefined;
-  #listened = false;
-  #closed = false;
-  readonly #buffer: PhaseEvent[] = [];
-  #doneDelivered: (() => void) | undefined;
-  readonly #done: Promise<void>;
-
+export class VpnPhaseController extends SingleSubscriptionController<VpnTunnelPhase> {
   constructor() {
-    this.#done = new Promise<void>((resolve) => {
-      this.#doneDelivered = resolve;
+    super({
+      oneListener: 'A tunnel phase stream has one listener only.',
+      closed: 'Cannot add to a closed tunnel phase stream.',
+      deliveryContext: 'while delivering a tunnel phase',
     });
-  }
-
-  readonly stream: VpnPhaseStream = {
-    listen: (onPhase, listeners = {}) => {
-      if (this.#listened) throw new StateError('A tunnel phase stream has one listener only.');
-      this.#listened = true;
-      const listener: PhaseListener = { onPhase, listeners, active: true };
-      this.#listener = listener;
-      for (const event of this.#buffer.splice(0)) this.#schedule(listener, event);
-      return () => {
-        if (!listener.active) return;
-        listener.active = false;
-        this.#listener = undefined;
-        this.#finish();
-      };
-    },
-  };
-
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
-  /** Whether a listener is subscribed and has not cancelled. */
-  get hasListener(): boolean {
-    return this.#listener !== undefined;
-  }
-
-  /** Queues a phase. Throws StateError once closed. */
-  add(phase: VpnTunnelPhase): void {
-    this.#push({ kind: 'phase', phase });
-  }
-
-  /** Queues an error event. Throws StateError once closed. */
-  addError(error: unknown): void {
-    this.#push({ kind: 'error', error });
-  }
-
-  /**
-   * Ends the stream; resolves when the listener heard the end, or at once when nobody listens (any
-   * more). Calling it again gives the same promise.
-   */
-  close(): Promise<void> {
-    if (!this.#closed) {
-      this.#closed = true;
-      const listener = this.#listener;
-      if (listener !== undefined) this.#schedule(listener, { kind: 'done' });
-      else if (!this.#listened) this.#buffer.push({ kind: 'done' });
-      if (listener === undefined) this.#finish();
-    }
-    return this.#done;
-  }
-
-  #push(event: PhaseEvent): void {
-    if (this.#closed) throw new StateError('Cannot add to a closed tunnel phase stream.');
-    const listener = this.#listener;
-    if (listener !== undefined) this.#schedule(listener, event);
-    else if (!this.#listened) this.#buffer.push(event);
-  }
-
-  #schedule(listener: PhaseListener, event: PhaseEvent): void {
-    queueMicrotask(() => {
-      if (!listener.active) return;
-      try {
-        switch (event.kind) {
-          case 'phase':
-            listener.onPhase(event.phase);
-            return;
-          case 'error':
-            listener.listeners.onError?.(event.error);
-            return;
-          case 'done':
-            listener.active = false;
-            this.#listener = undefined;
-            this.#finish();
-            listener.listeners.onDone?.();
-            return;
-          default: {
-            const unknown: never = event;
-            void unknown;
-          }
-        }
-      } catch (error) {
-        reportError(error, deliveryContext);
-      }
-    });
-  }
-
-  #finish(): void {
-    const resolve = this.#doneDelivered;
-    this.#doneDelivered = undefined;
-    resolve?.();
   }
 }
 

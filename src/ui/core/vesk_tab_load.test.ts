@@ -52,13 +52,13 @@ type Outcome =
 const start = UtcTime.fromParts(2025, 3, 1, 12, 0, 0);
 let clock: FakeClock;
 let tabClock: VeskTabClock;
-let reports: [unknown, string | undefined][];
+let reports: [unknown, string | undefined, string | undefined][];
 
 beforeEach(() => {
   clock = new FakeClock({ start });
   tabClock = veskTabClockOf(clock);
   reports = [];
-  setErrorReporter((error, context) => reports.push([error, context]));
+  setErrorReporter((error, context, details) => reports.push([error, context, details?.library]));
 });
 
 afterEach(() => {
@@ -134,7 +134,7 @@ describe('VeskTabLoad reads', () => {
     const done = rig.load.load(false);
     rig.calls[0]?.answer.reject(error);
     await done;
-    expect(reports).toEqual([[error, 'while loading devices']]);
+    expect(reports).toEqual([[error, 'while loading devices', 'vesk devices']]);
     expect(rig.outcomes).toEqual([{ kind: 'firstError' }]);
   });
 
@@ -156,7 +156,7 @@ describe('VeskTabLoad reads', () => {
     });
     await load.load(false);
     expect(outcomes).toEqual(['firstError']);
-    expect(reports).toEqual([[error, 'while loading referral state']]);
+    expect(reports).toEqual([[error, 'while loading referral state', 'vesk bonus']]);
     expect(load.running).toBeUndefined();
   });
 
@@ -395,7 +395,7 @@ describe('VeskTabLoad automatic refresh', () => {
     const error = new Error('odd');
     last(rig.calls).answer.reject(error);
     await flushMicrotasks();
-    expect(reports).toEqual([[error, 'while loading devices']]);
+    expect(reports).toEqual([[error, 'while loading devices', 'vesk devices']]);
     expect(rig.outcomes).toHaveLength(1);
     expect(clock.nextTimerDelayMs).toBe(300_000);
     await clock.advance(300_000);

@@ -165,7 +165,7 @@ export class VeskTabLoad<T> {
       complete = resolve;
     });
     this.#running = running;
-    this.#body(refresh, running, complete).catch((error: unknown) => reportError(error, this.errorContext));
+    this.#body(refresh, running, complete).catch((error: unknown) => reportError(error, this.errorContext, { library: this.errorLibrary }));
     return running;
   }
 
@@ -274,7 +274,7 @@ export class VeskTabLoad<T> {
           else this.#onFirstFailure(error);
         }
       } else {
-        reportError(error, this.errorContext);
+        reportError(error, this.errorContext, { library: this.errorLibrary });
         if (current()) {
           if (refresh) this.#armRefreshTimer(true);
           else this.#onFirstError();
@@ -299,7 +299,7 @@ export class VeskTabLoad<T> {
     if (delay <= 0) return;
     const timer = this.clock.timer(delay, () => {
       if (this.#refreshTimer === timer) this.#refreshTimer = undefined;
-      this.refreshIfStale().catch((error: unknown) => reportError(error, this.errorContext));
+      this.refreshIfStale().catch((error: unknown) => reportError(error, this.errorContext, { library: this.errorLibrary }));
     });
     this.#refreshTimer = timer;
   }
@@ -403,6 +403,7 @@ export type VeskTabLoadControl = Pick<
   | 'isForeground'
   | 'manualReadAllowed'
   | 'errorContext'
+  | 'errorLibrary'
   | 'load'
   | 'refreshIfStale'
   | 'refreshManually'
@@ -500,17 +501,18 @@ export abstract class VeskTabModelRules<S> extends ChangeNotifier<S> {
     const attended = load.isOpen && load.isForeground;
     this._autoRetry.paused = !attended;
     if (load.isDisposed || !attended) return;
+    const report = (error: unknown): void => reportError(error, load.errorContext, { library: load.errorLibrary });
     if (!this.#started) {
       this.#started = true;
-      load.load(false).catch((error: unknown) => reportError(error, load.errorContext));
+      load.load(false).catch(report);
       return;
     }
     switch (this.phase) {
       case 'recovering':
-        this.restoreConnectivity().catch((error: unknown) => reportError(error, load.errorContext));
+        this.restoreConnectivity().catch(report);
         return;
       case 'ready':
-        if (!this.actionRunning) load.refreshIfStale().catch((error: unknown) => reportError(error, load.errorContext));
+        if (!this.actionRunning) load.refreshIfStale().catch(report);
         return;
       case 'loading':
         return;

@@ -160,7 +160,8 @@ describe('document mirror', () => {
     r.mirror.markProps(input);
     r.mirror.acknowledge(r.session, 1);
     await r.turn();
-    expect((r.sent[r.sent.length - 1] as BatchMessage).ops).toEqual([]);
+    // Still a batch: it tells the page which of its events the host has handled.
+    expect(r.sent[r.sent.length - 1]).toEqual({ type: 'batch', ack: 1, ops: [] });
   });
 
   it('reports focus changes, and a second page starts with the focus and values as they are', async () => {

@@ -339,6 +339,7 @@ class HostWindowImpl implements HostWindow {
   }
 
   #facts(session: PageSession, message: FactsMessage): void {
+    const primaryBefore = this.#primary();
     const f = session.frame;
     if (message.viewport !== undefined) f.viewport = message.viewport;
     if (message.pixelRatio !== undefined) f.pixelRatio = message.pixelRatio;
@@ -362,7 +363,8 @@ class HostWindowImpl implements HostWindow {
       if (message.lifecycle === 'resumed') this.#touch(session);
     }
     if (message.pointer?.lastInput !== undefined) this.#touch(session);
-    if (this.#primary() === session) {
+    if (this.#primary() === session && primaryBefore !== session) this.#applyWhole(session);
+    else if (this.#primary() === session) {
       try {
         this.facts.applyFrame({
           ...(message.viewport === undefined ? {} : { viewport: message.viewport }),

@@ -31,6 +31,8 @@ function start(): void {
   let socket: WebSocket | null = null;
   let ready = false;
   let seq = 0;
+  // Fresh starts in a row without one batch applied in between; a copy that keeps failing stops trying.
+  let restarts = 0;
 
   const post = (message: PageMessage): boolean => {
     if (socket === null || socket.readyState !== WebSocket.OPEN) return false;
@@ -148,6 +150,7 @@ function start(): void {
     }
     stats.batches += 1;
     const commands = replica.batch(message);
+    restarts = 0;
     facts.schedule();
     for (const command of commands) run(command);
   };
@@ -169,9 +172,12 @@ function start(): void {
         // The copy no longer matches: start over with a fresh one.
         if (error instanceof MirrorDesyncError) stats.desyncs += 1;
         ready = false;
+        facts.stop();
         ws.close();
         socket = null;
-        connect();
+        restarts += 1;
+        if (restarts <= 3) connect();
+        else chrome.showOffline(true);
       }
     });
     ws.addEventListener('close', () => {

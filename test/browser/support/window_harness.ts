@@ -152,8 +152,15 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     harness = undefined;
     if (open === undefined) return;
     const errors = [...open.pageErrors];
+    // A page whose copy ever stopped matching the document had to start over: a fault of the mirror.
+    const desyncs: number[] = [];
+    for (const page of open.browser.contexts().flatMap((c) => c.pages())) {
+      if (!page.url().startsWith(open.host.origin)) continue;
+      desyncs.push(await page.evaluate(() => window.__veskMirror?.desyncs ?? 0));
+    }
     await open.close();
     expect(errors).toEqual([]);
+    expect(desyncs.filter((n) => n > 0)).toEqual([]);
   });
   return new Proxy({} as WindowHarness, {
     get(_target, key) {

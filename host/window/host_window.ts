@@ -364,42 +364,19 @@ class HostWindowImpl implements HostWindow {
     }
     if (message.pointer?.lastInput !== undefined) this.#touch(session);
     if (this.#primary() === session && primaryBefore !== session) this.#applyWhole(session);
-    else if (this.#primary() === session) {
-      try {
-        this.facts.applyFrame({
-          ...(message.viewport === undefined ? {} : { viewport: message.viewport }),
-          ...(message.pixelRatio === undefined ? {} : { pixelRatio: message.pixelRatio }),
-          ...(message.safeArea === undefined ? {} : { safeArea: message.safeArea }),
-          ...(message.keyboard === undefined ? {} : { keyboard: message.keyboard }),
-          ...(message.reducedMotion === undefined ? {} : { reducedMotion: message.reducedMotion }),
-          ...(message.pointer === undefined ? {} : { pointer: message.pointer }),
-          ...(message.anchors === undefined ? {} : { anchors: message.anchors }),
-          ...(message.scrolls === undefined ? {} : { scrolls: message.scrolls }),
-          ...(message.sizes === undefined ? {} : { sizes: message.sizes }),
-        });
-      } catch (error) {
-        this.#log.error('window: the page sent measures the facts refuse', error);
-      }
-    }
+    // Only what changed: absent fields leave the facts as they are.
+    else if (this.#primary() === session) this.#apply({ ...message, lifecycle: undefined });
     if (message.lifecycle !== undefined) this.#updateLifecycle();
   }
 
   /** Makes `session`'s picture of the window the application's (another page came to the front). */
   #applyWhole(session: PageSession): void {
-    const f = session.frame;
+    this.#apply({ ...session.frame, replace: true });
+  }
+
+  #apply(frame: WindowFactsFrame): void {
     try {
-      this.facts.applyFrame({
-        ...(f.viewport === undefined ? {} : { viewport: f.viewport }),
-        ...(f.pixelRatio === undefined ? {} : { pixelRatio: f.pixelRatio }),
-        ...(f.safeArea === undefined ? {} : { safeArea: f.safeArea }),
-        ...(f.keyboard === undefined ? {} : { keyboard: f.keyboard }),
-        ...(f.reducedMotion === undefined ? {} : { reducedMotion: f.reducedMotion }),
-        ...(f.pointer === undefined ? {} : { pointer: f.pointer }),
-        anchors: f.anchors,
-        scrolls: f.scrolls,
-        sizes: f.sizes,
-        replace: true,
-      });
+      this.facts.applyFrame(frame);
     } catch (error) {
       this.#log.error('window: the page sent measures the facts refuse', error);
     }

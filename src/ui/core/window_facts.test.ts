@@ -119,6 +119,52 @@ describe('InMemoryWindowFacts', () => {
   });
 });
 
+describe('InMemoryWindowFacts.applyFrame', () => {
+  const rect = { left: 1, top: 2, width: 30, height: 40 };
+
+  it('applies the scalar facts and the changed entries of every map with one notification', () => {
+    const facts = new InMemoryWindowFacts();
+    facts.setAnchor('stays', rect);
+    facts.setAnchor('goes', rect);
+    let calls = 0;
+    facts.subscribe(() => (calls += 1));
+    facts.applyFrame({
+      viewport: { width: 800, height: 600 },
+      pointer: { lastInput: 'key' },
+      anchors: { moved: { ...rect, top: 99 }, goes: null },
+      scrolls: new Map([['list', metrics]]),
+      sizes: { card: { width: 200, height: 80 } },
+    });
+    expect(calls).toBe(1);
+    expect(facts.state.viewport).toEqual({ width: 800, height: 600 });
+    expect(facts.state.pointer.lastInput).toBe('key');
+    expect([...facts.state.anchors.keys()].sort()).toEqual(['moved', 'stays']);
+    expect(facts.state.scrolls.get('list')).toEqual(metrics);
+    expect(facts.state.sizes.get('card')).toEqual({ width: 200, height: 80 });
+  });
+
+  it('replaces the maps whole when told to, and notifies nobody for a frame that changes nothing', () => {
+    const facts = new InMemoryWindowFacts();
+    facts.setAnchor('old', rect);
+    facts.setSize('old', { width: 1, height: 1 });
+    facts.applyFrame({ anchors: { fresh: rect }, replace: true });
+    expect([...facts.state.anchors.keys()]).toEqual(['fresh']);
+    expect(facts.state.sizes.size).toBe(0);
+    let calls = 0;
+    facts.subscribe(() => (calls += 1));
+    facts.applyFrame({ anchors: { fresh: rect } });
+    expect(calls).toBe(0);
+  });
+
+  it('refuses a frame with a bad measure and keeps the facts as they were', () => {
+    const facts = new InMemoryWindowFacts();
+    const before = facts.state;
+    expect(() => facts.applyFrame({ viewport: { width: 10, height: 10 }, anchors: { a: { ...rect, width: -1 } } })).toThrow(ArgumentError);
+    expect(() => facts.applyFrame({ sizes: { '': { width: 1, height: 1 } } })).toThrow(ArgumentError);
+    expect(facts.state).toBe(before);
+  });
+});
+
 describe('watchWindowFact', () => {
   it('calls back only when the selected fact changes, with the previous value', () => {
     const facts = new InMemoryWindowFacts();

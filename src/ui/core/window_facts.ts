@@ -148,6 +148,18 @@ export interface WindowFactsUpdate {
   readonly lifecycle?: WindowLifecycle;
 }
 
+/** Entries of one of the geometry maps: changed values, null for those that went. */
+export type WindowFactsEntries<V> = ReadonlyMap<string, V | null> | Readonly<Record<string, V | null>>;
+
+/** One frame of measurements from the window. */
+export interface WindowFactsFrame extends WindowFactsUpdate {
+  readonly anchors?: WindowFactsEntries<WindowRect>;
+  readonly scrolls?: WindowFactsEntries<ScrollMetrics>;
+  readonly sizes?: WindowFactsEntries<WindowSize>;
+  /** The maps given are the whole maps: keys they leave out are forgotten. */
+  readonly replace?: boolean;
+}
+
 function finiteNumber(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw ArgumentError.named(name, 'Invalid window measure.', value);
   return value;
@@ -215,6 +227,27 @@ function withEntry<V extends object>(map: ReadonlyMap<string, V>, key: string, v
   return new UnmodifiableMap(next);
 }
 
+function entriesOf<V>(entries: WindowFactsEntries<V>): [string, V | null][] {
+  return entries instanceof Map ? [...(entries as ReadonlyMap<string, V | null>)] : Object.entries(entries as Readonly<Record<string, V | null>>);
+}
+
+function mergedEntries<V extends object>(
+  map: ReadonlyMap<string, V>,
+  entries: WindowFactsEntries<V> | undefined,
+  replace: boolean,
+  check: (value: V) => V,
+): ReadonlyMap<string, V> {
+  if (entries === undefined) return replace ? (map.size === 0 ? map : new UnmodifiableMap<string, V>([])) : map;
+  const given = entriesOf(entries);
+  let next = map;
+  if (replace) {
+    const keep = new Set(given.filter(([, v]) => v !== null).map(([k]) => k));
+    for (const key of map.keys()) if (!keep.has(key)) next = withEntry(next, key, null);
+  }
+  for (const [key, value] of given) next = withEntry(next, checkedKey(key), value === null ? null : check(value));
+  return next;
+}
+
 /**
  * The window facts as plain memory: the window feeds them through the `set…`/`update` methods and
  * receives commands through the sink it attaches. Values are checked (finite, sizes not negative);
@@ -234,7 +267,26 @@ export class InMemoryWindowFacts extends ChangeNotifier<WindowFactsState> implem
   }
 
   update(update: WindowFactsUpdate): void {
-    const s = this.state;
+    this.#commit(this.#updated(this.state, update));
+  }
+
+  /**
+   * Applies one frame the window measured: the scalar facts and the changed entries of the three maps
+   * (null forgets an entry), or the maps whole when `replace` is set. Listeners hear of it once.
+   */
+  applyFrame(frame: WindowFactsFrame): void {
+    let next = this.#updated(this.state, frame);
+    const replace = frame.replace === true;
+    const anchors = mergedEntries(next.anchors, frame.anchors, replace, checkedRect);
+    const scrolls = mergedEntries(next.scrolls, frame.scrolls, replace, checkedScroll);
+    const sizes = mergedEntries(next.sizes, frame.sizes, replace, (v) => checkedSize(v, 'size'));
+    if (anchors !== next.anchors) next = { ...next, anchors };
+    if (scrolls !== next.scrolls) next = { ...next, scrolls };
+    if (sizes !== next.sizes) next = { ...next, sizes };
+    this.#commit(next);
+  }
+
+  #updated(s: WindowFactsState, update: WindowFactsUpdate): WindowFactsState {
     let next: WindowFactsState = s;
     const put = <K extends keyof WindowFactsState>(key: K, value: WindowFactsState[K], same: boolean): void => {
       if (!same) next = { ...next, [key]: value };
@@ -276,7 +328,7 @@ export class InMemoryWindowFacts extends ChangeNotifier<WindowFactsState> implem
       }
       put('lifecycle', update.lifecycle, update.lifecycle === s.lifecycle);
     }
-    this.#commit(next);
+    return next;
   }
 
   /** Records the rectangle of the anchor `key`; null forgets it (the element left the document). */

@@ -1,0 +1,186 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DocumentMirror, type MirrorSession } from './document_mirror.js';
+import { PageEventDispatcher } from './event_dispatch.js';
+import { installPropertyHooks, type PropertyHooks } from './property_hooks.js';
+import type { KeyEventMessage, PageEventMessage, WireRect } from './protocol.js';
+
+let mirror: DocumentMirror;
+let hooks: PropertyHooks;
+let dispatcher: PageEventDispatcher;
+const session: MirrorSession = { send: () => {} };
+let seq = 0;
+
+beforeEach(() => {
+  hooks = installPropertyHooks(window, { changed: (e) => mirror.markProps(e), scrollIntoView: () => {} });
+  mirror = new DocumentMirror(document, { scrollOf: (e) => hooks.scrollOf(e), schedule: () => {} });
+  mirror.attach(session);
+  dispatcher = new PageEventDispatcher({ window, mirror, hooks });
+});
+
+afterEach(() => {
+  cleanup();
+  mirror.close();
+  hooks.uninstall();
+});
+
+type Outgoing = PageEventMessage extends infer M ? (M extends PageEventMessage ? Omit<M, 'type' | 'seq'> : never) : never;
+
+function send(event: Outgoing): void {
+  seq += 1;
+  act(() => dispatcher.dispatch(session, { type: 'event', seq, ...event } as PageEventMessage));
+}
+
+function idOf(testId: string): number {
+  const element = document.querySelector(`[data-testid="${testId}"]`);
+  if (element === null) throw new Error(`no ${testId}`);
+  mirror.flushNow();
+  return mirror.idOf(element);
+}
+
+function keyEvent(e: 'keydown' | 'keyup', k: string, extra: Partial<KeyEventMessage> = {}): Outgoing {
+  return { k: 'key', e, target: null, key: k, code: '', location: 0, repeat: false, composing: false, keyCode: 0, mods: 0, ...extra };
+}
+
+function click(testId: string): Outgoing {
+  return { k: 'mouse', e: 'click', target: idOf(testId), x: 1, y: 1, sx: 1, sy: 1, button: 0, buttons: 0, detail: 1, mods: 0 };
+}
+
+describe('page events in the application document', () => {
+  it('turns a typed value into the renderer change event, with the caret the window had', () => {
+    const seen: [string, number | null][] = [];
+    function Field() {
+      const [text, setText] = useState('');
+      return (
+        <input
+          data-testid="f"
+          value={text}
+          onChange={(e) => {
+            seen.push([e.target.value, e.target.selectionStart]);
+            setText(e.target.value);
+          }}
+        />
+      );
+    }
+    render(<Field />);
+    const id = idOf('f');
+    send({ k: 'input', e: 'input', target: id, value: 'пр', sel: [2, 2, 'none'], inputType: 'insertText', data: 'р', composing: false });
+    send({ k: 'input', e: 'input', target: id, value: 'пXр', sel: [2, 2, 'none'], inputType: 'insertText', data: 'X', composing: false });
+    expect(seen).toEqual([
+      ['пр', 2],
+      ['пXр', 2],
+    ]);
+    expect((document.querySelector('[data-testid="f"]') as HTMLInputElement).value).toBe('пXр');
+  });
+
+  it('clicks a focused button once for Enter, and once for Space on release', () => {
+    const onClick = vi.fn();
+    render(
+      <button type="button" data-testid="b" onClick={onClick}>
+        b
+      </button>,
+    );
+    (document.querySelector('[data-testid="b"]') as HTMLElement).focus();
+    send(keyEvent('keydown', 'Enter'));
+    send(keyEvent('keyup', 'Enter'));
+    expect(onClick).toHaveBeenCalledTimes(1);
+    send(keyEvent('keydown', ' '));
+    expect(onClick).toHaveBeenCalledTimes(1);
+    send(keyEvent('keyup', ' '));
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the default undone when the application took the key', () => {
+    const onClick = vi.fn();
+    render(
+      <button type="button" data-testid="b" onClick={onClick} onKeyDown={(e) => e.preventDefault()}>
+        b
+      </button>,
+    );
+    (document.querySelector('[data-testid="b"]') as HTMLElement).focus();
+    send(keyEvent('keydown', 'Enter'));
+    send(keyEvent('keydown', ' '));
+    send(keyEvent('keyup', ' '));
+    expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it('moves focus by arrow to the nearest control in that direction, by the window rectangles', () => {
+    render(
+      <div>
+        <button data-testid="a">a</button>
+        <button data-testid="b">b</button>
+        <button data-testid="c">c</button>
+        <button data-testid="d">d</button>
+      </div>,
+    );
+    // a b
+    // c d   (document order differs from the picture on purpose: b is right of a, c below it)
+    const rects: WireRect[] = [
+      { i: idOf('a'), l: 0, t: 0, w: 50, h: 50 },
+      { i: idOf('b'), l: 60, t: 0, w: 50, h: 50 },
+      { i: idOf('c'), l: 0, t: 60, w: 50, h: 50 },
+      { i: idOf('d'), l: 60, t: 60, w: 50, h: 50 },
+    ];
+    const at = (testId: string): void => (document.querySelector(`[data-testid="${testId}"]`) as HTMLElement).focus();
+    const active = (): string | null => document.activeElement?.getAttribute('data-testid') ?? null;
+    at('a');
+    send(keyEvent('keydown', 'ArrowDown', { rects }));
+    expect(active()).toBe('c');
+    send(keyEvent('keydown', 'ArrowRight', { rects }));
+    expect(active()).toBe('d');
+    send(keyEvent('keydown', 'ArrowUp', { rects }));
+    expect(active()).toBe('b');
+    // Nothing further right: focus stays.
+    send(keyEvent('keydown', 'ArrowRight', { rects }));
+    expect(active()).toBe('b');
+  });
+
+  it('submits a form from its one field on Enter, through its default button when it has one', () => {
+    const onSubmit = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    const { rerender } = render(
+      <form onSubmit={onSubmit}>
+        <input data-testid="only" />
+      </form>,
+    );
+    (document.querySelector('[data-testid="only"]') as HTMLElement).focus();
+    send(keyEvent('keydown', 'Enter'));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    const onButton = vi.fn();
+    rerender(
+      <form onSubmit={onSubmit}>
+        <input data-testid="only" />
+        <button type="submit" onClick={onButton}>
+          ok
+        </button>
+      </form>,
+    );
+    send(keyEvent('keydown', 'Enter'));
+    expect(onButton).toHaveBeenCalledTimes(1);
+    expect(onSubmit).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a press on an element the application has removed meanwhile', () => {
+    const onBody = vi.fn();
+    document.body.addEventListener('click', onBody);
+    const { rerender } = render(<button data-testid="gone">x</button>);
+    const message = click('gone');
+    rerender(<span />);
+    mirror.flushNow();
+    send(message);
+    document.body.removeEventListener('click', onBody);
+    expect(onBody).not.toHaveBeenCalled();
+  });
+
+  it('keeps scroll offsets the window reports, and tells the element', () => {
+    const onScroll = vi.fn();
+    render(<div data-testid="s" onScroll={onScroll} />);
+    send({ k: 'scroll', e: 'scroll', target: idOf('s'), top: 120, left: 0 });
+    const element = document.querySelector('[data-testid="s"]') as HTMLElement;
+    expect(element.scrollTop).toBe(120);
+    expect(onScroll).toHaveBeenCalledTimes(1);
+    // The same offsets again are no news.
+    send({ k: 'scroll', e: 'scroll', target: idOf('s'), top: 120, left: 0 });
+    expect(onScroll).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,125 @@
+// The page's own surface, outside the mirrored document and shielded from its styles: host banners (a
+// stand-in for system notifications), the notice shown when the bridge is gone, and the probe that
+// reads the safe-area insets.
+
+export interface BannerContent {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+const chromeCss = `
+:host { all: initial; }
+.probe {
+  position: fixed; left: 0; top: 0; width: 0; height: 0; visibility: hidden; pointer-events: none;
+  padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px);
+}
+.banners {
+  position: fixed; top: 12px; right: 12px; z-index: 2147483647;
+  display: flex; flex-direction: column; gap: 8px; width: min(360px, calc(100vw - 24px));
+  font: 14px/1.35 system-ui, sans-serif; color: #1b1d21;
+}
+.banner {
+  display: grid; grid-template-columns: 1fr auto; gap: 2px 8px; padding: 12px 12px 12px 14px;
+  background: #ffffff; border: 1px solid #d9dce1; border-radius: 12px;
+  box-shadow: 0 6px 24px rgba(15, 20, 30, 0.18); cursor: pointer; text-align: left;
+}
+.banner-title { font-weight: 600; grid-column: 1; }
+.banner-body { grid-column: 1; color: #4a4f57; white-space: pre-line; }
+.banner-close {
+  grid-column: 2; grid-row: 1 / span 2; align-self: start; border: 0; background: transparent;
+  font: 18px/1 system-ui, sans-serif; color: #6b7078; cursor: pointer; padding: 2px 4px;
+}
+.offline {
+  position: fixed; inset: 0; z-index: 2147483646; display: none; align-items: center; justify-content: center;
+  background: rgba(246, 247, 249, 0.86); font: 15px/1.4 system-ui, sans-serif; color: #1b1d21;
+}
+.offline[data-shown] { display: flex; }
+.offline-box { display: flex; flex-direction: column; align-items: center; gap: 12px; text-align: center; padding: 24px; }
+.offline button {
+  font: inherit; padding: 10px 18px; border-radius: 999px; border: 1px solid #1b1d21; background: #ffffff; cursor: pointer;
+}
+`;
+
+export class PageChrome {
+  /** The element that carries the surface; the mirror leaves it alone. */
+  readonly host: HTMLElement;
+  readonly safeAreaProbe: HTMLElement;
+  readonly #root: ShadowRoot;
+  readonly #banners: HTMLElement;
+  readonly #offline: HTMLElement;
+  readonly #shown = new Map<number, HTMLElement>();
+
+  constructor(document: Document, onBannerActivated: (id: number) => void, onReconnect: () => void) {
+    this.host = document.createElement('vesk-window-chrome');
+    this.#root = this.host.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = chromeCss;
+    this.safeAreaProbe = document.createElement('div');
+    this.safeAreaProbe.className = 'probe';
+    this.#banners = document.createElement('div');
+    this.#banners.className = 'banners';
+    this.#offline = document.createElement('div');
+    this.#offline.className = 'offline';
+    const box = document.createElement('div');
+    box.className = 'offline-box';
+    const text = document.createElement('div');
+    text.textContent = 'Нет связи с приложением';
+    const again = document.createElement('button');
+    again.type = 'button';
+    again.textContent = 'Подключиться снова';
+    again.addEventListener('click', () => onReconnect());
+    box.append(text, again);
+    this.#offline.append(box);
+    this.#root.append(style, this.safeAreaProbe, this.#banners, this.#offline);
+    this.#activate = onBannerActivated;
+    document.documentElement.append(this.host);
+  }
+
+  readonly #activate: (id: number) => void;
+
+  /** Whether `node` belongs to this surface (its events are not the application's). */
+  contains(node: EventTarget | null): boolean {
+    return node === this.host;
+  }
+
+  showBanner(content: BannerContent): void {
+    this.hideBanner(content.id);
+    const doc = this.host.ownerDocument;
+    const card = doc.createElement('div');
+    card.className = 'banner';
+    card.setAttribute('role', 'alert');
+    const title = doc.createElement('div');
+    title.className = 'banner-title';
+    title.textContent = content.title;
+    const body = doc.createElement('div');
+    body.className = 'banner-body';
+    body.textContent = content.body;
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'banner-close';
+    close.setAttribute('aria-label', 'Закрыть');
+    close.textContent = '×';
+    close.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.hideBanner(content.id);
+    });
+    card.addEventListener('click', () => {
+      this.hideBanner(content.id);
+      this.#activate(content.id);
+    });
+    card.append(title, close, body);
+    this.#banners.append(card);
+    this.#shown.set(content.id, card);
+  }
+
+  hideBanner(id: number): void {
+    this.#shown.get(id)?.remove();
+    this.#shown.delete(id);
+  }
+
+  showOffline(shown: boolean): void {
+    if (shown) this.#offline.setAttribute('data-shown', '');
+    else this.#offline.removeAttribute('data-shown');
+  }
+}

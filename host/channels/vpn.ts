@@ -367,16 +367,27 @@ class VpnHost {
   }
 
   async #start(args: ChannelValue): Promise<string | null> {
-    const start = readStart(args);
+    // A start always ends the running tunnel, refused or not, as the driver has already let go of
+    // it; the slot is taken before the first await, so a start that overtakes this one ends it.
+    const replaced = this.#end('replaced');
+    let start;
+    try {
+      start = readStart(args);
+    } catch (error) {
+      await replaced;
+      throw error;
+    }
     if (this.#permission !== 'granted') {
+      await replaced;
       this.#log.info('vpn: a simulated start found the VPN permission missing');
       return this.#permission === 'forbidden' ? 'permission_forbidden' : 'permission_required';
     }
-    await this.#end('replaced');
     const { outbounds, inbound, ...kept } = start;
     const session: Session = { start: Object.freeze(kept), inbound, proxy: undefined, ended: false };
     this.#session = session;
     this.#lastStart = session.start;
+    await replaced;
+    if (session.ended) return null;
     const username = randomCredential();
     const password = randomCredential();
     let proxy: BypassProxy;
@@ -406,12 +417,13 @@ class VpnHost {
 
   /** The phases of a start that came up, with the bypass line between them. */
   async #announce(session: Session, port: number, username: string, password: string): Promise<void> {
+    const current = (): boolean => this.#session === session && !session.ended;
     await Promise.resolve();
-    if (session.ended) return;
+    if (!current()) return;
     await this.#push('phaseChanged', 'connecting');
-    if (session.ended) return;
+    if (!current()) return;
     await this.#push('vpnBypass', `bypass ${encodeJson({ port, username, password })}`);
-    if (session.ended) return;
+    if (!current()) return;
     this.#tunnel.setUp(true);
     await this.#push('phaseChanged', 'connected');
   }

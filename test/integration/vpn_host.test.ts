@@ -22,7 +22,7 @@ import type { XrayJsonObject } from '../../src/domain/vpn/vpn_tunnel_session.js'
 import type { JsonObject } from '../../src/domain/core/json.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { AndroidVpnTunnel } from '../../src/platform/vpn/android_vpn_tunnel.js';
-import { FakeClock } from '../support/fake_clock.js';
+import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
 import { FakeDns } from '../support/fake_dns.js';
 import { LoopbackServer, serverAnswers } from '../support/loopback_servers.js';
 import { tlsFixtures } from '../support/tls_fixtures.js';
@@ -38,6 +38,8 @@ interface Rig {
   readonly dns: FakeDns;
   readonly lines: string[];
   readonly records: DiagnosticRecord[];
+  /** Resolves once every call the driver made to the host so far has been answered. */
+  readonly hostAnswered: () => Promise<void>;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -62,7 +64,19 @@ function rig(): Rig {
   const records: DiagnosticRecord[] = [];
   const paths = new ApiPathSelector(() => [apiHost], (record) => records.push(record), { clock: new FakeClock() });
   const tunnel = new AndroidVpnTunnel(() => [apiHost], paths, (record) => records.push(record), { registry });
-  return { module, tunnel, paths, simulated, dns, lines, records };
+  const calls: Promise<unknown>[] = [];
+  const invokeNative = registry.invokeNative.bind(registry);
+  registry.invokeNative = (name, method, args) => {
+    const call = invokeNative(name, method, args);
+    calls.push(call.catch(() => undefined));
+    return call;
+  };
+  const hostAnswered = async (): Promise<void> => {
+    await Promise.all(calls);
+    // What the host pushes after its answer travels over the registry on microtasks and turns.
+    for (let i = 0; i < 10; i++) await flushMicrotasks();
+  };
+  return { module, tunnel, paths, simulated, dns, lines, records, hostAnswered };
 }
 
 function session(): VpnTunnelSession {
@@ -178,6 +192,49 @@ describe('the simulated tunnel of the desktop host', () => {
     const second = r.paths.probeRoute(apiHost)?.proxy;
     expect(second?.password).not.toBe(first?.password);
     expect(r.simulated.isUp).toBe(true);
+  });
+
+  it('follows only the later of two starts in a row: one proxy listens, one set of phases', async () => {
+    const r = rig();
+    const announced: number[] = [];
+    const bypassOpened = r.paths.bypassOpened.bind(r.paths);
+    r.paths.bypassOpened = (proxy, hosts) => {
+      announced.push(proxy.port);
+      bypassOpened(proxy, hosts);
+    };
+    const overtaken: VpnTunnelPhase[] = [];
+    r.tunnel.start(session()).listen((phase) => overtaken.push(phase));
+    const phases = await startUntil(r, session());
+    await r.hostAnswered();
+    expect(phases).toEqual(['connecting', 'connected']);
+    expect(overtaken).toEqual([]);
+    const port = r.module.control.bypassPort;
+    expect(announced).toEqual([port]);
+    expect(r.paths.probeRoute(apiHost)?.proxy?.port).toBe(port);
+    expect(await rawConnect(port ?? 0, 'elsewhere.example:443')).toBe('HTTP/1.1 407 Proxy Authentication Required');
+    expect(r.lines.filter((line) => line.includes('simulated tunnel started'))).toHaveLength(1);
+  });
+
+  it.each<[string, (r: Rig) => VpnTunnelSession, VpnTunnelPhase]>([
+    [
+      'a missing permission',
+      (r) => {
+        r.module.control.setPermission('denied');
+        return session();
+      },
+      'permissionRequired',
+    ],
+    ['arguments the channel does not carry', () => new VpnTunnelSession({ ...session(), sessionHash: 'not a hash' }), 'failed'],
+  ])('ends the running tunnel and its proxy when a start is refused for %s', async (_name, refused, phase) => {
+    const r = rig();
+    await startUntil(r, session());
+    const port = r.module.control.bypassPort ?? 0;
+    expect(await startUntil(r, refused(r))).toEqual([phase]);
+    await r.hostAnswered();
+    expect(r.module.control.running).toBe(false);
+    expect(r.module.control.bypassPort).toBeUndefined();
+    expect(r.simulated.isUp).toBe(false);
+    await expect(rawConnect(port, `${apiHost}:443`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { VpnConfigAssembler } from './vpn_config_assembler.js';
 import { vpnInboundCredentialsOf } from './vpn_inbound_credentials.js';
 import { VpnConfigVerifier } from './vpn_config_verifier.js';
 import { vpnDeliveryCrypto } from './vpn_delivery_crypto.js';
+import { xrayConfigCompiler } from './xray_config_compiler.js';
 
 const fixture = new VpnDeliveryFixture();
 const hourMs = 3_600_000;
@@ -240,6 +241,27 @@ describe('VpnConfigAssembler.assemble', () => {
         ],
       ],
     ]);
+  });
+
+  it('keeps the first usable endpoint of an id the bundle repeats, so the core gets one outbound per tag', async () => {
+    const resolved = await rig().assemble((d) => {
+      endpoints(d)[0] = fixture.endpoint({ endpoint_id: 'e1', address: '203.0.113.1' });
+      endpoints(d).push(fixture.endpoint({ endpoint_id: 'e1', address: '203.0.113.2' }));
+    });
+    expect(resolved.bundle.endpoints.map((e) => [e.endpointId, e.address])).toEqual([['e1', '203.0.113.1']]);
+    const tags = (xrayConfigCompiler.compile(resolved)['outbounds'] as { tag: string }[]).map((outbound) => outbound.tag);
+    expect(tags.filter((tag) => tag === 'out-e1')).toHaveLength(1);
+  });
+
+  it('takes a later endpoint of a repeated id when the first one is refused, and reports only the refused one', async () => {
+    const { assemble, diagnostics } = rig();
+    const resolved = await assemble((d) => {
+      endpoints(d)[0] = fixture.endpoint({ endpoint_id: 'e1', address: '203.0.113.1', ...tlsDescription, transport_preset: 'Bad Preset' });
+      endpoints(d).push(fixture.endpoint({ endpoint_id: 'e1', address: '203.0.113.2' }));
+      endpoints(d).push(fixture.endpoint({ endpoint_id: 'e1', address: '203.0.113.3' }));
+    });
+    expect(resolved.bundle.endpoints.map((e) => [e.endpointId, e.address])).toEqual([['e1', '203.0.113.2']]);
+    expect(diagnostics.entries.map(([, event, details]) => [event, details[0]])).toEqual([['entry_transport_refused', ['entry', 'e1']]]);
   });
 
   it('keeps an endpoint whose delivered transport passes', async () => {

@@ -118,10 +118,18 @@ export class VpnConfigAssembler {
     if (!surviving.some(servesTunnel)) throw VpnConfigFailure.of('noUsableAccess');
 
     const usable: VpnEndpoint[] = [];
+    // The endpoint id becomes the core's outbound tag, and the core refuses a configuration that
+    // repeats a tag: of a repeated id only the first usable endpoint is kept.
+    const usableIds = new Set<string>();
     for (const endpoint of surviving) {
+      if (usableIds.has(endpoint.endpointId)) continue;
       const transport = VpnEntryTransports.resolve(endpoint);
-      if (transport instanceof VpnRefusedTransport) this._refusal(endpoint, transport, origin);
-      else usable.push(endpoint);
+      if (transport instanceof VpnRefusedTransport) {
+        this._refusal(endpoint, transport, origin);
+      } else {
+        usable.push(endpoint);
+        usableIds.add(endpoint.endpointId);
+      }
     }
     if (!usable.some(servesTunnel)) throw VpnConfigFailure.invalid('entries_transport');
 

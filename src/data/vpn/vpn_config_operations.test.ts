@@ -122,6 +122,18 @@ async function failureOf(promise: Promise<unknown>): Promise<VpnConfigFailure> {
   throw new Error('The configuration was resolved.');
 }
 
+/** `promise`'s outcome once it settles on microtasks alone; fails when it waits for a timer. */
+async function settleWithoutTime<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 100 && !settled; i++) await flushMicrotasks();
+  if (!settled) throw new Error('The call waits for a timer.');
+  return promise;
+}
+
 /** A registered state with a session and `device` enrolled as "device-key-1". */
 function enrolledState(device: TestDeviceKey): StoredClientState {
   return registeredClientState({
@@ -416,6 +428,28 @@ describe('VpnConfigOperations fetch answers', () => {
     r.transport.on('GET', vpnConfigPath, reply);
     const failure = await failureOf(r.resolve(1));
     expect([failure.kind, failure.retryAfter]).toEqual([kind, retryAfter]);
+  });
+
+  const sessionsPath = `/v1/devices/${testDeviceId}/sessions`;
+  it.each<[string, NonNullable<RigOptions['state']>, string, (r: ReturnType<typeof rig>, limit: FakeReply) => void]>([
+    ['the fetch', enrolledState, vpnConfigPath, (r, limit) => r.transport.always('GET', vpnConfigPath, limit)],
+    ['the enrolment', registeredClientState({ session: sampleSession() }), vpnDeviceKeysPath, (r, limit) => r.transport.always('POST', vpnDeviceKeysPath, limit)],
+    ['the session renewal', registeredClientState(), sessionsPath, (r, limit) => r.transport.always('POST', sessionsPath, limit)],
+    [
+      'the session renewal after a 401 on the fetch',
+      enrolledState,
+      sessionsPath,
+      (r, limit) => r.transport.on('GET', vpnConfigPath, answer(401, errorBody('UNAUTHENTICATED'))).always('POST', sessionsPath, limit),
+    ],
+  ])('gives a rate limit on %s at once with its wait, without waiting it out', async (_name, state, path, script) => {
+    const r = rig({ state });
+    script(r, answer(429, errorBody('RATE_LIMIT_EXCEEDED'), { 'retry-after': '3600' }));
+    const started = r.clock.monotonicMicroseconds();
+    const outcome = settleWithoutTime(r.operations.resolveConfig(new ClientCancellation()));
+    const failure = await failureOf(outcome);
+    expect([failure.kind, failure.retryAfter]).toEqual(['rateLimited', 3_600_000]);
+    expect(r.transport.callsTo(path)).toHaveLength(1);
+    expect(r.clock.monotonicMicroseconds()).toBe(started);
   });
 
   it('sends the fetch up to its attempts while the service is unavailable', async () => {

@@ -3,7 +3,8 @@
 // configuration with a fresh nonce and have the assembler verify and resolve it. Every failure of the
 // service client becomes a `VpnConfigFailure`, so the runtime deals with one failure type only.
 // Identity, sessions, retries, request ids, idempotency keys and durable state writes are the
-// gateway's.
+// gateway's. A rate limit is never waited out here: the service's wait can be hours, and the
+// runtime and the schedules must learn it at once instead of sitting at "connecting".
 
 import { randomBytes } from 'node:crypto';
 import { ClientFailure } from '../../domain/client/client_failure.js';
@@ -132,7 +133,7 @@ export class VpnConfigOperations {
     try {
       let state = await this.readState(cancellation);
       state = await this.gateway.ensureIdentity(state, cancellation);
-      state = await this.gateway.ensureSession(state, cancellation, { attempts });
+      state = await this.gateway.ensureSession(state, cancellation, { attempts, waitOutRateLimit: false });
       state = await this._ensureEnrolled(state, cancellation, attempts);
       const level = await this._askLevel(cancellation);
       return await this._fetchAndAssemble(state, cancellation, attempts, true, level);
@@ -234,6 +235,7 @@ export class VpnConfigOperations {
         attempts,
         sessionAttempts: attempts,
         budget,
+        waitOutRateLimit: false,
       });
       current = answer.state;
       const response = answer.response;
@@ -293,7 +295,11 @@ export class VpnConfigOperations {
     if (!Number.isSafeInteger(level)) throw new StateError('The transport level is a whole number.');
     const nonce = this.nonceSource();
     const path = `${vpnConfigPath}?nonce=${encodeUriComponent(nonce)}&transport_level=${level}`;
-    const answer = await this.gateway.authorizedRequest(path, cancellation, state, { attempts, sessionAttempts: attempts });
+    const answer = await this.gateway.authorizedRequest(path, cancellation, state, {
+      attempts,
+      sessionAttempts: attempts,
+      waitOutRateLimit: false,
+    });
     const current = answer.state;
     const response = answer.response;
     if (response.status !== 200) {

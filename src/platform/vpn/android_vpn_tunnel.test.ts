@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import type { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { ApiProxy } from '../../domain/network/api_path.js';
 import { VpnExcludedPackages } from '../../domain/vpn/vpn_delivery_model.js';
@@ -244,6 +245,55 @@ describe('AndroidVpnTunnel start', () => {
     late.resolve('connected');
     await flushMicrotasks();
     expect(second.phases).toEqual(['permissionRequired']);
+  });
+});
+
+describe('AndroidVpnTunnel after a start that failed on this side', () => {
+  afterEach(() => {
+    setErrorReporter(undefined);
+  });
+
+  it('reports the fault, ends the start with an error and keeps telling the path selector what the native side runs', async () => {
+    const r = rig();
+    const reported: unknown[] = [];
+    setErrorReporter((error) => reported.push(error));
+    const proxyLine = (port: number) => `bypass {"port":${port},"username":"${hex32}","password":"${hex32}"}`;
+    vpn(r).answer('start', null);
+    follow(r);
+    await flushMicrotasks();
+    await r.native.pushToApp('vesk/vpn', 'phaseChanged', 'connected');
+    await r.native.pushToApp('vesk/vpn', 'vpnBypass', proxyLine(1080));
+
+    // This side cannot encode the configuration, so the native side never hears of this start and
+    // its running session goes on.
+    const broken = new VpnTunnelSession({ ...session('b'.repeat(64)), config: { outbounds: [{ tag: 'out-e1', port: Number.NaN }] } });
+    const errors: unknown[] = [];
+    const cancel = r.tunnel.start(broken).listen(
+      () => {},
+      {
+        onError: (error) => {
+          errors.push(error);
+          cancel();
+        },
+      },
+    );
+    await flushMicrotasks();
+    expect(errors).toHaveLength(1);
+    expect(reported).toEqual(errors);
+    expect(vpn(r).argsOf('start')).toHaveLength(1);
+
+    // The path selector forgot the tunnel at the start; the running session's own later phases and
+    // proxy are what it hears next, until that session ends.
+    r.paths.calls.length = 0;
+    await r.native.pushToApp('vesk/vpn', 'phaseChanged', 'connecting');
+    await r.native.pushToApp('vesk/vpn', 'vpnBypass', proxyLine(2080));
+    await r.native.pushToApp('vesk/vpn', 'phaseChanged', 'failed');
+    await r.native.pushToApp('vesk/vpn', 'vpnBypass', proxyLine(3080));
+    expect(r.paths.calls).toEqual([
+      ['phase', 'connecting'],
+      ['bypass', { port: 2080, username: hex32, password: hex32, hosts: ['api.vesk.test'] }],
+      ['phase', 'failed'],
+    ]);
   });
 });
 

@@ -337,7 +337,7 @@ export async function _scheduleRetry(
   const retried = entry.copyWith({
     status,
     retrySeries: Math.min(entry.retrySeries + 1, maxRetrySeries),
-    retryNotBefore: now.plusMilliseconds(outbox.retryPause(entry.retrySeries, retryAfter)),
+    retryNotBefore: now.plusMillisecondsSaturating(outbox.retryPause(entry.retrySeries, retryAfter)),
   });
   const next = _replaceSupportOutboxEntry(state, retried);
   await outbox.gateway.write(next, cancellation);
@@ -353,7 +353,7 @@ export async function _holdUntil(
   cancellation: ClientCancellation,
 ): Promise<StoredClientState> {
   if (retryAfter === undefined) return _scheduleRetry(outbox, state, entry, 'pending', undefined, cancellation);
-  const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMilliseconds(retryAfter) }));
+  const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMillisecondsSaturating(retryAfter) }));
   await outbox.gateway.write(next, cancellation);
   return next;
 }

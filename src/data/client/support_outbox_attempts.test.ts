@@ -259,6 +259,19 @@ describe('sending the message', () => {
     expect(rig.transport.callsTo(messages)).toHaveLength(1);
   });
 
+  it.each([
+    ['the send', messages, ['pending', 1, undefined]],
+    ['an upload', uploads, ['pending', 1, undefined]],
+  ])('passes on an unavailable session renewal after %s was refused with 401, leaving the entry as it was', async (_name, path, expected) => {
+    const rig = rigWith(outboxEntry(1, { attachments: [stagedAttachment(1, path === messages ? { uploadId: 'up-1' } : {})], retrySeries: 1 }));
+    rig.transport.on('POST', path, answer(401, errorBody('UNAUTHENTICATED')));
+    rig.transport.always('POST', '/v1/devices/device-self/sessions', answer(503));
+    const failure = await flushFailure(rig);
+    expect([failure.kind, failure.transport]).toEqual(['unavailable', false]);
+    expect(entryState(rig)).toEqual(expected);
+    expect(rig.transport.callsTo(path)).toHaveLength(1);
+  });
+
   it('holds the entry for a 429 and ends the flush rate-limited', async () => {
     const rig = rigWith(outboxEntry(1, { retrySeries: 1 }));
     rig.transport.on('POST', messages, answer(429, '', { 'retry-after': '45' }));

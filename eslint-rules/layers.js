@@ -20,8 +20,9 @@ export function layerOf(file) {
 const forbiddenLayers = {
   'src/domain': ['src/data', 'src/platform', 'src/ui', 'src/app', 'main', 'host', 'local-service'],
   'src/ui': ['src/data', 'src/platform', 'src/app', 'main', 'host', 'local-service'],
-  'src/platform': ['src/app', 'src/ui', 'main', 'host', 'local-service'],
-  // Channel adapters reach src/data from the composition, through interfaces declared in src/domain.
+  // Neither of src/platform and src/data imports the other: what one needs of the other is declared in
+  // src/domain and handed in by the composition.
+  'src/platform': ['src/data', 'src/app', 'src/ui', 'main', 'host', 'local-service'],
   'src/data': ['src/platform', 'src/app', 'src/ui', 'main', 'host', 'local-service'],
   'src/app': ['main', 'host', 'local-service'],
   src: ['host', 'local-service'],

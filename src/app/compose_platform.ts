@@ -8,6 +8,7 @@ import { reportError } from '../domain/core/error_reporter.js';
 import { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { ProcessStops } from '../domain/diagnostics/process_stops.js';
+import { systemClock } from '../data/core/system_clock.js';
 import { ChannelExternalLinkLauncher } from '../platform/external_link/channel_external_link_launcher.js';
 import { FreezeTally, recordProcessExits } from '../platform/process/freeze_tally.js';
 import { ChannelDeviceInviteActions } from '../platform/sharing/channel_device_invite_actions.js';
@@ -75,7 +76,7 @@ export function startProcessStopSignals(
   options: { readonly clock?: Clock } = {},
 ): void {
   if (processStops === undefined) return;
-  const tally = new FreezeTally(diagnostics, () => processStops.backgroundFacts(), options.clock === undefined ? {} : { clock: options.clock });
+  const tally = new FreezeTally(diagnostics, () => processStops.backgroundFacts(), { clock: options.clock ?? systemClock });
   processStops.events.listen((event) => tally.add(event));
   appStarts
     .then(() => recordProcessExits(processStops, diagnostics))

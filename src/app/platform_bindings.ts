@@ -17,6 +17,9 @@ import type { DeviceFacts } from '../domain/platform/device_facts.js';
 import type { ExternalLinkLauncher } from '../domain/platform/external_link.js';
 import type { InstallReferrerReader } from '../domain/platform/install_referrer.js';
 import type { VpnTransportLevelSource, VpnTunnel } from '../domain/vpn/vpn_tunnel.js';
+import { oauthCodeGrants, secureRandomBytes } from '../data/auth/oauth_authorization_code_grant.js';
+import { systemClock } from '../data/core/system_clock.js';
+import { readApkInstallLabel } from '../data/device/apk_install_label.js';
 import { readInstallLabelFile } from '../data/device/install_label_file.js';
 import { AndroidGoogleOAuthClient } from '../platform/auth/android_google_oauth_client.js';
 import { AndroidGoogleSignInClient } from '../platform/auth/android_google_sign_in_client.js';
@@ -127,7 +130,13 @@ export abstract class ChannelPlatformBindings implements PlatformBindings {
   /** The browser sign-in over "vesk/oauth_redirect", after both client IDs were checked. */
   protected _browserSignIn(settings: GoogleOAuthSettings): AndroidGoogleOAuthClient {
     checkGoogleClientIds(settings);
-    return new AndroidGoogleOAuthClient(settings, { registry: this.registry, ...(this.clock === undefined ? {} : { clock: this.clock }) });
+    const clock = this.clock ?? systemClock;
+    return new AndroidGoogleOAuthClient(settings, {
+      registry: this.registry,
+      clock,
+      randomBytes: secureRandomBytes,
+      grants: oauthCodeGrants({ clock }),
+    });
   }
 }
 
@@ -159,7 +168,7 @@ export class AndroidBindings extends ChannelPlatformBindings {
     this.platformInfo = options.platformInfo ?? new AndroidPlatformInfo({ registry: this.registry });
     const referrer = new ChannelInstallReferrer({ registry: this.registry });
     this.installReferrer = () => referrer.read();
-    const label = new ChannelApkInstallLabel({ registry: this.registry });
+    const label = new ChannelApkInstallLabel({ registry: this.registry, readPackage: readApkInstallLabel });
     this.apkInstallLabel = () => label.read();
   }
 
@@ -168,7 +177,8 @@ export class AndroidBindings extends ChannelPlatformBindings {
     const browser = this._browserSignIn(settings);
     return new AndroidGoogleSignInClient(browser, diagnostics, settings, {
       registry: this.registry,
-      ...(this.clock === undefined ? {} : { clock: this.clock }),
+      clock: this.clock ?? systemClock,
+      randomBytes: secureRandomBytes,
     });
   }
 

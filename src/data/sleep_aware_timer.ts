@@ -4,7 +4,7 @@
 
 import { ArgumentError } from '../domain/core/errors.js';
 import type { Clock, TimerHandle } from '../domain/core/clock.js';
-import { UtcTime } from '../domain/core/utc_time.js';
+import type { UtcTime } from '../domain/core/utc_time.js';
 import { systemClock } from './core/system_clock.js';
 
 /** How often the wall clock is looked at, unless told otherwise: 60 seconds. */
@@ -43,10 +43,8 @@ export class SleepAwareTimer {
     this.#callback = callback;
     // Only the poll holds the deadline; the ordinary timer counts the duration itself.
     const start = now();
-    const longestMicros = UtcTime.max.epochMicroseconds - start.epochMicroseconds;
-    const waitMicros = Math.min(Math.round(Math.max(duration, 0) * 1000), longestMicros);
-    const deadline = start.plusMicroseconds(waitMicros);
-    this.#main = clock.setTimeout(() => this.#fire(false), Math.min(duration, longestMicros / 1000));
+    const deadline = start.plusMillisecondsSaturating(Math.max(duration, 0));
+    this.#main = clock.setTimeout(() => this.#fire(false), Math.min(duration, deadline.millisecondsSince(start)));
     this.#poll = clock.setInterval(() => {
       if (!now().isBefore(deadline)) this.#fire(true);
     }, pollInterval);

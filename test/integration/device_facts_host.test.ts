@@ -27,6 +27,7 @@ import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_l
 import { InstallLabelException } from '../../src/domain/platform/install_label.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { TypedChannel } from '../../src/platform/channel_schema.js';
+import { readApkInstallLabel } from '../../src/data/device/apk_install_label.js';
 import { ChannelApkInstallLabel } from '../../src/platform/device/channel_apk_install_label.js';
 import { ChannelDeviceFacts } from '../../src/platform/device/channel_device_facts.js';
 import { ChannelInstallReferrer } from '../../src/platform/device/channel_install_referrer.js';
@@ -218,7 +219,7 @@ describe('the desktop host answers "deviceFacts"', () => {
 describe('the desktop host answers "apkPath"', () => {
   it('with its test package, whose label the application reads back', async () => {
     const r = await rig({ platformInfo: { installLabel: 'promo_1' } });
-    await expect(new ChannelApkInstallLabel({ registry: r.registry }).read()).resolves.toBe('promo_1');
+    await expect(new ChannelApkInstallLabel({ registry: r.registry, readPackage: readApkInstallLabel }).read()).resolves.toBe('promo_1');
     const packagePath = path.join(r.dataDir, testPackageFolderName, testPackageFileName);
     await expect(new TypedChannel('vesk/platform_info', r.registry).invoke('apkPath')).resolves.toBe(packagePath);
     // A real ZIP tail: the end record names a central directory on a 4096-byte boundary, just after the block.
@@ -235,9 +236,9 @@ describe('the desktop host answers "apkPath"', () => {
 
   it('with the label the host was started with at each start', async () => {
     const r = await rig({ platformInfo: { installLabel: 'first_label' } });
-    await expect(new ChannelApkInstallLabel({ registry: r.registry }).read()).resolves.toBe('first_label');
+    await expect(new ChannelApkInstallLabel({ registry: r.registry, readPackage: readApkInstallLabel }).read()).resolves.toBe('first_label');
     const again = await r.restart({ platformInfo: { installLabel: 'метка' } });
-    await expect(new ChannelApkInstallLabel({ registry: again.registry }).read()).resolves.toBe('метка');
+    await expect(new ChannelApkInstallLabel({ registry: again.registry, readPackage: readApkInstallLabel }).read()).resolves.toBe('метка');
   });
 
   it('which the install source reader takes as the entry label, or records when it does not fit', async () => {
@@ -248,7 +249,7 @@ describe('the desktop host answers "apkPath"', () => {
       const r = await rig({ platformInfo: { installLabel: label } });
       const records = recorder();
       const sources = installSourcesOf(
-        { name: 'android', apkInstallLabel: () => new ChannelApkInstallLabel({ registry: r.registry }).read() },
+        { name: 'android', apkInstallLabel: () => new ChannelApkInstallLabel({ registry: r.registry, readPackage: readApkInstallLabel }).read() },
         'site',
       );
       const source = await new InstallSourceReader({ ...sources, diagnostics: records.log, clock: new FakeClock() }).read();
@@ -260,11 +261,11 @@ describe('the desktop host answers "apkPath"', () => {
   it('with a platform error without a label, which the reader fails as failed and the install source records', async () => {
     const r = await rig();
     await expect(new TypedChannel('vesk/platform_info', r.registry).invoke('apkPath')).rejects.toBeInstanceOf(PlatformError);
-    const error: unknown = await new ChannelApkInstallLabel({ registry: r.registry }).read().catch((e: unknown) => e);
+    const error: unknown = await new ChannelApkInstallLabel({ registry: r.registry, readPackage: readApkInstallLabel }).read().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(InstallLabelException);
     expect(String(error)).toBe('InstallLabelException: failed');
     const records = recorder();
-    const apkInstallLabel = () => new ChannelApkInstallLabel({ registry: r.registry }).read();
+    const apkInstallLabel = () => new ChannelApkInstallLabel({ registry: r.registry, readPackage: readApkInstallLabel }).read();
     const sources = installSourcesOf({ name: 'android', apkInstallLabel }, 'site');
     const source = await new InstallSourceReader({ ...sources, diagnostics: records.log, clock: new FakeClock() }).read();
     expect(source.entryLabel).toBeUndefined();
@@ -321,7 +322,7 @@ describe('the host\'s own modules', () => {
     });
     hosts.push(host);
     expect((await new ChannelInstallReferrer({ registry }).read()).failure).toBe('unsupported');
-    await expect(new ChannelApkInstallLabel({ registry }).read()).rejects.toBeInstanceOf(InstallLabelException);
+    await expect(new ChannelApkInstallLabel({ registry, readPackage: readApkInstallLabel }).read()).rejects.toBeInstanceOf(InstallLabelException);
     expect((await new ChannelDeviceFacts({ registry }).read()).emulator).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import { HttpClient } from '../../src/data/network/http_connection.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import { GoogleOAuthFailure } from '../../src/domain/client/google_oauth_client.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
+import { oauthCodeGrants, secureRandomBytes } from '../../src/data/auth/oauth_authorization_code_grant.js';
 import { AndroidGoogleOAuthClient } from '../../src/platform/auth/android_google_oauth_client.js';
 import { AndroidGoogleSignInClient } from '../../src/platform/auth/android_google_sign_in_client.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
@@ -106,13 +107,15 @@ describe('Google sign-in through the desktop host', () => {
       {
         registry: r.registry,
         clock,
+        randomBytes: secureRandomBytes,
         tokenEndpoint: server.url('/token', 'oauth2.vesk.test'),
-        createHttpClient: (c) => new HttpClient({ clock: c, lookup: dns.lookup, secureContext: fixtures.trustContext }),
+        grants: oauthCodeGrants({ clock, createClient: (c) => new HttpClient({ clock: c, lookup: dns.lookup, secureContext: fixtures.trustContext }) }),
       },
     );
     const client = new AndroidGoogleSignInClient(browser, (record) => records.push(record), { webClientId: testWebClientId }, {
       registry: r.registry,
       clock,
+      randomBytes: secureRandomBytes,
     });
     return { ...r, clock, records, server, client };
   }

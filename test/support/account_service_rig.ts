@@ -28,6 +28,7 @@ import { ReachabilityService } from '../../src/domain/network/reachability_servi
 import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
 import { InstallSources } from '../../src/domain/platform/install_referrer.js';
+import { oauthCodeGrants, secureRandomBytes } from '../../src/data/auth/oauth_authorization_code_grant.js';
 import { AndroidGoogleOAuthClient } from '../../src/platform/auth/android_google_oauth_client.js';
 import { AndroidGoogleSignInClient } from '../../src/platform/auth/android_google_sign_in_client.js';
 import { defaultChannelRegistry, type ChannelRegistry } from '../../src/platform/channel_registry.js';
@@ -163,11 +164,13 @@ export class AccountServiceRig {
       {
         registry: this.registry,
         clock: this.clock,
+        randomBytes: secureRandomBytes,
+        grants: oauthCodeGrants({ clock: this.clock }),
         authorizationEndpoint: Uri.parse(`${this.service.origin}/oauth/authorize`),
         tokenEndpoint: Uri.parse(`${this.service.origin}/oauth/token`),
       },
     );
-    return new AndroidGoogleSignInClient(browser, this.diagnostics, { webClientId: testWebClientId }, { registry: this.registry, clock: this.clock });
+    return new AndroidGoogleSignInClient(browser, this.diagnostics, { webClientId: testWebClientId }, { registry: this.registry, clock: this.clock, randomBytes: secureRandomBytes });
   }
 
   /** The code the service "e-mailed" to `email` last, read from its mail page as a tester would. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OAuthTokenRefusal, OAuthTransportFailure } from '../../domain/client/oauth_code_grant.js';
 import { FormatError, StateError } from '../../domain/core/errors.js';
 import { tryDecodeQueryComponent, Uri } from '../../domain/core/uri.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
@@ -8,10 +9,9 @@ import type { LoopbackServerOptions } from '../../../test/support/loopback_serve
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
 import { HttpClient } from '../network/http_connection.js';
-import { HandshakeError, HttpProtocolError } from '../network/http_errors.js';
+import { HandshakeError, HttpProtocolError, HttpTimeoutError, SocketError } from '../network/http_errors.js';
 import {
   OAuthAuthorizationCodeGrant,
-  OAuthTokenRefusal,
   pkceS256Challenge,
   secureRandomBytes,
   tokenAnswerLimitBytes,
@@ -151,8 +151,29 @@ describe('the token request', () => {
 
   it('never sends the code to a server it does not trust', async () => {
     const server = await serve();
-    await expect(grantFor(server, { trust: false }).handleAuthorizationResponse(new Map([['code', 'c']]))).rejects.toBeInstanceOf(HandshakeError);
+    await expect(grantFor(server, { trust: false }).handleAuthorizationResponse(new Map([['code', 'c']]))).rejects.toMatchObject({
+      constructor: OAuthTransportFailure,
+      timedOut: false,
+      cause: expect.any(HandshakeError),
+    });
     expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['a time limit that ran out', new HttpTimeoutError(), true],
+    ['a socket error', new SocketError('Connection refused'), false],
+  ])('tells %s as a transport failure, with the HTTP failure as its cause', async (_name, cause, timedOut) => {
+    const failing = { openUrl: () => Promise.reject(cause), close: () => {} } as unknown as HttpClient;
+    const grant = new OAuthAuthorizationCodeGrant({
+      clientId: '123-abc.apps.googleusercontent.com',
+      authorizationEndpoint: Uri.parse('https://accounts.vesk.test/o/oauth2/v2/auth'),
+      tokenEndpoint: Uri.parse('https://oauth2.vesk.test/token'),
+      codeVerifier: verifier,
+      clock: new FakeClock(),
+      createClient: () => failing,
+    });
+    grant.getAuthorizationUrl(redirect, { scopes: ['openid'], state: 'st' });
+    await expect(grant.handleAuthorizationResponse(new Map([['code', 'c']]))).rejects.toMatchObject({ constructor: OAuthTransportFailure, timedOut, cause });
   });
 
   it('refuses a redirect without a code, and a grant that never made its address', async () => {
@@ -174,7 +195,7 @@ describe('the token request', () => {
     const pending = grant.handleAuthorizationResponse(new Map([['code', 'c']]));
     await server.waitForRequests(1);
     grant.close();
-    await expect(pending).rejects.toBeInstanceOf(HttpProtocolError);
+    await expect(pending).rejects.toMatchObject({ constructor: OAuthTransportFailure, timedOut: false, cause: expect.any(HttpProtocolError) });
     await server.waitForClosedConnections(1);
     await expect(grant.handleAuthorizationResponse(new Map([['code', 'c']]))).rejects.toBeInstanceOf(StateError);
     expect(grant.isClosed).toBe(true);

@@ -3,6 +3,8 @@
 // from the redirect for the token answer. Nothing here judges the tokens; the caller does.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { OAuthTokenAnswer, OAuthTokenRefusal, OAuthTransportFailure } from '../../domain/client/oauth_code_grant.js';
+import type { OAuthCodeGrant, OAuthCodeGrantOptions, OAuthCodeGrants, SecureRandomBytes } from '../../domain/client/oauth_code_grant.js';
 import { concatBytes, encodeBase64Url } from '../../domain/core/base64.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { FormatError, StateError } from '../../domain/core/errors.js';
@@ -12,10 +14,8 @@ import { encodeUriComponent } from '../../domain/core/uri.js';
 import type { Uri } from '../../domain/core/uri.js';
 import { systemClock } from '../core/system_clock.js';
 import type { HttpClient, HttpClientResponse } from '../network/http_connection.js';
+import { HttpTimeoutError, isHttpTransportError } from '../network/http_errors.js';
 import { createHttpClient } from '../network/trusted_roots.js';
-
-/** `count` bytes from a cryptographically secure generator. */
-export type SecureRandomBytes = (count: number) => Uint8Array;
 
 /** The operating system's secure generator. */
 export const secureRandomBytes: SecureRandomBytes = (count) => new Uint8Array(randomBytes(count));
@@ -28,42 +28,7 @@ export function pkceS256Challenge(verifier: string): string {
 /** The largest token answer read; an identity token is at most 8 KiB. */
 export const tokenAnswerLimitBytes = 65_536;
 
-/** The token endpoint answered with an error (any status but 200). */
-export class OAuthTokenRefusal extends Error {
-  readonly status: number;
-
-  constructor(status: number) {
-    super(`The token endpoint refused the request with status ${status}.`);
-    this.name = 'OAuthTokenRefusal';
-    this.status = status;
-  }
-}
-
-/** What the token answer carried that the caller looks at. Its tokens are credentials: never in a text form. */
-export class OAuthTokenAnswer {
-  /** "id_token", when the answer has one. */
-  readonly idToken: string | undefined;
-
-  constructor(idToken: string | undefined) {
-    this.idToken = idToken;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return 'OAuthTokenAnswer';
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-}
-
-export interface OAuthAuthorizationCodeGrantOptions {
-  readonly clientId: string;
-  readonly authorizationEndpoint: Uri;
-  readonly tokenEndpoint: Uri;
-  /** The PKCE code verifier: 43 to 128 unreserved characters. */
-  readonly codeVerifier: string;
+export interface OAuthAuthorizationCodeGrantOptions extends OAuthCodeGrantOptions {
   /** The system clock unless given. */
   readonly clock?: Clock;
   /** Makes the HTTP client of the token request; the process-wide factory (with its trusted roots) by default. */
@@ -75,7 +40,7 @@ function formEncode(pairs: readonly (readonly [string, string])[]): string {
   return pairs.map(([name, value]) => `${encodeUriComponent(name)}=${encodeUriComponent(value)}`).join('&');
 }
 
-export class OAuthAuthorizationCodeGrant {
+export class OAuthAuthorizationCodeGrant implements OAuthCodeGrant {
   readonly clientId: string;
   readonly authorizationEndpoint: Uri;
   readonly tokenEndpoint: Uri;
@@ -122,7 +87,8 @@ export class OAuthAuthorizationCodeGrant {
   /**
    * Sends the token request for the code among the redirect's `parameters` and reads the answer.
    * Fails with `OAuthTokenRefusal` for an error answer, FormatError for a redirect without a code or
-   * an answer that is not a JSON object (or too large), and with the HTTP layer's failures.
+   * an answer that is not a JSON object (or too large), and with `OAuthTransportFailure` (the HTTP
+   * layer's failure as its cause) when no answer came.
    */
   async handleAuthorizationResponse(parameters: ReadonlyMap<string, string>): Promise<OAuthTokenAnswer> {
     if (this.#closed) throw new StateError('The grant is closed.');
@@ -151,6 +117,9 @@ export class OAuthAuthorizationCodeGrant {
       const bytes = await readLimited(response);
       if (response.status !== 200) throw new OAuthTokenRefusal(response.status);
       return tokenAnswerOf(bytes);
+    } catch (error) {
+      if (isHttpTransportError(error)) throw new OAuthTransportFailure({ timedOut: error instanceof HttpTimeoutError, cause: error });
+      throw error;
     } finally {
       client.close({ force: true });
       if (this.#client === client) this.#client = undefined;
@@ -163,6 +132,11 @@ export class OAuthAuthorizationCodeGrant {
     this.#client?.close({ force: true });
     this.#client = undefined;
   }
+}
+
+/** Makes each sign-in run's grant on `clock`, its token requests through `createClient` when given. */
+export function oauthCodeGrants(options: { readonly clock: Clock; readonly createClient?: (clock: Clock) => HttpClient }): OAuthCodeGrants {
+  return (grant) => new OAuthAuthorizationCodeGrant({ ...grant, ...options });
 }
 
 const tooLarge = 'The token answer is too large.';

@@ -392,6 +392,28 @@ describe('DeviceOperations.deleteDevice', () => {
   });
 
   it.each([
+    ['a rate limit', refusal(429, 'RATE_LIMIT_EXCEEDED', {}, { 'retry-after': '5' })],
+    ['a lost connection', transportFailure()],
+    ['an unavailable service', answer(503)],
+  ])('gives the stored list without the removed device, marked stale, when the list after the removal meets %s', async (_name, reply) => {
+    const r = deviceRig({ initial: ownerState({ devicesCache: sampleDevices() }) });
+    r.transport.on('DELETE', '/v1/devices/device-2', answer(204));
+    r.transport.always('GET', '/v1/devices', reply);
+    const snapshot = await r.drive(r.operations.deleteDevice('device-2', r.token));
+    expect([snapshot.isStale, snapshot.devices.devices.map((d) => d.id), snapshot.devices.devicesUsed]).toEqual([true, [testDeviceId], 1]);
+    expect([ids(r.stored()), r.stored().devicesCache?.devicesUsed, r.stored().deviceDeleteIntent]).toEqual([[testDeviceId], 1, undefined]);
+    expect(r.transport.callsTo('/v1/devices/device-2')).toHaveLength(1);
+  });
+
+  it('without a stored list passes the failure of the list after the removal on, with the intent gone', async () => {
+    const r = deviceRig();
+    r.transport.on('DELETE', '/v1/devices/device-2', answer(204));
+    r.transport.always('GET', '/v1/devices', transportFailure());
+    expect((await r.failure(r.operations.deleteDevice('device-2', r.token))).kind).toBe('offline');
+    expect(r.stored().deviceDeleteIntent).toBeUndefined();
+  });
+
+  it.each([
     ['a new key that was never sent: dropped', undefined, transportFailure(), undefined],
     ['a new key after a dialled attempt: kept', undefined, transportFailure({ dialed: true }), 'kept'],
     ['a stored key that was never sent this time: kept', deleteIntent('device-2'), transportFailure(), 'kept'],

@@ -55,6 +55,13 @@ export interface DeviceDeletionOptions extends DeviceRequestOptions {
 }
 
 /** The listing and the state its last page was read with. */
+/** `devices` without the device of `deviceId`, counted one less when it was listed. */
+function withoutDevice(devices: ClientDevices, deviceId: string): ClientDevices {
+  const kept = devices.devices.filter((device) => device.id !== deviceId);
+  if (kept.length === devices.devices.length) return devices;
+  return new ClientDevices({ devices: kept, deviceLimit: devices.deviceLimit, devicesUsed: devices.devicesUsed - 1 });
+}
+
 export interface ListedDevices {
   readonly devices: ClientDevices;
   readonly state: StoredClientState;
@@ -267,17 +274,39 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     state = await gateway.ensureSession(state, cancellation);
     const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, deviceId, cancellation);
     state = withIntent;
+    let sent: StoredClientState;
     try {
       // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
-      const sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew, waitOutRateLimit: false });
-      const listed = await this.loadDevicesFromApi(sent, cancellation);
-      const stored = listed.state.copyWith({ devicesCache: listed.devices, clearDeviceDeleteIntent: true });
-      await gateway.write(stored, cancellation);
-      return this._devicesSnapshot(stored, listed.devices);
+      sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew, waitOutRateLimit: false });
     } catch (error) {
       if (error instanceof ClientFailure && this._deviceDeleteIntentWasRejected(error.kind)) await this._dropDeviceDeleteIntent(cancellation);
       throw error;
     }
+    let listed: ListedDevices;
+    try {
+      listed = await this.loadDevicesFromApi(sent, cancellation);
+    } catch (error) {
+      if (!(error instanceof ClientFailure)) throw error;
+      return this.#removedUnlisted(deviceId, error, cancellation);
+    }
+    const stored = listed.state.copyWith({ devicesCache: listed.devices, clearDeviceDeleteIntent: true });
+    await gateway.write(stored, cancellation);
+    return this._devicesSnapshot(stored, listed.devices);
+  }
+
+  /**
+   * The device is gone but the list could not be read after it: the intent goes, and the stored
+   * list without the device is given as stale. The removal is no failure; only without a stored
+   * list is there nothing to give but the listing's failure.
+   */
+  async #removedUnlisted(deviceId: string, failure: ClientFailure, cancellation: ClientCancellation): Promise<ClientDevicesSnapshot> {
+    const state = await this.#readOrCreateState(cancellation);
+    const cache = state.devicesCache;
+    const devices = cache === undefined ? undefined : withoutDevice(cache, deviceId);
+    const next = state.copyWith({ devicesCache: devices, clearDeviceDeleteIntent: state.deviceDeleteIntent?.deviceId === deviceId });
+    await this.#gateway.write(next, cancellation);
+    if (devices === undefined || next.deviceId === undefined) throw failure;
+    return this._devicesSnapshot(next, devices, { isStale: true });
   }
 
   /**

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import { accessJson, trialJson } from '../../../test/support/client_operations_rig.js';
 import { registeredClientState, sampleAccess, sampleSession, sampleTrial, testAccessGroupId } from '../../../test/support/client_state_builders.js';
 import { answer } from '../../../test/support/fake_client_transport.js';
 import { RepositoryRig } from '../../../test/support/repository_rig.js';
+import { attachmentOf, supportMessage } from '../../../test/support/support_messages.js';
 import { productionAreaBuilders } from './production_client_repository_areas.js';
 
 /** A registered device whose repository runs the support operations of this build. */
@@ -38,5 +40,19 @@ describe('the state reader of every operation', () => {
     await r.drive(r.repository.load().result);
     expect(r.attachments.files.size).toBe(0);
     expect(r.records('support', 'reconcile_failed')).toHaveLength(1);
+  });
+
+  it('reads a state whose support history holds a message dated near the last representable time', async () => {
+    const r = rig();
+    r.slot.put(
+      registeredClientState({
+        session: sampleSession(),
+        accessGroupId: testAccessGroupId,
+        supportMessagesCache: [supportMessage(1, { createTime: UtcTime.parse('2255-06-01T00:00:00Z'), attachments: [attachmentOf('late')] })],
+      }),
+    );
+    answerLoad(r);
+    const snapshot = await r.drive(r.repository.load().result);
+    expect(snapshot.isStale).toBe(false);
   });
 });

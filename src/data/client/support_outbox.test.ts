@@ -4,7 +4,7 @@ import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import type { ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
-import { testAccessGroupId, testUuid } from '../../../test/support/client_state_builders.js';
+import { testAccessGroupId, testUuid, unregisteredClientState } from '../../../test/support/client_state_builders.js';
 import { bytesOf } from '../../../test/support/fake_support_attachments.js';
 import { supportMessage } from '../../../test/support/support_messages.js';
 import {
@@ -99,6 +99,19 @@ describe('SupportOutbox queueing', () => {
     const rig = outboxRig(supportReadyState({ supportScopeTransitionPending: true }));
     expect(await failureKind(rig.outbox.queue('x', [draft()], new ClientCancellation()))).toBe('unavailable');
     expect(rig.files.methods).toEqual([]);
+  });
+
+  it.each([
+    ['nothing is stored', undefined],
+    ['the stored state is not registered yet', unregisteredClientState()],
+  ])('fails with unavailable before registration (%s), staging and writing nothing', async (_name, stored) => {
+    const rig = outboxRig();
+    rig.slot.put(stored);
+    expect(await failureKind(rig.outbox.queue('Привет', [draft()], new ClientCancellation()))).toBe('unavailable');
+    expect(rig.files.methods).toEqual([]);
+    // The state reader may store the first-run state; no outbox entry is stored with it.
+    expect(rig.slot.written.flatMap((state) => state.supportOutbox)).toEqual([]);
+    expect(rig.stored().supportOutbox).toEqual([]);
   });
 
   it('is full with 5 entries of the current group', async () => {

@@ -259,6 +259,19 @@ describe('sending the message', () => {
     expect(rig.transport.callsTo(messages)).toHaveLength(1);
   });
 
+  it.each([
+    ['the send', messages, ['pending', 1, undefined]],
+    ['an upload', uploads, ['pending', 1, undefined]],
+  ])('passes on an unavailable session renewal after %s was refused with 401, leaving the entry as it was', async (_name, path, expected) => {
+    const rig = rigWith(outboxEntry(1, { attachments: [stagedAttachment(1, path === messages ? { uploadId: 'up-1' } : {})], retrySeries: 1 }));
+    rig.transport.on('POST', path, answer(401, errorBody('UNAUTHENTICATED')));
+    rig.transport.always('POST', '/v1/devices/device-self/sessions', answer(503));
+    const failure = await flushFailure(rig);
+    expect([failure.kind, failure.transport]).toEqual(['unavailable', false]);
+    expect(entryState(rig)).toEqual(expected);
+    expect(rig.transport.callsTo(path)).toHaveLength(1);
+  });
+
   it('holds the entry for a 429 and ends the flush rate-limited', async () => {
     const rig = rigWith(outboxEntry(1, { retrySeries: 1 }));
     rig.transport.on('POST', messages, answer(429, '', { 'retry-after': '45' }));
@@ -341,6 +354,30 @@ describe('flushing', () => {
     expect((await flushFailure(rig)).kind).toBe('rateLimited');
     expect(rig.transport.callsTo(messages)).toHaveLength(2);
     expect(rig.stored().supportOutbox.map((e) => e.id)).toEqual([testUuid(502), testUuid(503)]);
+  });
+
+  const endless = { 'retry-after': '99999999999' };
+  it.each<[string, string, ReturnType<typeof answer>, string, [string, number]]>([
+    ['a send answered 503', messages, answer(503, '', endless), 'done', ['outcomeUnknown', 3]],
+    ['a send answered 429', messages, answer(429, '', endless), 'rateLimited', ['pending', 2]],
+    ['an upload answered 503', uploads, answer(503, '', endless), 'done', ['pending', 3]],
+    ['an upload answered 409 in progress', uploads, answer(409, errorBody('IDEMPOTENCY_REQUEST_IN_PROGRESS'), endless), 'done', ['pending', 3]],
+    ['an upload answered 429', uploads, answer(429, '', endless), 'rateLimited', ['pending', 2]],
+  ])('holds the entry until the last representable time for %s with a Retry-After beyond it', async (_name, path, reply, outcome, expected) => {
+    const rig = rigWith(outboxEntry(1, { attachments: [stagedAttachment(1, path === messages ? { uploadId: 'up-1' } : {})], retrySeries: 2 }));
+    rig.transport.on('POST', path, reply);
+    const ended = await rig.drive(rig.outbox.flush(rig.stored(), new ClientCancellation())).then(
+      () => 'done',
+      (error: unknown) => (error instanceof ClientFailure ? error.kind : error),
+    );
+    expect(ended).toBe(outcome);
+    const entry = rig.stored().supportOutbox[0];
+    expect([entry?.status, entry?.retrySeries]).toEqual(expected);
+    expect(entry?.retryNotBefore?.equals(UtcTime.max)).toBe(true);
+    // Nothing goes again, not even a century later.
+    rig.clock.jumpWall(100 * 365 * 86_400_000);
+    await flush(rig);
+    expect(rig.transport.calls).toHaveLength(1);
   });
 
   it('waits 8 s plus at most a quarter of jitter after the first failure, and counts series up to 100,000', async () => {

@@ -27,7 +27,14 @@ import type { StagedAttachmentStore } from './support_outbox_entries.js';
 /** The service no longer has an upload the message names: the entry is uploaded again. */
 const reuploadCodes: ReadonlySet<string> = new Set(['UPLOAD_NOT_FOUND', 'SUPPORT_ATTACHMENT_EXPIRED']);
 
-/** An entry as it stands after a step, and the state that holds it. */
+/**
+ * The request timed out in the transport, so it may have reached the service. An unavailable
+ * service that answered (a session renewal refused with 503, say) is no such case.
+ */
+function timedOut(error: unknown): boolean {
+  return error instanceof ClientFailure && error.kind === 'unavailable' && error.transport;
+}
+
 /** What the single attempts need of the outbox. */
 export interface SupportOutboxAttemptsHost {
   readonly gateway: ClientGateway;
@@ -38,6 +45,7 @@ export interface SupportOutboxAttemptsHost {
   reconcileAttachments(state: StoredClientState, cancellation: ClientCancellation): Promise<StoredClientState>;
 }
 
+/** An entry as it stands after a step, and the state that holds it. */
 export interface SupportOutboxStep {
   readonly entry: ClientSupportOutboxEntry;
   readonly state: StoredClientState;
@@ -102,7 +110,7 @@ export async function _uploadSupportAttachments(
       // A session renewed on 401 is what the later requests of the flush send.
       current = answer.state;
     } catch (error) {
-      if (error instanceof ClientFailure && error.kind === 'unavailable') {
+      if (timedOut(error)) {
         current = await _scheduleRetry(outbox, current, currentEntry, 'pending', undefined, cancellation);
         return stepOf(current, currentEntry);
       }
@@ -231,8 +239,8 @@ export async function _sendIntent(
     response = answer.response;
     current = answer.state;
   } catch (error) {
-    if (error instanceof ClientFailure && error.kind === 'unavailable') {
-      // Timed out: the message may have arrived.
+    if (timedOut(error)) {
+      // The message may have arrived.
       return notRekeyed(await _scheduleRetry(outbox, current, entry, 'outcomeUnknown', undefined, cancellation));
     }
     if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
@@ -337,7 +345,7 @@ export async function _scheduleRetry(
   const retried = entry.copyWith({
     status,
     retrySeries: Math.min(entry.retrySeries + 1, maxRetrySeries),
-    retryNotBefore: now.plusMilliseconds(outbox.retryPause(entry.retrySeries, retryAfter)),
+    retryNotBefore: now.plusMillisecondsSaturating(outbox.retryPause(entry.retrySeries, retryAfter)),
   });
   const next = _replaceSupportOutboxEntry(state, retried);
   await outbox.gateway.write(next, cancellation);
@@ -353,7 +361,7 @@ export async function _holdUntil(
   cancellation: ClientCancellation,
 ): Promise<StoredClientState> {
   if (retryAfter === undefined) return _scheduleRetry(outbox, state, entry, 'pending', undefined, cancellation);
-  const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMilliseconds(retryAfter) }));
+  const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMillisecondsSaturating(retryAfter) }));
   await outbox.gateway.write(next, cancellation);
   return next;
 }

@@ -193,6 +193,8 @@ export async function _queue(
   const checked = _validated(text, drafts);
   const state = await outbox.readState(cancellation);
   if (isSupportClosed(state)) throw ClientFailure.of('unavailable');
+  // Before registration there is no support conversation, and the store keeps no outbox then.
+  if (state.deviceId === undefined) throw ClientFailure.of('unavailable');
   const queued = _queuedBytes(checked, drafts);
   const roomy = _makeRoomForMessage(state, queued);
   if (!_fits(roomy.supportOutbox, queued)) throw ClientFailure.of('supportOutboxFull');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientSupportMessage } from '../../domain/client/client_support_state.js';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import { RecordingDiagnostics } from '../../../test/support/client_responses.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { SupportAttachmentsRig, bytesOf } from '../../../test/support/fake_support_attachments.js';
@@ -191,6 +192,27 @@ describe('SupportReceivedFiles lookup and store', () => {
       ['delete', 'missing_plugin'],
       ['list', 'missing_plugin'],
     ]);
+  });
+});
+
+describe('SupportReceivedFiles with a message dated near the last representable time', () => {
+  const lateMessage = (): ClientSupportMessage =>
+    supportMessage(1, { createTime: UtcTime.parse('2255-06-01T00:00:00Z'), attachments: [attachmentOf('late', { sizeBytes: 4 })] });
+
+  it('keeps its file through a reconciliation', async () => {
+    const { files, diagnostics, cache } = setup();
+    listing(files, [['late', 4]]);
+    await cache.reconcileIfDue([lateMessage()]);
+    expect(files.channel.argsOf('receivedDelete')).toEqual([]);
+    expect(failures(diagnostics)).toEqual([]);
+  });
+
+  it('serves and stores its file', async () => {
+    const { files, cache } = setup();
+    const message = lateMessage();
+    await cache.keep(message.attachments[0]!, bytesOf(4), [message]);
+    expect(files.received.get('late')).toEqual(bytesOf(4));
+    expect(await cache.cached(message.attachments[0]!, [message])).toEqual(bytesOf(4));
   });
 });
 

@@ -169,10 +169,11 @@ export class SupportReceivedFiles {
    * whose ids can name a cached file. Lazy, so a consumer that has enough stops the walk.
    */
   *_wanted(messages: readonly ClientSupportMessage[]): Generator<ClientSupportAttachment> {
-    const now = this.#clock.now();
+    // Measured back from now: a message time near the last representable one has no 90 days after it.
+    const oldest = this.#clock.now().plusMillisecondsSaturating(-receivedFileAgeLimitMs);
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i] as ClientSupportMessage;
-      if (!message.createTime.plusMilliseconds(receivedFileAgeLimitMs).isAfter(now)) continue;
+      if (!message.createTime.isAfter(oldest)) continue;
       for (const attachment of message.attachments) {
         if (isReceivedSupportFileId(attachment.id)) yield attachment;
       }

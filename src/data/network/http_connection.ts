@@ -13,6 +13,7 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { encodeBase64 } from '../../domain/core/base64.js';
+import { withinTimeLimit } from '../../domain/core/clock.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { ArgumentError, FormatError, StateError } from '../../domain/core/errors.js';
 import { asciiLowerCase, encodeUtf8 } from '../../domain/core/text.js';
@@ -156,25 +157,7 @@ export function withTimeLimit<T>(
   work: Promise<T>,
   onExpiry?: (error: HttpTimeoutError) => void,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let expired = false;
-    const timer = clock.setTimeout(() => {
-      expired = true;
-      const error = new HttpTimeoutError(`Time limit of ${limitMs} ms ran out.`);
-      reject(error);
-      onExpiry?.(error);
-    }, limitMs);
-    work.then(
-      (value) => {
-        timer.cancel();
-        if (!expired) resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        if (!expired) reject(error);
-      },
-    );
-  });
+  return withinTimeLimit(clock, limitMs, work, () => new HttpTimeoutError(`Time limit of ${limitMs} ms ran out.`), onExpiry);
 }
 
 // ---------------------------------------------------------------------------------------------

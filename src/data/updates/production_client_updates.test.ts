@@ -9,6 +9,7 @@ import { FakeUpdateInstaller, clientRelease } from '../../../test/support/client
 import { deferred } from '../../../test/support/deferred.js';
 import type { Deferred } from '../../../test/support/deferred.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
+import { retryAfterMs } from '../config/production_config_repository.js';
 import { ProductionClientUpdates, installerReadingMs, updateCheckIntervalMs } from './production_client_updates.js';
 
 const buildNumber = 17;
@@ -248,6 +249,22 @@ describe('ProductionClientUpdates: timers', () => {
     expect(r.releases.asked).toBe(1);
     await r.clock.advance(1);
     expect(r.releases.asked).toBe(2);
+  });
+
+  it('stays armed through a rate limit longer than any date can hold', async () => {
+    const reported: unknown[] = [];
+    setErrorReporter((error) => reported.push(error));
+    const r = rig();
+    r.releases.answers.push(new ReleaseFailure('rateLimited', retryAfterMs('999999999999')), undefined);
+    await r.updates.start();
+    expect(r.updates.hasPendingCheck).toBe(true);
+    expect(r.events()).toEqual([{ event: 'release_check_failed', details: { kind: 'rateLimited', retry_after_seconds: 999_999_999_999 } }]);
+    // Two hundred years pass on the wall clock: the wait goes on.
+    r.clock.jumpWall(200 * 365 * 24 * hour);
+    await r.clock.advance(updateCheckIntervalMs);
+    expect(r.releases.asked).toBe(1);
+    expect(r.updates.hasPendingCheck).toBe(true);
+    expect(reported).toEqual([]);
   });
 
   it('keeps the regular check after a rate limit without a wait', async () => {

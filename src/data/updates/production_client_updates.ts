@@ -246,7 +246,8 @@ export class ProductionClientUpdates implements ClientUpdates {
   }
 
   #armTimer(wait: number = this.#checkInterval): void {
-    this.#timer?.cancel();
+    // The old timer goes only once the new one stands, so that checks never stop for good.
+    const previous = this.#timer;
     this.#timer = new SleepAwareTimer(
       wait,
       () => {
@@ -255,6 +256,7 @@ export class ProductionClientUpdates implements ClientUpdates {
       },
       { clock: this.#clock, now: this.#now },
     );
+    previous?.cancel();
   }
 
   /** Sets `state` unless a download runs. */

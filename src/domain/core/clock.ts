@@ -107,3 +107,36 @@ export function delay(clock: Clock, ms: number, cancel?: DelayCancellation): Pro
     }
   });
 }
+
+/**
+ * Waits for `work` at most `limitMs` on `clock`. When the time runs out the result fails with the
+ * error `expired` makes and `onExpiry` runs with it (to abort what is still running); the timer is
+ * cleared as soon as `work` settles.
+ */
+export function withinTimeLimit<T, E>(
+  clock: Clock,
+  limitMs: number,
+  work: Promise<T>,
+  expired: () => E,
+  onExpiry?: (error: E) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let ranOut = false;
+    const timer = clock.setTimeout(() => {
+      ranOut = true;
+      const error = expired();
+      reject(error);
+      onExpiry?.(error);
+    }, limitMs);
+    work.then(
+      (value) => {
+        timer.cancel();
+        if (!ranOut) resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        if (!ranOut) reject(error);
+      },
+    );
+  });
+}

@@ -406,7 +406,22 @@ describe('UtcTime comparison and arithmetic', () => {
     expect(a.toIsoString()).toBe('2025-03-01T10:20:30.120450Z');
   });
 
+  it.each<[string, () => UtcTime, UtcTime]>([
+    ['an ordinary wait', () => a.plusMillisecondsSaturating(1500), a.plusMilliseconds(1500)],
+    ['a fraction of a microsecond', () => a.plusMillisecondsSaturating(0.0004), a],
+    ['a Retry-After of 999,999,999,999 s', () => a.plusMillisecondsSaturating(999_999_999_999_000), UtcTime.max],
+    ['the largest safe wait', () => a.plusMillisecondsSaturating(Number.MAX_SAFE_INTEGER), UtcTime.max],
+    ['an endless wait', () => a.plusMillisecondsSaturating(Number.POSITIVE_INFINITY), UtcTime.max],
+    ['a wait that ends exactly at the last time', () => UtcTime.max.plusMicroseconds(-1000).plusMillisecondsSaturating(1), UtcTime.max],
+    ['a wait from the last time', () => UtcTime.max.plusMillisecondsSaturating(0.001), UtcTime.max],
+    ['a huge step back', () => a.plusMillisecondsSaturating(-Number.MAX_SAFE_INTEGER), UtcTime.min],
+    ['an endless step back from the first time', () => UtcTime.min.plusMillisecondsSaturating(Number.NEGATIVE_INFINITY), UtcTime.min],
+  ])('plusMillisecondsSaturating gives the deadline after %s', (_name, run, expected) => {
+    expect(run().epochMicroseconds).toBe(expected.epochMicroseconds);
+  });
+
   it.each([
+    ['plusMillisecondsSaturating', (t: UtcTime) => t.plusMillisecondsSaturating(Number.NaN)],
     ['plusMilliseconds', (t: UtcTime) => t.plusMilliseconds(Number.NaN)],
     ['plusMilliseconds', (t: UtcTime) => t.plusMilliseconds(Number.POSITIVE_INFINITY)],
     ['plusMilliseconds', (_t: UtcTime) => UtcTime.max.plusMilliseconds(0.001)],

@@ -304,6 +304,20 @@ export class UtcTime {
     return new UtcTime(micros);
   }
 
+  /**
+   * The deadline after a wait: this time plus `milliseconds`, or the last (first) time the value can
+   * hold when the sum lies beyond it. For waits that come from outside (a service's Retry-After can
+   * name any number of seconds), where an error would stop whatever waits.
+   */
+  plusMillisecondsSaturating(milliseconds: number): UtcTime {
+    if (Number.isNaN(milliseconds)) throw ArgumentError.named('milliseconds', 'Invalid duration.', milliseconds);
+    const delta = milliseconds * MICROS_PER_MILLI;
+    // Both differences are exact: they lie within twice the largest safe integer.
+    if (delta >= UtcTime.max.epochMicroseconds - this.epochMicroseconds) return UtcTime.max;
+    if (delta <= UtcTime.min.epochMicroseconds - this.epochMicroseconds) return UtcTime.min;
+    return new UtcTime(this.epochMicroseconds + Math.round(delta));
+  }
+
   plusMicroseconds(microseconds: number): UtcTime {
     const micros = this.epochMicroseconds + microseconds;
     if (!Number.isSafeInteger(microseconds) || !Number.isSafeInteger(micros)) {

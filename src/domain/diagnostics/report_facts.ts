@@ -7,8 +7,8 @@ const osTextEdge = 'A-Za-z0-9._()/+"#~-';
 /** The longest OS text. */
 export const maxOsTextLength = 120;
 
-/** A whole OS text: characters of the set, no blank at either end. */
-const osTextPattern = new RegExp(`^[${osTextEdge}]([ ${osTextEdge}]*[${osTextEdge}])?$`);
+/** A whole OS text: characters of the set, no blank at either end, no two blanks in a row. */
+const osTextPattern = new RegExp(`^[${osTextEdge}]+( [${osTextEdge}]+)*$`);
 
 /** A run of characters outside the set, with one blank right after it. */
 export const outsideOsTextPattern = new RegExp(`[^ ${osTextEdge}]+ ?`, 'g');

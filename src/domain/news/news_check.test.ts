@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake_clock.js';
+import { setErrorReporter } from '../core/error_reporter.js';
 import { BroadcastStream } from '../core/stream.js';
 import type { UtcTime } from '../core/utc_time.js';
 import type { DiagnosticRecord } from '../diagnostics/diagnostic_log.js';
@@ -216,6 +217,26 @@ describe('the news schedule', () => {
     await r.at(6000);
     expect(r.nextInSeconds()).toEqual([600, 1200, 4500]);
     expect(r.records[2]?.details).toEqual({ source: 'support', kind: 'rateLimited', background: true, next_in_seconds: 4500 });
+  });
+
+  it('keeps its schedule after a Retry-After longer than any date can hold', async () => {
+    const reported: unknown[] = [];
+    setErrorReporter((error) => reported.push(error));
+    try {
+      const r = new NewsRig('back', sequence(new NewsFailed('rateLimited', 999_999_999_999 * s), answered()));
+      r.check.start();
+      await r.at(10);
+      r.window.move('front');
+      r.window.move('back');
+      await r.at(20);
+      expect(reported).toEqual([]);
+      expect(r.checks).toHaveLength(1);
+      // The wait runs to the last time the clock can hold, some 230 years from now.
+      expect(r.nextInSeconds()[0]).toBeGreaterThan(200 * 365 * 86_400);
+      expect(r.clock.pendingTimerCount).toBe(1);
+    } finally {
+      setErrorReporter(undefined);
+    }
   });
 
   it('starts support news and serves the wake once, however often it is started', async () => {

@@ -160,7 +160,7 @@ export class NewsCheck {
     let base = this.#window.current === 'front' ? newsFrontWait : this._backgroundWait();
     const retryAfter = this.#retryAfter;
     if (retryAfter !== undefined && retryAfter > base) base = retryAfter;
-    const remaining = checkTime.plusMilliseconds(base).millisecondsSince(now);
+    const remaining = checkTime.plusMillisecondsSaturating(base).millisecondsSince(now);
     return remaining < 0 ? 0 : Math.min(base, remaining);
   }
 
@@ -187,7 +187,7 @@ export class NewsCheck {
     const lastCheck = this.#lastCheck;
     const retryAfter = this.#retryAfter;
     if (lastCheck === undefined || retryAfter === undefined) return undefined;
-    const remaining = lastCheck.plusMilliseconds(retryAfter).millisecondsSince(now);
+    const remaining = lastCheck.plusMillisecondsSaturating(retryAfter).millisecondsSince(now);
     return remaining > 0 ? Math.min(retryAfter, remaining) : undefined;
   }
 

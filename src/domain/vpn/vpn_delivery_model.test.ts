@@ -205,6 +205,7 @@ describe('values', () => {
     for (const text of [inspect(resolved, { depth: 5 }), String(resolved), String(inbound), inspect(inbound), JSON.stringify(inbound)]) {
       expect(text).not.toContain('secret-inbound');
     }
+    expect(JSON.stringify({ resolved })).toBe('{"resolved":"VpnResolvedConfig(policy policy-1, bundle bundle-1)"}');
   });
 
   it('narrows a bundle to given credentials and endpoints, keeping its identity', () => {

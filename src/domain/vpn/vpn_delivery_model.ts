@@ -699,6 +699,10 @@ export class VpnResolvedConfig {
     return `VpnResolvedConfig(policy ${this.policy.version}, bundle ${this.bundle.bundleId})`;
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [inspectCustom](): string {
     return this.toString();
   }

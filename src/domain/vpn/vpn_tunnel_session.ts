@@ -44,6 +44,19 @@ export class VpnTunnelSession {
     this.controlNames = frozenList(options.controlNames);
     Object.freeze(this);
   }
+
+  /** The configuration holds the credentials and the endpoints: they stay out of text forms. */
+  toString(): string {
+    return `VpnTunnelSession(policy ${this.policyVersion}, session ${this.sessionHash})`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
 }
 
 function compareUnits(a: string, b: string): number {

@@ -9,10 +9,7 @@ import { UnmodifiableMap } from '../../domain/core/unmodifiable_map.js';
 import { Uri } from '../../domain/core/uri.js';
 import { GoogleOAuthCancelled, GoogleOAuthFailure } from '../../domain/client/google_oauth_client.js';
 import type { GoogleOAuthClient, GoogleOAuthIdentity } from '../../domain/client/google_oauth_client.js';
-import type { SecureRandomBytes } from '../../data/auth/oauth_authorization_code_grant.js';
-import { OAuthAuthorizationCodeGrant, secureRandomBytes } from '../../data/auth/oauth_authorization_code_grant.js';
-import { systemClock } from '../../data/core/system_clock.js';
-import type { HttpClient } from '../../data/network/http_connection.js';
+import type { OAuthCodeGrants, SecureRandomBytes } from '../../domain/client/oauth_code_grant.js';
 import type { ChannelRegistry } from '../channel_registry.js';
 import { TypedChannel } from '../channel_schema.js';
 import type { ChannelValue } from '../method_channel.js';
@@ -104,15 +101,14 @@ class _AndroidGoogleOAuthOperation extends GoogleOAuthPkceOperation {
 export interface AndroidGoogleOAuthClientOptions {
   /** The process's channel registry unless given. */
   readonly registry?: ChannelRegistry;
-  /** The system clock unless given. */
-  readonly clock?: Clock;
-  /** The operating system's secure generator unless given. */
-  readonly randomBytes?: SecureRandomBytes;
+  readonly clock: Clock;
+  /** A secure generator: the verifier, the state and the nonce come from it. */
+  readonly randomBytes: SecureRandomBytes;
+  /** Makes each run's grant, which sends the token request. */
+  readonly grants: OAuthCodeGrants;
   /** Google's endpoints unless given (tests point them at a loopback server). */
   readonly authorizationEndpoint?: Uri;
   readonly tokenEndpoint?: Uri;
-  /** Makes the HTTP client of the token request; the process-wide factory by default. */
-  readonly createHttpClient?: (clock: Clock) => HttpClient;
 }
 
 export class AndroidGoogleOAuthClient implements GoogleOAuthClient {
@@ -126,10 +122,10 @@ export class AndroidGoogleOAuthClient implements GoogleOAuthClient {
   readonly #random: SecureRandomBytes;
   readonly #slot: GoogleOAuthPkceSlot<_AndroidGoogleOAuthOperation>;
   readonly #redirect: Uri;
-  readonly #createHttpClient: ((clock: Clock) => HttpClient) | undefined;
+  readonly #grants: OAuthCodeGrants;
 
   /** Fails with an ArgumentError named `clientId` ("Invalid client ID.") for an ID that is not a Google client ID. */
-  constructor(settings: Pick<GoogleOAuthClientIds, 'androidClientId'>, options: AndroidGoogleOAuthClientOptions = {}) {
+  constructor(settings: Pick<GoogleOAuthClientIds, 'androidClientId'>, options: AndroidGoogleOAuthClientOptions) {
     const clientId = settings.androidClientId;
     if (!GoogleOAuthPkce.validClientId(clientId)) throw ArgumentError.named('clientId', 'Invalid client ID.');
     let redirect: Uri;
@@ -144,9 +140,9 @@ export class AndroidGoogleOAuthClient implements GoogleOAuthClient {
     this.#channel = new TypedChannel(oauthRedirectChannelName, options.registry);
     this.authorizationEndpoint = options.authorizationEndpoint ?? GoogleOAuthPkce.authorizationEndpoint;
     this.tokenEndpoint = options.tokenEndpoint ?? GoogleOAuthPkce.tokenEndpoint;
-    this.#clock = options.clock ?? systemClock;
-    this.#random = options.randomBytes ?? secureRandomBytes;
-    this.#createHttpClient = options.createHttpClient;
+    this.#clock = options.clock;
+    this.#random = options.randomBytes;
+    this.#grants = options.grants;
     this.#slot = new GoogleOAuthPkceSlot((onComplete) => new _AndroidGoogleOAuthOperation(onComplete, this.#clock));
     this.#channel.setMethodCallHandlers(
       {
@@ -167,13 +163,11 @@ export class AndroidGoogleOAuthClient implements GoogleOAuthClient {
     const codeVerifier = GoogleOAuthPkce.randomValue(48, this.#random);
     const state = GoogleOAuthPkce.randomValue(32, this.#random);
     const nonce = GoogleOAuthPkce.randomValue(32, this.#random);
-    const grant = new OAuthAuthorizationCodeGrant({
+    const grant = this.#grants({
       clientId: this.clientId,
       authorizationEndpoint: this.authorizationEndpoint,
       tokenEndpoint: this.tokenEndpoint,
       codeVerifier,
-      clock: this.#clock,
-      ...(this.#createHttpClient === undefined ? {} : { createClient: this.#createHttpClient }),
     });
     operation.attachGrant(grant);
     try {

@@ -185,7 +185,7 @@ describe('AndroidGoogleSignInClient', () => {
   });
 
   it('refuses a web client ID that is not one', () => {
-    const error = argumentErrorOf(() => new AndroidGoogleSignInClient(fakeBrowser(), () => {}, { webClientId: 'web.example.com' }));
+    const error = argumentErrorOf(() => new AndroidGoogleSignInClient(fakeBrowser(), () => {}, { webClientId: 'web.example.com' }, { clock: new FakeClock(), randomBytes: countingRandomBytes() }));
     expect([error.argumentName, error.message]).toEqual(['webClientId', 'Invalid client ID.']);
   });
 });

@@ -10,9 +10,7 @@ import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import { GoogleOAuthCancelled, GoogleOAuthIdentity } from '../../domain/client/google_oauth_client.js';
 import type { GoogleOAuthClient } from '../../domain/client/google_oauth_client.js';
-import type { SecureRandomBytes } from '../../data/auth/oauth_authorization_code_grant.js';
-import { secureRandomBytes } from '../../data/auth/oauth_authorization_code_grant.js';
-import { systemClock } from '../../data/core/system_clock.js';
+import type { SecureRandomBytes } from '../../domain/client/oauth_code_grant.js';
 import type { ChannelRegistry } from '../channel_registry.js';
 import type { AndroidGoogleOAuthClient } from './android_google_oauth_client.js';
 import type { GoogleCredentialAnswer } from './google_credential_channel.js';
@@ -33,10 +31,9 @@ const withdrawingContext = 'while withdrawing a credential request';
 export interface AndroidGoogleSignInClientOptions {
   /** The process's channel registry unless given. */
   readonly registry?: ChannelRegistry;
-  /** The system clock unless given. */
-  readonly clock?: Clock;
-  /** The operating system's secure generator unless given. */
-  readonly randomBytes?: SecureRandomBytes;
+  readonly clock: Clock;
+  /** A secure generator: each credential request's nonce comes from it. */
+  readonly randomBytes: SecureRandomBytes;
 }
 
 /** The browser sign-in as the fallback uses it. */
@@ -57,15 +54,15 @@ export class AndroidGoogleSignInClient implements GoogleOAuthClient {
     browser: GoogleBrowserSignIn,
     diagnostics: DiagnosticLog,
     settings: Pick<GoogleOAuthClientIds, 'webClientId'>,
-    options: AndroidGoogleSignInClientOptions = {},
+    options: AndroidGoogleSignInClientOptions,
   ) {
     if (!GoogleOAuthPkce.validClientId(settings.webClientId)) throw ArgumentError.named('webClientId', 'Invalid client ID.');
     this.webClientId = settings.webClientId;
     this.#browser = browser;
     this.credentials = new GoogleCredentialChannel(settings.webClientId, { registry: options.registry });
     this.#diagnostics = diagnostics;
-    this.#clock = options.clock ?? systemClock;
-    this.#random = options.randomBytes ?? secureRandomBytes;
+    this.#clock = options.clock;
+    this.#random = options.randomBytes;
   }
 
   /** The running sign-in, or a new one. */

@@ -6,8 +6,7 @@ import {
   GoogleOAuthFailure,
   GoogleOAuthIdentity,
 } from '../../domain/client/google_oauth_client.js';
-import { OAuthTokenAnswer, OAuthTokenRefusal } from '../../data/auth/oauth_authorization_code_grant.js';
-import { HandshakeError, HttpProtocolError, HttpTimeoutError, SocketError } from '../../data/network/http_errors.js';
+import { OAuthTokenAnswer, OAuthTokenRefusal, OAuthTransportFailure } from '../../domain/client/oauth_code_grant.js';
 import { deferred } from '../../../test/support/deferred.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { countingRandomBytes, identityToken, identityTokenWith, testAndroidClientId } from '../../../test/support/google_identity_tokens.js';
@@ -134,11 +133,9 @@ describe('GoogleOAuthPkce.guardedFailure', () => {
     ['a cancellation', cancelled, cancelled],
     ['a sign-in failure', failure, failure],
     ['a step that took too long', new GoogleOAuthTimeout(), 'timedOut'],
-    ['an HTTP time limit', new HttpTimeoutError(), 'timedOut'],
+    ['a token request that ran out of time', new OAuthTransportFailure({ timedOut: true }), 'timedOut'],
     ['a refusal of the token endpoint', new OAuthTokenRefusal(400), 'unavailable'],
-    ['a socket error', new SocketError('Connection refused'), 'unavailable'],
-    ['an HTTP protocol error', new HttpProtocolError('Connection closed'), 'unavailable'],
-    ['a refused certificate', new HandshakeError('CERTIFICATE_VERIFY_FAILED'), 'unavailable'],
+    ['a token request that failed in the transport', new OAuthTransportFailure({ timedOut: false, cause: new Error('socket') }), 'unavailable'],
     ['a format error', new FormatError('Invalid JSON.'), 'invalidResponse'],
     ['anything else', other, other],
   ])('maps %s', async (_name, error, expected) => {

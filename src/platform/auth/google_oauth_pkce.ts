@@ -8,6 +8,7 @@
 
 import { decodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
 import { Cancellation } from '../../domain/core/cancellation.js';
+import { withinTimeLimit } from '../../domain/core/clock.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { ArgumentError, FormatError, StateError } from '../../domain/core/errors.js';
@@ -22,10 +23,8 @@ import {
   GoogleOAuthIdentity,
 } from '../../domain/client/google_oauth_client.js';
 import type { GoogleOAuthOperation } from '../../domain/client/google_oauth_client.js';
-import type { OAuthTokenAnswer, SecureRandomBytes } from '../../data/auth/oauth_authorization_code_grant.js';
-import { OAuthTokenRefusal } from '../../data/auth/oauth_authorization_code_grant.js';
-import { withTimeLimit } from '../../data/network/http_connection.js';
-import { HttpTimeoutError, isHttpTransportError } from '../../data/network/http_errors.js';
+import { OAuthTokenRefusal, OAuthTransportFailure } from '../../domain/client/oauth_code_grant.js';
+import type { OAuthCodeGrant, OAuthTokenAnswer, SecureRandomBytes } from '../../domain/client/oauth_code_grant.js';
 
 /** The Google client IDs the sign-in clients take; the composition's settings carry them. */
 export interface GoogleOAuthClientIds {
@@ -49,9 +48,7 @@ export interface GoogleOAuthClosable {
 }
 
 /** The grant as the token exchange uses it. */
-export interface GoogleOAuthExchangeGrant extends GoogleOAuthClosable {
-  handleAuthorizationResponse(parameters: ReadonlyMap<string, string>): Promise<OAuthTokenAnswer>;
-}
+export type GoogleOAuthExchangeGrant = Pick<OAuthCodeGrant, 'handleAuthorizationResponse' | 'close'>;
 
 const cancellingContext = 'while cancelling a Google sign-in';
 
@@ -359,7 +356,13 @@ export const GoogleOAuthPkce = {
       const error = parameters.get('error');
       if (error === 'access_denied') throw new GoogleOAuthCancelled();
       if (error !== undefined) throw new GoogleOAuthFailure('unavailable');
-      const answer = await withTimeLimit(clock, tokenAnswerWaitMs, grant.handleAuthorizationResponse(parameters), () => grant.close());
+      const answer: OAuthTokenAnswer = await withinTimeLimit(
+        clock,
+        tokenAnswerWaitMs,
+        grant.handleAuthorizationResponse(parameters),
+        () => new GoogleOAuthTimeout('The token answer took too long.'),
+        () => grant.close(),
+      );
       operation.throwIfCancelled();
       const token = answer.idToken;
       const valid = GoogleOAuthPkce.validIdentityToken(token, {
@@ -385,15 +388,15 @@ export const GoogleOAuthPkce = {
 
   /**
    * The sign-in's failure for `error`: cancellations and sign-in failures as they are; a time-out
-   * `timedOut`; an error answer of the token endpoint or a socket, TLS or HTTP failure
-   * `unavailable`; a format error `invalidResponse`; anything else unchanged.
+   * `timedOut`; an error answer of the token endpoint or a token request that failed in the
+   * transport `unavailable`; a format error `invalidResponse`; anything else unchanged.
    */
   guardedFailure(error: unknown): unknown {
     if (error instanceof GoogleOAuthCancelled || error instanceof GoogleOAuthFailure) return error;
-    if (error instanceof GoogleOAuthTimeout || error instanceof HttpTimeoutError) {
+    if (error instanceof GoogleOAuthTimeout || (error instanceof OAuthTransportFailure && error.timedOut)) {
       return new GoogleOAuthFailure('timedOut', { cause: error });
     }
-    if (error instanceof OAuthTokenRefusal || isHttpTransportError(error)) {
+    if (error instanceof OAuthTokenRefusal || error instanceof OAuthTransportFailure) {
       return new GoogleOAuthFailure('unavailable', { cause: error });
     }
     if (error instanceof FormatError) return new GoogleOAuthFailure('invalidResponse', { cause: error });

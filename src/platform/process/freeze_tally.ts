@@ -13,7 +13,6 @@ import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { AnyProcessStopEvent, BackgroundFacts, FrozenSpan, ProcessStops } from '../../domain/diagnostics/process_stops.js';
 import { ProcessStopsUnreadable } from '../../domain/diagnostics/process_stops.js';
-import { systemClock } from '../../data/core/system_clock.js';
 
 /** The awake time between two process/frozen records of one service. */
 export const freezeHoldMs = 600_000;
@@ -69,8 +68,8 @@ export async function recordProcessExits(processStops: ProcessStops, diagnostics
 }
 
 export interface FreezeTallyOptions {
-  /** The stopwatch that carries the platform's awake time forward, and the hold timer; the system clock by default. */
-  readonly clock?: Clock;
+  /** The stopwatch that carries the platform's awake time forward, and the hold timer. */
+  readonly clock: Clock;
 }
 
 export class FreezeTally {
@@ -93,10 +92,10 @@ export class FreezeTally {
   #lastAt: UtcTime | undefined;
   #timer: TimerHandle | undefined;
 
-  constructor(diagnostics: DiagnosticLog, backgroundFacts: () => Promise<BackgroundFacts>, options: FreezeTallyOptions = {}) {
+  constructor(diagnostics: DiagnosticLog, backgroundFacts: () => Promise<BackgroundFacts>, options: FreezeTallyOptions) {
     this.diagnostics = diagnostics;
     this.backgroundFacts = backgroundFacts;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
     this.#startedAt = monotonicMilliseconds(this.#clock);
   }
 

@@ -7,7 +7,6 @@ import { errorTypeName } from '../../domain/core/errors.js';
 import type { ClientRelease } from '../../domain/updates/client_release.js';
 import { UpdateInstallException } from '../../domain/updates/update_installer.js';
 import type { UpdateDownloadStream, UpdateInstaller } from '../../domain/updates/update_installer.js';
-import { systemClock } from '../../data/core/system_clock.js';
 import type { ChannelRegistry } from '../channel_registry.js';
 import { TypedChannel } from '../channel_schema.js';
 import { MissingHandlerError, PlatformError } from '../method_channel.js';
@@ -29,8 +28,8 @@ export interface WindowsUpdateInstallerOptions {
   readonly registry?: ChannelRegistry;
   /** `windowsInstallLimitMs` unless given. */
   readonly installLimitMs?: number;
-  /** Runs the installation limit; the system clock unless given. */
-  readonly clock?: Clock;
+  /** Runs the installation limit. */
+  readonly clock: Clock;
 }
 
 const passedThrough = new Set(['size_mismatch', 'sha256_mismatch', 'install_failed']);
@@ -56,11 +55,11 @@ export class WindowsUpdateInstaller implements UpdateInstaller {
   readonly #installLimitMs: number;
   readonly #clock: Clock;
 
-  constructor(store: SetupFiles, options: WindowsUpdateInstallerOptions = {}) {
+  constructor(store: SetupFiles, options: WindowsUpdateInstallerOptions) {
     this.#store = store;
     this.#channel = new TypedChannel(updatesChannelName, options.registry);
     this.#installLimitMs = options.installLimitMs ?? windowsInstallLimitMs;
-    this.#clock = options.clock ?? systemClock;
+    this.#clock = options.clock;
   }
 
   download(release: ClientRelease): UpdateDownloadStream {

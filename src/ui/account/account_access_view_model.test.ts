@@ -5,6 +5,7 @@ import { ClientAccountSnapshot, ClientDataDeletionResult } from '../../domain/cl
 import { GoogleOAuthCancelled, GoogleOAuthFailure, GoogleOAuthIdentity, type GoogleOAuthFailureKind } from '../../domain/client/google_oauth_client.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { StateError } from '../../domain/core/errors.js';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import { FakeAccountRepository, FakeGoogleOAuthClient } from '../../../test/support/account_fakes.js';
 import { sampleAccount } from '../../../test/support/client_state_builders.js';
@@ -155,6 +156,11 @@ describe('AccountAccessViewModel: Google sign-in', () => {
     await clock.advance(10_000);
     expect(viewModel.message).toBe(AccountTexts.tooManyRequests);
     expect(clock.pendingTimerCount).toBe(0);
+  });
+
+  it('blocks a sign-in rate-limited beyond any date until the last representable time', async () => {
+    await googleFailingWith(rateLimited(300_000_000_000_000));
+    expect([viewModel.googleRetryBlocked, viewModel.googleRetryUntil?.equals(UtcTime.max)]).toEqual([true, true]);
   });
 
   it('starts a new sign-in without the old message or block', async () => {

@@ -431,7 +431,7 @@ export class AccountAccessViewModel extends ChangeNotifier<AccountAccessState> {
     const retryAfter = failure.kind === 'rateLimited' ? failure.retryAfter : undefined;
     if (retryAfter === undefined || !(retryAfter > 0)) return;
     steps.cancelPrevious();
-    const until = this.#clock.now().plusMilliseconds(retryAfter);
+    const until = this.#clock.now().plusMillisecondsSaturating(retryAfter);
     const timer = this.#clock.setTimeout(() => {
       if (this.#disposed) return;
       steps.end();

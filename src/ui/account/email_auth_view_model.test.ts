@@ -3,6 +3,7 @@ import { ClientFailure, type ClientFailureCommonKind } from '../../domain/client
 import { ClientAuthChallenge, ClientPendingEmailAuth } from '../../domain/client/client_models.js';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import { FakeAccountRepository } from '../../../test/support/account_fakes.js';
 import { sampleAccount, sampleAuthChallenge } from '../../../test/support/client_state_builders.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
@@ -206,6 +207,14 @@ describe('EmailAuthViewModel: the code request', () => {
     repository.answerNext('requestEmailAuthCode', { value: challenge });
     await viewModel.requestCode('user@example.com');
     expect(viewModel.state).toBeInstanceOf(EmailAuthCode);
+  });
+
+  it('holds a request rate-limited beyond any date until the last representable time', async () => {
+    repository.answerNext('requestEmailAuthCode', { error: rateLimited(300_000_000_000) });
+    repository.answerNext('loadPendingEmailAuth', { value: undefined });
+    await viewModel.requestCode('user@example.com');
+    expect(email()).toMatchObject({ message: AccountTexts.tooManyRequests, requestPending: false });
+    expect(email().retryUntil?.equals(UtcTime.max)).toBe(true);
   });
 
   it('keeps an earlier window in the code step when a later failure carries none', async () => {

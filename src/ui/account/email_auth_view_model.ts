@@ -278,7 +278,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
     if (this.#disposed || this.#requestOperation !== operation) return;
     const message = requestMessage(failure);
     const now = this.#now();
-    const retryUntil = failure.retryAfter === undefined ? undefined : now.plusMilliseconds(failure.retryAfter);
+    const retryUntil = failure.retryAfter === undefined ? undefined : now.plusMillisecondsSaturating(failure.retryAfter);
     if (before instanceof EmailAuthCode) {
       this.#emit(before.copyWith({ now, requesting: false, requestPending, message, ...(retryUntil === undefined ? {} : { retryUntil }) }));
     } else {
@@ -302,7 +302,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
     }
     const { message, forceResend } = confirmationOutcome(failure);
     const now = this.#now();
-    const retryUntil = failure.retryAfter === undefined ? undefined : now.plusMilliseconds(failure.retryAfter);
+    const retryUntil = failure.retryAfter === undefined ? undefined : now.plusMillisecondsSaturating(failure.retryAfter);
     this.#emit(
       before.copyWith({
         now,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientReferralSnapshot } from '../../domain/client/client_snapshots.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import { veskTabClockOf } from '../core/vesk_tab_load.js';
 import { sampleReferral } from '../../../test/support/client_state_builders.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
@@ -50,6 +51,14 @@ describe('BonusViewModel', () => {
     await repository.pending('loadReferral').answer(fresh());
     await reload;
     expect(vm.state).toBeInstanceOf(BonusReady);
+  });
+
+  it('shows a rate-limit wait beyond any date as ending at the last representable time', async () => {
+    const vm = opened();
+    await repository.pending('loadReferral').fail(new ClientFailure('rateLimited', { retryAfter: 300_000_000_000_000 }));
+    expect((vm.state as BonusFailed).retryAt?.equals(UtcTime.max)).toBe(true);
+    await vm.reload();
+    expect(repository.callsOf('loadReferral')).toHaveLength(1);
   });
 
   it('a failed refresh marks fresh data stale and says nothing when it already is', async () => {

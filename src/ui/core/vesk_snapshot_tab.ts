@@ -229,7 +229,7 @@ export abstract class VeskSnapshotTabModel<T, S> extends VeskTabModelRules<S> im
     const wait = failure.retryAfter;
     let retryAt: UtcTime | undefined;
     if (rateLimited && wait !== undefined && wait > 0) {
-      retryAt = this.clock.now().plusMilliseconds(wait);
+      retryAt = this.clock.now().plusMillisecondsSaturating(wait);
       this.#cancelRetryTimer();
       const timer = this.clock.timer(wait, () => {
         if (this.#retryTimer === timer) this.#retryTimer = undefined;

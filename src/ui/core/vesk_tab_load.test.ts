@@ -258,6 +258,19 @@ describe('VeskTabLoad rate-limit block', () => {
     expect(rig.load.readBlocked).toBe(false);
   });
 
+  it('calls back and blocks for a Retry-After longer than any date can hold', async () => {
+    const rig = makeLoad();
+    const done = rig.load.load(false);
+    const failure = rateLimited(300_000_000_000_000);
+    rig.calls[0]?.answer.reject(failure);
+    await done;
+    expect(rig.outcomes).toEqual([{ kind: 'firstFailure', failure }]);
+    expect(rig.load.readBlocked).toBe(true);
+    expect(reports).toEqual([]);
+    clock.jumpWall(200 * 365 * 86_400_000);
+    expect(rig.load.readBlocked).toBe(true);
+  });
+
   it('lets the block end when the wall clock is set back behind its start', async () => {
     const rig = makeLoad();
     const done = rig.load.load(false);

@@ -267,7 +267,7 @@ export class VeskTabLoad<T> {
         if (error.kind === 'rateLimited' && error.retryAfter !== undefined && error.retryAfter > 0) {
           const now = this.clock.now();
           this.#blockedFrom = now;
-          this.#blockedUntil = now.plusMilliseconds(error.retryAfter);
+          this.#blockedUntil = now.plusMillisecondsSaturating(error.retryAfter);
         }
         if (current()) {
           if (refresh) this.#onRefreshFailure(error);

@@ -4,7 +4,7 @@ import { ClientDeviceInvite } from '../../domain/client/client_models.js';
 import { ClientDeviceInviteSnapshot, ClientDevicesSnapshot } from '../../domain/client/client_snapshots.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { Uri } from '../../domain/core/uri.js';
-import type { UtcTime } from '../../domain/core/utc_time.js';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import { veskTabClockOf } from '../core/vesk_tab_load.js';
 import { sampleDeviceInvite, sampleDevices, testDeviceId } from '../../../test/support/client_state_builders.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
@@ -93,6 +93,16 @@ describe('DevicesViewModel reads', () => {
     await clock.advance(10_000);
     expect(vm.state).toBe(DevicesLoading.instance);
     expect(repository.callsOf('loadDevices').map((c) => c.args[0])).toEqual(['first', 'first']);
+  });
+
+  it('a first read rate-limited beyond any date waits until the last representable time', async () => {
+    const vm = model();
+    vm.tabOpened();
+    await repository.pending('loadDevices').fail(rateLimited(300_000_000_000_000));
+    const failed = vm.state as DevicesFailed;
+    expect([failed.rateLimited, failed.retryAt?.equals(UtcTime.max)]).toEqual([true, true]);
+    await clock.advance(3_600_000);
+    expect(repository.callsOf('loadDevices')).toHaveLength(1);
   });
 
   it('losing connectivity in loading or failed changes no state but notifies and drops a deferred restore', async () => {

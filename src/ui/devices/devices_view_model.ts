@@ -443,7 +443,7 @@ export class DevicesViewModel extends VeskTabModelRules<DevicesState> implements
     const wait = failure.retryAfter;
     if (!rateLimited || wait === undefined || !(wait > 0)) return new DevicesFailed({ rateLimited });
     this.#armRetryBlock(wait);
-    return new DevicesFailed({ rateLimited, retryAt: this.#clock.now().plusMilliseconds(wait) });
+    return new DevicesFailed({ rateLimited, retryAt: this.#clock.now().plusMillisecondsSaturating(wait) });
   }
 
   #armRetryBlock(durationMs: number): void {

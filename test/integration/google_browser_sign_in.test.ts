@@ -1,21 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Uri } from '../../domain/core/uri.js';
-import { GoogleOAuthCancelled, GoogleOAuthFailure } from '../../domain/client/google_oauth_client.js';
-import type { GoogleOAuthIdentity } from '../../domain/client/google_oauth_client.js';
-import { pkceS256Challenge } from '../../data/auth/oauth_authorization_code_grant.js';
-import { HttpClient } from '../../data/network/http_connection.js';
-import { argumentErrorOf } from '../../../test/support/argument_errors.js';
-import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
-import { FakeDns } from '../../../test/support/fake_dns.js';
-import { FakeNativeSide } from '../../../test/support/fake_native.js';
-import { countingRandomBytes, identityToken, testAndroidClientId } from '../../../test/support/google_identity_tokens.js';
-import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_servers.js';
-import type { RecordedRequest, ServerAnswer } from '../../../test/support/loopback_servers.js';
-import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
-import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
-import { MissingHandlerError } from '../method_channel.js';
-import { AndroidGoogleOAuthClient, redirectWaitMs, returnGraceMs } from './android_google_oauth_client.js';
-import { GoogleOAuthPkce } from './google_oauth_pkce.js';
+import { Uri } from '../../src/domain/core/uri.js';
+import { GoogleOAuthCancelled, GoogleOAuthFailure } from '../../src/domain/client/google_oauth_client.js';
+import type { GoogleOAuthIdentity } from '../../src/domain/client/google_oauth_client.js';
+import { oauthCodeGrants, pkceS256Challenge } from '../../src/data/auth/oauth_authorization_code_grant.js';
+import { HttpClient } from '../../src/data/network/http_connection.js';
+import { argumentErrorOf } from '../support/argument_errors.js';
+import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { FakeDns } from '../support/fake_dns.js';
+import { FakeNativeSide } from '../support/fake_native.js';
+import { countingRandomBytes, identityToken, testAndroidClientId } from '../support/google_identity_tokens.js';
+import { LoopbackServer, serverAnswers } from '../support/loopback_servers.js';
+import type { RecordedRequest, ServerAnswer } from '../support/loopback_servers.js';
+import { tlsFixtures } from '../support/tls_fixtures.js';
+import type { TlsFixtures } from '../support/tls_fixtures.js';
+import { MissingHandlerError } from '../../src/platform/method_channel.js';
+import { AndroidGoogleOAuthClient, redirectWaitMs, returnGraceMs } from '../../src/platform/auth/android_google_oauth_client.js';
+import { GoogleOAuthPkce } from '../../src/platform/auth/google_oauth_pkce.js';
 
 let fixtures: TlsFixtures;
 const dns = new FakeDns(['oauth2.vesk.test']);
@@ -67,7 +67,7 @@ async function rig(options: { answer?: (rig: Rig, request: RecordedRequest) => S
       clock,
       randomBytes: countingRandomBytes(),
       tokenEndpoint: server.url('/token', 'oauth2.vesk.test'),
-      createHttpClient: (c) => new HttpClient({ clock: c, lookup: dns.lookup, secureContext: fixtures.trustContext }),
+      grants: oauthCodeGrants({ clock, createClient: (c) => new HttpClient({ clock: c, lookup: dns.lookup, secureContext: fixtures.trustContext }) }),
     },
   );
   const last = (): ReadonlyMap<string, string> => opened[opened.length - 1] ?? new Map();
@@ -265,7 +265,7 @@ describe('AndroidGoogleOAuthClient', () => {
 
   it('refuses an Android client ID that is not one, and answers unknown callbacks as unknown', async () => {
     for (const androidClientId of ['', 'abc.example.com', `a b.apps.googleusercontent.com`, '123_x.apps.googleusercontent.com']) {
-      const error = argumentErrorOf(() => new AndroidGoogleOAuthClient({ androidClientId }, { registry: new FakeNativeSide().registry }));
+      const error = argumentErrorOf(() => new AndroidGoogleOAuthClient({ androidClientId }, { registry: new FakeNativeSide().registry, clock: new FakeClock(), randomBytes: countingRandomBytes(), grants: oauthCodeGrants({ clock: new FakeClock() }) }));
       expect([error.argumentName, error.message]).toEqual(['clientId', 'Invalid client ID.']);
     }
     const r = await rig();

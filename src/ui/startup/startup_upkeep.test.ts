@@ -66,6 +66,14 @@ describe('the support outbox synchronisation', () => {
     expect(syncTimes()).toBe(next === undefined ? 1 : 2);
   });
 
+  it('a rate limit beyond the last representable time holds the retry instead of failing', async () => {
+    r.repository.scripts.syncSupportOutbox.next(failure(new ClientFailure('rateLimited', { retryAfter: 99_999_999_999_000 })));
+    await toReady();
+    expect(syncTimes()).toBe(1);
+    await r.clock.advance(86_400_000);
+    expect(syncTimes()).toBe(1);
+  });
+
   it('a request before the retry time only re-arms the timer for the time left', async () => {
     r.repository.scripts.syncSupportOutbox.next(value(support('pending', { retryAfter: 90_000 })));
     await toReady();

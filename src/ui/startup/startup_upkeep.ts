@@ -297,7 +297,7 @@ export class StartupUpkeep {
   #scheduleSupportRetry(retryAfter: number | undefined): void {
     const core = this.#core;
     const delay = retryAfter !== undefined && retryAfter > supportRetryMinimumMs ? retryAfter : supportRetryMinimumMs;
-    this.#supportRetryAt = core.services.clock().plusMilliseconds(delay);
+    this.#supportRetryAt = core.services.clock().plusMillisecondsSaturating(delay);
     this.#supportRetryTimer?.cancel();
     this.#supportRetryTimer = undefined;
     if (core.foreground) this.#armSupportRetry(delay);

@@ -1,6 +1,6 @@
-// The application's one stylesheet: the theme's tokens as CSS variables, then every component
-// family's CSS text in a fixed order. A family adds its text with one line in the registry below;
-// the root view renders the joined text once, in a <style> element.
+// The kit's stylesheet: the theme's tokens as CSS variables, then every component family's CSS text
+// in a fixed order. A family adds its text with one line in the registry below. The screens' CSS
+// joins it in the application's stylesheet (src/ui/app_stylesheet.ts), which the root renders once.
 
 import { StateError } from '../../domain/core/errors.js';
 import { veskButtonsCss } from './vesk_buttons.js';
@@ -30,7 +30,6 @@ import { veskFormErrorCss } from './vesk_form_error.js';
 import { veskToastCss } from './vesk_toast.js';
 import { veskNoticeCss } from './vesk_notice.js';
 import { veskLinkCodeCss } from './vesk_link_code.js';
-import { accountCss } from '../account/account_access_dialog.js';
 
 /** `:root { --vesk-… }`: every token of the theme. */
 export const veskTokensCss: string = veskTokensCssOf();
@@ -71,7 +70,6 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'vesk_toast', css: veskToastCss },
   { name: 'vesk_notice', css: veskNoticeCss },
   { name: 'vesk_link_code', css: veskLinkCodeCss },
-  { name: 'account', css: accountCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

@@ -43,6 +43,13 @@ export const veskGlyphs = Object.freeze({
   campaign: ['M4 10v4h3l6 4V6L7 10z', 'M16.5 9.5a3.5 3.5 0 0 1 0 5', 'M19 7a7 7 0 0 1 0 10'],
   openInNew: ['M19 13.5V19H5V5h5.5', 'M14 4h6v6', 'M20 4l-9 9'],
   login: ['M14 4.5h4.5v15H14', 'M9 8l4 4-4 4', 'M13 12H4'],
+  // The VPN screens' and the update offer's glyphs.
+  lock: ['M6 11h12v9.5H6z', 'M8.5 11V8a3.5 3.5 0 0 1 7 0v3'],
+  swap: ['M7.5 4L4 7.5 7.5 11', 'M4 7.5h14', 'M16.5 13l3.5 3.5-3.5 3.5', 'M20 16.5H6'],
+  shieldCross: ['M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6z', 'M9.6 9.6l4.8 4.8', 'M14.4 9.6l-4.8 4.8'],
+  wallet: ['M4 7.5h15.5v12H4z', 'M4 7.5L15 4.5v3', 'M15 12h4.5v3.5H15z'],
+  download: ['M12 4v11', 'M7.5 10.5L12 15l4.5-4.5', 'M5 19.5h14'],
+  installOnDevice: ['M8 3.5h8v17H8z', 'M12 7v6.5', 'M9.8 11.3L12 13.5l2.2-2.2', 'M11 17.5h2'],
 });
 
 export type VeskIconGlyph = keyof typeof veskGlyphs;
@@ -54,18 +61,22 @@ export interface VeskIconProps {
   /** CSS colour; the current text colour unless given. */
   readonly color?: string;
   readonly className?: string;
+  /** The filled form: closed shapes get a light fill of the glyph's colour (a selected destination). */
+  readonly filled?: boolean;
 }
 
 /** A glyph; hidden from accessibility (the control around it carries the label). */
-export function VeskIcon({ glyph, size = 24, color, className }: VeskIconProps): ReactNode {
+export function VeskIcon({ glyph, size = 24, color, className, filled = false }: VeskIconProps): ReactNode {
   return (
     <svg
       className={className === undefined ? 'vesk-icon' : `vesk-icon ${className}`}
       data-glyph={glyph}
+      data-filled={filled ? 'true' : undefined}
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={filled ? (color ?? 'currentColor') : 'none'}
+      fillOpacity={filled ? 0.22 : undefined}
       stroke={color ?? 'currentColor'}
       strokeWidth={2}
       strokeLinecap="round"

@@ -403,26 +403,7 @@ function SelectedContent({ shell, minHeight }: { readonly shell: AppShellProps; 
       }
     }
   }
-  return (
-    <StartupContent
-      state={state}
-      repository={shell.repository}
-      deviceCodePanelBuilder={shell.deviceCodePanelBuilder}
-      onDeviceAttached={shell.onDeviceAttached}
-      onOfferedCodePhraseApplied={shell.onOfferedCodePhraseApplied}
-      onStartTrial={shell.onStartTrial}
-      onOpenPayment={openPayment}
-      onAllowVpn={shell.onAllowVpn}
-      onRetryVpn={shell.onRetryVpn}
-      onOpenVpnSettings={shell.onOpenVpnSettings}
-      onDisableVpn={shell.onDisableVpn}
-      onEnableVpn={shell.onEnableVpn}
-      onRetryStart={shell.onRetryStart}
-      onContinueWithoutData={shell.onContinueWithoutData}
-      onSupportPressed={shell.onSupportPressed}
-      minHeight={minHeight}
-    />
-  );
+  return <StartupContent {...shell} onOpenPayment={openPayment} minHeight={minHeight} />;
 }
 
 /** Whether pulling refreshes now: a data destination of the ready state. */

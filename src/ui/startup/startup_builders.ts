@@ -4,12 +4,11 @@
 
 import type { ReactNode } from 'react';
 import type { ClientFailure } from '../../domain/client/client_failure.js';
-import type { ClientAccess, ClientAccount, ClientTrial } from '../../domain/client/client_models.js';
-import type { ClientAccessRefreshResult, ClientAccountSnapshot, ClientDataDeletionResult, ClientSnapshot } from '../../domain/client/client_snapshots.js';
+import type { ClientAccess, ClientTrial } from '../../domain/client/client_models.js';
+import type { ClientAccessRefreshResult, ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { AppConfig, SupportContacts } from '../../domain/config/app_config.js';
-import type { NetworkStatusService } from '../../domain/network/network_status.js';
 import type { VeskModalHandle } from '../core/vesk_dialog.js';
-import type { AccountDialogRepository } from '../account/account_access_dialog_state.js';
+import type { AccountAccessDialogProps } from '../account/account_access_dialog_state.js';
 import type { DeviceCodeRepository } from '../vpn/device_code_field.js';
 
 export interface SupportChatBuilderArgs {
@@ -19,16 +18,8 @@ export interface SupportChatBuilderArgs {
 }
 export type SupportChatBuilder = (args: SupportChatBuilderArgs) => ReactNode;
 
-export interface AccountDialogBuilderArgs {
-  readonly repository: AccountDialogRepository;
-  readonly ownerGate: ClientFailure | undefined;
-  readonly accountSnapshot: ClientAccountSnapshot;
-  readonly config: AppConfig;
-  readonly networkStatus: NetworkStatusService;
-  readonly onAccountChanged: (account: ClientAccount | undefined) => void;
-  readonly onDataDeleted: (result: ClientDataDeletionResult) => void;
-  readonly onSupportPressed: () => void;
-}
+/** The account dialog's inputs but the two the root adds (the link launcher and the Google sign-in). */
+export type AccountDialogBuilderArgs = Omit<AccountAccessDialogProps, 'linkLauncher' | 'googleOAuthClient'>;
 
 /**
  * Shows the account dialog as a modal dialog; a tap on the barrier closes it only when

@@ -215,21 +215,36 @@ function PlainState({ screenKey, icon, crossed, title, text, action, notice, onM
   );
 }
 
-/** The round mark with a spinner in it, as the loading and progress screens show it. */
-function SpinningMark({ size, onTap }: { readonly size: number; readonly onTap?: () => void }): ReactNode {
+interface StatusMarkProps {
+  readonly size: number;
+  readonly icon?: VeskIconGlyph;
+  readonly child?: ReactNode;
+  /** Filled with ink, the icon white (the connected screen). */
+  readonly inked?: boolean;
+  readonly onTap?: (() => void) | undefined;
+}
+
+/** The screen's round status mark, where the screen draws it itself. */
+function StatusMark({ size, icon, child, inked = false, onTap }: StatusMarkProps): ReactNode {
   return (
     <VeskCircleIcon
       size={size}
+      icon={icon}
+      child={child}
       scale="screen"
-      fill="var(--vesk-surface)"
-      iconColor="var(--vesk-ink)"
+      fill={inked ? 'var(--vesk-ink)' : 'var(--vesk-surface)'}
+      iconColor={inked ? '#ffffff' : 'var(--vesk-ink)'}
       outlined
       shadows={[VeskShadows.cardShadow]}
-      child={<VeskSpinner size={size * 0.34} strokeWidth={3} color="var(--vesk-ink)" />}
       onTap={onTap}
       elementKey={veskStatusMarkKey}
     />
   );
+}
+
+/** The round mark with a spinner in it, as the loading and progress screens show it. */
+function SpinningMark({ size, onTap }: { readonly size: number; readonly onTap?: () => void }): ReactNode {
+  return <StatusMark size={size} child={<VeskSpinner size={size * 0.34} strokeWidth={3} color="var(--vesk-ink)" />} onTap={onTap} />;
 }
 
 // -------------------------------------------------------------------------------------------------
@@ -558,17 +573,7 @@ export function ConnectedScreen({ whitelist, onDisableVpn }: { readonly whitelis
   return (
     <CenteredState>
       <div className="vpn-screen" data-testid="startup-connected">
-        <VeskCircleIcon
-          size={vpnStatusMarkSize(screen)}
-          icon="shield"
-          scale="screen"
-          fill="var(--vesk-ink)"
-          iconColor="#ffffff"
-          outlined
-          shadows={[VeskShadows.cardShadow]}
-          onTap={onDisableVpn}
-          elementKey={veskStatusMarkKey}
-        />
+        <StatusMark size={vpnStatusMarkSize(screen)} icon="shield" inked onTap={onDisableVpn} />
         <h1 className="vpn-screen__title vesk-text-display" style={{ marginTop: 28 }}>
           {StartupTexts.connectedTitle}
         </h1>
@@ -621,17 +626,7 @@ export function FirstRunScreen({ ready, panel, onStartTrial }: FirstRunScreenPro
     <div className="vpn-access-layout" data-dense={dense ? 'true' : undefined} style={{ minHeight: 0.74 * screen.height }}>
       <div className="vpn-first-run" data-testid="startup-first-run">
         <div className="vpn-status-panel" role="group" aria-label={StartupTexts.vpnStatusLabel} aria-description={StartupTexts.firstRunTitle}>
-          <VeskCircleIcon
-            size={vpnStatusMarkSize(screen, dense)}
-            icon="shield"
-            scale="screen"
-            fill="var(--vesk-surface)"
-            iconColor="var(--vesk-ink)"
-            outlined
-            shadows={[VeskShadows.cardShadow]}
-            onTap={action}
-            elementKey={veskStatusMarkKey}
-          />
+          <StatusMark size={vpnStatusMarkSize(screen, dense)} icon="shield" onTap={action} />
           <h1 className="vpn-screen__title vesk-text-display" style={{ marginTop: dense ? 18 : 28 }}>
             {StartupTexts.firstRunTitle}
           </h1>

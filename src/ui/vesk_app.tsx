@@ -14,7 +14,6 @@ import { VeskFocusRingScope, VeskHighlightMode, type VeskHighlightStrategy } fro
 import { VeskLinkCodeLauncher } from './core/vesk_link_code.js';
 import { VeskNavigator, VeskNavigatorKey } from './core/vesk_navigator.js';
 import { VeskSystemBarsRegion, VeskSystemBarsScope, type VeskSystemChrome } from './core/vesk_system_bars.js';
-import type { VeskTabModel } from './core/vesk_tab_load.js';
 import { VeskToastLayer } from './core/vesk_toast.js';
 import { VeskWindowScope } from './core/vesk_window_scope.js';
 import type { WindowFacts } from './core/window_facts.js';
@@ -35,6 +34,8 @@ import {
   subscriptionViewSlot,
   supportChatSlot,
   tabModelSlots,
+  type VeskAppSlotContext,
+  type VeskAppTabs,
 } from './vesk_app_slots.js';
 
 export type { VeskAppServices } from './vesk_app_services.js';
@@ -55,10 +56,6 @@ export interface VeskAppRootProps extends VeskAppServices {
 export const veskAppTitle = 'Vesk';
 export const veskAppLocale = 'ru';
 
-type Repository = VeskAppServices['clientRepository'];
-
-/** The tab view models' owner as the root makes it. */
-export type VeskAppTabs = TabViewModels<Repository, Repository, VeskTabModel, VeskTabModel, VeskTabModel>;
 
 /** No support news yet: the badge reads 0. */
 const noSupportNews: SupportUnreadCount = Object.freeze({ value: 0, changes: new BroadcastStream<number>() });
@@ -97,18 +94,18 @@ export function veskAppBannerBuilder(services: VeskAppServices, linkLauncher: Ex
 }
 
 /** The builders the home page gets, each closing over the services its screen needs. */
-export function veskAppBuilders(services: VeskAppServices, parts: Pick<RootParts, 'tabs' | 'modals'>, linkLauncher: ExternalLinkLauncher): StartupScreenBuilders {
-  const { tabs, modals } = parts;
+export function veskAppBuilders(context: VeskAppSlotContext, modals: VeskModals): StartupScreenBuilders {
+  const { services, linkLauncher } = context;
   return {
     bannerBuilder: veskAppBannerBuilder(services, linkLauncher),
     deviceCodePanelBuilder: (args) => <DeviceCodePanel {...args} networkStatus={services.reachability} />,
-    subscriptionViewBuilder: (args) => subscriptionViewSlot(services, tabs, args),
-    devicesViewBuilder: (args) => devicesViewSlot(services, tabs, args),
-    bonusViewBuilder: (args) => bonusViewSlot(services, tabs, args),
-    deviceConnectSheetBuilder: (args) => deviceConnectSheetSlot(services, args),
+    subscriptionViewBuilder: (args) => subscriptionViewSlot(context, args),
+    devicesViewBuilder: (args) => devicesViewSlot(context, args),
+    bonusViewBuilder: (args) => bonusViewSlot(context, args),
+    deviceConnectSheetBuilder: (args) => deviceConnectSheetSlot(context, args),
     accountDialogBuilder: (args, options) =>
       showAccountAccessDialog(modals, { ...args, linkLauncher, googleOAuthClient: services.googleSignIn }, options),
-    supportChatBuilder: (args) => supportChatSlot(services, args),
+    supportChatBuilder: (args) => supportChatSlot(context, args),
   };
 }
 
@@ -129,7 +126,7 @@ export function VeskApp(props: VeskAppRootProps): ReactNode {
   }, [parts]);
 
   const linkLauncher: ExternalLinkLauncher = props.television ? parts.linkCodes : props.linkLauncher;
-  const builders = veskAppBuilders(props, parts, linkLauncher);
+  const builders = veskAppBuilders({ services: props, tabs: parts.tabs, linkLauncher, clock: props.clock }, parts.modals);
   const home = (
     <StartupView
       session={props.startup}

@@ -6,7 +6,9 @@
 
 import type { ReactNode } from 'react';
 import type { ClientAccessRefreshResult } from '../domain/client/client_snapshots.js';
+import type { Clock } from '../domain/core/clock.js';
 import { reportError } from '../domain/core/error_reporter.js';
+import type { ExternalLinkLauncher } from '../domain/platform/external_link.js';
 import { VeskPrimaryAction } from './core/vesk_buttons.js';
 import { VeskHeading } from './core/vesk_card.js';
 import { VeskDialogSurface } from './core/vesk_dialog.js';
@@ -19,7 +21,7 @@ import type {
   SubscriptionViewBuilderArgs,
   SupportChatBuilderArgs,
 } from './startup/startup_builders.js';
-import type { TabViewModelsOptions } from './startup/tab_view_models.js';
+import type { TabViewModels, TabViewModelsOptions } from './startup/tab_view_models.js';
 import { DeviceCodeField } from './vpn/device_code_field.js';
 import type { VeskAppServices } from './vesk_app_services.js';
 
@@ -56,6 +58,19 @@ export class UnavailableTabModel implements VeskTabModel {
 
 type Repository = VeskAppServices['clientRepository'];
 
+/** The tab view models' owner as the root makes it; the real models' classes replace `VeskTabModel` here. */
+export type VeskAppTabs = TabViewModels<Repository, Repository, VeskTabModel, VeskTabModel, VeskTabModel>;
+
+/** What a slot's screen may use besides its arguments. */
+export interface VeskAppSlotContext {
+  readonly services: VeskAppServices;
+  readonly tabs: VeskAppTabs;
+  /** The launcher the root chose: codes on a television, the browser elsewhere. */
+  readonly linkLauncher: ExternalLinkLauncher;
+  /** The wall clock of the screens. */
+  readonly clock: Clock;
+}
+
 /**
  * How the tab view models are made:
  * `subscription: (repository, clock, hook) => new SubscriptionViewModel(repository, clock, hook)`,
@@ -77,18 +92,25 @@ export function ScreenNotAvailable({ elementKey }: { readonly elementKey: string
   );
 }
 
-/** `SubscriptionView` keyed "subscription-view" over `tabs.subscription`, with a checkout from `checkoutPaymentConfirmed`. */
-export function subscriptionViewSlot(_services: VeskAppServices, _tabs: { readonly subscription: VeskTabModel }, _args: SubscriptionViewBuilderArgs): ReactNode {
+/**
+ * `SubscriptionView` keyed "subscription-view" over `tabs.subscription`, with the reachability service,
+ * the trial, the support callback, the clock and a checkout builder that makes `PaymentCheckoutView`
+ * with `checkoutPaymentConfirmed(args.onPaymentConfirmed, services.supportContextReporter)`.
+ */
+export function subscriptionViewSlot(_context: VeskAppSlotContext, _args: SubscriptionViewBuilderArgs): ReactNode {
   return <ScreenNotAvailable elementKey="subscription-view" />;
 }
 
-/** `DevicesView` keyed "devices-view" over `tabs.devices`, with the reachability service, the invite actions and the clock. */
-export function devicesViewSlot(_services: VeskAppServices, _tabs: { readonly devices: VeskTabModel }, _args: DevicesViewBuilderArgs): ReactNode {
+/** `DevicesView` keyed "devices-view" over `tabs.devices`, with the reachability service, the invite actions, the arguments and the clock. */
+export function devicesViewSlot(_context: VeskAppSlotContext, _args: DevicesViewBuilderArgs): ReactNode {
   return <ScreenNotAvailable elementKey="devices-view" />;
 }
 
-/** `BonusView` keyed "bonus-view" over `tabs.bonus`, with the configuration's bonus rules and referral settings. */
-export function bonusViewSlot(_services: VeskAppServices, _tabs: { readonly bonus: VeskTabModel }, _args: BonusViewBuilderArgs): ReactNode {
+/**
+ * `BonusView` keyed "bonus-view" over `tabs.bonus`, with the reachability service, the invite actions,
+ * the link launcher, the configuration's bonus rules address and referral settings, and the support callback.
+ */
+export function bonusViewSlot(_context: VeskAppSlotContext, _args: BonusViewBuilderArgs): ReactNode {
   return <ScreenNotAvailable elementKey="bonus-view" />;
 }
 
@@ -97,11 +119,11 @@ export function bonusViewSlot(_services: VeskAppServices, _tabs: { readonly bonu
  * a field builder that makes the `DeviceCodeField` below. Until the sheet exists, a plain dialog
  * holds the field.
  */
-export function deviceConnectSheetSlot(services: VeskAppServices, args: DeviceConnectSheetBuilderArgs): ReactNode {
+export function deviceConnectSheetSlot(context: VeskAppSlotContext, args: DeviceConnectSheetBuilderArgs): ReactNode {
   const field = (
     <DeviceCodeField
       repository={args.repository}
-      networkStatus={services.reachability}
+      networkStatus={context.services.reachability}
       initialCodePhrase={args.initialCodePhrase}
       offeredCodePhrase={args.offeredCodePhrase}
       sendsOfferedCodePhrase={args.sendsOfferedCodePhrase}
@@ -120,8 +142,12 @@ export function deviceConnectSheetSlot(services: VeskAppServices, args: DeviceCo
   );
 }
 
-/** `SupportChatView` with the contacts, `onContinueWithoutData` and the support services of the root. */
-export function supportChatSlot(_services: VeskAppServices, _args: SupportChatBuilderArgs): ReactNode {
+/**
+ * `SupportChatView` with the client repository, the support news and window, the reachability
+ * service, the contacts, the clock, the support context reporter, the invite actions, the attachment
+ * picker and store, `onContinueWithoutData`, the failure journal and its export.
+ */
+export function supportChatSlot(_context: VeskAppSlotContext, _args: SupportChatBuilderArgs): ReactNode {
   return <UnavailablePage elementKey="support-chat-view" />;
 }
 

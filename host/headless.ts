@@ -2,7 +2,7 @@
 // the host's native side, and the application's entry point, printing what happens. The headless
 // "window" shows the application once the remote configuration has been read (as the start-up
 // applies its probe addresses from it), which opens the start gate; the UI step then only names what
-// the root widget receives.
+// the root widget receives, unless a UI is given (a test renders the client into a document).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,8 @@ export interface HeadlessOptions {
   readonly hostModules?: readonly HostChannelModule[];
   /** `process` unless given; null installs no process-wide handlers. */
   readonly processEvents?: ProcessEvents | null;
+  /** The UI step; without one the run only names what the root widget receives. */
+  readonly ui?: VeskAppUi;
 }
 
 export interface HeadlessRun {
@@ -90,8 +92,14 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Headle
   const toolkit = new AppToolkit({ print });
   const bindings = new LocalServiceBindings(service.caCertificate, { registry, lifecycle: toolkit.lifecycle, clock });
   let rootInputs: VeskAppProps | undefined;
-  const ui: VeskAppUi = async (props) => {
+  const given = options.ui;
+  const ui: VeskAppUi = async (props, uiToolkit) => {
     rootInputs = props;
+    if (given !== undefined) {
+      await given(props, uiToolkit);
+      print('root widget: running');
+      return;
+    }
     print(`root widget: would run now with ${Object.keys(props).join(', ')}`);
   };
   try {

@@ -19,10 +19,10 @@ export const bundleEntries: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Bundles every entry into `outdir`; modules that two entries share, or that load lazily, become chunks. */
-export async function bundle(outdir: string = path.join(repositoryRoot, 'dist')): Promise<BuildResult> {
+export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'), entries: Readonly<Record<string, string>> = bundleEntries): Promise<BuildResult> {
   return build({
     absWorkingDir: repositoryRoot,
-    entryPoints: bundleEntries,
+    entryPoints: { ...entries },
     outdir,
     bundle: true,
     splitting: true,

@@ -36,6 +36,14 @@ export interface GoogleOAuthSettings extends GoogleOAuthClientIds {
 export const builtInAndroidClientId = '418250369417-veskandroid01.apps.googleusercontent.com';
 export const builtInWebClientId = '418250369417-veskweb01.apps.googleusercontent.com';
 
+/** The service's web host of application links when the build names none. */
+export const builtInWebHost = 'vesk.example';
+
+/** The service's web host (lower case, as links are compared) of the build. */
+export function webHostOf(settings: BuildSettings): string {
+  return (settings.VESK_WEB_HOST ?? builtInWebHost).toLowerCase();
+}
+
 /** The API base URL of the build: the setting, or the production one when it is not given. */
 export function apiBaseUrlOf(settings: BuildSettings): string {
   return settings.VESK_API_BASE_URL ?? productionApiBaseUrl;

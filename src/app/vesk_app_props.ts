@@ -18,6 +18,7 @@ import type { ChannelExternalLinkLauncher } from '../platform/external_link/chan
 import type { ChannelIncomingLinks } from '../platform/links/channel_incoming_links.js';
 import type { ChannelDeviceInviteActions } from '../platform/sharing/channel_device_invite_actions.js';
 import type { ChannelSupportAttachments } from '../platform/support/channel_support_attachments.js';
+import type { VeskAppServices } from '../ui/vesk_app_services.js';
 
 /**
  * The root widget's inputs. The support news, its count, the window place, the news check and the
@@ -48,4 +49,9 @@ export interface VeskAppProps {
   readonly attachmentPicker: ChannelSupportAttachments;
   readonly attachmentStore: ChannelSupportAttachments;
   readonly supportContextReporter: ProductionSupportContextReporter;
+}
+
+/** The composition's object as the root widget takes it; the type check is the point. */
+export function rootServicesOf(props: VeskAppProps): VeskAppServices {
+  return props satisfies VeskAppServices;
 }

@@ -8,21 +8,26 @@ import { bundle } from '../../scripts/build.js';
 const root = path.resolve(import.meta.dirname, '../..');
 let outdir: string;
 let metafile: Metafile;
+let uiOutdir: string;
+let uiMetafile: Metafile;
 
 beforeAll(async () => {
   // Inside the repository, so that the bundles find the packages in node_modules as dist/ does.
   mkdirSync(path.join(root, '.vesk-host'), { recursive: true });
   outdir = mkdtempSync(path.join(root, '.vesk-host', 'bundle-'));
   metafile = (await bundle(outdir)).metafile as Metafile;
+  uiOutdir = mkdtempSync(path.join(root, '.vesk-host', 'bundle-ui-'));
+  uiMetafile = (await bundle(uiOutdir, { ui: 'src/app/vesk_app_ui.ts' })).metafile as Metafile;
 }, 60_000);
 
 afterAll(() => {
   rmSync(outdir, { recursive: true, force: true });
+  rmSync(uiOutdir, { recursive: true, force: true });
 });
 
 /** Every input and package the entry loads before anything it imports lazily. */
-function eagerClosure(entry: string): { inputs: Set<string>; packages: Set<string> } {
-  const outputs = metafile.outputs;
+function eagerClosure(entry: string, built: Metafile = metafile, dir: string = outdir): { inputs: Set<string>; packages: Set<string> } {
+  const outputs = built.outputs;
   const inputs = new Set<string>();
   const packages = new Set<string>();
   const seen = new Set<string>();
@@ -38,7 +43,7 @@ function eagerClosure(entry: string): { inputs: Set<string>; packages: Set<strin
       else visit(imported.path);
     }
   };
-  visit(path.relative(root, path.join(outdir, entry)));
+  visit(path.relative(root, path.join(dir, entry)));
   return { inputs, packages };
 }
 
@@ -50,6 +55,15 @@ describe('the bundles', () => {
       expect([...inputs].filter((input) => input.startsWith('src/ui/'))).toEqual([]);
       expect([...packages].filter((name) => /^(react|react-dom|jsdom|ws)(\/|$)/.test(name))).toEqual([]);
     }
+  });
+
+  it('make the UI step start the start-up before React, the screens or a DOM load', () => {
+    const { inputs, packages } = eagerClosure('ui.js', uiMetafile, uiOutdir);
+    expect(inputs.has('src/ui/startup/startup_view_model.ts')).toBe(true);
+    expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);
+    expect([...packages].filter((name) => /^(react|react-dom|jsdom|ws)(\/|$)/.test(name))).toEqual([]);
+    // The screens come later, in a chunk of their own.
+    expect(Object.values(uiMetafile.outputs).some((output) => Object.keys(output.inputs).includes('src/ui/vesk_app.tsx'))).toBe(true);
   });
 
   it('run headless against the local service with no TypeScript loader', () => {

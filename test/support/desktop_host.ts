@@ -27,8 +27,11 @@ export interface DesktopHostRig {
   close(): Promise<void>;
 }
 
-export function startDesktopHost(clock: Clock, options: { readonly without?: readonly ChannelName[] } = {}): DesktopHostRig {
-  const registry = new ChannelRegistry();
+export function startDesktopHost(
+  clock: Clock,
+  options: { readonly without?: readonly ChannelName[]; /** A registry of its own unless given. */ readonly registry?: ChannelRegistry } = {},
+): DesktopHostRig {
+  const registry = options.registry ?? new ChannelRegistry();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-desktop-host-'));
   const connectivity = createConnectivityHostModule({ clock, readInterfaces: () => wiredInterfaces });
   const left = new Set(options.without ?? []);

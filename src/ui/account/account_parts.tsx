@@ -5,7 +5,7 @@
 import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ClientAccount } from '../../domain/client/client_models.js';
 import type { Notifier } from '../../domain/core/change_notifier.js';
-import { VeskPrimaryAction, VeskActionRow } from '../core/vesk_buttons.js';
+import { VeskPrimaryAction, VeskActionRow, VeskTextButton } from '../core/vesk_buttons.js';
 import { VeskHeading } from '../core/vesk_card.js';
 import { VeskIcon, type VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskOperatorIcon, VeskSpinner, VeskTintedMark } from '../core/vesk_marks.js';
@@ -29,31 +29,8 @@ export function useNotifications(notifier: Notifier): number {
   return useSyncExternalStore(subscribe, () => count.current);
 }
 
-export interface AccountTextButtonProps {
-  readonly label: string;
-  /** Drawn before the label: a spinner, the operator mark. */
-  readonly leading?: ReactNode;
-  /** Absent: disabled. */
-  readonly onPressed?: () => void;
-  readonly elementKey?: string;
-}
-
 /** A borderless button of one line of ink text. */
-export function AccountTextButton({ label, leading, onPressed, elementKey }: AccountTextButtonProps): ReactNode {
-  return (
-    <button
-      type="button"
-      className="account-text-button vesk-ringed"
-      data-testid={elementKey}
-      disabled={onPressed === undefined}
-      aria-disabled={onPressed === undefined ? 'true' : undefined}
-      onClick={onPressed === undefined ? undefined : () => onPressed()}
-    >
-      {leading === undefined ? null : <span className="account-text-button__leading">{leading}</span>}
-      <span className="account-text-button__label">{label}</span>
-    </button>
-  );
-}
+export const AccountTextButton = VeskTextButton;
 
 /** The support button of the account panes: the operator mark and "Написать в поддержку". */
 export function AccountSupportButton({ onPressed, elementKey }: { readonly onPressed: () => void; readonly elementKey?: string }): ReactNode {
@@ -163,26 +140,6 @@ export function AccountAuthBlocked({ onSupportPressed }: { readonly onSupportPre
 export const accountPartsCss = `
 .account-column { display: flex; flex-direction: column; align-items: stretch; gap: 16px; }
 .account-column__centre { display: flex; justify-content: center; }
-.account-text-button {
-  display: inline-flex;
-  align-items: center;
-  justify-content: center;
-  gap: 8px;
-  align-self: center;
-  min-height: 40px;
-  padding: 8px 16px;
-  border: 0;
-  border-radius: 999px;
-  background: transparent;
-  color: var(--vesk-ink);
-  font-size: var(--vesk-text-label-size);
-  font-weight: var(--vesk-text-label-weight);
-  cursor: pointer;
-  transition: background-color 200ms linear, outline-color 200ms linear;
-}
-.account-text-button:hover:not(:disabled) { background: color-mix(in srgb, var(--vesk-ink) 6%, transparent); }
-.account-text-button:disabled { cursor: default; color: color-mix(in srgb, var(--vesk-ink) 38%, transparent); }
-.account-text-button__leading { display: inline-flex; flex: none; }
 .account-avatar {
   position: relative;
   display: inline-flex;

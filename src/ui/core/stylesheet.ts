@@ -1,6 +1,6 @@
-// The application's one stylesheet: the theme's tokens as CSS variables, then every component
-// family's CSS text in a fixed order. A family adds its text with one line in the registry below;
-// the root view renders the joined text once, in a <style> element.
+// The kit's stylesheet: the theme's tokens as CSS variables, then every component family's CSS text
+// in a fixed order. A family adds its text with one line in the registry below. The screens' CSS
+// joins it in the application's stylesheet (src/ui/app_stylesheet.ts), which the root renders once.
 
 import { StateError } from '../../domain/core/errors.js';
 import { veskButtonsCss } from './vesk_buttons.js';
@@ -30,17 +30,8 @@ import { veskFormErrorCss } from './vesk_form_error.js';
 import { veskToastCss } from './vesk_toast.js';
 import { veskNoticeCss } from './vesk_notice.js';
 import { veskLinkCodeCss } from './vesk_link_code.js';
-import { accountCss } from '../account/account_access_dialog.js';
 import { veskTextButtonCss } from './vesk_text_button.js';
 import { veskTabNetworkCss } from './vesk_tab_network.js';
-import { bonusViewCss } from '../bonus/bonus_view.js';
-import { deviceConnectSheetCss } from '../devices/device_connect_sheet.js';
-import { deviceDialogsCss } from '../devices/device_dialogs.js';
-import { devicesViewCss } from '../devices/devices_view.js';
-import { checkoutFormCss } from '../payment/payment_checkout_form.js';
-import { paymentWaitViewCss } from '../payment/payment_wait_view.js';
-import { subscriptionViewCss } from '../subscription/subscription_view.js';
-import { supportFailureJournalRowCss } from '../support/support_failure_journal_row.js';
 
 /** `:root { --vesk-… }`: every token of the theme. */
 export const veskTokensCss: string = veskTokensCssOf();
@@ -81,18 +72,8 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'vesk_toast', css: veskToastCss },
   { name: 'vesk_notice', css: veskNoticeCss },
   { name: 'vesk_link_code', css: veskLinkCodeCss },
-  { name: 'account', css: accountCss },
   { name: 'vesk_text_button', css: veskTextButtonCss },
   { name: 'vesk_tab_network', css: veskTabNetworkCss },
-  // Screens of the account, billing and devices area.
-  { name: 'subscription_view', css: subscriptionViewCss },
-  { name: 'bonus_view', css: bonusViewCss },
-  { name: 'payment_checkout_form', css: checkoutFormCss },
-  { name: 'payment_wait_view', css: paymentWaitViewCss },
-  { name: 'devices_view', css: devicesViewCss },
-  { name: 'device_dialogs', css: deviceDialogsCss },
-  { name: 'device_connect_sheet', css: deviceConnectSheetCss },
-  { name: 'support_failure_journal_row', css: supportFailureJournalRowCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

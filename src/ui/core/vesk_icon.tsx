@@ -55,6 +55,11 @@ export const veskGlyphs = Object.freeze({
   laptopMac: ['M6 5.5h12a1 1 0 0 1 1 1v9H5v-9a1 1 0 0 1 1-1z', 'M2.5 18h19', 'M10.5 18v-1h3v1'],
   smartphone: ['M7.5 3h9v18h-9z', 'M11 18h2'],
   linkOff: ['M10 14l-1.8 1.8a3 3 0 0 1-4.2-4.2L6 9.5', 'M14 10l1.8-1.8a3 3 0 0 1 4.2 4.2L18 14.5', 'M4 4l16 16'],
+  // The VPN screens' and the update offer's glyphs.
+  lock: ['M6 11h12v9.5H6z', 'M8.5 11V8a3.5 3.5 0 0 1 7 0v3'],
+  shieldCross: ['M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6z', 'M9.6 9.6l4.8 4.8', 'M14.4 9.6l-4.8 4.8'],
+  download: ['M12 4v11', 'M7.5 10.5L12 15l4.5-4.5', 'M5 19.5h14'],
+  installOnDevice: ['M8 3.5h8v17H8z', 'M12 7v6.5', 'M9.8 11.3L12 13.5l2.2-2.2', 'M11 17.5h2'],
 });
 
 export type VeskIconGlyph = keyof typeof veskGlyphs;
@@ -66,18 +71,22 @@ export interface VeskIconProps {
   /** CSS colour; the current text colour unless given. */
   readonly color?: string;
   readonly className?: string;
+  /** The filled form: closed shapes get a light fill of the glyph's colour (a selected destination). */
+  readonly filled?: boolean;
 }
 
 /** A glyph; hidden from accessibility (the control around it carries the label). */
-export function VeskIcon({ glyph, size = 24, color, className }: VeskIconProps): ReactNode {
+export function VeskIcon({ glyph, size = 24, color, className, filled = false }: VeskIconProps): ReactNode {
   return (
     <svg
       className={className === undefined ? 'vesk-icon' : `vesk-icon ${className}`}
       data-glyph={glyph}
+      data-filled={filled ? 'true' : undefined}
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={filled ? (color ?? 'currentColor') : 'none'}
+      fillOpacity={filled ? 0.22 : undefined}
       stroke={color ?? 'currentColor'}
       strokeWidth={2}
       strokeLinecap="round"

@@ -146,15 +146,20 @@ export interface VeskTintedMarkProps {
   /** Where the application carries the mark's file. */
   readonly asset: string;
   readonly size: number;
+  /** A box of another shape than `size` × `size` (a wide logo). */
+  readonly width?: number;
+  readonly height?: number;
   /** CSS colour the shape is filled with. */
   readonly color: string;
   readonly className: string;
+  /** An image label; without one the mark is hidden from accessibility. */
+  readonly label?: string;
 }
 
 const maskUrls = new Map<string, string>();
 
 /** A mark of the application's vector assets in one colour: the asset is a mask over a fill of `color`. */
-export function VeskTintedMark({ svg, asset, size, color, className }: VeskTintedMarkProps): ReactNode {
+export function VeskTintedMark({ svg, asset, size, width, height, color, className, label }: VeskTintedMarkProps): ReactNode {
   let url = maskUrls.get(svg);
   if (url === undefined) {
     url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
@@ -163,9 +168,11 @@ export function VeskTintedMark({ svg, asset, size, color, className }: VeskTinte
   return (
     <span
       className={`vesk-tinted-mark ${className}`}
-      aria-hidden="true"
+      aria-hidden={label === undefined ? 'true' : undefined}
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
       data-asset={asset}
-      style={{ width: size, height: size, backgroundColor: color, maskImage: url, WebkitMaskImage: url }}
+      style={{ width: width ?? size, height: height ?? size, backgroundColor: color, maskImage: url, WebkitMaskImage: url }}
     />
   );
 }

@@ -41,6 +41,9 @@ import { checkoutFormCss } from '../payment/payment_checkout_form.js';
 import { paymentWaitViewCss } from '../payment/payment_wait_view.js';
 import { subscriptionViewCss } from '../subscription/subscription_view.js';
 import { supportFailureJournalRowCss } from '../support/support_failure_journal_row.js';
+import { supportComposerCss } from '../support/support_composer.js';
+import { supportFrameCss } from '../support/support_frame.js';
+import { supportMessageBubbleCss } from '../support/support_message_bubble.js';
 
 /** `:root { --vesk-… }`: every token of the theme. */
 export const veskTokensCss: string = veskTokensCssOf();
@@ -93,6 +96,10 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'device_dialogs', css: deviceDialogsCss },
   { name: 'device_connect_sheet', css: deviceConnectSheetCss },
   { name: 'support_failure_journal_row', css: supportFailureJournalRowCss },
+  // The support chat.
+  { name: 'support_frame', css: supportFrameCss },
+  { name: 'support_message_bubble', css: supportMessageBubbleCss },
+  { name: 'support_composer', css: supportComposerCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

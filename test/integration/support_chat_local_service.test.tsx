@@ -21,11 +21,36 @@ import { setErrorReporter } from '../../src/domain/core/error_reporter.js';
 import { defaultChannelRegistry } from '../../src/platform/channel_registry.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { ChannelSupportAttachments } from '../../src/platform/support/channel_support_attachments.js';
-import { SupportChatView } from '../../src/ui/support/support_chat_view.js';
+import type { BindingAppWindow } from '../../src/app/binding_app_window.js';
+import type { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
+import type { ProductionSupportContextReporter } from '../../src/data/client/support_context_reporter.js';
+import type { FailureJournalBuilder } from '../../src/data/diagnostics/failure_journal_builder.js';
+import type { Clock } from '../../src/domain/core/clock.js';
+import type { ReachabilityService } from '../../src/domain/network/reachability_service.js';
+import type { SupportNews } from '../../src/domain/news/support_news.js';
+import type { ChannelDeviceInviteActions } from '../../src/platform/sharing/channel_device_invite_actions.js';
+import type { ChannelFailureJournalExport } from '../../src/platform/support/channel_failure_journal_export.js';
+import { SupportChatView, type SupportChatViewProps } from '../../src/ui/support/support_chat_view.js';
 import { LocalServiceClient } from '../support/local_service_client.js';
 import { FakeNetworkStatus, placeAnchors } from '../support/screen_fakes.js';
 import { FakeAppWindow, FakeContextReporter, FakeFailureJournal, FakeJournalExport, FakeSupportNews } from '../support/support_chat_fakes.js';
 import { kitRig, type KitRig } from '../support/vesk_kit_rig.js';
+
+// The services the composition builds fit the chat's inputs: a change of theirs that breaks one fails the type check here.
+type Fits<View, Service extends View> = Service;
+export type _SupportChatServicesFit = [
+  Fits<SupportChatViewProps['clientRepository'], ProductionClientRepository>,
+  Fits<SupportChatViewProps['supportNews'], SupportNews>,
+  Fits<SupportChatViewProps['appWindow'], BindingAppWindow>,
+  Fits<SupportChatViewProps['reachability'], ReachabilityService>,
+  Fits<SupportChatViewProps['clock'], Clock>,
+  Fits<SupportChatViewProps['supportContextReporter'], ProductionSupportContextReporter>,
+  Fits<SupportChatViewProps['inviteActions'], ChannelDeviceInviteActions>,
+  Fits<SupportChatViewProps['attachmentPicker'], ChannelSupportAttachments>,
+  Fits<SupportChatViewProps['attachmentStore'], ChannelSupportAttachments>,
+  Fits<SupportChatViewProps['failureJournal'], FailureJournalBuilder>,
+  Fits<SupportChatViewProps['failureJournalExport'], ChannelFailureJournalExport>,
+];
 
 // The process's registry: the repository's support operations reach the staged and received files through it.
 const registry = defaultChannelRegistry;

@@ -16,15 +16,8 @@ import type { SupportChatRepository } from '../../src/ui/support/support_view_mo
 import { messageTime } from './support_messages.js';
 import { ScriptedCall } from './scripted_repository.js';
 
-export type SupportMethod =
-  | 'readCachedSupport'
-  | 'loadSupport'
-  | 'queueSupportMessage'
-  | 'retrySupportOutboxEntry'
-  | 'discardSupportOutboxEntry'
-  | 'syncSupportOutbox'
-  | 'loadSupportAttachment'
-  | 'readQueuedSupportAttachment';
+/** The operations that answer through a handle. */
+export type SupportMethod = Exclude<keyof SupportChatRepository, 'markSupportRead' | 'stopSupportReadRetries'>;
 
 export class ScriptedSupportRepository implements SupportChatRepository {
   readonly calls: ScriptedCall<unknown, SupportMethod>[] = [];

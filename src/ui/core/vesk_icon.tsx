@@ -70,10 +70,25 @@ export interface VeskIconProps {
 
 /** A glyph; hidden from accessibility (the control around it carries the label). */
 export function VeskIcon({ glyph, size = 24, color, className }: VeskIconProps): ReactNode {
+  return <VeskPathIcon name={glyph} paths={veskGlyphs[glyph]} size={size} color={color} className={className} />;
+}
+
+export interface VeskPathIconProps {
+  /** Written as `data-glyph`. */
+  readonly name: string;
+  /** Path data on the 24 × 24 grid, stroked with round caps and joins. */
+  readonly paths: readonly string[];
+  readonly size?: number;
+  readonly color?: string;
+  readonly className?: string;
+}
+
+/** A glyph of a screen's own, drawn like the kit's. */
+export function VeskPathIcon({ name, paths, size = 24, color, className }: VeskPathIconProps): ReactNode {
   return (
     <svg
       className={className === undefined ? 'vesk-icon' : `vesk-icon ${className}`}
-      data-glyph={glyph}
+      data-glyph={name}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -85,7 +100,7 @@ export function VeskIcon({ glyph, size = 24, color, className }: VeskIconProps):
       aria-hidden="true"
       focusable="false"
     >
-      {veskGlyphs[glyph].map((d) => (
+      {paths.map((d) => (
         <path key={d} d={d} />
       ))}
     </svg>

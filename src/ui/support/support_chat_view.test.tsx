@@ -267,6 +267,29 @@ describe('sending', () => {
     expect(screen.getByTestId('outbox-e1')).not.toBeNull();
   });
 
+  it('a second press before the busy button is drawn changes nothing: pictures pasted meanwhile still count apart', async () => {
+    await openReady();
+    const pastePicture = async (): Promise<void> => {
+      await act(async () => {
+        fireEvent.paste(screen.getByTestId('support-message-input'), { clipboardData: { files: [new File([Uint8Array.of(1)], 'p', { type: 'image/png' })], getData: () => '' } });
+      });
+      await settle();
+    };
+    for (let i = 0; i < 3; i++) await pastePicture();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('support-message-submit'));
+      fireEvent.click(screen.getByTestId('support-message-submit'));
+      await Promise.resolve();
+    });
+    expect(repository.callsOf('queueSupportMessage')).toHaveLength(1);
+    // The three drafts in send leave room for one more picture.
+    await pastePicture();
+    expect(screen.getByTestId('support-attachment-preview-3')).not.toBeNull();
+    await answer('queueSupportMessage', conversation);
+    expect(screen.queryByTestId('support-attachment-preview-1')).toBeNull();
+    expect(screen.getByTestId('support-attachment-preview-0')).not.toBeNull();
+  });
+
   it('keeps text typed while the send was being queued', async () => {
     await openReady();
     await typeText('Первое');

@@ -197,6 +197,9 @@ export class SupportChatScreen extends VeskScreenState {
   // Actions
 
   async send(): Promise<void> {
+    // A second press before the busy button was drawn: the send that runs keeps its drafts in send.
+    const state = this.viewModel.state;
+    if (!(state instanceof SupportReady) || state.sending) return;
     const sending = this.attachments.beginSend();
     const text = this.composer.controller.text;
     let queued: boolean;

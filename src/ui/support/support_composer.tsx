@@ -19,8 +19,8 @@ import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
 import { showVeskMenu, type VeskMenuEntry } from '../core/vesk_menu.js';
 import { veskApplyFormatters, veskLengthLimit, VeskTextController, VeskTextField, type VeskTextValue } from '../core/vesk_text_field.js';
 import type { WindowFacts } from '../core/window_facts.js';
-import { attachmentSizeLabel, SupportTexts } from './support_message.js';
-import { SupportPicture } from './support_picture.js';
+import { attachmentSizeLabel } from './support_message.js';
+import { SupportOpenButton, SupportPicture } from './support_picture.js';
 import type { SupportReady } from './support_view_model.js';
 
 /** The longest text the field takes from typing and pasting. */
@@ -368,7 +368,7 @@ function ComposerAttachButton({
     <span className="support-attach-button" {...anchorProps}>
       <button
         type="button"
-        className="support-attach-button__ink vesk-ringed"
+        className="support-icon-button vesk-ringed"
         data-testid="support-attach-button"
         data-tooltip={tooltip}
         aria-label={tooltip}
@@ -452,18 +452,9 @@ function ComposerAttachmentPreview({
   );
   return (
     <span className="support-draft support-draft--file">
-      <VeskFocusRing shape={{ radius: 10 }} gap={2.5} color="var(--vesk-ink)">
-        <button
-          type="button"
-          className="support-draft__open"
-          data-testid={key}
-          data-tooltip="Открыть вложение"
-          aria-label={SupportTexts.attachmentOpenNamed(draft.fileName)}
-          onClick={onOpen === undefined ? undefined : () => onOpen(index)}
-        >
-          {body}
-        </button>
-      </VeskFocusRing>
+      <SupportOpenButton radius={10} ringColor="var(--vesk-ink)" className="support-draft__open" elementKey={key} fileName={draft.fileName} onOpen={onOpen === undefined ? undefined : () => onOpen(index)}>
+        {body}
+      </SupportOpenButton>
       {remove}
     </span>
   );
@@ -565,19 +556,6 @@ export const supportComposerCss = `
   cursor: pointer;
 }
 .support-attach-button { display: inline-flex; flex: none; }
-.support-attach-button__ink {
-  display: inline-flex;
-  align-items: center;
-  justify-content: center;
-  width: 42px;
-  height: 42px;
-  padding: 0;
-  border: 0;
-  border-radius: 50%;
-  background: transparent;
-  cursor: pointer;
-}
-.support-attach-button__ink:disabled { cursor: default; opacity: 0.38; }
 .support-attach-entry { display: flex; align-items: center; gap: 12px; min-width: 0; }
 .support-attach-entry__text { display: flex; flex-direction: column; gap: 3px; min-width: 0; }
 .support-attach-entry__title { font-size: 14px; font-weight: 600; }

@@ -356,7 +356,7 @@ function ContactRow({ contact, onCopy }: { readonly contact: SupportContact; rea
       </div>
       <button
         type="button"
-        className="support-contact__copy vesk-ringed"
+        className="support-icon-button vesk-ringed"
         {...anchorProps}
         data-testid={`support-contact-copy-${contact.type}`}
         data-tooltip="Скопировать"
@@ -495,7 +495,8 @@ export const supportFrameCss = `
 .support-contact__text { display: flex; flex: 1 1 auto; flex-direction: column; gap: 2px; min-width: 0; }
 .support-contact__title { font-size: 12px; color: var(--vesk-muted); }
 .support-contact__value { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 15px; font-weight: 600; color: var(--vesk-ink); }
-.support-contact__copy {
+/* The chat's 42 × 42 round icon buttons: copy a contact, attach a file. */
+.support-icon-button {
   display: inline-flex;
   flex: none;
   align-items: center;
@@ -508,7 +509,8 @@ export const supportFrameCss = `
   background: transparent;
   cursor: pointer;
 }
-.support-contact__copy:hover { background: rgba(13, 13, 13, 0.06); }
+.support-icon-button:hover:not(:disabled) { background: rgba(13, 13, 13, 0.06); }
+.support-icon-button:disabled { cursor: default; opacity: 0.38; }
 .support-failure { box-sizing: border-box; height: 100%; overflow-y: auto; padding: 106px 24px 24px; }
 .support-failure__column { display: flex; flex-direction: column; gap: 14px; width: 100%; max-width: 360px; margin: 0 auto; }
 .support-loading { display: flex; align-items: center; justify-content: center; height: 100%; }

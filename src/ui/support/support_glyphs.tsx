@@ -3,6 +3,7 @@
 // failure pane. Drawn like the kit's icons (strokes on a 24 × 24 grid, in the current colour).
 
 import type { ReactNode } from 'react';
+import { VeskPathIcon } from '../core/vesk_icon.js';
 import { VeskTintedMark } from '../core/vesk_marks.js';
 
 const supportGlyphPaths = Object.freeze({
@@ -16,26 +17,7 @@ const supportGlyphPaths = Object.freeze({
 export type SupportGlyphName = keyof typeof supportGlyphPaths;
 
 export function SupportGlyph({ glyph, size, color }: { readonly glyph: SupportGlyphName; readonly size: number; readonly color?: string }): ReactNode {
-  return (
-    <svg
-      className="vesk-icon"
-      data-glyph={glyph}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {supportGlyphPaths[glyph].map((d) => (
-        <path key={d} d={d} />
-      ))}
-    </svg>
-  );
+  return <VeskPathIcon name={glyph} paths={supportGlyphPaths[glyph]} size={size} color={color} />;
 }
 
 /** Where the application carries the WhatsApp contact mark. */

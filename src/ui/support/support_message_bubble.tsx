@@ -28,7 +28,7 @@ import {
   type VisibleSupportAttachment,
   type VisibleSupportMessage,
 } from './support_message.js';
-import { AttachmentImageFallback, SupportPicture } from './support_picture.js';
+import { AttachmentImageFallback, SupportOpenButton, SupportPicture } from './support_picture.js';
 
 export interface SupportMessageBubbleProps {
   readonly message: VisibleSupportMessage;
@@ -392,18 +392,9 @@ function FileAttachment({
     );
   }
   return (
-    <VeskFocusRing shape={{ radius: 14 }} gap={2.5} color="var(--support-ink)">
-      <button
-        type="button"
-        className="support-file support-file--tappable"
-        data-testid={key}
-        data-tooltip="Открыть вложение"
-        aria-label={SupportTexts.attachmentOpenNamed(attachment.fileName)}
-        onClick={() => onOpen(remote)}
-      >
-        {body}
-      </button>
-    </VeskFocusRing>
+    <SupportOpenButton radius={14} ringColor="var(--support-ink)" className="support-file support-file--tappable" elementKey={key} fileName={attachment.fileName} onOpen={() => onOpen(remote)}>
+      {body}
+    </SupportOpenButton>
   );
 }
 

@@ -1,11 +1,14 @@
-// A picture drawn from bytes held in memory (a photo of a message, a picked or pasted draft), and the
-// fallback that stands in its place until the picture has been decoded or when it cannot be. The
+// What the bubbles and the composer share of an attachment's look: a picture drawn from bytes held
+// in memory (a photo of a message, a picked or pasted draft), the fallback that stands in its place
+// until the picture has been decoded or when it cannot be, and the button that opens a file. The
 // bytes go into a data address: the document is mirrored into another page, where an address made
 // for this document's own objects would mean nothing.
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { encodeBase64 } from '../../domain/core/base64.js';
+import { VeskFocusRing } from '../core/vesk_focus_ring.js';
 import { SupportGlyph } from './support_glyphs.js';
+import { SupportTexts } from './support_message.js';
 
 const sources = new WeakMap<Uint8Array, Map<string, string>>();
 
@@ -66,5 +69,27 @@ export function SupportPicture({ bytes, contentType, width, height, fallbackHeig
         />
       )}
     </span>
+  );
+}
+
+export interface SupportOpenButtonProps {
+  readonly radius: number;
+  readonly ringColor: string;
+  readonly className: string;
+  readonly elementKey: string;
+  readonly fileName: string;
+  /** None: shown, but not a working button. */
+  readonly onOpen: (() => void) | undefined;
+  readonly children?: ReactNode;
+}
+
+/** A file that opens on a tap: the focus ring 2.5 px outside, the tooltip and the accessible label. */
+export function SupportOpenButton({ radius, ringColor, className, elementKey, fileName, onOpen, children }: SupportOpenButtonProps): ReactNode {
+  return (
+    <VeskFocusRing shape={{ radius }} gap={2.5} color={ringColor}>
+      <button type="button" className={className} data-testid={elementKey} data-tooltip="Открыть вложение" aria-label={SupportTexts.attachmentOpenNamed(fileName)} onClick={onOpen}>
+        {children}
+      </button>
+    </VeskFocusRing>
   );
 }

@@ -130,7 +130,7 @@ export class LocalService implements LocalServiceContext {
     this.referral = new ReferralArea(this.origin);
     this.subscription = new SubscriptionArea(clock);
     this.supportUploads = new SupportUploadsArea(clock);
-    this.support = new SupportArea(clock);
+    this.support = new SupportArea(clock, this.supportUploads);
     this.payments = new PaymentsArea(clock, this.origin);
     this.payments.onConfirmed = (payment) => {
       const payer = this.devices.device(payment.deviceId);

@@ -3,13 +3,19 @@
 // each written to a temporary file and renamed, so a read sees the old content or the new, never a
 // torn file. File names never come from outside input unchecked: staged files are named by their
 // UUID, received files by an id of letters, digits, "_" and "-", and a file handed out for opening
-// gets a name of the host's own. The desktop has no system picker, clipboard reader or viewer here:
-// they are simulated (a test scripts what the picker "picked"), and the host log says so.
+// is written under a fresh name of the host's own made from the sanitised base name it was given.
+//
+// The picker, the clipboard and the viewer are the host window's: it attaches a file input over
+// the page (`pickFiles`), its browser's clipboard (`clipboardImage`) and a new browser tab that
+// shows images, PDF and plain text as passive documents (`showPassiveDocument`). Without a window,
+// picks come from a configured folder (or what a test scripted) and opening only saves the file;
+// the host log says so. Nothing handed out is ever run or given to another program.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { clientSupportUploadContentTypes, clientSupportUploadMaxBytes } from '../../src/domain/client/client_support_state.js';
 import { systemClock } from '../../src/data/core/system_clock.js';
 import type { Clock } from '../../src/domain/core/clock.js';
 import { StateError } from '../../src/domain/core/errors.js';
@@ -19,6 +25,7 @@ import { PlatformError } from '../../src/platform/method_channel.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
+import { errorCode, preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
 
 const channel = 'vesk/support_attachments';
 
@@ -44,7 +51,35 @@ export const stagedStoreFailedCode = 'SUPPORT_ATTACHMENT_STORE_FAILED';
 /** The code of a received-file operation that did not happen; its message is a reason word. */
 export const receivedStoreFailedCode = 'RECEIVED_FILE_FAILED';
 export const pickTooManyCode = 'SUPPORT_ATTACHMENT_TOO_MANY';
+export const pickTooLargeCode = 'SUPPORT_ATTACHMENT_TOO_LARGE';
+export const pickTypeUnsupportedCode = 'SUPPORT_ATTACHMENT_TYPE_UNSUPPORTED';
+export const pickReadFailedCode = 'SUPPORT_ATTACHMENT_READ_FAILED';
 export const openDeclinedCode = 'SUPPORT_ATTACHMENT_OPEN_DECLINED';
+export const openFailedCode = 'SUPPORT_ATTACHMENT_OPEN_FAILED';
+
+/** The most files one pick hands over. */
+export const maxPickCount = 3;
+/** The largest picked file or clipboard picture. */
+export const maxPickedFileBytes = clientSupportUploadMaxBytes;
+/** The types a pick hands over: those the service takes. */
+export const pickContentTypes: readonly string[] = clientSupportUploadContentTypes;
+/** The clipboard pictures the application takes. */
+export const clipboardPictureTypes: readonly string[] = Object.freeze(['image/png', 'image/jpeg']);
+/** The types shown as passive documents; anything else is never opened on this host. */
+export const passiveDocumentTypes: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'application/pdf', 'text/plain']);
+/** The base name of a file handed out whose given name leaves nothing. */
+export const fallbackDownloadName = 'attachment';
+
+/** The content type of a file of a pick folder, by its extension (lower-cased). */
+const folderTypes: ReadonlyMap<string, string> = new Map([
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.txt', 'text/plain'],
+  ['.pdf', 'application/pdf'],
+  ['.doc', 'application/msword'],
+  ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+]);
 
 const stagedIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const receivedIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
@@ -70,6 +105,47 @@ export interface OpenedFile {
   readonly fileName: string;
   readonly contentType: string;
   readonly path: string;
+  /** Whether it went to the window's passive-document viewer. */
+  readonly shown: boolean;
+}
+
+/** What the window's file input is asked for. */
+export interface HostPickRequest {
+  readonly maxCount: number;
+  /** The content types offered. */
+  readonly accept: readonly string[];
+}
+
+/** A clipboard picture as the window's browser has it. */
+export interface HostClipboardPicture {
+  /** Its media type ("image/png"). */
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * A received file to show in a new browser tab as a passive document: serve `bytes` as
+ * `contentType` from the window's own origin, with a sandboxing content security policy, no
+ * sniffing and no download prompt, so nothing in it can run.
+ */
+export interface PassiveDocument {
+  /** Where the host saved it (private to the host). */
+  readonly path: string;
+  /** The sanitised base name, for the tab's title. */
+  readonly baseName: string;
+  /** One of `passiveDocumentTypes`. */
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What the host window feeds the handlers. Each is optional; a later `attachWindow` replaces them. */
+export interface SupportAttachmentsWindowHooks {
+  /** The overlay file input: the files the user chose (empty when cancelled). */
+  readonly pickFiles?: (request: HostPickRequest) => Promise<readonly PickedFile[]>;
+  /** The browser's clipboard picture, or null when it holds none. */
+  readonly clipboardImage?: () => Promise<HostClipboardPicture | null>;
+  /** Opens the document in a new browser tab. */
+  readonly showPassiveDocument?: (document: PassiveDocument) => void | Promise<void>;
 }
 
 /** Test control of the running instance. */
@@ -85,20 +161,23 @@ export interface SupportAttachmentsHostControl {
   readonly opened: readonly OpenedFile[];
   /** The next call (of `method`, when given) fails with a platform error coded `code`. */
   failNext(code: string, options?: { readonly method?: Method; readonly message?: string }): void;
+  /** Picks hand over the files of this folder (sorted by name) when nothing else answers; undefined stops it. */
+  setPickFolder(folder: string | undefined): void;
 }
 
 export interface SupportAttachmentsHostModule extends HostChannelModule {
   readonly control: SupportAttachmentsHostControl;
+  /** The host window's picker, clipboard and viewer; may come before or after the install. */
+  attachWindow(hooks: SupportAttachmentsWindowHooks): void;
 }
 
 export interface SupportAttachmentsHostOptions {
   /** The clock that dates files handed out for opening; the system clock unless given. */
   readonly clock?: Clock;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
+  /** A folder whose files picks hand over when no window picker or script answers. */
+  readonly pickFolder?: string;
+  /** The window's hooks, when known at the start. */
+  readonly window?: SupportAttachmentsWindowHooks;
 }
 
 function invalidArgument(message: string): PlatformError {
@@ -133,37 +212,67 @@ function bytesOf(args: Readonly<Record<string, ChannelValue>>, max: number): Uin
   return bytes;
 }
 
-/** Makes `folder` an owner-only directory; a link or a file in its place is refused. */
+/** Makes `folder` an owner-only directory and removes what a write left before its rename. */
 function prepareFolder(folder: string, log: HostLog): void {
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
-  }
-  const info = fs.lstatSync(folder);
-  if (!info.isDirectory()) throw new StateError('A support attachments folder is not a directory.');
-  if (process.platform !== 'win32') {
-    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
-      throw new StateError('A support attachments folder belongs to another user.');
-    }
-    if ((info.mode & 0o077) !== 0) {
-      fs.chmodSync(folder, 0o700);
-      log.warn('support_attachments: a folder was open to others; it is owner-only again');
-    }
-  }
-  // Left by a write that never reached its rename.
+  preparePrivateFolder(folder, log, 'support_attachments');
   for (const name of fs.readdirSync(folder)) {
     if (name.includes(temporaryMarker)) fs.rmSync(path.join(folder, name), { force: true });
   }
 }
 
-/** A name of the host's own for a file handed out: a random prefix and the given name's safe letters. */
-export function downloadFileName(fileName: string): string {
-  const safe = fileName
-    .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[._]+/, '')
-    .slice(-80);
-  return `${randomBytes(8).toString('hex')}-${safe === '' ? 'attachment' : safe}`;
+/** The base name a file handed out is written under (behind a random prefix). */
+export function downloadBaseName(fileName: string): string {
+  return sanitizedBaseName(fileName, fallbackDownloadName);
+}
+
+/** The checks every picked file passes; a refusal is the platform code the application knows. */
+function checkPicked(files: readonly PickedFile[], maxCount: number): readonly SupportAttachmentFileMap[] {
+  if (files.length > maxCount) throw new PlatformError(pickTooManyCode, 'More files than may be attached.');
+  for (const file of files) {
+    if (!pickContentTypes.includes(file.contentType)) throw new PlatformError(pickTypeUnsupportedCode, 'This type of file cannot be attached.');
+    if (file.bytes.length > maxPickedFileBytes) throw new PlatformError(pickTooLargeCode, 'The file is larger than 10 MiB.');
+  }
+  return files.map((file) => ({ file_name: file.fileName, content_type: file.contentType, bytes: Uint8Array.from(file.bytes) }));
+}
+
+/** The regular files of `folder` as picked files, sorted by name; sizes are checked before reading. */
+async function folderFiles(folder: string, maxCount: number): Promise<readonly PickedFile[]> {
+  let names: string[];
+  try {
+    names = (await fsp.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  } catch {
+    throw new PlatformError(pickReadFailedCode, 'The pick folder cannot be read.');
+  }
+  names.sort();
+  if (names.length > maxCount) throw new PlatformError(pickTooManyCode, 'More files than may be attached.');
+  const files: PickedFile[] = [];
+  for (const name of names) {
+    const contentType = folderTypes.get(path.extname(name).toLowerCase());
+    if (contentType === undefined) throw new PlatformError(pickTypeUnsupportedCode, 'This type of file cannot be attached.');
+    const file = path.join(folder, name);
+    let bytes: Uint8Array;
+    try {
+      const handle = await fsp.open(file, fs.constants.O_RDONLY | noFollow);
+      try {
+        const info = await handle.stat();
+        if (info.size > maxPickedFileBytes) throw new PlatformError(pickTooLargeCode, 'The file is larger than 10 MiB.');
+        bytes = new Uint8Array(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError(pickReadFailedCode, 'A picked file cannot be read.');
+    }
+    files.push({ fileName: name, contentType, bytes });
+  }
+  return files;
+}
+
+/** What every install of one module shares: the window's hooks and the pick folder, as they are now. */
+interface SharedSettings {
+  hooks(): SupportAttachmentsWindowHooks;
+  pickFolder(): string | undefined;
 }
 
 class SupportAttachmentsHost {
@@ -173,6 +282,7 @@ class SupportAttachmentsHost {
   readonly downloads: string;
   readonly #log: HostLog;
   readonly #clock: Clock;
+  readonly #shared: SharedSettings;
   readonly #pending = new Set<Promise<unknown>>();
   readonly #picks: ScriptedPick[] = [];
   readonly #clipboard: ScriptedClipboard[] = [];
@@ -183,16 +293,17 @@ class SupportAttachmentsHost {
   #declineOpen = 0;
   #closed = false;
 
-  constructor(context: HostContext, clock: Clock) {
+  constructor(context: HostContext, clock: Clock, shared: SharedSettings) {
     this.folder = path.join(context.dataDir, supportAttachmentsFolderName);
     this.staged = path.join(this.folder, stagedFolderName);
     this.received = path.join(this.folder, receivedFolderName);
     this.downloads = path.join(this.folder, downloadsFolderName);
     this.#log = context.log;
     this.#clock = clock;
+    this.#shared = shared;
     for (const folder of [this.folder, this.staged, this.received, this.downloads]) prepareFolder(folder, this.#log);
     this.#log.info('support_attachments: staged and received files are owner-only files (0700 folders, 0600 files)');
-    this.#log.info('support_attachments: the file picker, the clipboard and opening files are simulated on this host');
+    this.#log.info('support_attachments: without the host window, picks come from a folder or a test and opening only saves the file');
   }
 
   get closed(): boolean {
@@ -231,25 +342,27 @@ class SupportAttachmentsHost {
         return null;
       }),
     pick: (args) =>
-      this.#run('pick', () => {
+      this.#run('pick', async () => {
         const maxCount = argsMap(args, ['max_count'])['max_count'];
-        if (typeof maxCount !== 'number' || !Number.isSafeInteger(maxCount) || maxCount < 1) throw invalidArgument('Invalid max_count.');
-        const scripted = this.#picks.shift() ?? [];
-        if ('failure' in scripted) throw new PlatformError(scripted.failure, scripted.message);
-        if (scripted.length > maxCount) throw new PlatformError(pickTooManyCode, 'More files than may be attached.');
-        this.#log.info(`support_attachments: simulated picker handed over ${scripted.length} file(s)`);
-        return scripted.map(
-          (file): SupportAttachmentFileMap => ({ file_name: file.fileName, content_type: file.contentType, bytes: Uint8Array.from(file.bytes) }),
-        );
+        if (typeof maxCount !== 'number' || !Number.isSafeInteger(maxCount) || maxCount < 1 || maxCount > maxPickCount) {
+          throw invalidArgument('Invalid max_count.');
+        }
+        const scripted = this.#picks.shift();
+        if (scripted !== undefined && 'failure' in scripted) throw new PlatformError(scripted.failure, scripted.message);
+        const picked = checkPicked(scripted ?? (await this.#pickFiles(maxCount)), maxCount);
+        this.#log.info(`support_attachments: the picker handed over ${picked.length} file(s)`);
+        return picked;
       }),
     clipboardImage: (args) =>
-      this.#run('clipboardImage', () => {
+      this.#run('clipboardImage', async () => {
         noArgs(args);
-        const scripted = this.#clipboard.shift() ?? null;
-        this.#log.info('support_attachments: simulated clipboard read');
-        if (scripted === null) return null;
-        if ('failure' in scripted) throw new PlatformError(scripted.failure, scripted.message);
-        return { content_type: scripted.contentType, bytes: Uint8Array.from(scripted.bytes) };
+        const scripted = this.#clipboard.shift();
+        if (scripted !== undefined && scripted !== null && 'failure' in scripted) throw new PlatformError(scripted.failure, scripted.message);
+        const picture = scripted === undefined ? await this.#readClipboard() : scripted === null ? null : { mimeType: scripted.contentType, bytes: scripted.bytes };
+        // Only a PNG or JPEG picture counts; anything else is "no picture".
+        if (picture === null || !clipboardPictureTypes.includes(picture.mimeType) || picture.bytes.length === 0) return null;
+        if (picture.bytes.length > maxPickedFileBytes) throw new PlatformError(pickTooLargeCode, 'The picture is larger than 10 MiB.');
+        return { content_type: picture.mimeType, bytes: Uint8Array.from(picture.bytes) };
       }),
     openDownloaded: (args) =>
       this.#run('openDownloaded', async () => {
@@ -262,15 +375,29 @@ class SupportAttachmentsHost {
           this.#declineOpen--;
           throw new PlatformError(openDeclinedCode, 'The user declined to open the file.');
         }
-        const name = downloadFileName(fileName);
-        await this.#writeNamed(this.downloads, name, bytes).catch((error: unknown) => {
+        // This host opens nothing but passive documents; no other program is ever handed a file.
+        if (!passiveDocumentTypes.includes(contentType)) throw new PlatformError(openFailedCode, 'This host has no viewer for this type of file.');
+        const baseName = downloadBaseName(fileName);
+        let saved: string;
+        try {
+          saved = writeFreshPrivateFile(this.downloads, baseName, bytes);
+        } catch (error) {
           this.#log.error('support_attachments: a file to open could not be saved', error);
-          throw new PlatformError('SUPPORT_ATTACHMENT_OPEN_FAILED', 'The file could not be saved for opening.');
-        });
-        this.#downloadTimes.set(name, this.#clock.monotonicMicroseconds());
-        const saved = path.join(this.downloads, name);
-        this.opened.push(Object.freeze({ fileName, contentType, path: saved }));
-        this.#log.info('support_attachments: opening is simulated; the file was saved in the host downloads folder');
+          throw new PlatformError(openFailedCode, 'The file could not be saved for opening.');
+        }
+        this.#downloadTimes.set(path.basename(saved), this.#clock.monotonicMicroseconds());
+        const viewer = this.#shared.hooks().showPassiveDocument;
+        if (viewer !== undefined) {
+          try {
+            await viewer(Object.freeze({ path: saved, baseName, contentType, bytes: Uint8Array.from(bytes) }));
+          } catch (error) {
+            this.#log.error('support_attachments: the window could not show a file', error);
+            throw new PlatformError(openFailedCode, 'The file could not be shown.');
+          }
+        } else {
+          this.#log.info('support_attachments: no window to show the file in; it was saved in the host downloads folder');
+        }
+        this.opened.push(Object.freeze({ fileName, contentType, path: saved, shown: viewer !== undefined }));
         return null;
       }),
     receivedList: (args) =>
@@ -333,7 +460,7 @@ class SupportAttachmentsHost {
       }),
   };
 
-  readonly control: Omit<SupportAttachmentsHostControl, 'folder'> = {
+  readonly control: Omit<SupportAttachmentsHostControl, 'folder' | 'setPickFolder'> = {
     scriptPick: (answer) => {
       this.#picks.push(answer);
     },
@@ -352,6 +479,33 @@ class SupportAttachmentsHost {
   async close(): Promise<void> {
     this.#closed = true;
     await Promise.allSettled([...this.#pending]);
+  }
+
+  /** The window's file input, else the pick folder, else nothing. */
+  async #pickFiles(maxCount: number): Promise<readonly PickedFile[]> {
+    const pick = this.#shared.hooks().pickFiles;
+    if (pick !== undefined) {
+      try {
+        return await pick({ maxCount, accept: pickContentTypes });
+      } catch (error) {
+        this.#log.error('support_attachments: the window picker failed', error);
+        throw new PlatformError(pickReadFailedCode, 'The picked files cannot be read.');
+      }
+    }
+    const folder = this.#shared.pickFolder();
+    return folder === undefined ? [] : folderFiles(folder, maxCount);
+  }
+
+  /** The window's clipboard picture, or none without a window. */
+  async #readClipboard(): Promise<HostClipboardPicture | null> {
+    const read = this.#shared.hooks().clipboardImage;
+    if (read === undefined) return null;
+    try {
+      return await read();
+    } catch (error) {
+      this.#log.error('support_attachments: the window clipboard could not be read', error);
+      throw new PlatformError(pickReadFailedCode, 'The clipboard cannot be read.');
+    }
   }
 
   /** Runs one call, after a fault the test scripted for it; kept until done so `close` can wait. */
@@ -463,6 +617,9 @@ class SupportAttachmentsHost {
 /** The module of "vesk/support_attachments"; each install keeps its files under its data directory. */
 export function createSupportAttachmentsHostModule(options: SupportAttachmentsHostOptions = {}): SupportAttachmentsHostModule {
   const clock = options.clock ?? systemClock;
+  let hooks: SupportAttachmentsWindowHooks = Object.freeze({ ...options.window });
+  let pickFolder = options.pickFolder;
+  const shared: SharedSettings = { hooks: () => hooks, pickFolder: () => pickFolder };
   let running: SupportAttachmentsHost | undefined;
   const current = (): SupportAttachmentsHost => {
     if (running === undefined || running.closed) throw new StateError('The support attachments host is not running.');
@@ -480,12 +637,18 @@ export function createSupportAttachmentsHostModule(options: SupportAttachmentsHo
     },
     failNext: (code: string, failOptions?: { readonly method?: Method; readonly message?: string }) =>
       current().control.failNext(code, failOptions),
+    setPickFolder: (folder: string | undefined) => {
+      pickFolder = folder;
+    },
   });
   return Object.freeze({
     channel,
     control,
+    attachWindow(next: SupportAttachmentsWindowHooks): void {
+      hooks = Object.freeze({ ...next });
+    },
     install(context: HostContext): InstalledChannel {
-      const host = new SupportAttachmentsHost(context, clock);
+      const host = new SupportAttachmentsHost(context, clock, shared);
       running = host;
       return { handler: loggedChannelHandler(channel, context, host.handlers), close: () => host.close() };
     },

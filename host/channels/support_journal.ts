@@ -6,7 +6,6 @@
 // characters and leading dots, behind a random prefix. "cleanup" deletes the files of that folder
 // and nothing else. The host log says it is simulated and never names a file.
 
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StateError } from '../../src/domain/core/errors.js';
@@ -16,6 +15,7 @@ import { PlatformError } from '../../src/platform/method_channel.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
+import { errorCode, preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
 
 const channel = 'vesk/support_journal';
 
@@ -32,10 +32,6 @@ export const maxExportedJournalBytes = 16 * 1024 * 1024;
 
 /** The base name used when nothing of the given name is left. */
 const fallbackBaseName = 'journal.txt';
-/** Base names are cut to this many characters (from the end, so the extension stays). */
-const maxBaseNameLength = 120;
-
-const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 
 /** What the simulated dialog does with the next exports. */
 export type SupportJournalAnswer = 'saved' | 'shared' | 'cancelled' | { readonly failure: string; readonly message?: string };
@@ -72,15 +68,7 @@ export interface SupportJournalHostModule extends HostChannelModule {
  * nothing is left.
  */
 export function sanitizedJournalBaseName(fileName: string): string {
-  const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
-  const kept = base.replace(/\p{Cc}/gu, '').replace(/^\.+/, '');
-  const cut = [...kept].slice(-maxBaseNameLength).join('').replace(/^\.+/, '');
-  return cut === '' ? fallbackBaseName : cut;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
+  return sanitizedBaseName(fileName, fallbackBaseName);
 }
 
 function invalidArgument(message: string): PlatformError {
@@ -149,8 +137,8 @@ class SupportJournalHost {
     }
     let target: string;
     try {
-      this.#prepareFolder();
-      target = this.#writeFresh(sanitizedJournalBaseName(fileName), bytes);
+      preparePrivateFolder(this.folder, this.#log, 'support_journal');
+      target = writeFreshPrivateFile(this.folder, sanitizedJournalBaseName(fileName), bytes);
     } catch (error) {
       this.#log.error('support_journal: a journal could not be written', error);
       throw new PlatformError(supportJournalWriteFailedCode, 'The journal could not be written.');
@@ -158,33 +146,6 @@ class SupportJournalHost {
     this.exported.push(Object.freeze({ fileName, path: target, answer }));
     this.#log.info(answer === 'saved' ? 'support_journal: a journal was saved (simulated save dialog)' : 'support_journal: a journal was shared (simulated share sheet)');
     return answer;
-  }
-
-  /** Writes `bytes` under a random prefix and `base`; never over an existing file or through a link. */
-  #writeFresh(base: string, bytes: Uint8Array): string {
-    for (let attempt = 0; ; attempt++) {
-      const target = path.join(this.folder, `${randomBytes(8).toString('hex')}-${base}`);
-      // The joined name cannot leave the folder: it has no separator and does not start with a dot.
-      if (path.dirname(target) !== this.folder) throw new StateError('A journal name left its folder.');
-      let handle: number;
-      try {
-        handle = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
-      } catch (error) {
-        if (errorCode(error) === 'EEXIST' && attempt < 3) continue;
-        throw error;
-      }
-      try {
-        let written = 0;
-        while (written < bytes.length) written += fs.writeSync(handle, bytes, written, bytes.length - written);
-        fs.fsyncSync(handle);
-      } catch (error) {
-        fs.closeSync(handle);
-        fs.rmSync(target, { force: true });
-        throw error;
-      }
-      fs.closeSync(handle);
-      return target;
-    }
   }
 
   /** Deletes the files in the folder; folders and anything outside it stay. */
@@ -208,21 +169,6 @@ class SupportJournalHost {
       removed++;
     }
     this.#log.info(`support_journal: cleanup removed ${removed} exported journal(s)`);
-  }
-
-  /** Makes the folder owner-only; a link or a file in its place is refused. */
-  #prepareFolder(): void {
-    try {
-      fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
-    const info = fs.lstatSync(this.folder);
-    if (!info.isDirectory()) throw new StateError('The journal folder is not a directory.');
-    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
-      fs.chmodSync(this.folder, 0o700);
-      this.#log.warn('support_journal: the journal folder was open to others; it is owner-only again');
-    }
   }
 }
 

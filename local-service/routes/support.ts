@@ -13,7 +13,8 @@ import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, InvalidBodyField } from './request_body.js';
-import { messageJson as sentMessageJson } from './support_uploads.js';
+import { attachmentJson, messageJson as sentMessageJson } from './support_uploads.js';
+import type { MultipartFile, SupportUploadsArea } from './support_uploads.js';
 
 /** The largest page a client may ask for. */
 export const maxSupportMessagesPageSize = 100;
@@ -24,6 +25,12 @@ export interface LocalSupportHistoryMessage {
   readonly createTime: UtcTime;
   /** The message as the history lists it. */
   readonly json: Readonly<Record<string, unknown>>;
+}
+
+/** A file a reply of support staff carries; a picture may say its pixel size. */
+export interface LocalSupportReplyFile extends MultipartFile {
+  readonly width?: number;
+  readonly height?: number;
 }
 
 /** One device's conversation. */
@@ -44,10 +51,13 @@ export class SupportArea {
   /** Pages are never longer than this, whatever the client asks for. */
   pageSizeLimit = maxSupportMessagesPageSize;
   readonly #clock: Clock;
+  readonly #uploads: SupportUploadsArea | undefined;
   readonly #conversations = new Map<string, LocalSupportConversation>();
 
-  constructor(clock: Clock) {
+  /** `uploads` keeps the files that replies carry, so the device can download them. */
+  constructor(clock: Clock, uploads?: SupportUploadsArea) {
     this.#clock = clock;
+    this.#uploads = uploads;
   }
 
   /** The conversation of `deviceId`, made empty on first use. */
@@ -60,12 +70,19 @@ export class SupportArea {
     return conversation;
   }
 
-  /** Test control: a message written now into the conversation of `deviceId`. */
-  addMessage(deviceId: string, fields: { authorType?: 'user' | 'support'; text: string }): LocalSupportHistoryMessage {
+  /** Test control: a message written now into the conversation of `deviceId`, with the files it carries. */
+  addMessage(deviceId: string, fields: { authorType?: 'user' | 'support'; text: string; files?: readonly LocalSupportReplyFile[] }): LocalSupportHistoryMessage {
     const id = `msg-${randomUUID()}`;
     const authorType = fields.authorType ?? 'support';
     const createTime = this.#clock.now();
-    const json = { id, author_type: authorType, text: fields.text, status: 'delivered', attachments: [], create_time: createTime.toIsoString() };
+    const files = fields.files ?? [];
+    const uploads = this.#uploads;
+    if (files.length > 0 && uploads === undefined) throw new Error('This support area keeps no files.');
+    const attachments = files.map((file) => {
+      const kept = (uploads as SupportUploadsArea).keepAttachment(deviceId, file);
+      return attachmentJson(kept, file.width === undefined || file.height === undefined ? undefined : { width: file.width, height: file.height });
+    });
+    const json = { id, author_type: authorType, text: fields.text, status: 'delivered', attachments, create_time: createTime.toIsoString() };
     const message: LocalSupportHistoryMessage = Object.freeze({ id, authorType, createTime, json: Object.freeze(json) });
     this.conversation(deviceId).messages.push(message);
     return message;

@@ -79,15 +79,21 @@ export function messageJson(message: LocalSupportMessage): Record<string, unknow
     author_type: 'user',
     text: message.text,
     status: 'delivered',
-    attachments: message.attachments.map((a) => ({
-      id: a.id,
-      file_name: a.fileName,
-      content_type: a.contentType,
-      size_bytes: a.bytes.length,
-      url: attachmentPathPrefix + a.id,
-    })),
+    attachments: message.attachments.map((a) => attachmentJson(a)),
     create_time: message.createTime.toIsoString(),
     source_id: message.sourceId,
+  };
+}
+
+/** An attachment as a message lists it; pictures may carry their pixel size. */
+export function attachmentJson(attachment: LocalSupportAttachment, size?: { readonly width: number; readonly height: number }): Record<string, unknown> {
+  return {
+    id: attachment.id,
+    file_name: attachment.fileName,
+    content_type: attachment.contentType,
+    size_bytes: attachment.bytes.length,
+    url: attachmentPathPrefix + attachment.id,
+    ...(size === undefined ? {} : { width: size.width, height: size.height }),
   };
 }
 
@@ -122,6 +128,19 @@ export class SupportUploadsArea {
     return () => {
       this.#listeners.delete(listener);
     };
+  }
+
+  /** Keeps a file as an attachment of `deviceId`'s conversation (a reply of support staff carries it). */
+  keepAttachment(deviceId: string, file: MultipartFile): LocalSupportAttachment {
+    const attachment: LocalSupportAttachment = Object.freeze({
+      id: newId('att_'),
+      deviceId,
+      fileName: file.fileName,
+      contentType: file.contentType,
+      bytes: Uint8Array.from(file.bytes),
+    });
+    this.#attachments.set(attachment.id, attachment);
+    return attachment;
   }
 
   /** Test control: the service no longer has the uploads made so far (a send naming them gets 404). */

@@ -9,7 +9,10 @@ import { devicesViewCss } from './devices/devices_view.js';
 import { checkoutFormCss } from './payment/payment_checkout_form.js';
 import { paymentWaitViewCss } from './payment/payment_wait_view.js';
 import { subscriptionViewCss } from './subscription/subscription_view.js';
+import { supportComposerCss } from './support/support_composer.js';
 import { supportFailureJournalRowCss } from './support/support_failure_journal_row.js';
+import { supportFrameCss } from './support/support_frame.js';
+import { supportMessageBubbleCss } from './support/support_message_bubble.js';
 import { veskJoinStyles, veskStyleRegistry, type VeskStyleEntry } from './core/stylesheet.js';
 import { appShellCss } from './startup/app_shell.js';
 import { startupViewCss } from './startup/startup_view.js';
@@ -45,6 +48,9 @@ export const appScreenStyles: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'device_dialogs', css: deviceDialogsCss },
   { name: 'device_connect_sheet', css: deviceConnectSheetCss },
   { name: 'support_failure_journal_row', css: supportFailureJournalRowCss },
+  { name: 'support_frame', css: supportFrameCss },
+  { name: 'support_message_bubble', css: supportMessageBubbleCss },
+  { name: 'support_composer', css: supportComposerCss },
   { name: 'vesk_app_slots', css: veskAppSlotsCss },
 ]);
 

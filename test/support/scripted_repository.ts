@@ -31,8 +31,8 @@ export type ScriptedMethod =
   | 'loadPayment'
   | 'cancelPayment';
 
-export class ScriptedCall<T = unknown> {
-  readonly method: ScriptedMethod;
+export class ScriptedCall<T = unknown, M extends string = ScriptedMethod> {
+  readonly method: M;
   readonly args: readonly unknown[];
   readonly result: Promise<T>;
   cancelled = false;
@@ -40,7 +40,7 @@ export class ScriptedCall<T = unknown> {
   #resolve!: (value: T) => void;
   #reject!: (error: unknown) => void;
 
-  constructor(method: ScriptedMethod, args: readonly unknown[]) {
+  constructor(method: M, args: readonly unknown[]) {
     this.method = method;
     this.args = args;
     this.result = new Promise<T>((resolve, reject) => {

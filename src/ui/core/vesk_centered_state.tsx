@@ -12,6 +12,8 @@ export const veskStatusMarkKey = 'status-mark';
 
 export interface VeskCenteredStateProps {
   readonly icon: VeskIconGlyph;
+  /** Drawn in the mark's circle instead of `icon` (a mark of the screen's own). */
+  readonly markChild?: ReactNode;
   readonly title: string;
   /** Shown as a support text: its support phrase becomes a link. */
   readonly message: string;
@@ -26,7 +28,7 @@ export interface VeskCenteredStateProps {
   readonly elementKey?: string;
 }
 
-export function VeskCenteredState({ icon, title, message, crossed = false, markSize, compact = false, action, notice, onMarkTap, elementKey }: VeskCenteredStateProps): ReactNode {
+export function VeskCenteredState({ icon, markChild, title, message, crossed = false, markSize, compact = false, action, notice, onMarkTap, elementKey }: VeskCenteredStateProps): ReactNode {
   const has = (node: ReactNode): boolean => node !== undefined && node !== null && node !== false;
   return (
     <div className="vesk-centered-state" data-testid={elementKey} data-compact={compact ? 'true' : undefined}>
@@ -35,6 +37,7 @@ export function VeskCenteredState({ icon, title, message, crossed = false, markS
         <VeskCircleIcon
           size={markSize}
           icon={icon}
+          child={markChild}
           scale="screen"
           fill="var(--vesk-surface)"
           iconColor="var(--vesk-ink)"

@@ -77,10 +77,26 @@ export interface VeskIconProps {
 
 /** A glyph; hidden from accessibility (the control around it carries the label). */
 export function VeskIcon({ glyph, size = 24, color, className, filled = false }: VeskIconProps): ReactNode {
+  return <VeskPathIcon name={glyph} paths={veskGlyphs[glyph]} size={size} color={color} className={className} filled={filled} />;
+}
+
+export interface VeskPathIconProps {
+  /** Written as `data-glyph`. */
+  readonly name: string;
+  /** Path data on the 24 × 24 grid, stroked with round caps and joins. */
+  readonly paths: readonly string[];
+  readonly size?: number;
+  readonly color?: string;
+  readonly className?: string;
+  readonly filled?: boolean;
+}
+
+/** A glyph of a screen's own, drawn like the kit's. */
+export function VeskPathIcon({ name, paths, size = 24, color, className, filled = false }: VeskPathIconProps): ReactNode {
   return (
     <svg
       className={className === undefined ? 'vesk-icon' : `vesk-icon ${className}`}
-      data-glyph={glyph}
+      data-glyph={name}
       data-filled={filled ? 'true' : undefined}
       width={size}
       height={size}
@@ -94,7 +110,7 @@ export function VeskIcon({ glyph, size = 24, color, className, filled = false }:
       aria-hidden="true"
       focusable="false"
     >
-      {veskGlyphs[glyph].map((d) => (
+      {paths.map((d) => (
         <path key={d} d={d} />
       ))}
     </svg>

@@ -293,6 +293,8 @@ export interface VeskTextFieldProps {
   readonly onKeyDown?: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
   /** Runs before the field's own paste handling; preventing the default keeps the field out of it. */
   readonly onPaste?: (event: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  /** Keys (with any modifier) whose default the window must always prevent: the screen handles them itself. */
+  readonly preventedKeys?: readonly string[];
 }
 
 /** The field's own node when the screen gives none; it lets go of the element when that goes. */
@@ -335,6 +337,7 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     onSubmitted,
     onKeyDown,
     onPaste,
+    preventedKeys,
   } = props;
   const facts = useWindowFacts();
   const highlight = useVeskHighlight();
@@ -499,6 +502,7 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     selectionEnd: value.selection.end,
     length: value.text.length,
   });
+  const prevented = [...(preventedKeys ?? []), ...leaving.filter((key) => preventedKeys?.includes(key) !== true)];
   const textStyle = typeof style === 'string' ? style : undefined;
   const inlineStyle: CSSProperties = {
     ...(typeof style === 'object' ? style : {}),
@@ -523,7 +527,7 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     autoCapitalize: 'none',
     autoCorrect: 'on',
     spellCheck: true,
-    [veskPreventKeysAttribute]: leaving.length === 0 ? undefined : leaving.join(' '),
+    [veskPreventKeysAttribute]: prevented.length === 0 ? undefined : prevented.join(' '),
     style: inlineStyle,
     onKeyDown: handleKeyDown,
     onPaste: handlePaste,

@@ -1,0 +1,81 @@
+// Files the desktop host writes under names that come from the application (an exported journal, a
+// received attachment handed out for opening). The given name never chooses a place: only the part
+// after its last "/" or "\" is kept, without control characters and leading dots, behind a random
+// prefix, in a folder private to the host's data directory (0700), each file created owner-only
+// (0600) with exclusive create and never through a link.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { StateError } from '../../src/domain/core/errors.js';
+import type { HostLog } from '../host_log.js';
+
+/** Base names are cut to this many characters (from the end, so the extension stays). */
+export const maxPrivateBaseNameLength = 120;
+
+const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+
+export function errorCode(error: unknown): string | undefined {
+  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The base name of `fileName` a file may be written under: the part after the last "/" or "\",
+ * without control characters and leading dots, cut from the front to 120 characters; `fallback`
+ * when nothing is left.
+ */
+export function sanitizedBaseName(fileName: string, fallback: string): string {
+  const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
+  const kept = base.replace(/\p{Cc}/gu, '').replace(/^\.+/, '');
+  const cut = [...kept].slice(-maxPrivateBaseNameLength).join('').replace(/^\.+/, '');
+  return cut === '' ? fallback : cut;
+}
+
+/** Makes `folder` an owner-only directory; a link or a file in its place is refused. */
+export function preparePrivateFolder(folder: string, log: HostLog, label: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const info = fs.lstatSync(folder);
+  if (!info.isDirectory()) throw new StateError(`The ${label} folder is not a directory.`);
+  if (process.platform !== 'win32') {
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) throw new StateError(`The ${label} folder belongs to another user.`);
+    if ((info.mode & 0o077) !== 0) {
+      fs.chmodSync(folder, 0o700);
+      log.warn(`${label}: the folder was open to others; it is owner-only again`);
+    }
+  }
+}
+
+/**
+ * Writes `bytes` into `folder` under a random prefix and `base` (already sanitised); never over an
+ * existing file or through a link. Gives the file's path.
+ */
+export function writeFreshPrivateFile(folder: string, base: string, bytes: Uint8Array): string {
+  for (let attempt = 0; ; attempt++) {
+    const target = path.join(folder, `${randomBytes(8).toString('hex')}-${base}`);
+    // The joined name cannot leave the folder: it has no separator and does not start with a dot.
+    if (path.dirname(target) !== folder) throw new StateError('A file name left its folder.');
+    let handle: number;
+    try {
+      handle = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST' && attempt < 3) continue;
+      throw error;
+    }
+    try {
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(handle, bytes, written, bytes.length - written);
+      fs.fsyncSync(handle);
+    } catch (error) {
+      fs.closeSync(handle);
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    fs.closeSync(handle);
+    return target;
+  }
+}

@@ -95,7 +95,7 @@ function bytesKey(raw: Uint8Array): string {
 
 // Up to this size a signature is checked on the event loop (a thread pool round trip costs more than
 // the check); a larger payload is hashed on the pool.
-const inlineVerifyBytes = 64 * 1024;
+const inlineVerifyBytes = 256 * 1024;
 
 interface DevicePrivateKey {
   readonly key: KeyObject;

@@ -527,8 +527,16 @@ export function encodeJson(value: JsonWritable): string {
 
 /** `encodeJson` as UTF-8 bytes (always well-formed: lone surrogates are escaped). */
 export function encodeJsonBytes(value: JsonWritable): Uint8Array {
-  return new TextEncoder().encode(encodeJson(value));
+  const text = encodeJson(value);
+  if (text.length < longText) return utf8Encoder.encode(text);
+  // Into room for three bytes per unit, then cut to size: quicker than encode() on long texts
+  // beyond ASCII (Russian ones, say), as fast on the others.
+  const room = new Uint8Array(text.length * 3);
+  return room.slice(0, utf8Encoder.encodeInto(text, room).written);
 }
+
+const utf8Encoder = new TextEncoder();
+const longText = 4096;
 
 function encodeFailure(message: string): ArgumentError {
   return ArgumentError.named('value', message);
@@ -693,10 +701,12 @@ function nativeMap(value: ReadonlyMap<unknown, unknown>): NativeForm {
   for (const [key, member] of value) {
     if (typeof key !== 'string') throw encodeFailure('JSON object keys must be strings.');
     if (member === undefined) continue;
-    const native = nativeForm(member);
+    const native = typeof member === 'string' ? member : nativeForm(member);
     // A plain object would list an integer-like key first.
     if (native === byHandOnly || isIntegerLikeKey(key)) handOnly = true;
-    else if (!handOnly) setMember(copy, key, native);
+    else if (handOnly) continue;
+    else if (key === '__proto__') setMember(copy, key, native);
+    else copy[key] = native;
   }
   return handOnly ? byHandOnly : copy;
 }

@@ -75,7 +75,7 @@ try {
     let turn = 0;
     const system = () => writes.write(states[turn++ % 2] as StoredClientState, token);
     const bare = () => bareWrite(bareFolder, slotBytes[turn++ % 2] as Uint8Array);
-    const figures = await measurePair(system, bare, { runs: 200, warmup: 10 });
+    const figures = await measurePair(system, bare, { runs: 200, warmup: 10, pauseMs: 2 });
     compare(`state write, ${label} (${((slotBytes[0] as Uint8Array).length / 1024).toFixed(1)} KiB)`, figures.system, figures.reference, 1.5);
   }
   await host.close();

@@ -18,6 +18,12 @@ export interface MeasureOptions {
    * clock read costs about as much as the work.
    */
   readonly batch?: number;
+  /**
+   * An untimed wait before each sample, in milliseconds. For work that ends in I/O: one sample's
+   * I/O right on the heels of another's runs faster than one after a pause, which would favour
+   * whichever of a pair comes second.
+   */
+  readonly pauseMs?: number;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -31,7 +37,12 @@ export function figuresOf(samplesMs: readonly number[]): Figures {
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), runs: sorted.length };
 }
 
-async function sample(work: () => unknown, batch: number): Promise<number> {
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+async function sample(work: () => unknown, batch: number, pauseMs = 0): Promise<number> {
+  await pause(pauseMs);
   const started = performance.now();
   for (let j = 0; j < batch; j += 1) await work();
   return (performance.now() - started) / batch;
@@ -44,7 +55,7 @@ export async function measure(work: () => unknown, options: MeasureOptions = {})
   const batch = options.batch ?? 1;
   for (let i = 0; i < warmup; i += 1) await work();
   const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) samples.push(await sample(work, batch));
+  for (let i = 0; i < runs; i += 1) samples.push(await sample(work, batch, options.pauseMs));
   return figuresOf(samples);
 }
 
@@ -68,11 +79,11 @@ export async function measurePair(
   const referenceSamples: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     if (i % 2 === 0) {
-      systemSamples.push(await sample(system, batch));
-      referenceSamples.push(await sample(reference, batch));
+      systemSamples.push(await sample(system, batch, options.pauseMs));
+      referenceSamples.push(await sample(reference, batch, options.pauseMs));
     } else {
-      referenceSamples.push(await sample(reference, batch));
-      systemSamples.push(await sample(system, batch));
+      referenceSamples.push(await sample(reference, batch, options.pauseMs));
+      systemSamples.push(await sample(system, batch, options.pauseMs));
     }
   }
   return { system: figuresOf(systemSamples), reference: figuresOf(referenceSamples) };

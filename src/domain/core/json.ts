@@ -301,6 +301,18 @@ function enter(): void {
   skipWhiteSpace();
 }
 
+/** After a member: true at the closing bracket `close`, false after a comma; anything else is refused. */
+function closes(close: number): boolean {
+  skipWhiteSpace();
+  const code = source.charCodeAt(at++);
+  if (code === codeComma) {
+    skipWhiteSpace();
+    return false;
+  }
+  if (code === close) return true;
+  throw invalidJson();
+}
+
 function readObject(): JsonObject {
   enter();
   // Built without a prototype from the start: "__proto__" is then an ordinary member.
@@ -321,15 +333,7 @@ function readObject(): JsonObject {
       if (order !== undefined) order.push(key);
       else if (isDigit(key.charCodeAt(0)) && isArrayIndexKey(key)) order = [...Object.keys(object), key];
       object[key] = value;
-      skipWhiteSpace();
-      const code = source.charCodeAt(at);
-      at++;
-      if (code === codeComma) {
-        skipWhiteSpace();
-        continue;
-      }
-      if (code === codeCloseBrace) break;
-      throw invalidJson();
+      if (closes(codeCloseBrace)) break;
     }
   }
   depth--;
@@ -345,15 +349,7 @@ function readArray(): JsonArray {
   } else {
     for (;;) {
       array.push(readValue());
-      skipWhiteSpace();
-      const code = source.charCodeAt(at);
-      at++;
-      if (code === codeComma) {
-        skipWhiteSpace();
-        continue;
-      }
-      if (code === codeCloseBracket) break;
-      throw invalidJson();
+      if (closes(codeCloseBracket)) break;
     }
   }
   depth--;

@@ -2,8 +2,9 @@
 //
 // Reading keeps every number's lexeme, so an integer field can refuse 2.0, 1e0 and anything beyond
 // the safe range, and builds objects without a prototype, so a member named "__proto__" is plain
-// data. Duplicate keys and nesting deeper than `maxJsonDepth` are refused. The parser underneath
-// quotes its input in its error messages; those never leave this module.
+// data. Duplicate keys and nesting deeper than `maxJsonDepth` are refused, and every failure is the
+// one message "Invalid JSON.", which quotes nothing of the input. The keys of a parsed object are
+// also kept in document order (`keysOf`), which JavaScript's own order is not for integer-like keys.
 //
 // Writing is compact, keeps object members in insertion order and uses the standard escapes,
 // leaving every other character (non-ASCII included) as it is.
@@ -51,7 +52,7 @@ export class JsonNumber {
 
 export type JsonArray = readonly JsonValue[];
 
-/** A parsed object: no prototype, frozen; member order is JavaScript's own-key order. */
+/** A parsed object: no prototype, frozen; `keysOf` gives its keys in document order. */
 export interface JsonObject {
   readonly [key: string]: JsonValue;
 }

@@ -26,6 +26,6 @@ const manyRules: Figures[] = [];
 for (const endpoints of [100, 1000]) manyRules.push(await timed(endpoints, 100));
 growth('compile, 100 → 1,000 endpoints (100 rules)', manyRules[0] as Figures, manyRules[1] as Figures, 10, target);
 
-const byRules: Figures[] = [];
-for (const rules of [100, 1000]) byRules.push(await timed(100, rules));
-growth('compile, 100 → 1,000 rules (100 endpoints)', byRules[0] as Figures, byRules[1] as Figures, 10, target);
+// 100 endpoints with 100 rules was measured above.
+const thousandRules = await timed(100, 1000);
+growth('compile, 100 → 1,000 rules (100 endpoints)', manyRules[0] as Figures, thousandRules, 10, target);

@@ -13,6 +13,17 @@ export interface MeasureOptions {
   /** Untimed runs first, so that the JIT and caches settle. */
   readonly warmup?: number;
   readonly runs?: number;
+  /**
+   * Runs of the work per sample; the sample is their mean. For work of a few microseconds, where one
+   * clock read costs about as much as the work.
+   */
+  readonly batch?: number;
+  /**
+   * An untimed wait before each sample, in milliseconds. For work that ends in I/O: one sample's
+   * I/O right on the heels of another's runs faster than one after a pause, which would favour
+   * whichever of a pair comes second.
+   */
+  readonly pauseMs?: number;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -26,18 +37,66 @@ export function figuresOf(samplesMs: readonly number[]): Figures {
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), runs: sorted.length };
 }
 
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+async function sample(work: () => unknown, batch: number, pauseMs = 0): Promise<number> {
+  await pause(pauseMs);
+  const started = performance.now();
+  for (let j = 0; j < batch; j += 1) await work();
+  return (performance.now() - started) / batch;
+}
+
 /** Times `work` (milliseconds per run). */
 export async function measure(work: () => unknown, options: MeasureOptions = {}): Promise<Figures> {
   const warmup = options.warmup ?? 20;
   const runs = options.runs ?? 200;
+  const batch = options.batch ?? 1;
   for (let i = 0; i < warmup; i += 1) await work();
   const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    await work();
-    samples.push(performance.now() - started);
-  }
+  for (let i = 0; i < runs; i += 1) samples.push(await sample(work, batch, options.pauseMs));
   return figuresOf(samples);
+}
+
+/**
+ * Times the system's work and the bare reference's side by side: their samples alternate (and which
+ * goes first alternates too), so that a busy moment of the machine falls on both alike.
+ */
+export async function measurePair(
+  system: () => unknown,
+  reference: () => unknown,
+  options: MeasureOptions = {},
+): Promise<{ readonly system: Figures; readonly reference: Figures }> {
+  const warmup = options.warmup ?? 20;
+  const runs = options.runs ?? 200;
+  const batch = options.batch ?? 1;
+  for (let i = 0; i < warmup; i += 1) {
+    await system();
+    await reference();
+  }
+  const systemSamples: number[] = [];
+  const referenceSamples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    if (i % 2 === 0) {
+      systemSamples.push(await sample(system, batch, options.pauseMs));
+      referenceSamples.push(await sample(reference, batch, options.pauseMs));
+    } else {
+      referenceSamples.push(await sample(reference, batch, options.pauseMs));
+      systemSamples.push(await sample(system, batch, options.pauseMs));
+    }
+  }
+  return { system: figuresOf(systemSamples), reference: figuresOf(referenceSamples) };
+}
+
+/**
+ * How many runs of `work` make a sample of about `sampleMs` (at least one): small work is batched so
+ * that the clock's resolution does not blur it.
+ */
+export async function batchFor(work: () => unknown, sampleMs = 0.5): Promise<number> {
+  for (let i = 0; i < 5; i += 1) await work();
+  const once = await sample(work, 5);
+  return Math.max(1, Math.min(10_000, Math.round(sampleMs / Math.max(once, 1e-6))));
 }
 
 function ms(value: number): string {
@@ -60,6 +119,17 @@ export function compare(name: string, system: Figures, reference: Figures, targe
   report(`${name} (reference)`, reference);
   const verdict = target === undefined ? '' : ratio <= target ? `   target ≤ ${target}: met` : `   target ≤ ${target}: NOT met`;
   console.log(`${''.padEnd(56)} ratio ${ratio.toFixed(2)}${verdict}`);
+  return ratio;
+}
+
+/**
+ * Prints how the time grows with the input: the median at `factor` times the input over the median
+ * at the smaller one, against the target growth. Returns the growth.
+ */
+export function growth(name: string, smaller: Figures, larger: Figures, factor: number, target: number): number {
+  const ratio = larger.median / smaller.median;
+  const verdict = ratio <= target ? 'met' : 'NOT met';
+  console.log(`${name.padEnd(56)} ${factor}× the input: ${ratio.toFixed(2)}× the time   target ≤ ${target}: ${verdict}`);
   return ratio;
 }
 

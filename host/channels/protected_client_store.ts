@@ -354,9 +354,18 @@ class ProtectedStoreHost {
     let renamed = false;
     try {
       // Created owner-only at open ("wx": never an existing file or a planted link); never chmod later.
-      const handle = await fsp.open(temporary, 'wx', 0o600);
+      // The file's bytes are made while the open is under way.
+      const opening = fsp.open(temporary, 'wx', 0o600);
+      let file: Uint8Array;
       try {
-        await handle.writeFile(encodeSlotFile(slot, content));
+        file = encodeSlotFile(slot, content);
+      } catch (error) {
+        await opening.then((opened) => opened.close()).catch(() => undefined);
+        throw error;
+      }
+      const handle = await opening;
+      try {
+        await handle.writeFile(file);
         await handle.sync();
       } finally {
         await handle.close();

@@ -212,6 +212,77 @@ describe('ClientStateWrites keeps what the VPN side stored', () => {
   });
 });
 
+describe('ClientStateWrites keeps what it last read or wrote', () => {
+  const key = sampleVpnDeviceKey({ deviceKeyId: 'key-1' });
+
+  it('reads the stored document once, then goes on from what it read and wrote', async () => {
+    const { slot, writes, token } = rig(base({ vpnDeviceKey: key }));
+    await writes.write(base({ modelReportedDeviceId: 'a' }), token);
+    await writes.write(base({ modelReportedDeviceId: 'b' }), token);
+    const changed = await writes.change(base(), (s) => s.copyWith({ sessionRequestKey: testUuid(40) }), token);
+    await writes.writeRaw(base({ supportOutbox: [queuedEntry] }));
+    await expect(writes.writeIfAbsent(base(), token)).resolves.toMatchObject({ supportOutbox: [queuedEntry] });
+    expect(slot.readCount).toBe(1);
+    expect(changed.sessionRequestKey).toBe(testUuid(40));
+    // Each write still started from the state before it: the key stored at first is kept throughout.
+    expect(slot.written.map((s) => [s.modelReportedDeviceId, s.sessionRequestKey, s.vpnDeviceKey?.deviceKeyId])).toEqual([
+      ['a', undefined, 'key-1'],
+      ['b', undefined, 'key-1'],
+      ['b', testUuid(40), 'key-1'],
+      [undefined, undefined, 'key-1'],
+    ]);
+  });
+
+  it('after a deletion it knows that nothing is stored', async () => {
+    const { slot, writes, token } = rig(base());
+    await writes.delete();
+    await expect(writes.writeIfAbsent(base({ modelReportedDeviceId: 'first' }), token)).resolves.toMatchObject({ modelReportedDeviceId: 'first' });
+    expect(slot.readCount).toBe(0);
+    expect(slot.state?.modelReportedDeviceId).toBe('first');
+  });
+
+  it('reads the document again after a failed write', async () => {
+    const { slot, writes, token } = rig(base());
+    await writes.write(base({ modelReportedDeviceId: 'a' }), token);
+    slot.channel.fail('write', 'PROTECTED_STORE_FAILED');
+    await expect(writes.write(base({ modelReportedDeviceId: 'lost' }), token)).rejects.toMatchObject({ kind: 'protectedStorage' });
+    slot.restore();
+    // What the store holds after a failure, whoever put it there, is what the next write starts from.
+    slot.put(base({ vpnDeviceKey: key }));
+    const reads = slot.readCount;
+    await writes.write(base({ modelReportedDeviceId: 'b' }), token);
+    expect(slot.readCount).toBe(reads + 1);
+    expect(slot.state?.vpnDeviceKey).toEqual(key);
+  });
+
+  it('reads the document again after a failed read', async () => {
+    const { slot, writes, token } = rig(base());
+    slot.channel.fail('read', 'PROTECTED_STORE_FAILED');
+    await expect(writes.write(base({ modelReportedDeviceId: 'lost' }), token)).rejects.toMatchObject({ kind: 'protectedStorage' });
+    slot.restore();
+    slot.put(base({ vpnDeviceKey: key }));
+    const reads = slot.readCount;
+    await writes.write(base({ modelReportedDeviceId: 'b' }), token);
+    await writes.write(base({ modelReportedDeviceId: 'c' }), token);
+    expect(slot.readCount).toBe(reads + 1);
+    expect(slot.state?.vpnDeviceKey).toEqual(key);
+  });
+
+  it('reads the document again after a change that failed', async () => {
+    const { slot, writes, token } = rig(base());
+    await writes.write(base({ modelReportedDeviceId: 'a' }), token);
+    await expect(
+      writes.change(base(), () => {
+        throw new Error('a change that fails');
+      }, token),
+    ).rejects.toThrow('a change that fails');
+    slot.put(base({ vpnDeviceKey: key }));
+    await writes.write(base({ modelReportedDeviceId: 'b' }), token);
+    expect(slot.readCount).toBe(2);
+    expect(slot.state?.vpnDeviceKey).toEqual(key);
+  });
+});
+
 describe('ClientStateWrites.change', () => {
   it('two changes back to back: the store ends with both, each caller with its own change only', async () => {
     const { slot, writes, token } = rig(base());

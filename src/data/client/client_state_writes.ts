@@ -1,7 +1,8 @@
 // The only writer of the stored client state. Every write, read-modify-write and deletion of the one
 // state document runs in a single first-in, first-out chain, so no two of them interleave. The chain
 // also remembers support messages appended past the repository's queue, so that a later write made
-// from an older snapshot does not drop them.
+// from an older snapshot does not drop them. Being the only writer, it keeps the state it last read or
+// wrote instead of reading the document back before every write; after any failure it reads again.
 
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { StoredClientState } from '../../domain/client/client_state.js';
@@ -69,6 +70,8 @@ export class ClientStateWrites {
   /** Completes when the most recently queued job has ended; undefined when idle. */
   #tail: Promise<void> | undefined;
   readonly #pastQueue = new Map<string, PastQueueEntry>();
+  /** What is stored, as last read or written by this chain; undefined when it must be read. */
+  #stored: { readonly state: StoredClientState | undefined } | undefined;
 
   constructor(options: ClientStateWritesOptions) {
     this.store = options.store;
@@ -110,8 +113,8 @@ export class ClientStateWrites {
    */
   writeRaw(state: StoredClientState): Promise<void> {
     return this._queued(async () => {
-      const stored = await this.store.read();
-      await this.store.write(this._keepingPastQueue(keepingVpnFields(state, stored), stored));
+      const stored = await this.#read();
+      await this.#write(this._keepingPastQueue(keepingVpnFields(state, stored), stored));
     });
   }
 
@@ -134,6 +137,7 @@ export class ClientStateWrites {
   delete(): Promise<void> {
     return this._queued(async () => {
       await this.store.delete();
+      this.#stored = { state: undefined };
       this.#pastQueue.clear();
     });
   }
@@ -151,11 +155,11 @@ export class ClientStateWrites {
   ): Promise<StoredClientState | undefined> {
     const ids = new UnmodifiableSet(attachmentIds);
     return this._queued(async () => {
-      const stored = await this.store.read();
+      const stored = await this.#read();
       if (stored === undefined) return undefined;
       const next = change(stored);
       if (next === undefined) return undefined;
-      await this.store.write(next);
+      await this.#write(next);
       this.#pastQueue.set(entryId, Object.freeze({ attachmentIds: ids, sendMark }));
       return next;
     });
@@ -198,6 +202,10 @@ export class ClientStateWrites {
       try {
         if (previous !== undefined) await previous;
         return await job();
+      } catch (error) {
+        // Whatever failed, the stored document is read again before the next write.
+        this.#stored = undefined;
+        throw error;
       } finally {
         complete();
         if (this.#tail === signal) this.#tail = undefined;
@@ -234,9 +242,24 @@ export class ClientStateWrites {
     return state.copyWith({ supportOutbox: Object.freeze([...state.supportOutbox, ...kept]) });
   }
 
+  /** The stored state: the one this chain last read or wrote, else read now. */
+  async #read(): Promise<StoredClientState | undefined> {
+    const known = this.#stored;
+    if (known !== undefined) return known.state;
+    const state = await this.store.read();
+    this.#stored = { state };
+    return state;
+  }
+
+  async #write(state: StoredClientState): Promise<void> {
+    this.#stored = undefined;
+    await this.store.write(state);
+    this.#stored = { state };
+  }
+
   async #readOrFail(): Promise<StoredClientState | undefined> {
     try {
-      return await this.store.read();
+      return await this.#read();
     } catch (error) {
       if (error instanceof ProtectedClientStoreException) throw ClientFailures.forProtectedStore(error);
       throw error;
@@ -245,7 +268,7 @@ export class ClientStateWrites {
 
   async #writeOrFail(state: StoredClientState): Promise<void> {
     try {
-      await this.store.write(state);
+      await this.#write(state);
     } catch (error) {
       // Whatever the store said: an unreadable stored document is not what failed here.
       if (error instanceof ProtectedClientStoreException) throw ClientFailure.of('protectedStorage');

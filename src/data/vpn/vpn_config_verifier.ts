@@ -3,7 +3,6 @@
 // document must then verify under a key of that directory. The caller learns only that a check
 // failed, never which one.
 
-import { decodeBase64 } from '../../domain/core/base64.js';
 import { FormatError } from '../../domain/core/errors.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
 import { VpnConfigJson } from '../../domain/vpn/vpn_config_json.js';
@@ -19,9 +18,9 @@ function refused(): VpnConfigFailure {
   return VpnConfigFailure.invalid('signature_or_key');
 }
 
-/** The payload bytes of a signed object, or the refusal when it is not base64. */
-function payloadBytes(object: VpnSignedObject): Uint8Array {
-  const bytes = decodeBase64(object.payload, { alphabet: 'either', padding: 'optional' });
+/** The payload bytes of `object` when `publicKey` signed them; the refusal otherwise. */
+async function verifiedPayload(crypto: VpnDeliveryCrypto, object: VpnSignedObject, publicKey: string): Promise<Uint8Array> {
+  const bytes = await crypto.verifiedPayload(object.payload, publicKey, object.signature);
   if (bytes === undefined) throw refused();
   return bytes;
 }
@@ -42,10 +41,10 @@ export class VpnConfigVerifier {
     if (object.algorithm !== vpnSignatureAlgorithm) throw refused();
     const pinned = this.signingKeys.get(object.kid);
     if (pinned === undefined) throw refused();
-    if (!(await this.crypto.verifySignature(object.payload, pinned, object.signature))) throw refused();
+    const payload = await verifiedPayload(this.crypto, object, pinned);
     let directory: VpnKeyDirectory;
     try {
-      directory = VpnConfigJson.parseKeyDirectory(payloadBytes(object));
+      directory = VpnConfigJson.parseKeyDirectory(payload);
     } catch (error) {
       if (error instanceof FormatError) throw refused();
       throw error;
@@ -64,8 +63,7 @@ export class VpnConfigVerifier {
     if (object.algorithm !== vpnSignatureAlgorithm) throw refused();
     const key = directory.keyFor(object.kid);
     if (key === undefined || key.algorithm !== vpnSignatureAlgorithm || !key.isValidAt(now)) throw refused();
-    if (!(await this.crypto.verifySignature(object.payload, key.publicKey, object.signature))) throw refused();
-    return payloadBytes(object);
+    return verifiedPayload(this.crypto, object, key.publicKey);
   }
 }
 

@@ -162,8 +162,8 @@ describe('the primitives of the sealed bundle', () => {
       '',
       '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
     ],
-  ])('derives the %s vector with HKDF-SHA-256', async (_name, ikm, salt, info, okm) => {
-    await expect(hkdfSha256(hex(ikm), hex(salt), hex(info), 42)).resolves.toEqual(hex(okm));
+  ])('derives the %s vector with HKDF-SHA-256', (_name, ikm, salt, info, okm) => {
+    expect(hkdfSha256(hex(ikm), hex(salt), hex(info), 42)).toEqual(hex(okm));
   });
 
   it('agrees on the RFC 7748 6.1 X25519 keys and shared secret', () => {

@@ -1,10 +1,11 @@
 // The delivery cryptography of the VPN configuration: Ed25519 signature checks, the opening of the
 // bundle the service sealed to this device's X25519 key (key agreement, HKDF-SHA-256 and
-// XChaCha20-Poly1305), and the device key pair itself. It keeps no state, so one instance serves
-// every caller (the signed API address lists use the same signature check).
+// XChaCha20-Poly1305), and the device key pair itself. One instance serves every caller (the signed
+// API address lists use the same signature check); what it keeps is the imported form of the keys in
+// use, since importing a key costs far more than using it.
 
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdf, verify as nodeVerify } from 'node:crypto';
+import { createHmac, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
 import { encodeUtf8 } from '../../domain/core/text.js';
@@ -37,24 +38,69 @@ function decodeDeliveryBase64(text: string): Uint8Array | undefined {
   return decodeBase64(text, { alphabet: 'either', padding: 'optional' });
 }
 
+// The group order as 32 little-endian bytes.
+const groupOrderBytes = Uint8Array.from({ length: 32 }, (_, i) => Number((groupOrder >> BigInt(8 * i)) & 0xffn));
+
 /** Whether the scalar half of the signature (little-endian) is below the group order. */
 function hasCanonicalScalar(signature: Uint8Array): boolean {
-  let s = 0n;
-  for (let i = ed25519SignatureLength - 1; i >= ed25519SignatureLength / 2; i--) {
-    s = (s << 8n) | BigInt(signature[i] as number);
+  const half = ed25519SignatureLength / 2;
+  for (let i = half - 1; i >= 0; i--) {
+    const byte = signature[half + i] as number;
+    const order = groupOrderBytes[i] as number;
+    if (byte !== order) return byte < order;
   }
-  return s < groupOrder;
+  return false;
 }
 
 function importEd25519PublicKey(raw: Uint8Array): KeyObject | undefined {
-  const der = new Uint8Array(ed25519SpkiPrefix.length + raw.length);
-  der.set(ed25519SpkiPrefix, 0);
-  der.set(raw, ed25519SpkiPrefix.length);
   try {
-    return createPublicKey({ key: Buffer.from(der), format: 'der', type: 'spki' });
+    return createPublicKey({ key: withPrefix(ed25519SpkiPrefix, raw), format: 'der', type: 'spki' });
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The last few values looked up, by a text key; the least recently used one goes first. Keys of the
+ * deliveries change seldom (the pinned signing keys, the directory's keys, one device key), so a
+ * handful covers every key in use.
+ */
+class RecentValues<T> {
+  readonly #limit: number;
+  readonly #values = new Map<string, T>();
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  get(key: string, make: () => T): T {
+    const values = this.#values;
+    if (values.has(key)) {
+      const value = values.get(key) as T;
+      values.delete(key);
+      values.set(key, value);
+      return value;
+    }
+    const value = make();
+    values.set(key, value);
+    if (values.size > this.#limit) values.delete(values.keys().next().value as string);
+    return value;
+  }
+}
+
+/** The text key of public bytes. */
+function bytesKey(raw: Uint8Array): string {
+  return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('latin1');
+}
+
+// Up to this size a signature is checked on the event loop (a thread pool round trip costs more than
+// the check); a larger payload is hashed on the pool.
+const inlineVerifyBytes = 256 * 1024;
+
+interface DevicePrivateKey {
+  readonly key: KeyObject;
+  /** Its public key in base64url, as the key derivation binds it. */
+  readonly publicText: string;
 }
 
 function withPrefix(prefix: Uint8Array, raw: Uint8Array): Buffer {
@@ -85,14 +131,9 @@ export function rawX25519PublicKey(key: KeyObject): Uint8Array {
   return new Uint8Array(der.subarray(der.length - x25519KeyLength));
 }
 
-/** HKDF-SHA-256 (RFC 5869) of `length` bytes. */
-export function hkdfSha256(secret: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
-  return new Promise<Uint8Array>((resolve, reject) => {
-    hkdf('sha256', secret, salt, info, length, (error, derived) => {
-      if (error !== null) reject(error);
-      else resolve(new Uint8Array(derived));
-    });
-  });
+/** HKDF-SHA-256 (RFC 5869) of `length` bytes; a few microseconds, so done in place. */
+export function hkdfSha256(secret: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  return new Uint8Array(hkdfSync('sha256', secret, salt, info, length));
 }
 
 /** XChaCha20-Poly1305 opening of `sealed` (the encrypted text followed by its 16-byte tag). */
@@ -101,6 +142,14 @@ export function openXChaCha20Poly1305(key: Uint8Array, nonce: Uint8Array, sealed
 }
 
 export class VpnDeliveryCrypto {
+  // Public keys by their bytes (an import that failed is kept as undefined); they are not secret.
+  readonly #signingKeys = new RecentValues<KeyObject | undefined>(16);
+  readonly #ephemeralKeys = new RecentValues<KeyObject>(4);
+  // The device's private key, by a keyed digest of its seed: only the key last used is kept, so a
+  // replaced device key does not stay behind, and the seed itself is never kept.
+  readonly #deviceKeys = new RecentValues<DevicePrivateKey>(1);
+  readonly #seedDigestKey = randomBytes(32);
+
   /**
    * Whether `signatureText` is an Ed25519 signature of the bytes `payloadText` stands for under the
    * public key `publicKeyText`. All three are base64 (standard or URL alphabet, padding optional).
@@ -109,20 +158,36 @@ export class VpnDeliveryCrypto {
    * answer false.
    */
   async verifySignature(payloadText: string, publicKeyText: string, signatureText: string): Promise<boolean> {
-    const payload = decodeDeliveryBase64(payloadText);
+    return (await this.verifiedPayload(payloadText, publicKeyText, signatureText)) !== undefined;
+  }
+
+  /** The payload bytes when `verifySignature` would answer true for the same texts, else undefined. */
+  async verifiedPayload(payloadText: string, publicKeyText: string, signatureText: string): Promise<Uint8Array | undefined> {
     const publicKey = decodeDeliveryBase64(publicKeyText);
     const signature = decodeDeliveryBase64(signatureText);
-    if (payload === undefined || publicKey === undefined || signature === undefined) return false;
-    if (publicKey.length !== ed25519PublicKeyLength || signature.length !== ed25519SignatureLength) return false;
+    if (publicKey === undefined || signature === undefined) return undefined;
+    if (publicKey.length !== ed25519PublicKeyLength || signature.length !== ed25519SignatureLength) return undefined;
     // OpenSSL refuses such a scalar too; checking here keeps the rule from depending on the library.
-    if (!hasCanonicalScalar(signature)) return false;
-    const key = importEd25519PublicKey(publicKey);
-    if (key === undefined) return false;
-    return new Promise<boolean>((resolve, reject) => {
+    if (!hasCanonicalScalar(signature)) return undefined;
+    const payload = decodeDeliveryBase64(payloadText);
+    if (payload === undefined) return undefined;
+    const key = this.#signingKeys.get(bytesKey(publicKey), () => importEd25519PublicKey(publicKey));
+    if (key === undefined) return undefined;
+    if (payload.length <= inlineVerifyBytes) return nodeVerify(null, payload, key, signature) ? payload : undefined;
+    return new Promise<Uint8Array | undefined>((resolve, reject) => {
       nodeVerify(null, payload, key, signature, (error, valid) => {
         if (error !== null) reject(error);
-        else resolve(valid);
+        else resolve(valid ? payload : undefined);
       });
+    });
+  }
+
+  /** The device's private key of `seed` and its public text, imported at first use. */
+  #deviceKey(seed: Uint8Array): DevicePrivateKey {
+    const digest = createHmac('sha256', this.#seedDigestKey).update(seed).digest('base64');
+    return this.#deviceKeys.get(digest, () => {
+      const key = x25519PrivateKey(seed);
+      return { key, publicText: encodeBase64Url(rawX25519PublicKey(createPublicKey(key))) };
     });
   }
 
@@ -141,11 +206,11 @@ export class VpnDeliveryCrypto {
       const sealed = decodeDeliveryBase64(ciphertextText);
       if (ephemeral === undefined || sealed === undefined) throw VpnConfigFailure.invalid('seal_open');
       if (ephemeral.length !== x25519KeyLength || sealed.length < polyTagLength) throw VpnConfigFailure.invalid('seal_key');
-      const devicePrivate = x25519PrivateKey(privateKey);
-      const devicePublic = encodeBase64Url(rawX25519PublicKey(createPublicKey(devicePrivate)));
-      secret = new Uint8Array(diffieHellman({ privateKey: devicePrivate, publicKey: x25519PublicKey(ephemeral) }));
-      const info = encodeUtf8(`${vpnSealAlgorithm}|${ephemeralPublicKeyText}|${devicePublic}`);
-      derived = await hkdfSha256(secret, new Uint8Array(0), info, xchachaKeyLength + xchachaNonceLength);
+      const device = this.#deviceKey(privateKey);
+      const ephemeralKey = this.#ephemeralKeys.get(bytesKey(ephemeral), () => x25519PublicKey(ephemeral));
+      secret = new Uint8Array(diffieHellman({ privateKey: device.key, publicKey: ephemeralKey }));
+      const info = encodeUtf8(`${vpnSealAlgorithm}|${ephemeralPublicKeyText}|${device.publicText}`);
+      derived = hkdfSha256(secret, new Uint8Array(0), info, xchachaKeyLength + xchachaNonceLength);
       return openXChaCha20Poly1305(derived.subarray(0, xchachaKeyLength), derived.subarray(xchachaKeyLength), sealed);
     } catch (error) {
       if (error instanceof VpnConfigFailure) throw error;

@@ -358,3 +358,88 @@ describe('XrayConfigCompiler', () => {
     );
   });
 });
+
+describe('XrayConfigCompiler routing over generated configurations', () => {
+  // The tag choice as the rule states it, one alternative at a time over the whole bundle.
+  function literalChoice(
+    alternatives: readonly { route: string; transportProfile?: string | undefined }[],
+    endpoints: readonly { endpointId: string; route: string; transportProfile: string; preference: number }[],
+    usable: ReadonlySet<string>,
+  ): { fallback: string | undefined; tags: string[] } {
+    const tags: string[] = [];
+    let fallback: string | undefined;
+    for (const alternative of alternatives) {
+      if (alternative.route === 'direct') {
+        tags.push('direct');
+        fallback = 'direct';
+        break;
+      }
+      const serving = endpoints
+        .filter((e) => e.route === alternative.route && e.transportProfile === alternative.transportProfile && usable.has(e.endpointId))
+        .sort((a, b) => a.preference - b.preference || (a.endpointId < b.endpointId ? -1 : a.endpointId > b.endpointId ? 1 : 0));
+      for (const e of serving) if (!tags.includes(`out-${e.endpointId}`)) tags.push(`out-${e.endpointId}`);
+      if (serving.length > 0) fallback = `out-${(serving[0] as { endpointId: string }).endpointId}`;
+    }
+    return { fallback, tags };
+  }
+
+  it('chooses the tags and fallbacks of every rule as the rule states, whatever the mix of endpoints', () => {
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const routes = [
+      ['foreign_tunnel', 'fast'],
+      ['foreign_tunnel', 'resilient'],
+      ['cdn_foreign_tunnel', 'resilient'],
+      ['cdn_russian_exit', 'fast'],
+    ] as const;
+    let balancersSeen = 0;
+    for (let round = 0; round < 60; round++) {
+      const endpoints = Array.from({ length: 1 + next(30) }, (_, i) => {
+        const [route, profile] = routes[next(routes.length)] as readonly [string, string];
+        // Some ids repeat, some endpoints cannot carry traffic.
+        return testEndpoint(`e${next(3) === 0 ? next(5) : i + 10}`, { route, profile, preference: next(4), mode: next(6) === 0 ? 'auto' : 'packet-up' });
+      });
+      if (!endpoints.some((e) => e.route === 'foreign_tunnel' && e.transportProfile === 'fast' && e.xhttp?.mode === 'packet-up')) continue;
+      const rules = Array.from({ length: next(6) }, (_, i) => {
+        const alternatives = Array.from({ length: 1 + next(3) }, () => {
+          const pick = next(routes.length + 2);
+          return pick === routes.length ? (['direct'] as const) : pick > routes.length ? (['nowhere', 'fast'] as const) : (routes[pick] as readonly [string, string]);
+        });
+        return testRule(`rule-${i}`, 'domain_suffix', `site-${i}.example`, alternatives);
+      });
+      const config = testResolvedConfig({ endpoints, rules });
+      const compiledConfig = JSON.parse(encodeJson(xrayConfigCompiler.compile(config))) as Plain;
+      const routing = compiledConfig['routing'] as { rules: Plain[]; balancers?: Plain[] };
+      const usable = new Set(endpoints.filter((e) => e.xhttp?.mode === 'packet-up').map((e) => e.endpointId));
+
+      const expected: { fallback: string | undefined; tags: string[]; id: string }[] = [];
+      for (const rule of rules) {
+        const choice = literalChoice(rule.alternatives, endpoints, usable);
+        if (choice.tags.length > 0) expected.push({ ...choice, id: rule.ruleId });
+      }
+      const tunnel = literalChoice([{ route: 'foreign_tunnel', transportProfile: 'fast' }, { route: 'cdn_foreign_tunnel', transportProfile: 'resilient' }], endpoints, usable);
+      expected.push({ ...tunnel, id: 'default' });
+
+      // The rules that route somewhere: the service's rules kept, the base policy's own, then the default rule.
+      const routed = routing.rules.filter((rule) => Array.isArray(rule['domain']) && String((rule['domain'] as string[])[0]).startsWith('domain:site-'));
+      routed.push(routing.rules[routing.rules.length - 1] as Plain);
+      expect(routed.length).toBe(expected.length);
+      const balancers = new Map((routing.balancers ?? []).map((b) => [b['tag'] as string, b]));
+      routed.forEach((rule, i) => {
+        const want = expected[i] as { fallback: string | undefined; tags: string[]; id: string };
+        if (want.tags.length === 1) {
+          expect(rule['outboundTag']).toBe(want.tags[0]);
+        } else {
+          const balancer = balancers.get(rule['balancerTag'] as string) as Plain;
+          expect(String(balancer['tag']).endsWith(`-${want.id}`)).toBe(true);
+          expect([balancer['selector'], balancer['fallbackTag']]).toEqual([want.tags, want.fallback ?? null]);
+          balancersSeen++;
+        }
+      });
+    }
+    expect(balancersSeen).toBeGreaterThan(30);
+  });
+});

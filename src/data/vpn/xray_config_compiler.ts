@@ -24,6 +24,9 @@ export const xrayObservatoryProbeUrl = 'https://www.gstatic.com/generate_204';
 
 type MutableObject = { [key: string]: XrayJsonValue };
 
+/** By route, then transport profile: the outbound tags of the endpoints serving it, best first. */
+type ServingTags = ReadonlyMap<string, ReadonlyMap<string, readonly string[]>>;
+
 interface TagChoice {
   /** The best tag of the last alternative that had any, or "direct". */
   readonly fallback: string | undefined;
@@ -226,7 +229,37 @@ export class XrayConfigCompiler {
     return copy;
   }
 
+  /**
+   * The endpoints of each route and transport profile that have an outbound, sorted by preference and
+   * then by endpoint id, as tags: made once, so that every rule alternative only looks its list up.
+   */
+  private _servingTags(config: VpnResolvedConfig, tags: ReadonlyMap<string, string>): ServingTags {
+    const groups = new Map<string, Map<string, VpnEndpoint[]>>();
+    for (const endpoint of config.bundle.endpoints) {
+      if (!tags.has(endpoint.endpointId)) continue;
+      let byProfile = groups.get(endpoint.route);
+      if (byProfile === undefined) groups.set(endpoint.route, (byProfile = new Map()));
+      const group = byProfile.get(endpoint.transportProfile);
+      if (group === undefined) byProfile.set(endpoint.transportProfile, [endpoint]);
+      else group.push(endpoint);
+    }
+    const serving = new Map<string, Map<string, readonly string[]>>();
+    for (const [route, byProfile] of groups) {
+      const sorted = new Map<string, readonly string[]>();
+      for (const [profile, group] of byProfile) {
+        group.sort((a, b) => a.preference - b.preference || compareUnits(a.endpointId, b.endpointId));
+        sorted.set(
+          profile,
+          group.map((endpoint) => tags.get(endpoint.endpointId) as string),
+        );
+      }
+      serving.set(route, sorted);
+    }
+    return serving;
+  }
+
   private _routing(config: VpnResolvedConfig, tags: ReadonlyMap<string, string>): XrayJsonObject {
+    const serving = this._servingTags(config, tags);
     const balancers: XrayJsonValue[] = [];
     const rules: XrayJsonValue[] = [
       { type: 'field', inboundTag: ['dns-in'], outboundTag: 'dns-out' },
@@ -237,7 +270,7 @@ export class XrayConfigCompiler {
       if (!anyKind && kind !== 'domain_suffix' && kind !== 'domain_keyword' && kind !== 'ip_cidr') return;
       const matcher = this._matcher(kind, rule.match.value);
       if (matcher === undefined) return;
-      const choice = this._tagsFor(rule.alternatives, config, tags);
+      const choice = this._tagsFor(rule.alternatives, serving);
       if (choice.tags.length === 0) return;
       rules.push({ type: 'field', ...matcher, ...this._destination(rule.ruleId, choice, balancers) });
     };
@@ -245,7 +278,7 @@ export class XrayConfigCompiler {
     for (const rule of this.policy.rules) addRule(rule, true);
     rules.push({ type: 'field', ip: ['::/0'], outboundTag: 'block' });
 
-    const tunnel = this._tagsFor(VpnBasePolicy.tunnelAlternatives, config, tags);
+    const tunnel = this._tagsFor(VpnBasePolicy.tunnelAlternatives, serving);
     if (tunnel.tags.length === 0) throw compileFailure('No endpoint serves a tunnel alternative.');
     rules.push({ type: 'field', port: '0-65535', ...this._destination('default', tunnel, balancers) });
 
@@ -271,8 +304,9 @@ export class XrayConfigCompiler {
     }
   }
 
-  private _tagsFor(alternatives: readonly VpnRouteAlternative[], config: VpnResolvedConfig, tags: ReadonlyMap<string, string>): TagChoice {
+  private _tagsFor(alternatives: readonly VpnRouteAlternative[], serving: ServingTags): TagChoice {
     const list: string[] = [];
+    const listed = new Set<string>();
     let fallback: string | undefined;
     for (const alternative of alternatives) {
       if (alternative.route === 'direct') {
@@ -282,17 +316,15 @@ export class XrayConfigCompiler {
       }
       const profile = alternative.transportProfile;
       if (profile === undefined) continue;
-      const serving = config.bundle.endpoints
-        .filter((endpoint) => endpoint.route === alternative.route && endpoint.transportProfile === profile)
-        .sort((a, b) => a.preference - b.preference || compareUnits(a.endpointId, b.endpointId));
-      let first: string | undefined;
-      for (const endpoint of serving) {
-        const tag = tags.get(endpoint.endpointId);
-        if (tag === undefined) continue;
-        first ??= tag;
-        if (!list.includes(tag)) list.push(tag);
+      const tags = serving.get(alternative.route)?.get(profile);
+      if (tags === undefined) continue;
+      for (const tag of tags) {
+        if (listed.has(tag)) continue;
+        listed.add(tag);
+        list.push(tag);
       }
-      if (first !== undefined) fallback = first;
+      // The alternative's best tag, whether it was listed now or by an earlier alternative.
+      fallback = tags[0];
     }
     return { fallback, tags: list };
   }

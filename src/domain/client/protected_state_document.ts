@@ -15,7 +15,6 @@ import {
   isJsonObject,
   jsonInteger,
   jsonMember,
-  jsonObject,
   keysOf,
   parseJson,
 } from '../core/json.js';
@@ -118,8 +117,12 @@ export class _NewerSchemaException extends FormatError {
 
 type Entries = [string, JsonWritable][];
 
+// Plain objects keep their members in the order given (no key here is integer-like), and the writer
+// hands them to the engine whole.
 function object(entries: Entries): JsonWritable {
-  return jsonObject(entries);
+  const document: { [key: string]: JsonWritable } = {};
+  for (const entry of entries) document[entry[0]] = entry[1];
+  return document;
 }
 
 function time(value: UtcTime): string {

@@ -1,7 +1,7 @@
-// Base64 (RFC 4648) and hex, checked before decoding: a text decodes only when every character is
-// of the chosen alphabet, the length is possible, padding stands only at the end and in the right
-// amount, and the unused bits of the last character are zero. So every byte string has exactly one
-// accepted text per alphabet and padding choice, and no stray character is skipped.
+// Base64 (RFC 4648) and hex, checked strictly: a text decodes only when every character is of the
+// chosen alphabet, the length is possible, padding stands only at the end and in the right amount,
+// and the unused bits of the last character are zero. So every byte string has exactly one accepted
+// text per alphabet and padding choice, and no stray character is skipped.
 
 export type Base64Alphabet = 'standard' | 'url' | 'either';
 export type Base64Padding = 'required' | 'optional' | 'forbidden';
@@ -13,16 +13,27 @@ export interface Base64DecodeOptions {
   padding?: Base64Padding;
 }
 
-const standardChars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const urlChars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+// Decoding and encoding are the engine's (Node's Buffer); the rules are checked here around them.
+// The decoder there skips characters outside both alphabets and stops at "=", so with the length
+// known beforehand any such character shows as bytes missing; it reads only the low byte of a
+// character beyond Latin-1, so only ASCII text is handed to it.
 
-// Sextet value of each ASCII code in either alphabet, -1 for any other code; which alphabet
-// supplied 62 and 63 is checked by the decoder.
+const codeEquals = 0x3d;
+
+// Sextet value of each ASCII code in either alphabet, -1 for any other code.
 const sextets = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  sextets[standardChars.charCodeAt(i)] = i;
-  sextets[urlChars.charCodeAt(i)] = i;
+{
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  for (let i = 0; i < 62; i++) sextets[letters.charCodeAt(i)] = i;
+  sextets[0x2b /* + */] = 62;
+  sextets[0x2f /* / */] = 63;
+  sextets[0x2d /* - */] = 62;
+  sextets[0x5f /* _ */] = 63;
 }
+
+// Up to this many bytes a typed array lives in the engine's heap and is cheap to make; larger ones
+// get a backing store of their own.
+const smallBytes = 64;
 
 /**
  * The bytes of the base64 `text`, or undefined when the text breaks the alphabet, length, padding or
@@ -31,10 +42,11 @@ for (let i = 0; i < 64; i++) {
 export function decodeBase64(text: string, options: Base64DecodeOptions = {}): Uint8Array | undefined {
   const alphabet = options.alphabet ?? 'standard';
   const padding = options.padding ?? 'required';
+  const length = text.length;
 
-  let dataLength = text.length;
-  while (dataLength > 0 && text.charCodeAt(dataLength - 1) === 0x3d /* = */) dataLength--;
-  const padCount = text.length - dataLength;
+  let dataLength = length;
+  while (dataLength > 0 && text.charCodeAt(dataLength - 1) === codeEquals) dataLength--;
+  const padCount = length - dataLength;
 
   const remainder = dataLength % 4;
   if (remainder === 1) return undefined;
@@ -44,71 +56,52 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
   } else if (padding === 'required' && expectedPad !== 0) {
     return undefined;
   }
+  if (dataLength === 0) return new Uint8Array(0);
 
-  let sawStandard = false;
-  let sawUrl = false;
-  const values = new Uint8Array(dataLength);
-  for (let i = 0; i < dataLength; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? (sextets[code] as number) : -1;
-    if (value < 0) return undefined;
-    if (value >= 62) {
-      const isStandard = code === 0x2b || code === 0x2f;
-      if (isStandard) sawStandard = true;
-      else sawUrl = true;
-      if ((isStandard && alphabet === 'url') || (!isStandard && alphabet === 'standard')) return undefined;
-    }
-    values[i] = value;
-  }
-  if (sawStandard && sawUrl) return undefined;
+  // ASCII only: each character is one UTF-8 byte.
+  if (Buffer.byteLength(text, 'utf8') !== length) return undefined;
+  // Which alphabet supplied 62 and 63: never both, and only the one asked for.
+  const urlChars = text.indexOf('-') >= 0 || text.indexOf('_') >= 0;
+  const standardChars = text.indexOf('+') >= 0 || text.indexOf('/') >= 0;
+  if (urlChars ? standardChars || alphabet === 'standard' : standardChars && alphabet === 'url') return undefined;
 
   // Bits of the last character that carry no data must be zero.
-  if (remainder === 2 && ((values[dataLength - 1] as number) & 0x0f) !== 0) return undefined;
-  if (remainder === 3 && ((values[dataLength - 1] as number) & 0x03) !== 0) return undefined;
+  const last = sextets[text.charCodeAt(dataLength - 1)] as number;
+  if (last < 0) return undefined;
+  if (remainder === 2 && (last & 0x0f) !== 0) return undefined;
+  if (remainder === 3 && (last & 0x03) !== 0) return undefined;
 
-  const out = new Uint8Array((dataLength * 3) >> 2);
-  let o = 0;
-  let i = 0;
-  for (; i + 4 <= dataLength; i += 4) {
-    const n = ((values[i] as number) << 18) | ((values[i + 1] as number) << 12) | ((values[i + 2] as number) << 6) | (values[i + 3] as number);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
+  // The engine decodes either alphabet, but only the one it is told quickly.
+  const encoding = urlChars ? 'base64url' : 'base64';
+  const size = (dataLength * 3) >> 2;
+  if (size <= smallBytes) {
+    // Decoded into the engine's shared pool, copied out, and wiped there (keys pass through here).
+    const decoded = Buffer.from(text, encoding);
+    const out = decoded.length === size ? Uint8Array.from(decoded) : undefined;
+    decoded.fill(0);
+    return out;
   }
-  if (remainder >= 2) {
-    const n = ((values[i] as number) << 18) | ((values[i + 1] as number) << 12) | (remainder === 3 ? (values[i + 2] as number) << 6 : 0);
-    out[o++] = n >> 16;
-    if (remainder === 3) out[o++] = (n >> 8) & 0xff;
-  }
-  return out;
+  // A buffer of its own (never a slice of the engine's shared pool), filled by the decoder.
+  const out = Buffer.allocUnsafeSlow(size);
+  if (out.write(text, 0, size, encoding) !== size) return undefined;
+  return new Uint8Array(out.buffer, out.byteOffset, size);
+}
+
+function engineView(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Standard-alphabet base64 of `bytes`, with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  return encode(bytes, standardChars, true);
+  return engineView(bytes).toString('base64');
 }
 
 /** URL-alphabet base64 of `bytes`; without "=" padding unless `pad` is true. */
 export function encodeBase64Url(bytes: Uint8Array, options: { pad?: boolean } = {}): string {
-  return encode(bytes, urlChars, options.pad ?? false);
-}
-
-function encode(bytes: Uint8Array, chars: string, pad: boolean): string {
-  let out = '';
-  let i = 0;
-  for (; i + 3 <= bytes.length; i += 3) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out += chars[n >> 18]! + chars[(n >> 12) & 63]! + chars[(n >> 6) & 63]! + chars[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = (bytes[i] as number) << 16;
-    out += chars[n >> 18]! + chars[(n >> 12) & 63]! + (pad ? '==' : '');
-  } else if (rest === 2) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8);
-    out += chars[n >> 18]! + chars[(n >> 12) & 63]! + chars[(n >> 6) & 63]! + (pad ? '=' : '');
-  }
-  return out;
+  const text = engineView(bytes).toString('base64url');
+  if (options.pad !== true) return text;
+  const rest = bytes.length % 3;
+  return rest === 0 ? text : text + (rest === 1 ? '==' : '=');
 }
 
 const hexDigits = '0123456789abcdef';

@@ -3,6 +3,7 @@ import { ArgumentError, FormatError } from './errors.js';
 import {
   encodeJson,
   encodeJsonBytes,
+  frozenJsonObject,
   hasKey,
   isJsonArray,
   isJsonObject,
@@ -12,6 +13,7 @@ import {
   JsonNumber,
   jsonNumber,
   jsonObject,
+  JsonSortedKeys,
   jsonString,
   keysOf,
   maxJsonDepth,
@@ -19,6 +21,7 @@ import {
   toPlain,
   type JsonObject,
   type JsonValue,
+  type JsonWritable,
 } from './json.js';
 
 function parseObject(text: string): JsonObject {
@@ -445,5 +448,39 @@ describe('encodeJsonBytes', () => {
   it('keeps a lone surrogate as an escape instead of a replacement character', () => {
     const bytes = encodeJsonBytes('\ud800');
     expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe('"\\ud800"');
+  });
+});
+
+describe('document order of keys', () => {
+  it('keysOf gives a parsed object\'s keys as written, integer-like ones included', () => {
+    const value = parseObject('{"b":1,"10":2,"a":{"x":1,"2":2,"1":3},"0":3,"__proto__":4}');
+    expect(keysOf(value)).toEqual(['b', '10', 'a', '0', '__proto__']);
+    expect(keysOf(value['a'] as JsonObject)).toEqual(['x', '2', '1']);
+    expect(keysOf(parseObject('{"z":1,"a":2}'))).toEqual(['z', 'a']);
+  });
+
+  it('frozenJsonObject keeps the order of its entries, refuses a repeated key and has no prototype', () => {
+    const object = frozenJsonObject([
+      ['b', 1 as unknown as JsonValue],
+      ['7', null],
+      ['__proto__', true],
+    ]);
+    expect(keysOf(object)).toEqual(['b', '7', '__proto__']);
+    expect(Object.getPrototypeOf(object)).toBeNull();
+    expect(Object.isFrozen(object)).toBe(true);
+    expect(hasKey(object, '__proto__')).toBe(true);
+    const error = caught(() => frozenJsonObject([['a', null], ['a', null]]));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as ArgumentError).message).toBe('Duplicate JSON object key.');
+  });
+});
+
+describe('JsonSortedKeys', () => {
+  it('writes the members of every object and map inside it in code-unit order, integer-like keys allowed', () => {
+    const value = new JsonSortedKeys({ b: [{ z: 1, a: 2 }], a: new Map<string, JsonWritable>([['y', 1], ['10', 2], ['2', 3]]), '1': null });
+    expect(encodeJson(value)).toBe('{"1":null,"a":{"10":2,"2":3,"y":1},"b":[{"a":2,"z":1}]}');
+    // Outside it, the usual rules hold.
+    expect(encodeJson(jsonObject([['z', value], ['a', 1]]))).toBe('{"z":{"1":null,"a":{"10":2,"2":3,"y":1},"b":[{"a":2,"z":1}]},"a":1}');
+    expect(() => encodeJson({ x: value, y: { '1': null } })).toThrow('JSON object keys must not be integer-like.');
   });
 });

@@ -2,13 +2,13 @@
 //
 // Reading keeps every number's lexeme, so an integer field can refuse 2.0, 1e0 and anything beyond
 // the safe range, and builds objects without a prototype, so a member named "__proto__" is plain
-// data. Duplicate keys and nesting deeper than `maxJsonDepth` are refused. The parser underneath
-// quotes its input in its error messages; those never leave this module.
+// data. Duplicate keys and nesting deeper than `maxJsonDepth` are refused, and every failure is the
+// one message "Invalid JSON.", which quotes nothing of the input. The keys of a parsed object are
+// also kept in document order (`keysOf`), which JavaScript's own order is not for integer-like keys.
 //
 // Writing is compact, keeps object members in insertion order and uses the standard escapes,
 // leaving every other character (non-ASCII included) as it is.
 
-import { parse as losslessParse } from 'lossless-json';
 import { ArgumentError, FormatError } from './errors.js';
 
 /** Arrays and objects may nest this deep; deeper text is refused (and so is writing it). */
@@ -20,12 +20,22 @@ const integerLexeme = /^-?(?:0|[1-9][0-9]*)$/;
 const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
 const maxArrayIndex = 4294967294;
 
+// Set only while the reader makes a number whose lexeme it has just checked.
+let lexemeChecked = false;
+
+function parsedNumber(lexeme: string): JsonNumber {
+  lexemeChecked = true;
+  const number = new JsonNumber(lexeme);
+  lexemeChecked = false;
+  return number;
+}
+
 /** A JSON number as written: the lexeme is kept so readers can tell 2 from 2.0. */
 export class JsonNumber {
   readonly lexeme: string;
 
   constructor(lexeme: string) {
-    if (!numberLexeme.test(lexeme)) throw ArgumentError.named('lexeme', 'Invalid JSON number.');
+    if (!lexemeChecked && !numberLexeme.test(lexeme)) throw ArgumentError.named('lexeme', 'Invalid JSON number.');
     this.lexeme = lexeme;
     Object.freeze(this);
   }
@@ -42,7 +52,7 @@ export class JsonNumber {
 
 export type JsonArray = readonly JsonValue[];
 
-/** A parsed object: no prototype, frozen; member order is JavaScript's own-key order. */
+/** A parsed object: no prototype, frozen; `keysOf` gives its keys in document order. */
 export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
@@ -58,6 +68,10 @@ function invalidJson(): FormatError {
 
 // ---------------------------------------------------------------------------------------------
 // Reading
+//
+// One pass over the text, written for speed: the reader is on the path of every stored document
+// and every delivery, some of them megabytes long. Short strings are scanned here; long ones and
+// those with escapes are found here and decoded by the engine's own parser, one string at a time.
 
 /**
  * Parses JSON text (RFC 8259; no byte-order mark, no trailing text). Every failure is
@@ -65,101 +79,300 @@ function invalidJson(): FormatError {
  */
 export function parseJson(text: string): JsonValue {
   if (typeof text !== 'string') throw invalidJson();
-  checkStructure(text);
-  let raw: unknown;
+  source = text;
+  length = text.length;
+  at = 0;
+  depth = 0;
+  nextBackslash = -1;
   try {
-    raw = losslessParse(text, null, { parseNumber: (lexeme: string) => new JsonNumber(lexeme) });
-  } catch {
-    throw invalidJson();
+    skipWhiteSpace();
+    const value = readValue();
+    skipWhiteSpace();
+    if (at !== length) throw invalidJson();
+    return value;
+  } finally {
+    source = '';
+    forgetKeys();
   }
-  return adopt(raw);
 }
 
 const codeQuote = 0x22;
 const codeBackslash = 0x5c;
+const codeComma = 0x2c;
 const codeColon = 0x3a;
+const codeMinus = 0x2d;
+const codeDot = 0x2e;
+const codeZero = 0x30;
+const codeOne = 0x31;
+const codeNine = 0x39;
 const codeOpenBrace = 0x7b;
 const codeCloseBrace = 0x7d;
 const codeOpenBracket = 0x5b;
 const codeCloseBracket = 0x5d;
 
-function isJsonWhiteSpace(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+// The reader's state: parsing never calls out, so one set serves every call.
+let source = '';
+let length = 0;
+let at = 0;
+let depth = 0;
+// The first backslash at or after the string being read (`length` when there is none), so that
+// finding it stays linear however many strings follow.
+let nextBackslash = -1;
+
+// Object keys repeat (every element of a list of records has the same ones): a key seen before in
+// this text is recognised in place, without cutting and interning it again. Emptied after each text.
+const keySlots = 256;
+const knownKeys: string[] = new Array<string>(keySlots).fill('');
+const usedKeySlots = new Uint8Array(keySlots);
+const usedKeySlotList: number[] = [];
+
+function forgetKeys(): void {
+  for (const slot of usedKeySlotList) {
+    knownKeys[slot] = '';
+    usedKeySlots[slot] = 0;
+  }
+  usedKeySlotList.length = 0;
 }
 
-// One pass over the text, before the recursive parser sees it: refuses nesting the parser's stack
-// cannot take, and every repeated key (the parser lets a repeat with an equal value through).
-// On valid text the token boundaries found here are exact; on invalid text anything this pass
-// refuses would have been refused anyway, with the same error.
-function checkStructure(text: string): void {
-  const open: (Set<string> | null)[] = [];
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const code = text.charCodeAt(i);
-    if (code === codeQuote) {
-      const start = i;
-      let escaped = false;
-      i++;
-      while (i < length) {
-        const c = text.charCodeAt(i);
-        if (c === codeQuote) break;
-        if (c === codeBackslash) {
-          escaped = true;
-          i += 2;
-        } else {
-          i++;
-        }
-      }
-      if (i >= length) throw invalidJson();
-      i++;
-      const keys = open[open.length - 1];
-      if (keys) {
-        let j = i;
-        while (j < length && isJsonWhiteSpace(text.charCodeAt(j))) j++;
-        if (text.charCodeAt(j) === codeColon) {
-          const key = escaped ? decodeKeyLexeme(text.slice(start, i)) : text.slice(start + 1, i - 1);
-          if (keys.has(key)) throw invalidJson();
-          keys.add(key);
-        }
-      }
-      continue;
-    }
-    if (code === codeOpenBrace || code === codeOpenBracket) {
-      if (open.length >= maxJsonDepth) throw invalidJson();
-      open.push(code === codeOpenBrace ? new Set<string>() : null);
-    } else if (code === codeCloseBrace || code === codeCloseBracket) {
-      open.pop();
-    }
-    i++;
+// Strings up to this length are scanned character by character; longer ones are found with indexOf.
+const shortString = 48;
+
+// Where the document order of an object's keys differs from JavaScript's own-key order (integer-like
+// keys are listed first, in numeric order), the document order is kept here.
+const documentKeyOrder = new WeakMap<object, readonly string[]>();
+
+function isDigit(code: number): boolean {
+  return code >= codeZero && code <= codeNine;
+}
+
+function skipWhiteSpace(): void {
+  while (at < length) {
+    const code = source.charCodeAt(at);
+    if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;
+    at++;
   }
 }
 
-function decodeKeyLexeme(lexeme: string): string {
-  let key: unknown;
+function readValue(): JsonValue {
+  switch (source.charCodeAt(at)) {
+    case codeQuote:
+      return readString();
+    case codeOpenBrace:
+      return readObject();
+    case codeOpenBracket:
+      return readArray();
+    case 0x74 /* t */:
+      return readWord('true', true);
+    case 0x66 /* f */:
+      return readWord('false', false);
+    case 0x6e /* n */:
+      return readWord('null', null);
+    default:
+      return readNumber();
+  }
+}
+
+function readWord<T extends JsonValue>(word: string, value: T): T {
+  if (!source.startsWith(word, at)) throw invalidJson();
+  at += word.length;
+  return value;
+}
+
+function readNumber(): JsonNumber {
+  const start = at;
+  let code = source.charCodeAt(at);
+  if (code === codeMinus) code = source.charCodeAt(++at);
+  if (code === codeZero) {
+    code = source.charCodeAt(++at);
+  } else if (code >= codeOne && code <= codeNine) {
+    do code = source.charCodeAt(++at);
+    while (isDigit(code));
+  } else {
+    throw invalidJson();
+  }
+  if (code === codeDot) {
+    code = source.charCodeAt(++at);
+    if (!isDigit(code)) throw invalidJson();
+    do code = source.charCodeAt(++at);
+    while (isDigit(code));
+  }
+  if (code === 0x65 /* e */ || code === 0x45 /* E */) {
+    code = source.charCodeAt(++at);
+    if (code === 0x2b /* + */ || code === codeMinus) code = source.charCodeAt(++at);
+    if (!isDigit(code)) throw invalidJson();
+    do code = source.charCodeAt(++at);
+    while (isDigit(code));
+  }
+  return parsedNumber(source.slice(start, at));
+}
+
+// `at` is on the opening quote.
+function readString(): string {
+  const start = at + 1;
+  const stop = Math.min(length, start + shortString);
+  for (let i = start; i < stop; i++) {
+    const code = source.charCodeAt(i);
+    if (code === codeQuote) {
+      at = i + 1;
+      return source.slice(start, i);
+    }
+    if (code === codeBackslash) break;
+    if (code < 0x20) throw invalidJson();
+  }
+  return readLongString(start);
+}
+
+function readLongString(start: number): string {
+  if (nextBackslash < start) {
+    nextBackslash = source.indexOf('\\', start);
+    if (nextBackslash < 0) nextBackslash = length;
+  }
+  let end = source.indexOf('"', start);
+  if (end < 0) throw invalidJson();
+  if (end > nextBackslash) end = escapedStringEnd(start, end);
+  at = end + 1;
+  // The engine's parser decodes the escapes and refuses raw control characters and bad escapes.
+  let value: unknown;
   try {
-    key = losslessParse(lexeme);
+    value = JSON.parse(source.slice(start - 1, end + 1));
   } catch {
     throw invalidJson();
   }
-  if (typeof key !== 'string') throw invalidJson();
-  return key;
+  return value as string;
 }
 
-// Rebuilds the parser's result as frozen arrays and prototype-less frozen objects.
-function adopt(raw: unknown): JsonValue {
-  if (raw === null || typeof raw === 'boolean' || typeof raw === 'string' || raw instanceof JsonNumber) return raw;
-  if (Array.isArray(raw)) return Object.freeze(raw.map(adopt));
-  if (typeof raw === 'object') {
-    const source = raw as Record<string, unknown>;
-    const target = Object.create(null) as Record<string, JsonValue>;
-    for (const key of Object.keys(source)) {
-      // No inherited "__proto__" setter on a prototype-less object: this stores a member.
-      target[key] = adopt(source[key]);
+// Past this many escaped quotation marks close together (a JSON text kept as a string is full of
+// them), one regular expression walks the rest of the string instead of one indexOf call per mark.
+const denseEscapes = 32;
+const denseGap = 16;
+const stringTail = /[^"\\]*(?:\\[^][^"\\]*)*"/y;
+
+/** The closing quotation mark of a string with escapes; `quote` is the first mark after `start`. */
+function escapedStringEnd(start: number, quote: number): number {
+  let end = quote;
+  let escapedQuotes = 0;
+  for (;;) {
+    let backslashes = 0;
+    while (source.charCodeAt(end - 1 - backslashes) === codeBackslash) backslashes++;
+    if ((backslashes & 1) === 0) break;
+    if (++escapedQuotes === denseEscapes && end - start < denseEscapes * denseGap) {
+      stringTail.lastIndex = end + 1;
+      if (!stringTail.test(source)) throw invalidJson();
+      end = stringTail.lastIndex - 1;
+      break;
     }
-    return Object.freeze(target);
+    end = source.indexOf('"', end + 1);
+    if (end < 0) throw invalidJson();
   }
+  nextBackslash = source.indexOf('\\', end + 1);
+  if (nextBackslash < 0) nextBackslash = length;
+  return end;
+}
+
+// `at` is on the opening quote of a key.
+function readKey(): string {
+  const start = at + 1;
+  const end = source.indexOf('"', start);
+  const size = end - start;
+  if (size > 0 && size <= 32) {
+    const slot = (size * 31 + source.charCodeAt(start) * 7 + source.charCodeAt(end - 1)) & (keySlots - 1);
+    const known = knownKeys[slot] as string;
+    // A known key holds no quotation mark or backslash, so a match ends exactly at `end`.
+    if (known.length === size && source.startsWith(known, start)) {
+      at = end + 1;
+      return known;
+    }
+    const key = readString();
+    // Kept only when the text was the key itself: no escape, ended at the first quotation mark.
+    if (at === end + 1 && key.length === size) {
+      knownKeys[slot] = key;
+      if (usedKeySlots[slot] === 0) {
+        usedKeySlots[slot] = 1;
+        usedKeySlotList.push(slot);
+      }
+    }
+    return key;
+  }
+  return readString();
+}
+
+function enter(): void {
+  if (++depth > maxJsonDepth) throw invalidJson();
+  at++;
+  skipWhiteSpace();
+}
+
+/** After a member: true at the closing bracket `close`, false after a comma; anything else is refused. */
+function closes(close: number): boolean {
+  skipWhiteSpace();
+  const code = source.charCodeAt(at++);
+  if (code === codeComma) {
+    skipWhiteSpace();
+    return false;
+  }
+  if (code === close) return true;
   throw invalidJson();
+}
+
+function readObject(): JsonObject {
+  enter();
+  // Built without a prototype from the start: "__proto__" is then an ordinary member.
+  const object = Object.setPrototypeOf({}, null) as Record<string, JsonValue>;
+  let order: string[] | undefined;
+  if (source.charCodeAt(at) === codeCloseBrace) {
+    at++;
+  } else {
+    for (;;) {
+      if (source.charCodeAt(at) !== codeQuote) throw invalidJson();
+      const key = readKey();
+      skipWhiteSpace();
+      if (source.charCodeAt(at) !== codeColon) throw invalidJson();
+      at++;
+      skipWhiteSpace();
+      const value = readValue();
+      if (Object.hasOwn(object, key)) throw invalidJson();
+      if (order !== undefined) order.push(key);
+      else if (isDigit(key.charCodeAt(0)) && isArrayIndexKey(key)) order = [...Object.keys(object), key];
+      object[key] = value;
+      if (closes(codeCloseBrace)) break;
+    }
+  }
+  depth--;
+  if (order !== undefined) documentKeyOrder.set(object, Object.freeze(order));
+  return Object.freeze(object);
+}
+
+function readArray(): JsonArray {
+  enter();
+  const array: JsonValue[] = [];
+  if (source.charCodeAt(at) === codeCloseBracket) {
+    at++;
+  } else {
+    for (;;) {
+      array.push(readValue());
+      if (closes(codeCloseBracket)) break;
+    }
+  }
+  depth--;
+  return Object.freeze(array);
+}
+
+/**
+ * A frozen object without a prototype holding `entries` in their order (kept for `keysOf` even
+ * where JavaScript lists integer-like keys first); a repeated key is refused.
+ */
+export function frozenJsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+  const object = Object.setPrototypeOf({}, null) as Record<string, JsonValue>;
+  const order: string[] = [];
+  let reordered = false;
+  for (const [key, value] of entries) {
+    if (Object.hasOwn(object, key)) throw ArgumentError.named('entries', 'Duplicate JSON object key.');
+    order.push(key);
+    if (!reordered && isArrayIndexKey(key)) reordered = true;
+    object[key] = value;
+  }
+  if (reordered) documentKeyOrder.set(object, Object.freeze(order));
+  return Object.freeze(object);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,8 +396,9 @@ export function jsonMember(object: JsonObject, key: string): JsonValue | undefin
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
+/** The keys of the object in document order (integer-like keys included), for parsed objects. */
 export function keysOf(object: JsonObject): readonly string[] {
-  return Object.keys(object);
+  return documentKeyOrder.get(object) ?? Object.keys(object);
 }
 
 /**
@@ -244,9 +458,24 @@ export type JsonWritable =
   | number
   | string
   | JsonNumber
+  | JsonSortedKeys
   | readonly JsonWritable[]
   | ReadonlyMap<string, JsonWritable | undefined>
   | { readonly [key: string]: JsonWritable | undefined };
+
+/**
+ * A value written with the members of every object in it (maps and plain objects, at every depth)
+ * in the order of their keys by UTF-16 code units, whatever order they were built in. Any key is
+ * allowed there, integer-like ones too: the order no longer depends on how the object was built.
+ */
+export class JsonSortedKeys {
+  readonly value: JsonWritable;
+
+  constructor(value: JsonWritable) {
+    this.value = value;
+    Object.freeze(this);
+  }
+}
 
 /** An ordered object to write, from entries; a repeated key is refused. */
 export function jsonObject(
@@ -263,13 +492,48 @@ export function jsonObject(
 
 /** Compact JSON text of the value; throws ArgumentError for anything JSON cannot hold as given. */
 export function encodeJson(value: JsonWritable): string {
-  return new JsonWriter().write(value);
+  if (value === undefined) throw encodeFailure('JSON cannot hold undefined.');
+  // A getter of a plain object may write JSON itself: the state of this call is put back after it.
+  const outer = { written, output, sortingKeys, openContainers, openDepth, byHand, writtenByHand };
+  written = '';
+  output = '';
+  sortingKeys = false;
+  openContainers = [];
+  openDepth = 0;
+  byHand = false;
+  writtenByHand = new Set();
+  try {
+    const native = nativeForm(value);
+    if (nativeWriterIsPlain()) {
+      if (native !== byHandOnly) return JSON.stringify(native);
+    } else {
+      byHand = true;
+    }
+    writeByHand(value);
+    return written + output;
+  } finally {
+    written = outer.written;
+    output = outer.output;
+    sortingKeys = outer.sortingKeys;
+    openContainers = outer.openContainers;
+    openDepth = outer.openDepth;
+    byHand = outer.byHand;
+    writtenByHand = outer.writtenByHand;
+  }
 }
 
 /** `encodeJson` as UTF-8 bytes (always well-formed: lone surrogates are escaped). */
 export function encodeJsonBytes(value: JsonWritable): Uint8Array {
-  return new TextEncoder().encode(encodeJson(value));
+  const text = encodeJson(value);
+  if (text.length < longText) return utf8Encoder.encode(text);
+  // Into room for three bytes per unit, then cut to size: quicker than encode() on long texts
+  // beyond ASCII (Russian ones, say), as fast on the others.
+  const room = new Uint8Array(text.length * 3);
+  return room.slice(0, utf8Encoder.encodeInto(text, room).written);
 }
+
+const utf8Encoder = new TextEncoder();
+const longText = 4096;
 
 function encodeFailure(message: string): ArgumentError {
   return ArgumentError.named('value', message);
@@ -279,82 +543,314 @@ function isArrayIndexKey(key: string): boolean {
   return arrayIndexKey.test(key) && Number(key) <= maxArrayIndex;
 }
 
-class JsonWriter {
-  readonly #open = new Set<object>();
+function isIntegerLikeKey(key: string): boolean {
+  return isDigit(key.charCodeAt(0)) && isArrayIndexKey(key);
+}
 
-  write(value: unknown): string {
-    if (value === undefined) throw encodeFailure('JSON cannot hold undefined.');
-    return this.#value(value);
+/** Whether no prototype gives JSON.stringify a toJSON of its own to call. */
+function nativeWriterIsPlain(): boolean {
+  return !(
+    'toJSON' in Object.prototype ||
+    'toJSON' in Array.prototype ||
+    'toJSON' in String.prototype ||
+    'toJSON' in Number.prototype ||
+    'toJSON' in Boolean.prototype
+  );
+}
+
+// Writing, for speed, goes to the engine's JSON.stringify wherever it writes exactly what this writer
+// must: `nativeForm` checks the value (throwing the writer's refusals, in writing order) and gives
+// the value itself where JSON.stringify writes it as it is (plain objects and arrays of texts,
+// finite numbers, booleans and null), or a plain copy where it does not (ordered maps, kept number
+// lexemes of the usual form, sorted keys). What no plain copy can hold (an integer-like key whose
+// place must be kept, a lexeme such as "2.0") is written here by hand.
+
+// The writer's state. `openContainers` holds the arrays and objects being checked, outermost first;
+// `writtenByHand` the containers that have no native form.
+let written = '';
+let output = '';
+let sortingKeys = false;
+let openContainers: object[] = [];
+let openDepth = 0;
+let byHand = false;
+let writtenByHand = new Set<object>();
+
+/** Marks a value that only the hand writer can write. */
+const byHandOnly: unique symbol = Symbol('byHandOnly');
+
+type NativeForm = unknown;
+
+function nativeForm(value: unknown): NativeForm {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw encodeFailure('JSON cannot hold a non-finite number.');
+      return value;
+    case 'object':
+      if (value === null) return null;
+      return nativeObject(value);
+    case 'undefined':
+      throw encodeFailure('JSON cannot hold undefined.');
+    default:
+      throw encodeFailure('Value cannot be written as JSON.');
   }
+}
 
-  #value(value: unknown): string {
-    switch (typeof value) {
-      case 'string':
-        // The standard escapes: quotation mark, reverse solidus, control characters, and lone
-        // surrogates as \u escapes; everything else as it is.
-        return JSON.stringify(value);
-      case 'boolean':
-        return value ? 'true' : 'false';
-      case 'number':
-        if (!Number.isFinite(value)) throw encodeFailure('JSON cannot hold a non-finite number.');
-        return Object.is(value, -0) ? '0' : String(value);
-      case 'object':
-        if (value === null) return 'null';
-        if (value instanceof JsonNumber) return value.lexeme;
-        return this.#container(value);
-      default:
-        throw encodeFailure('Value cannot be written as JSON.');
+/** The double JSON.stringify writes as exactly `lexeme`, or `byHandOnly`. */
+function nativeNumber(lexeme: string): number | typeof byHandOnly {
+  // A lexeme of up to 15 digits (and a sign) always prints back as written: a valid lexeme has no
+  // leading zero, and "-0" is the one exception.
+  const size = lexeme.length;
+  if (size <= 15 && lexeme !== '-0') {
+    let i = lexeme.charCodeAt(0) === codeMinus ? 1 : 0;
+    while (i < size && isDigit(lexeme.charCodeAt(i))) i++;
+    if (i === size) return Number(lexeme);
+  }
+  const n = Number(lexeme);
+  return Number.isFinite(n) && String(n) === lexeme ? n : byHandOnly;
+}
+
+function nativeObject(value: object): NativeForm {
+  // The prototype tells the common kinds apart at once; only the others are asked about their class.
+  const proto = Object.getPrototypeOf(value) as unknown;
+  const plainObject = proto === Object.prototype || proto === null;
+  if (!plainObject) {
+    if (value instanceof JsonNumber) return nativeNumber(value.lexeme);
+    if (value instanceof JsonSortedKeys) {
+      const outer = sortingKeys;
+      sortingKeys = true;
+      const native = nativeForm(value.value);
+      sortingKeys = outer;
+      if (native === byHandOnly) writtenByHand.add(value);
+      return native;
     }
   }
+  // A cycle can only show as nesting without end, so it is looked for only once the nesting is too
+  // deep: the containers open at that point repeat exactly when the value is cyclic.
+  if (openDepth >= maxJsonDepth) {
+    if (openContainers.includes(value) || new Set(openContainers).size < openContainers.length) {
+      throw encodeFailure('JSON value is cyclic.');
+    }
+    throw encodeFailure('JSON value is nested too deeply.');
+  }
+  openContainers[openDepth++] = value;
+  let native: NativeForm;
+  if (plainObject) {
+    native = nativePlainObject(value as Record<string, unknown>);
+  } else if (Array.isArray(value)) {
+    native = nativeArray(value);
+  } else if (value instanceof Map) {
+    native = nativeMap(value);
+  } else {
+    throw encodeFailure('Value cannot be written as JSON.');
+  }
+  openDepth--;
+  if (native === byHandOnly) writtenByHand.add(value);
+  return native;
+}
 
-  #container(value: object): string {
-    if (this.#open.has(value)) throw encodeFailure('JSON value is cyclic.');
-    if (this.#open.size >= maxJsonDepth) throw encodeFailure('JSON value is nested too deeply.');
-    this.#open.add(value);
-    try {
-      if (Array.isArray(value)) return this.#array(value);
-      if (value instanceof Map) return this.#map(value);
-      const proto = Object.getPrototypeOf(value) as unknown;
-      if (proto !== Object.prototype && proto !== null) throw encodeFailure('Value cannot be written as JSON.');
-      return this.#plainObject(value as Record<string, unknown>);
-    } finally {
-      this.#open.delete(value);
+function nativeArray(value: readonly unknown[]): NativeForm {
+  let copy: unknown[] | undefined;
+  let handOnly = false;
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    if (item === undefined) throw encodeFailure('JSON arrays cannot hold undefined.');
+    const native = nativeForm(item);
+    if (native === byHandOnly) {
+      handOnly = true;
+    } else if (!handOnly && (copy !== undefined || native !== item)) {
+      copy ??= value.slice(0, i);
+      copy.push(native);
     }
   }
+  return handOnly ? byHandOnly : (copy ?? value);
+}
 
-  #array(value: readonly unknown[]): string {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i];
-      if (item === undefined) throw encodeFailure('JSON arrays cannot hold undefined.');
-      if (i > 0) out += ',';
-      out += this.#value(item);
-    }
-    return out + ']';
-  }
+/** Sets a member of a copy; "__proto__" too is set as a member, not as the prototype. */
+function setMember(copy: Record<string, unknown>, key: string, member: unknown): void {
+  if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+  else copy[key] = member;
+}
 
-  #map(value: ReadonlyMap<unknown, unknown>): string {
-    let out = '{';
-    let first = true;
-    for (const [key, member] of value) {
+function nativeMap(value: ReadonlyMap<unknown, unknown>): NativeForm {
+  let handOnly = false;
+  if (sortingKeys) {
+    const keys: string[] = [];
+    for (const key of value.keys()) {
       if (typeof key !== 'string') throw encodeFailure('JSON object keys must be strings.');
-      if (member === undefined) continue;
-      out += (first ? '' : ',') + JSON.stringify(key) + ':' + this.#value(member);
-      first = false;
+      keys.push(key);
     }
-    return out + '}';
+    // The default order of sort() is by UTF-16 code units.
+    keys.sort();
+    const copy: Record<string, unknown> = {};
+    for (const key of keys) {
+      const member = value.get(key);
+      if (member === undefined) continue;
+      const native = nativeForm(member);
+      if (native === byHandOnly || isIntegerLikeKey(key)) handOnly = true;
+      else if (!handOnly) setMember(copy, key, native);
+    }
+    return handOnly ? byHandOnly : copy;
   }
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of value) {
+    if (typeof key !== 'string') throw encodeFailure('JSON object keys must be strings.');
+    if (member === undefined) continue;
+    const native = typeof member === 'string' ? member : nativeForm(member);
+    // A plain object would list an integer-like key first.
+    if (native === byHandOnly || isIntegerLikeKey(key)) handOnly = true;
+    else if (handOnly) continue;
+    else if (key === '__proto__') setMember(copy, key, native);
+    else copy[key] = native;
+  }
+  return handOnly ? byHandOnly : copy;
+}
 
-  #plainObject(value: Record<string, unknown>): string {
-    let out = '{';
-    let first = true;
-    for (const key of Object.keys(value)) {
-      if (isArrayIndexKey(key)) throw encodeFailure('JSON object keys must not be integer-like.');
+function nativePlainObject(value: Record<string, unknown>): NativeForm {
+  const keys = Object.keys(value);
+  if (sortingKeys) {
+    keys.sort();
+    const copy: Record<string, unknown> = {};
+    let handOnly = false;
+    for (const key of keys) {
       const member = value[key];
       if (member === undefined) continue;
-      out += (first ? '' : ',') + JSON.stringify(key) + ':' + this.#value(member);
-      first = false;
+      const native = nativeForm(member);
+      if (native === byHandOnly || isIntegerLikeKey(key)) handOnly = true;
+      else if (!handOnly) setMember(copy, key, native);
     }
-    return out + '}';
+    return handOnly ? byHandOnly : copy;
   }
+  // Read together with the keys, in the same order (a plain object holds data members only).
+  const members = Object.values(value);
+  let copy: Record<string, unknown> | undefined;
+  let handOnly = false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (isIntegerLikeKey(key)) throw encodeFailure('JSON object keys must not be integer-like.');
+    const member = members[i];
+    if (member === undefined) continue;
+    const native = typeof member === 'string' ? member : nativeForm(member);
+    if (native === byHandOnly) {
+      handOnly = true;
+    } else if (!handOnly && (copy !== undefined || native !== member)) {
+      if (copy === undefined) {
+        copy = {};
+        for (let j = 0; j < i; j++) {
+          const kept = members[j];
+          if (kept !== undefined) setMember(copy, keys[j] as string, kept);
+        }
+      }
+      setMember(copy, key, native);
+    }
+  }
+  return handOnly ? byHandOnly : (copy ?? value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The hand writer, for values the check has passed. It writes what has a native form natively.
+
+// The text is made in pieces of about this length: a piece is flattened and set aside whole, so the
+// engine never holds one string made of hundreds of thousands of small ones (its collector would
+// copy them over and over on a long document).
+const pieceLength = 16_384;
+
+function setPieceAside(): void {
+  // Reading a character flattens the string.
+  output.charCodeAt(0);
+  written += output;
+  output = '';
+}
+
+// Strings up to this length are looked at here for characters that need an escape; longer ones (and
+// any that need one) go to JSON.stringify, which writes the standard escapes.
+const shortText = 64;
+
+function writeString(text: string): void {
+  const size = text.length;
+  if (size <= shortText) {
+    let plain = true;
+    for (let i = 0; i < size; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 0x20 || code === codeQuote || code === codeBackslash || (code >= 0xd800 && code <= 0xdfff)) {
+        plain = false;
+        break;
+      }
+    }
+    if (plain) {
+      output += '"' + text + '"';
+      return;
+    }
+  }
+  // The standard escapes: quotation mark, reverse solidus, control characters, and lone surrogates
+  // as \u escapes; everything else as it is.
+  output += JSON.stringify(text);
+}
+
+function writeByHand(value: unknown): void {
+  switch (typeof value) {
+    case 'string':
+      writeString(value);
+      return;
+    case 'boolean':
+      output += value ? 'true' : 'false';
+      return;
+    case 'number':
+      output += value === 0 ? '0' : String(value);
+      return;
+    default:
+      if (value === null) {
+        output += 'null';
+      } else if (value instanceof JsonNumber) {
+        output += value.lexeme;
+      } else if (value instanceof JsonSortedKeys) {
+        const outer = sortingKeys;
+        sortingKeys = true;
+        writeByHand(value.value);
+        sortingKeys = outer;
+      } else {
+        writeContainer(value as object);
+      }
+  }
+}
+
+function writeMember(value: unknown): void {
+  if (!byHand && typeof value === 'object' && value !== null && !writtenByHand.has(value)) {
+    const native = nativeForm(value);
+    if (native !== byHandOnly) {
+      output += JSON.stringify(native);
+      return;
+    }
+  }
+  writeByHand(value);
+  if (output.length > pieceLength) setPieceAside();
+}
+
+function writeContainer(value: object): void {
+  if (Array.isArray(value)) {
+    output += '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) output += ',';
+      writeMember(value[i]);
+    }
+    output += ']';
+    return;
+  }
+  const keys = value instanceof Map ? [...(value as ReadonlyMap<string, unknown>).keys()] : Object.keys(value);
+  if (sortingKeys) keys.sort();
+  const get = value instanceof Map ? (key: string) => (value as ReadonlyMap<string, unknown>).get(key) : (key: string) => (value as Record<string, unknown>)[key];
+  output += '{';
+  let first = true;
+  for (const key of keys) {
+    const member = get(key);
+    if (member === undefined) continue;
+    if (!first) output += ',';
+    first = false;
+    writeString(key);
+    output += ':';
+    writeMember(member);
+  }
+  output += '}';
 }

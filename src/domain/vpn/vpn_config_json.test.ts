@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors.js';
-import { JsonNumber, parseJson } from '../core/json.js';
+import { JsonNumber, keysOf, parseJson } from '../core/json.js';
 import type { JsonObject } from '../core/json.js';
 import { encodeUtf8 } from '../core/text.js';
 import {
@@ -448,6 +448,17 @@ describe('VpnConfigJson.parseDeviceAccessBundle', () => {
     expect(Object.isFrozen((extra['list'] as JsonObject[])[1])).toBe(true);
     expect(extra['xPaddingBytes']).toEqual(new JsonNumber('100'));
     expect(Object.getPrototypeOf(extra)).toBeNull();
+  });
+
+  it('keeps the extra object in document order, integer-like keys included', () => {
+    const document = text(changed(bundle, ['endpoints', 0], { ...endpoint, xhttp: { path: '/x', mode: 'packet-up', extra: '@extra' } }));
+    const read = VpnConfigJson.parseDeviceAccessBundle(encodeUtf8(document.replace('"@extra"', '{"b":1,"2":2,"a":{"9":1,"x":[{"1":0,"0":1}]}}')));
+    const extra = read.endpoints[0]?.xhttp?.extra as JsonObject;
+    expect(keysOf(extra)).toEqual(['b', '2', 'a']);
+    const inner = extra['a'] as JsonObject;
+    expect(keysOf(inner)).toEqual(['9', 'x']);
+    expect(keysOf((inner['x'] as JsonObject[])[0] as JsonObject)).toEqual(['1', '0']);
+    expect(Object.isFrozen(extra) && Object.isFrozen(inner)).toBe(true);
   });
 
   it.each<[string, Plain]>([

@@ -4,7 +4,7 @@
 // error with one fixed message per rule, naming the key but never quoting a value.
 
 import { FormatError } from '../core/errors.js';
-import { isJsonArray, isJsonObject, jsonInteger, jsonMember, parseJson } from '../core/json.js';
+import { frozenJsonObject, isJsonArray, isJsonObject, jsonInteger, jsonMember, keysOf, parseJson } from '../core/json.js';
 import type { JsonArray, JsonObject, JsonValue } from '../core/json.js';
 import { decodeUtf8Strict } from '../core/text.js';
 import { UtcTime } from '../core/utc_time.js';
@@ -319,14 +319,12 @@ export class VpnConfigJson {
     return value;
   }
 
-  /** A copy of the object in which every nested object and array is read-only, key order kept. */
+  /**
+   * A copy of the object in which every nested object and array is read-only, key order kept (the
+   * document's order, integer-like keys included).
+   */
   private static _frozenBlock(json: JsonObject): JsonObject {
-    const copy = Object.create(null) as Record<string, JsonValue>;
-    for (const key of Object.keys(json)) {
-      // A prototype-less object: a key "__proto__" is stored as a member.
-      copy[key] = VpnConfigJson._frozenValue(json[key] as JsonValue);
-    }
-    return Object.freeze(copy);
+    return frozenJsonObject(keysOf(json).map((key) => [key, VpnConfigJson._frozenValue(json[key] as JsonValue)] as const));
   }
 
   private static _frozenValue(value: JsonValue): JsonValue {

@@ -164,6 +164,15 @@ describe('VpnEntryTransports.resolve', () => {
     expect(refusal({ ...tls, extra })).toEqual(expected);
   });
 
+  it.each<[string, string, [string, string]]>([
+    ['a bad value before an integer-like key', '{"xPaddingObfsMode":"yes","7":1}', ['extra_value', 'xhttp.extra.xPaddingObfsMode']],
+    ['an unknown key before an integer-like key', '{"xPaddingSize":1,"0":1}', ['extra_key', 'xhttp.extra.xPaddingSize']],
+    ['a bad value in xmux before an integer-like key', '{"xmux":{"maxConcurrency":"0-4","12":1}}', ['extra_value', 'xhttp.extra.xmux.maxConcurrency']],
+    ['an integer-like key first', '{"3":1,"xPaddingSize":1}', ['extra_key', 'xhttp.extra']],
+  ])('names the first offending key in document order, integer-like keys included: %s', (_name, extra, expected) => {
+    expect(refusal({ ...tls, extra })).toEqual(expected);
+  });
+
   it.each<[string, boolean]>([
     ['"64-128"', true],
     ['"10"', true],

@@ -4,7 +4,7 @@
 // gives the same answer.
 
 import { frozenList } from '../core/frozen_list.js';
-import { isJsonObject, jsonInteger, JsonNumber } from '../core/json.js';
+import { isJsonObject, jsonInteger, JsonNumber, keysOf } from '../core/json.js';
 import type { JsonObject, JsonValue } from '../core/json.js';
 import { UnmodifiableMap } from '../core/unmodifiable_map.js';
 import { UnmodifiableSet } from '../core/unmodifiable_set.js';
@@ -242,7 +242,7 @@ export class VpnEntryTransports {
     if (schemaRefusal !== undefined) return schemaRefusal;
 
     if (mode === 'stream-one') {
-      for (const key of Object.keys(extra)) {
+      for (const key of keysOf(extra)) {
         const value = extra[key];
         if ((key === 'uplinkHTTPMethod' && value === 'GET') || (key === 'uplinkDataPlacement' && (value === 'header' || value === 'cookie'))) {
           return new VpnRefusedTransport('mode_rule', `xhttp.extra.${key}`);
@@ -267,9 +267,9 @@ export class VpnEntryTransports {
   }
 }
 
-/** The first refusal of `object` against `block`, entry by entry in the object's order, or none. */
+/** The first refusal of `object` against `block`, entry by entry in document order, or none. */
 function checkBlock(object: JsonObject, block: VpnExtraBlock, path: string): VpnRefusedTransport | undefined {
-  for (const key of Object.keys(object)) {
+  for (const key of keysOf(object)) {
     // A key that does not look like a setting name is never echoed into a record.
     const entryPath = echoedKey.test(key) ? `${path}.${key}` : path;
     const expected = block.schema.get(key);

@@ -1,7 +1,8 @@
 // Everything one tunnel start carries, and the canonical text its identity is hashed from: two
 // sessions with the same canonical text run the same tunnel, whatever order their maps were built in.
 
-import { encodeJson, jsonObject, JsonNumber } from '../core/json.js';
+import { encodeJson, jsonObject, JsonSortedKeys } from '../core/json.js';
+import type { JsonNumber } from '../core/json.js';
 import type { JsonWritable } from '../core/json.js';
 import { frozenList } from '../core/frozen_list.js';
 import type { VpnExcludedPackages } from './vpn_delivery_model.js';
@@ -65,17 +66,11 @@ function compareUnits(a: string, b: string): number {
 }
 
 /**
- * The canonical form of a configuration value: maps with their keys in sorted order (by UTF-16 code
- * units), at every depth; lists keep their order.
+ * The canonical form of a configuration value: objects written with their keys in sorted order (by
+ * UTF-16 code units), at every depth; lists keep their order.
  */
 export function canonicalXrayJson(value: XrayJsonValue): JsonWritable {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return (value as readonly XrayJsonValue[]).map(canonicalXrayJson);
-  if (value instanceof JsonNumber) return value;
-  const object = value as XrayJsonObject;
-  const keys = Object.keys(object).sort(compareUnits);
-  // An ordered map: the writer keeps its order whatever the keys look like.
-  return jsonObject(keys.map((key) => [key, canonicalXrayJson(object[key] as XrayJsonValue)] as const));
+  return new JsonSortedKeys(value);
 }
 
 /**

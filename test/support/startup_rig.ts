@@ -54,6 +54,8 @@ export class FakeOperation<T> implements ClientOperation<T> {
   #reject!: (error: unknown) => void;
   #settled = false;
   cancelled = false;
+  /** Cancelling only records the request: a store call the native side never answers. */
+  deaf = false;
   readonly #cancelError: unknown;
 
   constructor(name: string, cancelError: unknown = ClientOperationCancelled.instance) {
@@ -86,14 +88,18 @@ export class FakeOperation<T> implements ClientOperation<T> {
   cancel(): void {
     if (this.#settled) return;
     this.cancelled = true;
-    this.reject(this.#cancelError);
+    if (!this.deaf) this.reject(this.#cancelError);
   }
 }
 
-/** How an operation answers: a value, an error to fail with, or `hold` to wait for the test. */
-export type Scripted<T> = { readonly value: T } | { readonly error: unknown } | 'hold';
+/**
+ * How an operation answers: a value, an error to fail with, `hold` to wait for the test, or `deaf`
+ * to wait like `hold` and not end when cancelled.
+ */
+export type Scripted<T> = { readonly value: T } | { readonly error: unknown } | 'hold' | 'deaf';
 
 export const hold = 'hold' as const;
+export const deaf = 'deaf' as const;
 
 export function value<T>(v: T): Scripted<T> {
   return { value: v };
@@ -133,7 +139,8 @@ class OperationScript<T> {
     const op = new FakeOperation<T>(this.#name, this.#cancelError);
     this.made.push(op);
     const answer = this.#queue.shift() ?? this.#default;
-    if (answer !== 'hold') {
+    if (answer === 'deaf') op.deaf = true;
+    else if (answer !== 'hold') {
       if ('value' in answer) op.resolve(answer.value);
       else op.reject(answer.error);
     }

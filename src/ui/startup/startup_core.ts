@@ -42,6 +42,16 @@ export function inBackground(work: () => Promise<unknown>, context: string): voi
   running.then(undefined, (error: unknown) => reportError(error, context));
 }
 
+/**
+ * `promise` itself, marked as handled: for futures whose failure was reported where it arose, so
+ * a caller that drops one does not turn it into an unhandled rejection. A caller that waits still
+ * sees the failure.
+ */
+export function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 /** `promise` with its failure dropped: for waits on work whose failure was reported where it arose. */
 export function settled(promise: Promise<unknown>): Promise<void> {
   return promise.then(

@@ -7,6 +7,7 @@ import {
   accountSnapshot,
   cachedConfig,
   clientSnapshot,
+  deaf,
   failure,
   freshConfig,
   hold,
@@ -550,6 +551,111 @@ describe('launch run: the loading line and the watchdog', () => {
     expect(stageOf()).toBe('none');
     expect(r.repository.count('readSavedLaunch')).toBe(2);
   });
+});
+
+describe('launch run: waits that must end', () => {
+  it.each(['recoverDataDeletion', 'readSavedLaunch', 'loadVpnManuallyDisabled'] as const)(
+    'a %s that ignores the watchdog\'s cancellation does not hold the start, and a retry runs afresh',
+    async (name) => {
+      r.repository.scripts[name].next(deaf);
+      r.config.loads.always(value(freshConfig()));
+      r.repository.scripts.load.always(value(clientSnapshot()));
+      let over = false;
+      void r.viewModel.start().then(() => (over = true));
+      await r.clock.advance(33_000);
+      await r.settle();
+      expect(r.viewModel.state).toBeInstanceOf(StartupFailed);
+      expect(r.repository.scripts[name].made[0]?.cancelled).toBe(true);
+      expect(over).toBe(true);
+      let retried = false;
+      void r.viewModel.retryStart().then(() => (retried = true));
+      await r.settle();
+      expect(retried).toBe(true);
+      expect(r.viewModel.state).toBeInstanceOf(StartupReady);
+      expect(r.repository.count('readSavedLaunch')).toBe(name === 'recoverDataDeletion' ? 1 : 2);
+    },
+  );
+
+  it('a disposal ends the wait for a switch read that ignores its cancellation', async () => {
+    r.config.loads.always(value(freshConfig()));
+    r.repository.scripts.load.always(value(clientSnapshot()));
+    r.repository.scripts.loadVpnManuallyDisabled.next(deaf);
+    let over = false;
+    void r.viewModel.start().then(() => (over = true));
+    await r.settle();
+    r.viewModel.dispose();
+    await r.settle();
+    expect(over).toBe(true);
+    expect(r.viewModel.state).toBeInstanceOf(StartupLoading);
+  });
+
+  it('a first step that throws at once fails the start, and a retry runs afresh', async () => {
+    const broken = new TypeError('broken');
+    const recover = r.repository.recoverDataDeletion.bind(r.repository);
+    let throws = true;
+    r.repository.recoverDataDeletion = () => {
+      if (!throws) return recover();
+      throws = false;
+      throw broken;
+    };
+    r.config.loads.always(value(freshConfig()));
+    r.repository.scripts.load.always(value(clientSnapshot()));
+    await expect(r.viewModel.start()).rejects.toBe(broken);
+    expect(r.viewModel.state).toBeInstanceOf(StartupFailed);
+    await r.viewModel.retryStart();
+    expect(r.viewModel.state).toBeInstanceOf(StartupReady);
+    expect(r.repository.count('readSavedLaunch')).toBe(1);
+    expect(r.reported).toEqual([{ error: broken, context: 'while starting the client' }]);
+  });
+
+  it.each([
+    ['both reads answered while the status was unknown', false],
+    ['the run ended from the saved data at an offline verdict with a sign-out pending', true],
+  ])('the ready state takes a status that turned online while the switch was read: %s', async (_name, offline) => {
+    if (offline) {
+      r.config.saved = cachedConfig();
+      r.repository.scripts.readSavedLaunch.always(value(savedLaunch({ signOutPending: true })));
+    } else {
+      r.config.loads.always(value(freshConfig()));
+      r.repository.scripts.load.always(value(clientSnapshot()));
+    }
+    r.repository.scripts.loadVpnManuallyDisabled.next(hold);
+    const started = r.viewModel.start();
+    await r.settle();
+    if (offline) {
+      r.reachability.verdict('offline', r.monotonicIn(1));
+      await r.settle();
+    }
+    expect(r.repository.count('loadVpnManuallyDisabled')).toBe(1);
+    r.reachability.setStatus('online');
+    await r.settle();
+    r.repository.scripts.loadVpnManuallyDisabled.last.resolve(false);
+    await started;
+    await r.settle();
+    expect(r.ready().networkStatus).toBe('online');
+  });
+
+  it.each(['recoverDataDeletion', 'readSavedLaunch'] as const)(
+    'an unreadable store found by %s shows its screen even when the configuration takes too long',
+    async (name) => {
+      r.repository.scripts[name].next(failure(ClientFailure.of('protectedStorageUnreadable')));
+      r.config.loads.always(hold);
+      let over = false;
+      void r.viewModel.start().then(() => (over = true));
+      await r.clock.advance(29_999);
+      expect(r.viewModel.state).toBeInstanceOf(StartupLoading);
+      await r.clock.advance(1);
+      await r.settle();
+      expect(r.viewModel.state).toBeInstanceOf(StartupStorageUnreadable);
+      expect((r.viewModel.state as StartupStorageUnreadable).config).toBeUndefined();
+      expect(r.config.loads.last.cancelled).toBe(true);
+      expect(r.finished).toEqual([{ elapsed_ms: 30_000, data: 'none' }]);
+      expect(over).toBe(true);
+      await r.clock.advance(60_000);
+      expect(r.viewModel.state).toBeInstanceOf(StartupStorageUnreadable);
+      expect(r.clock.pendingTimerCount).toBe(0);
+    },
+  );
 });
 
 describe('launch run: one run at a time', () => {

@@ -15,7 +15,7 @@ import type { ConfigLoadOperation } from '../../domain/config/config_repository.
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import type { VpnStatus } from '../../domain/vpn/vpn_runtime.js';
-import { settled } from './startup_core.js';
+import { handled, settled } from './startup_core.js';
 import type { StartupCore } from './startup_core.js';
 import {
   _LaunchBroke,
@@ -77,13 +77,13 @@ export class StartupLaunch {
     const running = this._startFuture;
     if (running !== undefined) return running;
     if (this.#core.disposed) return Promise.resolve();
-    const future = this.#completeStart();
-    // Once the run is over it clears the field itself; a run cannot end before the assignment
-    // because it waits at least once.
-    this._startFuture = future;
-    // A caller that drops the future must not turn a reported failure into an unhandled one.
-    future.catch(() => {});
-    return future;
+    const run = new _LaunchRun(this.#core.services.clock());
+    this._run = run;
+    const future = this.#completeStart(run);
+    // Once the run is over it clears the field itself. A first step that throws at once closes the
+    // run before this line; its future is over and must not stay as the running one.
+    if (!run.closed) this._startFuture = future;
+    return handled(future);
   }
 
   /** Waits for a running start; its failure was reported where it arose. */
@@ -117,7 +117,7 @@ export class StartupLaunch {
     this._savedLaunchRead?.cancel();
     const run = this._run;
     if (run !== undefined) {
-      run.ended = true;
+      run.markEnded();
       run.close();
       run.cancelConfigReads();
     }
@@ -126,17 +126,17 @@ export class StartupLaunch {
   // -----------------------------------------------------------------------------------------------
   // The run
 
-  async #completeStart(): Promise<void> {
+  async #completeStart(run: _LaunchRun): Promise<void> {
     const core = this.#core;
     const { clientRepository, reachability } = core.services;
-    const run = new _LaunchRun(core.services.clock());
-    this._run = run;
     try {
       this.#startLoadingLine(run);
       this.#listenToVerdicts(run);
       const recovery = clientRepository.recoverDataDeletion();
       this._deletionRecovery = recovery;
-      const notice = await recovery.result;
+      // Cancelling a store call only asks: once the watchdog fired, the run stops waiting.
+      const notice = await raceEnd(run, recovery.result);
+      if (run.endDecided) return;
       await this.#readSaved(run);
       if (run.endDecided) return;
       this.#sendReads(run);
@@ -166,13 +166,7 @@ export class StartupLaunch {
     } catch (error) {
       if (error instanceof ConfigOperationCancelled || error instanceof ClientOperationCancelled) return;
       if (error instanceof ClientFailure && error.kind === 'protectedStorageUnreadable') {
-        let config: ConfigSnapshot | undefined;
-        try {
-          config = await this.#loadConfigForUnreadableStorage();
-        } catch (unexpected) {
-          this.#broke(run, unexpected);
-        }
-        this.#endLoading(run, new StartupStorageUnreadable(config));
+        await this.#showStorageUnreadable(run);
         return;
       }
       if (error instanceof ClientFailure) {
@@ -213,7 +207,10 @@ export class StartupLaunch {
     const read = clientRepository.readSavedLaunch();
     this._savedLaunchRead = read;
     try {
-      run.savedLaunch = await read.result;
+      const saved = await raceEnd(run, read.result);
+      // The watchdog fired: the run is over.
+      if (saved === undefined) return;
+      run.savedLaunch = saved;
     } finally {
       if (this._savedLaunchRead === read) this._savedLaunchRead = undefined;
     }
@@ -452,7 +449,13 @@ export class StartupLaunch {
   async #openReady(run: _LaunchRun, end: _LaunchReady, notice: ClientDataDeletionNotice | undefined): Promise<void> {
     const core = this.#core;
     const { runtime, reachability, whitelistDetector } = core.services;
-    const manuallyDisabled = end.vpnManuallyDisabled ?? (await core.vpn.readVpnSwitch(false));
+    let manuallyDisabled = end.vpnManuallyDisabled;
+    if (manuallyDisabled === undefined) {
+      // The watchdog or disposal ends this wait even when the read does not heed its cancellation.
+      const read = await Promise.race([core.vpn.readVpnSwitch(false), run.whenEnded.then(() => undefined)]);
+      if (read === undefined) return;
+      manuallyDisabled = read;
+    }
     const ready = new StartupReady({
       configSnapshot: end.config,
       clientSnapshot: end.client,
@@ -471,14 +474,19 @@ export class StartupLaunch {
       networkLost: reachability._networkLost,
       whitelistSign: whitelistDetector.sign,
     });
-    if (this.#endLoading(run, ready)) core.upkeep.requestSupportSync();
+    if (!this.#endLoading(run, ready)) return;
+    // A status change that came while the run was loading found no ready state to go into.
+    const status = reachability.status;
+    const now = core.state;
+    if (now instanceof StartupReady && now.networkStatus !== status) core._emit(now.copyWith({ networkStatus: status }));
+    core.upkeep.requestSupportSync();
   }
 
   /** The one way out of a run; false when the run already ended or the view model is disposed. */
   #endLoading(run: _LaunchRun, state: StartupState, stuckAt?: string): boolean {
     const core = this.#core;
     if (run.ended || core.disposed) return false;
-    run.ended = true;
+    run.markEnded();
     run.stopTimers();
     const details: Record<string, unknown> = {
       elapsed_ms: Math.floor(core.services.clock().millisecondsSince(run.startedAt)),
@@ -490,18 +498,47 @@ export class StartupLaunch {
     return true;
   }
 
-  async #loadConfigForUnreadableStorage(): Promise<ConfigSnapshot | undefined> {
+  /** The store cannot be read: its screen, with a configuration loaded apart. */
+  async #showStorageUnreadable(run: _LaunchRun): Promise<void> {
+    if (run.ended) return;
+    // The watchdog would show a plain failure, and a retry would come back the same way, so the
+    // screen that offers to go on without the data would never show: the load is bounded instead.
+    run.storeUnreadable = true;
+    run.watchdog?.cancel();
+    run.watchdog = undefined;
+    let config: ConfigSnapshot | undefined;
+    try {
+      config = await this.#loadConfigForUnreadableStorage(run);
+    } catch (unexpected) {
+      this.#broke(run, unexpected);
+    }
+    this.#endLoading(run, new StartupStorageUnreadable(config));
+  }
+
+  /** The configuration for the unreadable-store screen, or none when it fails or takes too long. */
+  async #loadConfigForUnreadableStorage(run: _LaunchRun): Promise<ConfigSnapshot | undefined> {
     const core = this.#core;
     if (core.disposed) return undefined;
     const op = core.services.configRepository.load();
     this._configLoad = op;
+    const bound = new Promise<undefined>((resolve) => {
+      run.configBound = core.services.networkTimers(startupWatchdogMs, () => {
+        run.configBound = undefined;
+        resolve(undefined);
+        op.cancel();
+      });
+    });
     try {
-      const snapshot = await op.result;
+      const snapshot = await Promise.race([op.result, bound, run.whenEnded.then(() => undefined)]);
+      if (snapshot === undefined) return undefined;
       if (!core.disposed) this.publishProbeUrls(snapshot);
       return snapshot;
     } catch (error) {
       if (error instanceof ConfigOperationCancelled || error instanceof ConfigFailure) return undefined;
       throw error;
+    } finally {
+      run.configBound?.cancel();
+      run.configBound = undefined;
     }
   }
 
@@ -551,7 +588,7 @@ export class StartupLaunch {
   }
 
   #rearmWatchdog(run: _LaunchRun): void {
-    if (run.ended) return;
+    if (run.ended || run.storeUnreadable) return;
     run.watchdog?.cancel();
     run.watchdog = this.#core.services.networkTimers(startupWatchdogMs, () => this.#watchdogFired(run));
   }

@@ -134,14 +134,47 @@ export class _LaunchRun {
   stageHeld = false;
   stageTimer: NetworkTimer | undefined;
   watchdog: NetworkTimer | undefined;
-  /** The run has produced its end state. */
-  ended = false;
+  /** The protected store cannot be read: the screen for it is owed, and the watchdog stands down. */
+  storeUnreadable = false;
+  /** Bounds the configuration load for the unreadable-store screen. */
+  configBound: NetworkTimer | undefined;
+  #ended = false;
+  readonly #whenEnded: Promise<void>;
+  #markEnded: () => void = () => {};
+  #closed = false;
 
   constructor(startedAt: UtcTime) {
     this.startedAt = startedAt;
     this.#end = new Promise<_LaunchEnd>((resolve) => {
       this.#completeEnd = resolve;
     });
+    this.#whenEnded = new Promise<void>((resolve) => {
+      this.#markEnded = resolve;
+    });
+  }
+
+  /** The run has produced its end state (or the view model was disposed). */
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /**
+   * Completes when the run is marked ended. Waits after the end is decided race it: a store call
+   * that ignores its cancellation must not hold the run once the watchdog or disposal ended it.
+   */
+  get whenEnded(): Promise<void> {
+    return this.#whenEnded;
+  }
+
+  markEnded(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#markEnded();
+  }
+
+  /** `close` has run. */
+  get closed(): boolean {
+    return this.#closed;
   }
 
   /** Completes once, with the first decided end. */
@@ -167,6 +200,8 @@ export class _LaunchRun {
     this.watchdog = undefined;
     this.graceTimer?.cancel();
     this.graceTimer = undefined;
+    this.configBound?.cancel();
+    this.configBound = undefined;
   }
 
   /** Cancels every counted configuration read and forgets them. */
@@ -178,6 +213,7 @@ export class _LaunchRun {
 
   /** Stops timers and subscriptions and ends an undecided run as cancelled. */
   close(): void {
+    this.#closed = true;
     this.stopTimers();
     const subscriptions = this.subscriptions.splice(0);
     for (const unsubscribe of subscriptions) unsubscribe();

@@ -409,4 +409,23 @@ describe('the data deletion notice and the ways out', () => {
     await r.viewModel.continueWithoutStoredData();
     expect(r.viewModel.state).toBeInstanceOf(StartupReady);
   });
+
+  it.each<[string, ClientFailure, 'forgetUnknownDevice' | 'resetUnreadableStorage']>([
+    ['forgetting the unknown device', ClientFailure.of('invalidInstallation'), 'forgetUnknownDevice'],
+    ['resetting the unreadable store', ClientFailure.of('protectedStorageUnreadable'), 'resetUnreadableStorage'],
+  ])('an unexpected error %s is reported and leaves loading for the failure, whose retry starts again', async (_name, cause, reset) => {
+    r.reachability.status = 'serverUnavailable';
+    r.config.loads.always(value(freshConfig()));
+    r.repository.scripts.load.next(failure(cause));
+    await r.viewModel.start();
+    const broken = new RangeError('disk gone');
+    r.repository.scripts[reset].next(failure(broken));
+    await expect(r.viewModel.continueWithoutStoredData()).rejects.toBe(broken);
+    expect(r.viewModel.state).toBeInstanceOf(StartupFailed);
+    expect((r.viewModel.state as StartupFailed).networkStatus).toBe('serverUnavailable');
+    expect(r.reported).toEqual([{ error: broken, context: 'while clearing the stored data' }]);
+    r.repository.scripts.load.always(value(clientSnapshot()));
+    await r.viewModel.retryStart();
+    expect(r.viewModel.state).toBeInstanceOf(StartupReady);
+  });
 });

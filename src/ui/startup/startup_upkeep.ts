@@ -30,6 +30,7 @@ export const signOutRestartIntervalMs = 15_000;
 export const supportRetryMinimumMs = 30_000;
 
 const startAfterSignOutContext = 'while restarting after a sign-out';
+const resetContext = 'while clearing the stored data';
 
 /** The restart schedule after a sign-out. */
 export class _SignOutRestart {
@@ -374,7 +375,14 @@ export class StartupUpkeep {
     } catch (error) {
       if (error instanceof ClientOperationCancelled) return;
       // A failed reset does not stop the start: the start shows what is left.
-      if (!(error instanceof ClientFailure)) throw error;
+      if (!(error instanceof ClientFailure)) {
+        // No run follows to end the loading state emitted above: the failure screen, with its retry.
+        reportError(error, resetContext);
+        if (!core.disposed && core.launch._startFuture === undefined && core.state instanceof StartupLoading) {
+          core._emit(new StartupFailed(core.services.reachability.status));
+        }
+        throw error;
+      }
     }
     if (core.disposed) return;
     core.links.askInstallInviteAgain();

@@ -15,6 +15,7 @@ import type { Stream } from '../../domain/core/stream.js';
 import type { Uri } from '../../domain/core/uri.js';
 import type { DiagnosticLog } from '../../domain/diagnostics/diagnostic_log.js';
 import type { IncomingLinkOutcome } from './incoming_link_outcome.js';
+import { handled } from './startup_core.js';
 import type { StartupCore } from './startup_core.js';
 import { StartupLaunch } from './startup_launch.js';
 import { StartupLinkResolution } from './startup_links.js';
@@ -118,7 +119,7 @@ export class StartupViewModel extends Notifier implements StartupCore {
 
   /** After a failed start: a fresh loading state and a new run. Does nothing in any other state. */
   retryStart(): Promise<void> {
-    return this.launch.retryStart();
+    return handled(this.launch.retryStart());
   }
 
   // -----------------------------------------------------------------------------------------------
@@ -152,7 +153,7 @@ export class StartupViewModel extends Notifier implements StartupCore {
 
   /** The trial of the consent sheet, which owes the VPN permission request once it is activated. */
   activateTrialFromConsent(): Promise<void> {
-    return this.vpn.activateTrialFromConsent();
+    return handled(this.vpn.activateTrialFromConsent());
   }
 
   /** Reads the access again (after a payment, an access refusal or an account change). */
@@ -182,11 +183,11 @@ export class StartupViewModel extends Notifier implements StartupCore {
   }
 
   restartAfterDataDeletion(): Promise<void> {
-    return this.upkeep.restartAfterDataDeletion();
+    return handled(this.upkeep.restartAfterDataDeletion());
   }
 
   continueWithoutStoredData(options: { readonly storageFoundUnreadable?: boolean } = {}): Promise<void> {
-    return this.upkeep.continueWithoutStoredData(options);
+    return handled(this.upkeep.continueWithoutStoredData(options));
   }
 
   // -----------------------------------------------------------------------------------------------

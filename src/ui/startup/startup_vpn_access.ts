@@ -13,7 +13,7 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import type { Unsubscribe } from '../../domain/core/stream.js';
 import type { VpnAccess, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { VpnPermissionForbidden } from '../../domain/vpn/vpn_runtime.js';
-import { inBackground } from './startup_core.js';
+import { handled, inBackground } from './startup_core.js';
 import type { StartupCore } from './startup_core.js';
 import { clientAccessNotRefreshed, clientAccessRefreshed, StartupDeviceUnknown, StartupReady } from './startup_state.js';
 
@@ -246,9 +246,7 @@ export class StartupVpnAccess {
       complete = resolve;
       fail = reject;
     });
-    // A caller that drops the future must not leave a reported failure unhandled.
-    future.catch(() => {});
-    this.#trialFuture = future;
+    this.#trialFuture = handled(future);
     core._emit(state.copyWith({ trialRunning: true, trialFailed: false, trialFailureNetwork: 'unknown' }));
     this.#completeTrial().then(complete, fail);
     return future;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+import { StateError } from '../../domain/core/errors.js';
 import type { VeskTabClock, VeskTabModel } from '../core/vesk_tab_load.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import { FakeReachability } from '../../../test/support/startup_rig.js';
@@ -217,6 +218,14 @@ describe('TabViewModels', () => {
     reachability.setStatus('offline');
     await clock.advance(0);
     expect(devices.calls).not.toContain('loseConnectivity');
+  });
+
+  it('after disposal makes no model when one is asked for', () => {
+    tabs.dispose();
+    expect(() => tabs.subscription).toThrow(StateError);
+    expect(() => tabs.devices).toThrow(StateError);
+    expect(() => tabs.bonus).toThrow(StateError);
+    expect(made).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
 
 import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
+import { StateError } from '../../domain/core/errors.js';
 import type { Unsubscribe } from '../../domain/core/stream.js';
 import type { NetworkTimerFactory } from '../../domain/network/monotonic_clock.js';
 import type { NetworkStatus, NetworkStatusService } from '../../domain/network/network_status.js';
@@ -104,24 +105,30 @@ export class TabViewModels<CR, RR, S extends VeskTabModel, D extends VeskTabMode
     return Object.freeze(live);
   }
 
+  /** Throws a `StateError` once disposed: a model made then would live on with nobody to dispose it. */
   get subscription(): S {
     if (this.#subscription !== undefined) return this.#subscription;
+    this.#checkNotDisposed();
     const model = this.#factories.subscription(this.#clientRepository, this.#clock, this.#accessHook);
     this.#subscription = model;
     this.#adopt(model, 1);
     return model;
   }
 
+  /** Throws a `StateError` once disposed. */
   get devices(): D {
     if (this.#devices !== undefined) return this.#devices;
+    this.#checkNotDisposed();
     const model = this.#factories.devices(this.#clientRepository, this.#clock, this.#accessHook);
     this.#devices = model;
     this.#adopt(model, 2);
     return model;
   }
 
+  /** Throws a `StateError` once disposed. */
   get bonus(): B {
     if (this.#bonus !== undefined) return this.#bonus;
+    this.#checkNotDisposed();
     const model = this.#factories.bonus(this.#referralRepository, this.#clock);
     this.#bonus = model;
     this.#adopt(model, 3);
@@ -173,6 +180,10 @@ export class TabViewModels<CR, RR, S extends VeskTabModel, D extends VeskTabMode
   readonly #accessHook = (): void => {
     this.onAccessChanged?.();
   };
+
+  #checkNotDisposed(): void {
+    if (this.#disposed) throw new StateError('The tab view models are disposed.');
+  }
 
   #adopt(model: VeskTabModel, destination: TabDestination): void {
     if (losesConnectivity(this.#status)) model.loseConnectivity();

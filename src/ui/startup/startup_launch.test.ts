@@ -576,10 +576,24 @@ describe('launch run: waits that must end', () => {
     },
   );
 
-  it('a disposal ends the wait for a switch read that ignores its cancellation', async () => {
-    r.config.loads.always(value(freshConfig()));
-    r.repository.scripts.load.always(value(clientSnapshot()));
-    r.repository.scripts.loadVpnManuallyDisabled.next(deaf);
+  it.each<[string, () => void]>([
+    [
+      'the switch read',
+      () => {
+        r.config.loads.always(value(freshConfig()));
+        r.repository.scripts.load.always(value(clientSnapshot()));
+        r.repository.scripts.loadVpnManuallyDisabled.next(deaf);
+      },
+    ],
+    [
+      'the configuration for an unreadable store',
+      () => {
+        r.repository.scripts.readSavedLaunch.next(failure(ClientFailure.of('protectedStorageUnreadable')));
+        r.config.loads.always(deaf);
+      },
+    ],
+  ])('a disposal ends the wait for %s when it ignores its cancellation', async (_name, arrange) => {
+    arrange();
     let over = false;
     void r.viewModel.start().then(() => (over = true));
     await r.settle();
@@ -636,12 +650,16 @@ describe('launch run: waits that must end', () => {
   });
 
   it.each(['recoverDataDeletion', 'readSavedLaunch'] as const)(
-    'an unreadable store found by %s shows its screen even when the configuration takes too long',
+    'an unreadable store found by %s at 10 s shows its screen 30 s later when the configuration does not come',
     async (name) => {
-      r.repository.scripts[name].next(failure(ClientFailure.of('protectedStorageUnreadable')));
-      r.config.loads.always(hold);
+      r.repository.scripts[name].next(hold);
+      // Even a load that does not heed its cancellation.
+      r.config.loads.always(deaf);
       let over = false;
       void r.viewModel.start().then(() => (over = true));
+      // The first text at 3 s armed the watchdog for 33 s.
+      await r.clock.advance(10_000);
+      r.repository.scripts[name].last.reject(ClientFailure.of('protectedStorageUnreadable'));
       await r.clock.advance(29_999);
       expect(r.viewModel.state).toBeInstanceOf(StartupLoading);
       await r.clock.advance(1);
@@ -649,7 +667,7 @@ describe('launch run: waits that must end', () => {
       expect(r.viewModel.state).toBeInstanceOf(StartupStorageUnreadable);
       expect((r.viewModel.state as StartupStorageUnreadable).config).toBeUndefined();
       expect(r.config.loads.last.cancelled).toBe(true);
-      expect(r.finished).toEqual([{ elapsed_ms: 30_000, data: 'none' }]);
+      expect(r.finished).toEqual([{ elapsed_ms: 40_000, data: 'none' }]);
       expect(over).toBe(true);
       await r.clock.advance(60_000);
       expect(r.viewModel.state).toBeInstanceOf(StartupStorageUnreadable);

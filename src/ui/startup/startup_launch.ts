@@ -503,7 +503,7 @@ export class StartupLaunch {
     if (run.ended) return;
     // The watchdog would show a plain failure, and a retry would come back the same way, so the
     // screen that offers to go on without the data would never show: the load is bounded instead.
-    run.storeUnreadable = true;
+    // Any later re-arming falls due after the bound.
     run.watchdog?.cancel();
     run.watchdog = undefined;
     let config: ConfigSnapshot | undefined;
@@ -588,7 +588,7 @@ export class StartupLaunch {
   }
 
   #rearmWatchdog(run: _LaunchRun): void {
-    if (run.ended || run.storeUnreadable) return;
+    if (run.ended) return;
     run.watchdog?.cancel();
     run.watchdog = this.#core.services.networkTimers(startupWatchdogMs, () => this.#watchdogFired(run));
   }

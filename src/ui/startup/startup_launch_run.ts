@@ -134,8 +134,6 @@ export class _LaunchRun {
   stageHeld = false;
   stageTimer: NetworkTimer | undefined;
   watchdog: NetworkTimer | undefined;
-  /** The protected store cannot be read: the screen for it is owed, and the watchdog stands down. */
-  storeUnreadable = false;
   /** Bounds the configuration load for the unreadable-store screen. */
   configBound: NetworkTimer | undefined;
   #ended = false;
@@ -159,13 +157,15 @@ export class _LaunchRun {
   }
 
   /**
-   * Completes when the run is marked ended. Waits after the end is decided race it: a store call
-   * that ignores its cancellation must not hold the run once the watchdog or disposal ended it.
+   * Completes when the run is marked ended. A wait that can outlast the decided end races it, so
+   * that a store call which ignores its cancellation cannot hold the run after the watchdog or a
+   * disposal ended it.
    */
   get whenEnded(): Promise<void> {
     return this.#whenEnded;
   }
 
+  /** Sets `ended`; only the first call counts. */
   markEnded(): void {
     if (this.#ended) return;
     this.#ended = true;

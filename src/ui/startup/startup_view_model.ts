@@ -117,7 +117,11 @@ export class StartupViewModel extends Notifier implements StartupCore {
     return this.launch.start();
   }
 
-  /** After a failed start: a fresh loading state and a new run. Does nothing in any other state. */
+  /**
+   * After a failed start: a fresh loading state and a new run. Does nothing in any other state.
+   * Like the futures below that end in a start or a trial, it fails only with an error already
+   * reported, so a caller may drop it.
+   */
   retryStart(): Promise<void> {
     return handled(this.launch.retryStart());
   }

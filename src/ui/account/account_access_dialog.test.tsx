@@ -341,7 +341,7 @@ describe('AccountAccessDialog: the guest pane', () => {
     await settle();
     expect(disabled('account-dialog-close')).toBe(true);
     await act(async () => {
-      o.repository.last('loadAccount').reject(ClientFailure.of('serverUnavailable'));
+      o.repository.last('loadAccount').reject(ClientFailure.of('invalidResponse'));
       await flushMicrotasks();
     });
     expect(disabled('account-dialog-close')).toBe(false);

@@ -1,11 +1,18 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { ClientFailure } from '../../domain/client/client_failure.js';
+
 import { ClientAuthChallenge, type ClientAccount } from '../../domain/client/client_models.js';
+
 import { ClientAccountSnapshot, ClientDataDeletionResult } from '../../domain/client/client_snapshots.js';
+
 import { GoogleOAuthIdentity } from '../../domain/client/google_oauth_client.js';
+
 import type { AuthProvider } from '../../domain/config/app_config.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import {
   FakeAccountRepository,
@@ -14,13 +21,21 @@ import {
   RecordingLinkLauncher,
   accountConfig,
 } from '../../../test/support/account_fakes.js';
+
 import { sampleAccount } from '../../../test/support/client_state_builders.js';
+
 import { flushMicrotasks } from '../../../test/support/fake_clock.js';
+
 import { kitRig, type KitRig } from '../../../test/support/vesk_kit_rig.js';
+
 import type { VeskModalHandle } from '../core/vesk_dialog.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { showAccountAccessDialog } from './account_access_dialog.js';
+
 import { accountInitials } from './account_parts.js';
+
 import { AccountTexts } from './account_texts.js';
+
 
 interface Opened {
   readonly rig: KitRig;
@@ -195,6 +210,23 @@ async function typeCode(code: string): Promise<void> {
   });
 }
 
+/** The account read after an accepted code answers with `answer`. */
+async function accountRead(o: Opened, answer: ClientAccount | ClientFailure): Promise<void> {
+  await act(async () => {
+    const read = o.repository.last('loadAccount');
+    if (answer instanceof ClientFailure) read.reject(answer);
+    else read.resolve(new ClientAccountSnapshot({ account: answer, isStale: false, signedOut: false }));
+    await flushMicrotasks();
+  });
+}
+
+/** The code is typed and accepted; the account is being read again. */
+async function acceptCode(o: Opened): Promise<void> {
+  await reachCodeStep(o);
+  await typeCode('123456');
+  await settle();
+}
+
 describe('AccountAccessDialog: the guest pane', () => {
   it('shows the provider rows in the configuration\'s order, and signs in with Google', async () => {
     const o = open({ providers: ['email', 'google'] });
@@ -316,9 +348,7 @@ describe('AccountAccessDialog: the guest pane', () => {
 
   it('stays locked while the account is read after an accepted code, so the sign-in is always reported', async () => {
     const o = open();
-    await reachCodeStep(o);
-    await typeCode('123456');
-    await settle();
+    await acceptCode(o);
     expect(o.repository.operations('loadAccount')).toHaveLength(1);
     expect(disabled('account-dialog-close')).toBe(true);
     act(() => {
@@ -326,26 +356,18 @@ describe('AccountAccessDialog: the guest pane', () => {
     });
     await tap('vesk-modal-barrier');
     expect(await o.outcome()).toBe('open');
-    await act(async () => {
-      o.repository.last('loadAccount').resolve(new ClientAccountSnapshot({ account, isStale: false, signedOut: false }));
-      await flushMicrotasks();
-    });
+    await accountRead(o, account);
     expect(o.changed).toEqual([account]);
     expect(await o.outcome()).toBe(true);
   });
 
   it('unlocks again when the account cannot be read after an accepted code', async () => {
     const o = open();
-    await reachCodeStep(o);
-    await typeCode('123456');
-    await settle();
+    await acceptCode(o);
     expect(disabled('account-dialog-close')).toBe(true);
-    await act(async () => {
-      o.repository.last('loadAccount').reject(ClientFailure.of('invalidResponse'));
-      await flushMicrotasks();
-    });
+    await accountRead(o, ClientFailure.of('invalidResponse'));
     expect(disabled('account-dialog-close')).toBe(false);
-    expect(panelMessage(o)).toBe(AccountTexts.generalFailure);
+    expect(panelMessage(o)).toBe(veskGeneralFailureText);
     expect(o.changed).toEqual([]);
   });
 
@@ -449,10 +471,8 @@ describe('AccountAccessDialog: an owner callback that throws', () => {
   }
 
   async function email(o: Opened): Promise<void> {
-    await reachCodeStep(o);
-    o.repository.answerNext('loadAccount', { value: new ClientAccountSnapshot({ account, isStale: false, signedOut: false }) });
-    await typeCode('123456');
-    await settle();
+    await acceptCode(o);
+    await accountRead(o, account);
   }
 
   it.each([

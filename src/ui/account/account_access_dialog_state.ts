@@ -8,14 +8,21 @@ import type { ClientAccountSnapshot, ClientDataDeletionResult } from '../../doma
 import type { GoogleOAuthClient } from '../../domain/client/google_oauth_client.js';
 import type { AppConfig } from '../../domain/config/app_config.js';
 import { Notifier } from '../../domain/core/change_notifier.js';
+
 import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
+
 import type { Uri } from '../../domain/core/uri.js';
 import type { NetworkStatus, NetworkStatusService } from '../../domain/network/network_status.js';
 import { ExternalLinkException, type ExternalLinkLauncher } from '../../domain/platform/external_link.js';
+
 import { VeskNetworkStatusNotifier } from '../core/vesk_notice.js';
+import { veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
+
 import { AccountAccessViewModel, type AccountAccessRepository } from './account_access_view_model.js';
+
 import { EmailAuthViewModel, type EmailAuthRepository } from './email_auth_view_model.js';
+
 
 /** What the dialog's view models call on the client repository. */
 export type AccountDialogRepository = AccountAccessRepository & EmailAuthRepository;
@@ -41,7 +48,6 @@ export interface AccountAccessDialogProps {
 }
 
 export const accountDialogTexts = Object.freeze({
-  pageNotOpened: 'Не удалось открыть страницу. Попробуйте ещё раз.',
   deletionNeedsAccount: 'Для удаления данных войдите в аккаунт владельца подписки.',
 });
 
@@ -235,7 +241,7 @@ export class _AccountAccessDialogState extends Notifier {
       await this.props.linkLauncher.open(address);
     } catch (error) {
       if (!(error instanceof ExternalLinkException)) throw error;
-      if (this.#mounted) this._accountViewModel.showMessage(accountDialogTexts.pageNotOpened);
+      if (this.#mounted) this._accountViewModel.showMessage(veskPageNotOpenedText);
     } finally {
       if (this.#mounted) {
         this.#openingLink = false;

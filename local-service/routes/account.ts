@@ -7,13 +7,14 @@
 // address waits for the resend time, an address gets a few codes an hour, and a challenge takes a
 // few wrong codes before it expires; lifetimes and limits are fields a test may change.
 
-import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock } from '../../src/domain/core/clock.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, bodyText, withBody } from './request_body.js';
+import { emailPattern, sameSecret } from './sign_in_checks.js';
 import { escapeHtml, htmlPage } from './web_pages.js';
 
 /** How long an e-mailed code can be confirmed. */
@@ -60,14 +61,7 @@ function retryAfterSeconds(until: UtcTime, now: UtcTime): string {
   return String(Math.max(1, Math.ceil(until.millisecondsSince(now) / 1000)));
 }
 
-const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const codePattern = /^[0-9]{6}$/;
-
-function sameCode(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 export class AccountArea {
   /** Domains whose addresses the service does not take. */
@@ -178,7 +172,7 @@ export class AccountArea {
     }
     if (challenge.state === 'superseded') return errorResponse(409, 'AUTH_CODE_SUPERSEDED');
     if (!this.#clock.now().isBefore(challenge.expireTime)) return errorResponse(409, 'AUTH_CODE_EXPIRED');
-    if (!sameCode(challenge.code, code)) {
+    if (!sameSecret(code, challenge.code)) {
       challenge.wrongCodes += 1;
       // Guessing ends with the code: the user asks for a new one.
       if (challenge.wrongCodes >= this.wrongCodeLimit) challenge.expireTime = this.#clock.now();

@@ -6,7 +6,7 @@
 // used once and soon, and the state handed back unchanged. Tokens carry Google's issuer name so the
 // client's own checks pass, but only this issuer's signature makes the service accept them.
 
-import { createHash, createSign, createVerify, generateKeyPairSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../src/domain/core/base64.js';
 import type { Clock } from '../../src/domain/core/clock.js';
@@ -17,6 +17,7 @@ import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
 import { jsonResponse } from '../router.js';
+import { emailPattern, sameSecret } from './sign_in_checks.js';
 import { escapeHtml, formBody, formFields, htmlPage, redirectResponse } from './web_pages.js';
 
 export const googleIssuer = 'https://accounts.google.com';
@@ -32,7 +33,6 @@ export const authorizationCodeLifetimeMs = 60 * 1000;
 const clientIdSuffix = '.apps.googleusercontent.com';
 const verifierPattern = /^[A-Za-z0-9\-._~]{43,128}$/;
 const challengePattern = /^[A-Za-z0-9_-]{43}$/;
-const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** The redirect address Google registers for an installed client: its reversed ID as the scheme. */
 export function reversedClientIdRedirect(clientId: string): string {
@@ -77,12 +77,6 @@ interface IssuedCode {
 
 function part(value: unknown): string {
   return encodeBase64Url(new TextEncoder().encode(JSON.stringify(value)));
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 function randomToken(bytes: number): string {
@@ -281,7 +275,7 @@ export class GoogleSignInArea {
     const verifier = fields.get('code_verifier');
     if (verifier === undefined || !verifierPattern.test(verifier)) return tokenError('invalid_grant');
     const challenge = encodeBase64Url(new Uint8Array(createHash('sha256').update(verifier, 'ascii').digest()));
-    if (!sameText(challenge, code.codeChallenge)) return tokenError('invalid_grant');
+    if (!sameSecret(challenge, code.codeChallenge)) return tokenError('invalid_grant');
     return jsonResponse(
       {
         access_token: randomToken(32),

@@ -6,6 +6,7 @@
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
 import type { LocalPayment, LocalPaymentStatus } from './payments.js';
+import { escapeHtml, htmlPage } from './web_pages.js';
 
 const statusTexts: Readonly<Record<LocalPaymentStatus, string>> = Object.freeze({
   waiting: 'Ожидает оплаты',
@@ -17,10 +18,6 @@ const statusTexts: Readonly<Record<LocalPaymentStatus, string>> = Object.freeze(
 
 const methodNames: Readonly<Record<string, string>> = Object.freeze({ sbp: 'СБП', card: 'Банковская карта', crypto: 'Криптовалюта' });
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function amountText(payment: LocalPayment): string {
   const whole = Math.floor(payment.amount.amountMinor / 100);
   const cents = payment.amount.amountMinor % 100;
@@ -28,21 +25,7 @@ function amountText(payment: LocalPayment): string {
   return payment.amount.currency === 'RUB' ? `${number} ₽` : `${number} ${payment.amount.currency}`;
 }
 
-// Nothing but the page itself: no scripts, no outside resources, forms only back to this service.
-const pageHeaders = Object.freeze({
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-  'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
-});
-
-function page(status: number, title: string, body: string): LocalResponse {
-  const html = `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+const pageHead = `<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
 body { font-family: sans-serif; max-width: 420px; margin: 48px auto; padding: 0 16px; color: #111; }
 .payment-page__amount { font-size: 32px; font-weight: 800; margin: 12px 0; }
@@ -50,14 +33,11 @@ form { margin: 12px 0; }
 button { width: 100%; height: 52px; border-radius: 26px; border: 0; font-size: 16px; font-weight: 700; cursor: pointer; }
 #payment-page-pay { background: #111; color: #fff; }
 #payment-page-decline { background: #eee; color: #111; }
-</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-  return { status, headers: pageHeaders, body: html };
+</style>`;
+
+/** A page whose forms post only back to this service. */
+function page(status: number, title: string, body: string): LocalResponse {
+  return htmlPage(title, body, status, { head: pageHead, formsToSelf: true });
 }
 
 function paymentPage(payment: LocalPayment, status = 200): LocalResponse {

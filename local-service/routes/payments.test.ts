@@ -136,6 +136,9 @@ describe('the local payment page', () => {
     expect(shown.status).toBe(200);
     expect(shown.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(shown.headers['content-security-policy']).toContain("default-src 'none'");
+    // Its forms post back to the service only, and the page keeps its own look.
+    expect(shown.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(shown.body).toContain('<meta name="viewport"');
     expect(shown.body).toContain('299 ₽');
     expect(shown.body).toContain('id="payment-page-pay"');
     expect(shown.body).toContain('id="payment-page-decline"');

@@ -42,17 +42,30 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** A page of the service: `body` inside a minimal document titled `title`. */
-export function htmlPage(title: string, body: string, status = 200): LocalResponse {
-  const text = `<!doctype html>\n<html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>\n`;
+export interface HtmlPageOptions {
+  /** More of the document's head, as HTML: a viewport, a style sheet. */
+  readonly head?: string;
+  /** The page's forms may post only back to this service. */
+  readonly formsToSelf?: boolean;
+}
+
+/**
+ * A page of the service: `body` inside a minimal document titled `title`. Nothing but the page
+ * itself loads: no scripts and no outside resources.
+ */
+export function htmlPage(title: string, body: string, status = 200, options: HtmlPageOptions = {}): LocalResponse {
+  const text = `<!doctype html>\n<html lang="ru"><head><meta charset="utf-8">${options.head ?? ''}<title>${escapeHtml(title)}</title></head><body>${body}</body></html>\n`;
+  const formAction = options.formsToSelf === true ? "; form-action 'self'" : '';
   return {
     status,
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      // The pages show codes and sign-in forms: no other page may frame them.
+      // The pages show codes, payments and sign-in forms: no other page may frame them, and the
+      // address they were opened by goes nowhere.
       'x-frame-options': 'DENY',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'${formAction}; frame-ancestors 'none'`,
     },
     body: text,
   };

@@ -6,8 +6,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setErrorReporter } from '../../src/domain/core/error_reporter.js';
+import { veskGeneralFailureText, veskTooManyRequestsText } from '../../src/ui/core/vesk_shared_texts.js';
 import { AccountAccessViewModel } from '../../src/ui/account/account_access_view_model.js';
-import { AccountTexts } from '../../src/ui/account/account_texts.js';
 import { EmailAuthCode, EmailAuthComplete, EmailAuthEmail } from '../../src/ui/account/email_auth_state.js';
 import { EmailAuthViewModel } from '../../src/ui/account/email_auth_view_model.js';
 import { AccountServiceRig } from '../support/account_service_rig.js';
@@ -89,7 +89,7 @@ describe('account access against the local service', () => {
     rig.service.failures.failNext('POST', '/v1/auth-challenges', { kind: 'status', status: 429, headers: { 'retry-after': '30' } }, 3);
     await rig.settle(again.requestCode('second@example.com'), 30_000);
     const limited = again.state as EmailAuthCode;
-    expect(limited.message).toBe(AccountTexts.tooManyRequests);
+    expect(limited.message).toBe(veskTooManyRequestsText);
     // The window counts whole seconds from the service's 30; the countdown may already have ticked
     // while the settle loop waited on the sockets and the store.
     expect(limited.retryRemaining % 1000).toBe(0);
@@ -130,7 +130,7 @@ describe('account access against the local service', () => {
     }));
     const account = accountViewModel();
     expect(await rig.settle(account.authenticateWithGoogle())).toBeUndefined();
-    expect(account.message).toBe(AccountTexts.generalFailure);
+    expect(account.message).toBe(veskGeneralFailureText);
     expect(rig.service.account.accountOf(await deviceId())).toBeUndefined();
     account.dispose();
   });

@@ -1,11 +1,18 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { ClientFailure } from '../../domain/client/client_failure.js';
+
 import { ClientAuthChallenge, type ClientAccount } from '../../domain/client/client_models.js';
+
 import { ClientAccountSnapshot, ClientDataDeletionResult } from '../../domain/client/client_snapshots.js';
+
 import { GoogleOAuthIdentity } from '../../domain/client/google_oauth_client.js';
+
 import type { AuthProvider } from '../../domain/config/app_config.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import {
   FakeAccountRepository,
@@ -14,13 +21,21 @@ import {
   RecordingLinkLauncher,
   accountConfig,
 } from '../../../test/support/account_fakes.js';
+
 import { sampleAccount } from '../../../test/support/client_state_builders.js';
+
 import { flushMicrotasks } from '../../../test/support/fake_clock.js';
+
 import { kitRig, type KitRig } from '../../../test/support/vesk_kit_rig.js';
+
 import type { VeskModalHandle } from '../core/vesk_dialog.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { showAccountAccessDialog } from './account_access_dialog.js';
+
 import { accountInitials } from './account_parts.js';
+
 import { AccountTexts } from './account_texts.js';
+
 
 interface Opened {
   readonly rig: KitRig;
@@ -55,6 +70,8 @@ function open(
     providers?: readonly AuthProvider[];
     status?: NetworkStatus;
     barrierDismissible?: boolean;
+    /** The owner's callbacks record what they are told and then throw this. */
+    ownerThrows?: Error;
   } = {},
 ): Opened {
   const rig = kitRig({ lifecycle: 'resumed' });
@@ -79,8 +96,14 @@ function open(
         networkStatus: network,
         linkLauncher: links,
         googleOAuthClient: google,
-        onAccountChanged: (a) => changed.push(a),
-        onDataDeleted: (r) => deleted.push(r),
+        onAccountChanged: (a) => {
+          changed.push(a);
+          if (options.ownerThrows !== undefined) throw options.ownerThrows;
+        },
+        onDataDeleted: (r) => {
+          deleted.push(r);
+          if (options.ownerThrows !== undefined) throw options.ownerThrows;
+        },
         onSupportPressed: support,
       },
       { barrierDismissible: options.barrierDismissible ?? true },
@@ -159,6 +182,49 @@ async function googleAnswers(o: Opened, answer: { account?: ClientAccount; failu
     else request.resolve(answer.account ?? account);
     await flushMicrotasks();
   });
+}
+
+/** From the guest pane to the code step of `user@example.com`, whose confirmation answers `account`. */
+async function reachCodeStep(o: Opened): Promise<void> {
+  await tap('auth-option-Почта');
+  await act(async () => {
+    fireEvent.change(byKey('auth-email-input'), { target: { value: 'user@example.com' } });
+    await flushMicrotasks();
+  });
+  o.repository.answerNext('requestEmailAuthCode', {
+    value: new ClientAuthChallenge({
+      id: 'challenge-1',
+      email: 'user@example.com',
+      expireTime: o.rig.clock.now().plusMilliseconds(600_000),
+      resendTime: o.rig.clock.now().plusMilliseconds(60_000),
+    }),
+  });
+  await tap('auth-email-submit');
+  o.repository.answerNext('confirmEmailAuthCode', { value: account });
+}
+
+async function typeCode(code: string): Promise<void> {
+  await act(async () => {
+    fireEvent.change(byKey('auth-email-code-input'), { target: { value: code } });
+    await flushMicrotasks();
+  });
+}
+
+/** The account read after an accepted code answers with `answer`. */
+async function accountRead(o: Opened, answer: ClientAccount | ClientFailure): Promise<void> {
+  await act(async () => {
+    const read = o.repository.last('loadAccount');
+    if (answer instanceof ClientFailure) read.reject(answer);
+    else read.resolve(new ClientAccountSnapshot({ account: answer, isStale: false, signedOut: false }));
+    await flushMicrotasks();
+  });
+}
+
+/** The code is typed and accepted; the account is being read again. */
+async function acceptCode(o: Opened): Promise<void> {
+  await reachCodeStep(o);
+  await typeCode('123456');
+  await settle();
 }
 
 describe('AccountAccessDialog: the guest pane', () => {
@@ -272,29 +338,37 @@ describe('AccountAccessDialog: the guest pane', () => {
 
   it('completes an e-mail sign-in: the account is read again, reported, and the dialog closes with true', async () => {
     const o = open();
-    await tap('auth-option-Почта');
-    await act(async () => {
-      fireEvent.change(byKey('auth-email-input'), { target: { value: 'user@example.com' } });
-      await flushMicrotasks();
-    });
-    o.repository.answerNext('requestEmailAuthCode', {
-      value: new ClientAuthChallenge({
-        id: 'challenge-1',
-        email: 'user@example.com',
-        expireTime: o.rig.clock.now().plusMilliseconds(600_000),
-        resendTime: o.rig.clock.now().plusMilliseconds(60_000),
-      }),
-    });
-    await tap('auth-email-submit');
-    o.repository.answerNext('confirmEmailAuthCode', { value: account });
+    await reachCodeStep(o);
     o.repository.answerNext('loadAccount', { value: new ClientAccountSnapshot({ account, isStale: false, signedOut: false }) });
-    await act(async () => {
-      fireEvent.change(byKey('auth-email-code-input'), { target: { value: '123456' } });
-      await flushMicrotasks();
-    });
+    await typeCode('123456');
     await settle();
     expect(o.changed).toEqual([account]);
     expect(await o.outcome()).toBe(true);
+  });
+
+  it('stays locked while the account is read after an accepted code, so the sign-in is always reported', async () => {
+    const o = open();
+    await acceptCode(o);
+    expect(o.repository.operations('loadAccount')).toHaveLength(1);
+    expect(disabled('account-dialog-close')).toBe(true);
+    act(() => {
+      o.rig.modals.back();
+    });
+    await tap('vesk-modal-barrier');
+    expect(await o.outcome()).toBe('open');
+    await accountRead(o, account);
+    expect(o.changed).toEqual([account]);
+    expect(await o.outcome()).toBe(true);
+  });
+
+  it('unlocks again when the account cannot be read after an accepted code', async () => {
+    const o = open();
+    await acceptCode(o);
+    expect(disabled('account-dialog-close')).toBe(true);
+    await accountRead(o, ClientFailure.of('invalidResponse'));
+    expect(disabled('account-dialog-close')).toBe(false);
+    expect(panelMessage(o)).toBe(veskGeneralFailureText);
+    expect(o.changed).toEqual([]);
   });
 
   it('locks the dialog while the e-mail view model runs an operation', async () => {
@@ -373,6 +447,47 @@ describe('AccountAccessDialog: unexpected errors', () => {
     await tap('confirm-delete-data-button');
     expect(reports).toEqual([[broken, 'while deleting data']]);
     expect([disabled('delete-data-back'), disabled('confirm-delete-data-button')]).toEqual([false, false]);
+  });
+});
+
+describe('AccountAccessDialog: an owner callback that throws', () => {
+  const broken = new Error('owner callback broke');
+
+  async function signOut(o: Opened): Promise<void> {
+    o.repository.answerNext('signOutAccount', { value: new ClientAccountSnapshot({ isStale: false, signedOut: true }) });
+    await tap('account-sign-out');
+  }
+
+  async function deleteData(o: Opened): Promise<void> {
+    await tap('account-legal-row');
+    await tap('legal-delete-data-row');
+    o.repository.answerNext('deleteData', { value: new ClientDataDeletionResult('accepted') });
+    await tap('confirm-delete-data-button');
+  }
+
+  async function google(o: Opened): Promise<void> {
+    await tap('auth-option-Google');
+    await googleAnswers(o, { account });
+  }
+
+  async function email(o: Opened): Promise<void> {
+    await acceptCode(o);
+    await accountRead(o, account);
+  }
+
+  it.each([
+    ['a sign-out', { account }, signOut, 'while signing out', true],
+    ['a data deletion', { account }, deleteData, 'while deleting data', false],
+    ['a Google sign-in', {}, google, 'while completing Google authentication', true],
+    ['an e-mail sign-in', {}, email, 'while completing email authentication', true],
+  ] as const)('after %s is reported, and the dialog still closes', async (_name, start, run, context, closedWith) => {
+    const reports: [unknown, string | undefined][] = [];
+    setErrorReporter((error, where) => reports.push([error, where]));
+    const o = open({ ...start, ownerThrows: broken });
+    await run(o);
+    expect(o.changed.length + o.deleted.length).toBe(1);
+    expect(reports).toEqual([[broken, context]]);
+    expect(await o.outcome()).toBe(closedWith);
   });
 });
 

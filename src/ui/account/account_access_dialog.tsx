@@ -5,16 +5,29 @@
 // button, nor the back action, nor the barrier closes it.
 
 import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+
 import { reportError } from '../../domain/core/error_reporter.js';
+
 import { StateError } from '../../domain/core/errors.js';
+
 import { VeskPrimaryAction } from '../core/vesk_buttons.js';
+
 import { VeskHeading } from '../core/vesk_card.js';
+
 import { useVeskClock } from '../core/vesk_clock_scope.js';
+
 import { VeskDialogBody, VeskDialogLeading, VeskDialogSurface, VeskModalPopScope, type VeskModalHandle, type VeskModals } from '../core/vesk_dialog.js';
+
 import { VeskIcon } from '../core/vesk_icon.js';
+
 import { VeskSpinner } from '../core/vesk_marks.js';
+
 import { VeskSupportScope } from '../core/vesk_support_text.js';
+
+import { VeskTextButton } from '../core/vesk_text_button.js';
+
 import { _AccountAccessDialogState, type AccountAccessDialogProps } from './account_access_dialog_state.js';
+
 import {
   AccountDeleteConfirmation,
   AccountLegalPane,
@@ -23,17 +36,20 @@ import {
   accountLegalPanesCss,
   accountLegalTexts,
 } from './account_legal_panes.js';
+
 import {
   AccountAuthBlocked,
   AccountGoogleMark,
   AccountLeading,
   AccountRow,
-  AccountTextButton,
   accountPartsCss,
   useNotifications,
 } from './account_parts.js';
+
 import { AccountTexts } from './account_texts.js';
+
 import { EmailAuthFlow } from './email_auth_flow.js';
+
 
 export type { AccountAccessDialogProps } from './account_access_dialog_state.js';
 
@@ -220,7 +236,7 @@ function GuestPane({ state }: { readonly state: _AccountAccessDialogState }): Re
       <VeskHeading centered title={accountAccessTexts.guestTitle} subtitle={accountAccessTexts.guestText} />
       <AccountNetworkNotice state={state} />
       <ProviderRows state={state} />
-      <AccountTextButton elementKey="account-continue-without-sign-in" label={accountAccessTexts.continueWithoutSignIn} onPressed={() => state._closeWith(false)} />
+      <VeskTextButton shape="compact" elementKey="account-continue-without-sign-in" label={accountAccessTexts.continueWithoutSignIn} onPressed={() => state._closeWith(false)} />
       <LegalRow state={state} enabled={!state._googleRunning} />
     </div>
   );
@@ -263,7 +279,7 @@ function MainDeviceGate({ state }: { readonly state: _AccountAccessDialogState }
         <VeskHeading supportText title={accountAccessTexts.mainGateTitle} subtitle={accountAccessTexts.mainGateText} />
       </VeskDialogLeading>
       <VeskPrimaryAction elementKey="owner-gate-primary-button" icon="check" label={accountAccessTexts.understood} onPressed={() => state._closeWith(false)} />
-      <AccountTextButton elementKey="owner-gate-support" label={AccountTexts.writeToSupport} onPressed={state.props.onSupportPressed} />
+      <VeskTextButton shape="compact" elementKey="owner-gate-support" label={AccountTexts.writeToSupport} onPressed={state.props.onSupportPressed} />
     </div>
   );
 }
@@ -280,7 +296,7 @@ function OwnerAccountGate({ state }: { readonly state: _AccountAccessDialogState
         />
       </VeskDialogLeading>
       <VeskPrimaryAction elementKey="owner-gate-primary-button" icon="login" label={accountAccessTexts.signInToSameAccount} onPressed={() => state._setEmailFlow(true)} />
-      <AccountTextButton elementKey="owner-gate-cancel" label={accountAccessTexts.cancel} onPressed={() => state._closeWith(false)} />
+      <VeskTextButton shape="compact" elementKey="owner-gate-cancel" label={accountAccessTexts.cancel} onPressed={() => state._closeWith(false)} />
     </div>
   );
 }

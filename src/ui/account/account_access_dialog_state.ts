@@ -8,14 +8,21 @@ import type { ClientAccountSnapshot, ClientDataDeletionResult } from '../../doma
 import type { GoogleOAuthClient } from '../../domain/client/google_oauth_client.js';
 import type { AppConfig } from '../../domain/config/app_config.js';
 import { Notifier } from '../../domain/core/change_notifier.js';
+
 import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
+
 import type { Uri } from '../../domain/core/uri.js';
 import type { NetworkStatus, NetworkStatusService } from '../../domain/network/network_status.js';
 import { ExternalLinkException, type ExternalLinkLauncher } from '../../domain/platform/external_link.js';
+
 import { VeskNetworkStatusNotifier } from '../core/vesk_notice.js';
+import { veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
+
 import { AccountAccessViewModel, type AccountAccessRepository } from './account_access_view_model.js';
+
 import { EmailAuthViewModel, type EmailAuthRepository } from './email_auth_view_model.js';
+
 
 /** What the dialog's view models call on the client repository. */
 export type AccountDialogRepository = AccountAccessRepository & EmailAuthRepository;
@@ -41,7 +48,6 @@ export interface AccountAccessDialogProps {
 }
 
 export const accountDialogTexts = Object.freeze({
-  pageNotOpened: 'Не удалось открыть страницу. Попробуйте ещё раз.',
   deletionNeedsAccount: 'Для удаления данных войдите в аккаунт владельца подписки.',
 });
 
@@ -55,6 +61,8 @@ export class _AccountAccessDialogState extends Notifier {
   #legalFlow = false;
   #deleteFlow = false;
   #openingLink = false;
+  /** The account is read after an accepted e-mail code; the sign-in is not reported yet. */
+  #reloadingAccount = false;
   #account: ClientAccount | undefined;
   #networkNotifier: VeskNetworkStatusNotifier;
   #stopNetwork: () => void;
@@ -138,7 +146,7 @@ export class _AccountAccessDialogState extends Notifier {
   /** While an operation that must not be interrupted runs, nothing closes the dialog. */
   get locked(): boolean {
     const model = this._accountViewModel;
-    return this._viewModel.busy || model.signOutRunning || model.deleteRunning || this.#openingLink;
+    return this._viewModel.busy || model.signOutRunning || model.deleteRunning || this.#openingLink || this.#reloadingAccount;
   }
 
   /** Follows `service` from now on when it is another one than the current. */
@@ -155,18 +163,29 @@ export class _AccountAccessDialogState extends Notifier {
     if (this.#mounted) this.#close(value);
   }
 
+  /**
+   * Tells the owner through `tell`, then closes with `value`. The change it reports has already
+   * happened, so an owner callback that throws is reported and the dialog still closes.
+   */
+  #tellAndClose(tell: (props: AccountAccessDialogProps) => void, context: string, value: boolean): void {
+    try {
+      tell(this.props);
+    } catch (error) {
+      reportError(error, context);
+    }
+    this._closeWith(value);
+  }
+
   _completeSignIn(account: ClientAccount): void {
     if (!this.#mounted) return;
-    this.props.onAccountChanged(account);
-    this._closeWith(true);
+    this.#tellAndClose((props) => props.onAccountChanged(account), 'while completing email authentication', true);
   }
 
   async _authenticateWithGoogle(): Promise<void> {
     if (this._googleRunning || this._accountViewModel.googleRetryBlocked || !this._online) return;
     const account = await this._accountViewModel.authenticateWithGoogle();
     if (this.#mounted && account !== undefined) {
-      this.props.onAccountChanged(account);
-      this._closeWith(true);
+      this.#tellAndClose((props) => props.onAccountChanged(account), 'while completing Google authentication', true);
     }
   }
 
@@ -179,19 +198,24 @@ export class _AccountAccessDialogState extends Notifier {
       reportError(error, 'while signing out');
       return;
     }
-    if (this.#mounted && signedOut) {
-      this.props.onAccountChanged(undefined);
-      this._closeWith(true);
-    }
+    if (this.#mounted && signedOut) this.#tellAndClose((props) => props.onAccountChanged(undefined), 'while signing out', true);
   }
 
-  /** The account after an accepted code; unexpected errors are reported and read as none. */
+  /**
+   * The account after an accepted code; unexpected errors are reported and read as none. The
+   * dialog stays locked meanwhile: the device is signed in, and closing now would never say so.
+   */
   async _reloadAccount(): Promise<ClientAccount | undefined> {
+    this.#reloadingAccount = true;
+    this.#notify();
     try {
       return await this._accountViewModel.reloadAccount();
     } catch (error) {
       reportError(error, 'while loading the account');
       return undefined;
+    } finally {
+      this.#reloadingAccount = false;
+      this.#notify();
     }
   }
 
@@ -217,7 +241,7 @@ export class _AccountAccessDialogState extends Notifier {
       await this.props.linkLauncher.open(address);
     } catch (error) {
       if (!(error instanceof ExternalLinkException)) throw error;
-      if (this.#mounted) this._accountViewModel.showMessage(accountDialogTexts.pageNotOpened);
+      if (this.#mounted) this._accountViewModel.showMessage(veskPageNotOpenedText);
     } finally {
       if (this.#mounted) {
         this.#openingLink = false;
@@ -256,8 +280,7 @@ export class _AccountAccessDialogState extends Notifier {
     }
     if (!this.#mounted) return;
     if (result !== undefined) {
-      this.props.onDataDeleted(result);
-      this._closeWith(false);
+      this.#tellAndClose((props) => props.onDataDeleted(result), 'while deleting data', false);
       return;
     }
     if (model.deletionOwnerGate) {

@@ -1,17 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { ClientFailure, type ClientFailureCommonKind } from '../../domain/client/client_failure.js';
+
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
+
 import { ClientAccountSnapshot, ClientDataDeletionResult } from '../../domain/client/client_snapshots.js';
+
 import { GoogleOAuthCancelled, GoogleOAuthFailure, GoogleOAuthIdentity, type GoogleOAuthFailureKind } from '../../domain/client/google_oauth_client.js';
+
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+
 import { StateError } from '../../domain/core/errors.js';
+
 import { UtcTime } from '../../domain/core/utc_time.js';
+import { veskDeviceLimitText, veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
+
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import { FakeAccountRepository, FakeGoogleOAuthClient } from '../../../test/support/account_fakes.js';
+
 import { sampleAccount } from '../../../test/support/client_state_builders.js';
+
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
+
 import { AccountAccessViewModel } from './account_access_view_model.js';
-import { AccountTexts } from './account_texts.js';
+
+
 
 let clock: FakeClock;
 let repository: FakeAccountRepository;
@@ -93,7 +106,7 @@ describe('AccountAccessViewModel: Google sign-in', () => {
   const googleFailures: [Error, string | undefined][] = [
     [new GoogleOAuthCancelled(), undefined],
     [new GoogleOAuthFailure('timedOut'), 'Вход не завершён в браузере. Попробуйте ещё раз.'],
-    ...(['unavailable', 'invalidResponse'] as GoogleOAuthFailureKind[]).map((kind): [Error, string] => [new GoogleOAuthFailure(kind), AccountTexts.generalFailure]),
+    ...(['unavailable', 'invalidResponse'] as GoogleOAuthFailureKind[]).map((kind): [Error, string] => [new GoogleOAuthFailure(kind), veskGeneralFailureText]),
   ];
   it.each(googleFailures)('ends a sign-in that fails with %s showing %j', async (failure, message) => {
     const run = viewModel.authenticateWithGoogle();
@@ -105,10 +118,10 @@ describe('AccountAccessViewModel: Google sign-in', () => {
 
   it.each([
     ['accountIdentityConflict', 'Не удалось привязать аккаунт. Войдите другим способом или напишите в поддержку.', false],
-    ['deviceLimitReached', AccountTexts.deviceLimit, false],
-    ['accountInactive', AccountTexts.generalFailure, true],
-    ['providerTokenInvalid', AccountTexts.generalFailure, false],
-    ['offline', AccountTexts.generalFailure, false],
+    ['deviceLimitReached', veskDeviceLimitText, false],
+    ['accountInactive', veskGeneralFailureText, true],
+    ['providerTokenInvalid', veskGeneralFailureText, false],
+    ['offline', veskGeneralFailureText, false],
   ] as const)('turns the service refusal %s into its text', async (kind: ClientFailureCommonKind, message, blocked) => {
     network = 'offline';
     await googleFailingWith(ClientFailure.of(kind));
@@ -118,7 +131,7 @@ describe('AccountAccessViewModel: Google sign-in', () => {
   it('reports an unexpected error as a state error with the stack of the one caught', async () => {
     const broken = new TypeError('boom');
     await googleFailingWith(broken);
-    expect(viewModel.message).toBe(AccountTexts.generalFailure);
+    expect(viewModel.message).toBe(veskGeneralFailureText);
     const [reported, context] = reports[0] ?? [];
     expect(context).toBe('while completing Google authentication');
     expect(reported).toBeInstanceOf(StateError);
@@ -137,7 +150,7 @@ describe('AccountAccessViewModel: Google sign-in', () => {
     await clock.advance(40_000);
     expect(viewModel.message).toBe('Слишком много попыток. Повторите через 00:01.');
     await clock.advance(1000);
-    expect(viewModel.message).toBe(AccountTexts.tooManyRequests);
+    expect(viewModel.message).toBe(veskTooManyRequestsText);
     expect([viewModel.googleRetryBlocked, viewModel.googleRateLimited, viewModel.googleRetryUntil, viewModel.googleRetryRemaining]).toEqual([
       false,
       false,
@@ -154,7 +167,7 @@ describe('AccountAccessViewModel: Google sign-in', () => {
     expect(clock.pendingTimerCount).toBe(2);
     expect(viewModel.message).toBe('Слишком много попыток. Повторите через 00:10.');
     await clock.advance(10_000);
-    expect(viewModel.message).toBe(AccountTexts.tooManyRequests);
+    expect(viewModel.message).toBe(veskTooManyRequestsText);
     expect(clock.pendingTimerCount).toBe(0);
   });
 
@@ -184,7 +197,7 @@ describe('AccountAccessViewModel: reading the account again', () => {
   ])('shows the general text for %s', async (_, answer) => {
     repository.answerNext('loadAccount', answer);
     expect(await viewModel.reloadAccount()).toBeUndefined();
-    expect(viewModel.message).toBe(AccountTexts.generalFailure);
+    expect(viewModel.message).toBe(veskGeneralFailureText);
   });
 
   it('ends silently when cancelled, and passes other errors on', async () => {

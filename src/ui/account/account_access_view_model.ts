@@ -4,7 +4,9 @@
 
 import type { ClientAccount } from '../../domain/client/client_models.js';
 import { ClientFailure } from '../../domain/client/client_failure.js';
+
 import { ClientOperationCancelled, type ClientOperation } from '../../domain/client/client_operation.js';
+
 import type { AccountClientRepository } from '../../domain/client/client_repository.js';
 import type { ClientDataDeletionResult } from '../../domain/client/client_snapshots.js';
 import {
@@ -13,15 +15,22 @@ import {
   type GoogleOAuthClient,
   type GoogleOAuthOperation,
 } from '../../domain/client/google_oauth_client.js';
+
 import { ChangeNotifier } from '../../domain/core/change_notifier.js';
+
 import type { Clock, TimerHandle } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
+
 import { StateError } from '../../domain/core/errors.js';
+
 import type { UtcTime } from '../../domain/core/utc_time.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import { VeskFormat } from '../core/vesk_format.js';
+
 import type { VeskOfflineAction } from '../core/vesk_notice.js';
+import { veskDeviceLimitText, veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { AccountTexts } from './account_texts.js';
+
 
 /** What the view model calls on the client repository. */
 export type AccountAccessRepository = Pick<AccountClientRepository, 'loadAccount' | 'authenticateWithProvider' | 'signOutAccount' | 'deleteData'>;
@@ -88,7 +97,6 @@ const oneHourMs = 60 * oneMinuteMs;
 
 const googleTimedOutText = 'Вход не завершён в браузере. Попробуйте ещё раз.';
 const identityConflictText = 'Не удалось привязать аккаунт. Войдите другим способом или напишите в поддержку.';
-const deviceLimitText = 'Достигнут лимит устройств. Удалите лишнее устройство в аккаунте.';
 const signOutRateLimitedText = 'Слишком много попыток. Попробуйте выйти позже.';
 const signOutFailedText = 'Не удалось выйти из аккаунта. Попробуйте ещё раз.';
 const deletionOwnerText = 'Войдите в аккаунт владельца подписки и повторите удаление.';
@@ -234,7 +242,7 @@ export class AccountAccessViewModel extends ChangeNotifier<AccountAccessState> {
     } catch (error) {
       if (error instanceof GoogleOAuthCancelled || error instanceof ClientOperationCancelled) return undefined;
       if (error instanceof GoogleOAuthFailure) {
-        if (current()) this.#panelText = error.kind === 'timedOut' ? googleTimedOutText : AccountTexts.generalFailure;
+        if (current()) this.#panelText = error.kind === 'timedOut' ? googleTimedOutText : veskGeneralFailureText;
         return undefined;
       }
       if (error instanceof ClientFailure) {
@@ -244,7 +252,7 @@ export class AccountAccessViewModel extends ChangeNotifier<AccountAccessState> {
       const reported = new StateError('Google authentication failed.', { cause: error });
       if (error instanceof Error && error.stack !== undefined) reported.stack = error.stack;
       reportError(reported, googleContext);
-      if (current()) this.#panelText = AccountTexts.generalFailure;
+      if (current()) this.#panelText = veskGeneralFailureText;
       return undefined;
     } finally {
       if (operation !== undefined && this.#googleOperation === operation) this.#googleOperation = undefined;
@@ -273,7 +281,7 @@ export class AccountAccessViewModel extends ChangeNotifier<AccountAccessState> {
       if (error instanceof ClientOperationCancelled) return undefined;
       if (!(error instanceof ClientFailure)) throw error;
     }
-    this.#panelText = AccountTexts.generalFailure;
+    this.#panelText = veskGeneralFailureText;
     this._notify();
     return undefined;
   }
@@ -388,13 +396,13 @@ export class AccountAccessViewModel extends ChangeNotifier<AccountAccessState> {
         this.#panelText = identityConflictText;
         break;
       case 'deviceLimitReached':
-        this.#panelText = deviceLimitText;
+        this.#panelText = veskDeviceLimitText;
         break;
       case 'rateLimited':
-        this.#panelText = AccountTexts.tooManyRequests;
+        this.#panelText = veskTooManyRequestsText;
         break;
       default:
-        this.#panelText = AccountTexts.generalFailure;
+        this.#panelText = veskGeneralFailureText;
     }
   }
 

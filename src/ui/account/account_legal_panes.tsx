@@ -4,16 +4,26 @@
 
 import type { ReactNode } from 'react';
 import { reportError } from '../../domain/core/error_reporter.js';
+
 import type { Uri } from '../../domain/core/uri.js';
 import { VeskPrimaryAction } from '../core/vesk_buttons.js';
+
 import { VeskHeading } from '../core/vesk_card.js';
+
 import { VeskDialogLeading } from '../core/vesk_dialog.js';
+
 import { VeskFormError } from '../core/vesk_form_error.js';
+
 import type { VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskNetworkNotice } from '../core/vesk_notice.js';
+
+import { VeskTextButton } from '../core/vesk_text_button.js';
+
 import type { _AccountAccessDialogState } from './account_access_dialog_state.js';
-import { AccountRow, AccountSupportButton, AccountTextButton } from './account_parts.js';
+import { AccountRow, AccountSupportButton } from './account_parts.js';
+
 import { AccountTexts } from './account_texts.js';
+
 
 export const accountLegalTexts = Object.freeze({
   title: 'Правила и данные',
@@ -91,7 +101,7 @@ export function AccountLegalPane({ state }: { readonly state: _AccountAccessDial
           />
         </div>
       </AccountPanelMessage>
-      <AccountTextButton elementKey="account-legal-back" label={AccountTexts.back} onPressed={() => state._setLegalFlow(false)} />
+      <VeskTextButton shape="compact" elementKey="account-legal-back" label={AccountTexts.back} onPressed={() => state._setLegalFlow(false)} />
     </div>
   );
 }
@@ -116,7 +126,7 @@ export function AccountDeleteConfirmation({ state }: { readonly state: _AccountA
         />
       </AccountPanelMessage>
       {model.deletionTechnicalFailure ? <AccountSupportButton elementKey="delete-data-support" onPressed={state.props.onSupportPressed} /> : null}
-      <AccountTextButton elementKey="delete-data-back" label={AccountTexts.back} onPressed={running ? undefined : () => state._closeDeleteFlow()} />
+      <VeskTextButton shape="compact" elementKey="delete-data-back" label={AccountTexts.back} onPressed={running ? undefined : () => state._closeDeleteFlow()} />
     </div>
   );
 }

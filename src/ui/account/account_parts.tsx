@@ -1,16 +1,26 @@
-// Small parts the account panes share: the text button, the avatar with its initials, the Google
+// Small parts the account panes share: the support button, the avatar with its initials, the Google
 // mark, the blocked pane, the action row drawn dim while it has no action, and the hook that
 // rebuilds a pane on every notification of a view model.
 
 import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
 import type { ClientAccount } from '../../domain/client/client_models.js';
 import type { Notifier } from '../../domain/core/change_notifier.js';
-import { VeskPrimaryAction, VeskActionRow, VeskTextButton } from '../core/vesk_buttons.js';
+import { VeskPrimaryAction, VeskActionRow } from '../core/vesk_buttons.js';
+
 import { VeskHeading } from '../core/vesk_card.js';
+
 import { VeskIcon, type VeskIconGlyph } from '../core/vesk_icon.js';
-import { VeskOperatorIcon, VeskSpinner, VeskTintedMark } from '../core/vesk_marks.js';
+
+import { VeskOperatorIcon, VeskTintedMark } from '../core/vesk_marks.js';
+
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
+import { VeskTextButton } from '../core/vesk_text_button.js';
+
 import { VeskTextStyles, veskCssColor } from '../core/vesk_theme.js';
+
 import { AccountTexts } from './account_texts.js';
+
 
 /**
  * Renders the calling component again on every notification of `notifier`, also those that leave
@@ -29,24 +39,17 @@ export function useNotifications(notifier: Notifier): number {
   return useSyncExternalStore(subscribe, () => count.current);
 }
 
-/** A borderless button of one line of ink text. */
-export const AccountTextButton = VeskTextButton;
-
 /** The support button of the account panes: the operator mark and "Написать в поддержку". */
 export function AccountSupportButton({ onPressed, elementKey }: { readonly onPressed: () => void; readonly elementKey?: string }): ReactNode {
   return (
-    <AccountTextButton
+    <VeskTextButton
+      shape="compact"
       label={AccountTexts.writeToSupport}
       leading={<VeskOperatorIcon size={18} color="var(--vesk-ink)" />}
       onPressed={onPressed}
       elementKey={elementKey}
     />
   );
-}
-
-/** A spinner in a text button. */
-export function AccountButtonSpinner({ size }: { readonly size: number }): ReactNode {
-  return <VeskSpinner size={size} strokeWidth={2} />;
 }
 
 /**
@@ -131,7 +134,7 @@ export function AccountRow(props: {
 export function AccountAuthBlocked({ onSupportPressed }: { readonly onSupportPressed: () => void }): ReactNode {
   return (
     <div className="account-column" data-testid="auth-blocked">
-      <VeskHeading centered supportText title={AccountTexts.signInTitle} subtitle={AccountTexts.generalFailure} />
+      <VeskHeading centered supportText title={AccountTexts.signInTitle} subtitle={veskGeneralFailureText} />
       <VeskPrimaryAction label={AccountTexts.writeToSupport} operatorMark onPressed={onSupportPressed} elementKey="auth-blocked-support" />
     </div>
   );

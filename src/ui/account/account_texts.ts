@@ -1,16 +1,9 @@
 // The texts of the account dialog and the e-mail sign-in: the fixed sentences several parts share
 // and the builders that put a value into one. Numbers are written in plain decimal digits.
 
-/** The address the address-shape message and the address field's hint show. */
-export const accountSampleEmail = 'name@example.com';
-
 export class AccountTexts {
   private constructor() {}
 
-  static readonly generalFailure = 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.';
-  static readonly tooManyRequests = 'Слишком много запросов. Попробуйте позже.';
-  static readonly deviceLimit = 'Достигнут лимит устройств. Удалите лишнее устройство в аккаунте.';
-  static readonly emailShape = `Введите адрес вида ${accountSampleEmail}`;
   static readonly codeExpired = 'Код устарел. Запросите новый.';
   static readonly signInTitle = 'Войти или создать аккаунт';
   static readonly writeToSupport = 'Написать в поддержку';

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientAuthChallenge, ClientPendingEmailAuth, type ClientAccount } from '../../domain/client/client_models.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+import { veskEmailShapeText } from '../core/vesk_email_sample.js';
+import { veskDeviceLimitText, veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { FakeAccountRepository, PendingOperation } from '../../../test/support/account_fakes.js';
 import { sampleAccount, sampleAuthChallenge } from '../../../test/support/client_state_builders.js';
 import { flushMicrotasks } from '../../../test/support/fake_clock.js';
@@ -138,7 +140,7 @@ describe('EmailAuthFlow: the address step', () => {
     await mount();
     await type('auth-email-input', 'nonsense');
     await submit('auth-email-input');
-    expect(fieldError('auth-email-input', 'auth-email-error')).toBe(AccountTexts.emailShape);
+    expect(fieldError('auth-email-input', 'auth-email-error')).toBe(veskEmailShapeText);
     expect(repository.callsOf('requestEmailAuthCode')).toEqual([]);
     // Typing removes it.
     await type('auth-email-input', 'nonsense2');
@@ -165,7 +167,7 @@ describe('EmailAuthFlow: the address step', () => {
     expect(button('auth-email-submit').disabled).toBe(true);
     // Typing does not clear the window's message.
     await type('auth-email-input', 'user@example.co');
-    expect(fieldError('auth-email-input', 'auth-email-error')).toBe(AccountTexts.tooManyRequests);
+    expect(fieldError('auth-email-input', 'auth-email-error')).toBe(veskTooManyRequestsText);
     await rig.advance(30_000);
     await type('auth-email-input', 'user@example.com');
     expect(button('auth-email-submit').disabled).toBe(false);
@@ -251,7 +253,7 @@ describe('EmailAuthFlow: the code step', () => {
     await type('auth-email-code-input', '123456');
     expect(input('auth-email-code-input').value).toBe('');
     expect(lastFocused()).toBe(input('auth-email-code-input'));
-    expect(fieldError('auth-email-code-input', 'auth-email-code-error')).toBe(AccountTexts.deviceLimit);
+    expect(fieldError('auth-email-code-input', 'auth-email-code-error')).toBe(veskDeviceLimitText);
   });
 
   it('keeps a wrong code in the field with its message', async () => {
@@ -316,7 +318,7 @@ describe('EmailAuthFlow: the code step', () => {
     repository.answerNext('confirmEmailAuthCode', { error: ClientFailure.of('accountInactive') });
     repository.answerNext('loadPendingEmailAuth', { value: undefined });
     await type('auth-email-code-input', '123456');
-    expect(screen.getByTestId('auth-blocked').textContent).toContain(AccountTexts.generalFailure);
+    expect(screen.getByTestId('auth-blocked').textContent).toContain(veskGeneralFailureText);
     fireEvent.click(button('auth-blocked-support'));
     expect(onSupport).toHaveBeenCalledTimes(1);
   });

@@ -9,14 +9,17 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import { VeskPrimaryAction } from '../core/vesk_buttons.js';
 import { VeskHeading } from '../core/vesk_card.js';
 import { useVeskClock } from '../core/vesk_clock_scope.js';
+import { veskSampleEmail } from '../core/vesk_email_sample.js';
 import { VeskFocusNode } from '../core/vesk_focus_ring.js';
 import { VeskFormError } from '../core/vesk_form_error.js';
 import { VeskEmail, VeskFormat } from '../core/vesk_format.js';
-import { VeskCircleIcon } from '../core/vesk_marks.js';
+import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
+import { veskDeviceLimitText } from '../core/vesk_shared_texts.js';
+import { VeskTextButton } from '../core/vesk_text_button.js';
 import { VeskTextController, VeskTextField, veskAllowCharacters } from '../core/vesk_text_field.js';
 import { useWindowFacts } from '../core/vesk_window_scope.js';
-import { AccountAuthBlocked, AccountButtonSpinner, AccountTextButton } from './account_parts.js';
-import { AccountTexts, accountSampleEmail } from './account_texts.js';
+import { AccountAuthBlocked } from './account_parts.js';
+import { AccountTexts } from './account_texts.js';
 import { EmailAuthBlocked, EmailAuthCode, EmailAuthComplete, EmailAuthEmail } from './email_auth_state.js';
 import type { EmailAuthViewModel } from './email_auth_view_model.js';
 
@@ -117,7 +120,7 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
       return;
     }
     const state = model.state;
-    if (state instanceof EmailAuthCode && state.message === AccountTexts.deviceLimit) {
+    if (state instanceof EmailAuthCode && state.message === veskDeviceLimitText) {
       clearCode();
       requestFocus('code');
     }
@@ -249,13 +252,15 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
             onSubmitted={() => run(confirm, 'while confirming an email auth code')}
           />,
         )}
-        <AccountTextButton
+        <VeskTextButton
+          shape="compact"
           elementKey="auth-email-resend-code"
           label={resendLabel}
-          leading={step.requesting ? <AccountButtonSpinner size={16} /> : undefined}
+          leading={step.requesting ? <VeskSpinner size={16} strokeWidth={2} /> : undefined}
           onPressed={busy || waiting ? undefined : () => run(request, 'while requesting an email auth code')}
         />
-        <AccountTextButton
+        <VeskTextButton
+          shape="compact"
           elementKey="auth-email-change"
           label={emailAuthFlowTexts.changeEmail}
           onPressed={
@@ -285,7 +290,7 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
           controller={fields.address}
           focusNode={fields.addressFocus}
           label={emailAuthFlowTexts.addressLabel}
-          hint={accountSampleEmail}
+          hint={veskSampleEmail}
           error={address.message}
           errorKey="auth-email-error"
           onErrorDismissed={() => latest.current.viewModel.clearEmailMessage()}
@@ -305,7 +310,8 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
         busy={address.requesting}
         onPressed={canRequest ? () => run(request, 'while requesting an email auth code') : undefined}
       />
-      <AccountTextButton
+      <VeskTextButton
+        shape="compact"
         elementKey="auth-email-other-way"
         label={emailAuthFlowTexts.otherWay}
         onPressed={address.requesting || address.requestPending ? undefined : goBack}

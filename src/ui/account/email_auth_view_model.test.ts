@@ -4,6 +4,8 @@ import { ClientAuthChallenge, ClientPendingEmailAuth } from '../../domain/client
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { UtcTime } from '../../domain/core/utc_time.js';
+import { veskEmailShapeText } from '../core/vesk_email_sample.js';
+import { veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { FakeAccountRepository } from '../../../test/support/account_fakes.js';
 import { sampleAccount, sampleAuthChallenge } from '../../../test/support/client_state_builders.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
@@ -103,7 +105,7 @@ describe('EmailAuthViewModel: the code request', () => {
   it('replaces any step with the address-shape message for a malformed address', async () => {
     await toCodeStep();
     await viewModel.requestCode('nonsense');
-    expect(viewModel.state).toEqual(new EmailAuthEmail({ message: AccountTexts.emailShape }));
+    expect(viewModel.state).toEqual(new EmailAuthEmail({ message: veskEmailShapeText }));
     expect(viewModel.clockRunning).toBe(true);
     await clock.advance(1000);
     expect(viewModel.clockRunning).toBe(false);
@@ -155,11 +157,11 @@ describe('EmailAuthViewModel: the code request', () => {
   });
 
   it.each([
-    ['invalidEmail', AccountTexts.emailShape],
+    ['invalidEmail', veskEmailShapeText],
     ['unsupportedEmail', 'Этот почтовый сервис не поддерживается. Укажите другую почту.'],
     ['emailDeliveryFailed', 'Не удалось отправить письмо. Проверьте адрес или попробуйте другой.'],
-    ['offline', AccountTexts.generalFailure],
-    ['unavailable', AccountTexts.generalFailure],
+    ['offline', veskGeneralFailureText],
+    ['unavailable', veskGeneralFailureText],
   ] as const)('turns a %s refusal into its message and reads the stored sign-in again', async (kind, message) => {
     repository.answerNext('requestEmailAuthCode', { error: ClientFailure.of(kind) });
     repository.answerNext('loadPendingEmailAuth', { value: undefined });
@@ -175,7 +177,7 @@ describe('EmailAuthViewModel: the code request', () => {
       value: new ClientPendingEmailAuth({ email: 'stored@example.com', requestPending: true, confirmationPending: false }),
     });
     await viewModel.requestCode('typed@example.com');
-    expect(email()).toMatchObject({ requestPending: true, email: 'stored@example.com', message: AccountTexts.generalFailure });
+    expect(email()).toMatchObject({ requestPending: true, email: 'stored@example.com', message: veskGeneralFailureText });
   });
 
   it('assumes the request is still pending when the read after a failure fails too, and reports it', async () => {
@@ -192,13 +194,13 @@ describe('EmailAuthViewModel: the code request', () => {
     repository.answerNext('loadPendingEmailAuth', { value: undefined });
     await viewModel.requestCode('user@example.com');
     const until = clock.now().plusMilliseconds(30_000);
-    expect(email()).toMatchObject({ message: AccountTexts.tooManyRequests, requestPending: false });
+    expect(email()).toMatchObject({ message: veskTooManyRequestsText, requestPending: false });
     expect(email().retryUntil?.equals(until)).toBe(true);
 
     await clock.advance(29_000);
     viewModel.clearEmailMessage();
     await viewModel.requestCode('user@example.com');
-    expect(email().message).toBe(AccountTexts.tooManyRequests);
+    expect(email().message).toBe(veskTooManyRequestsText);
     expect(repository.callsOf('requestEmailAuthCode')).toHaveLength(1);
 
     await clock.advance(1000);
@@ -213,7 +215,7 @@ describe('EmailAuthViewModel: the code request', () => {
     repository.answerNext('requestEmailAuthCode', { error: rateLimited(300_000_000_000) });
     repository.answerNext('loadPendingEmailAuth', { value: undefined });
     await viewModel.requestCode('user@example.com');
-    expect(email()).toMatchObject({ message: AccountTexts.tooManyRequests, requestPending: false });
+    expect(email()).toMatchObject({ message: veskTooManyRequestsText, requestPending: false });
     expect(email().retryUntil?.equals(UtcTime.max)).toBe(true);
   });
 
@@ -240,7 +242,7 @@ describe('EmailAuthViewModel: the code request', () => {
     const broken = new TypeError('boom');
     repository.answerNext('requestEmailAuthCode', { error: broken });
     await viewModel.requestCode('user@example.com');
-    expect(viewModel.state).toEqual(new EmailAuthEmail({ message: AccountTexts.generalFailure }));
+    expect(viewModel.state).toEqual(new EmailAuthEmail({ message: veskGeneralFailureText }));
     expect(reports).toEqual([[broken, 'while requesting an email auth code']]);
     expect(repository.callsOf('loadPendingEmailAuth')).toEqual([]);
   });
@@ -286,7 +288,7 @@ describe('EmailAuthViewModel: the confirmation', () => {
     ['authChallengeNotFound', 'Код устарел. Запросите новый.', true],
     ['authCodeSuperseded', 'Введите код из последнего письма.', true],
     ['deviceLimitReached', 'Достигнут лимит устройств. Удалите лишнее устройство в аккаунте.', false],
-    ['invalidResponse', AccountTexts.generalFailure, false],
+    ['invalidResponse', veskGeneralFailureText, false],
   ] as const)('turns a %s refusal into its message', async (kind: ClientFailureCommonKind, message, forceResend) => {
     await toCodeStep();
     repository.answerNext('confirmEmailAuthCode', { error: ClientFailure.of(kind) });
@@ -311,7 +313,7 @@ describe('EmailAuthViewModel: the confirmation', () => {
     repository.answerNext('confirmEmailAuthCode', { error: ClientFailure.of('offline') });
     repository.answerNext('loadPendingEmailAuth', { error: broken });
     await viewModel.confirmCode('000000');
-    expect(code()).toMatchObject({ confirmationPending: true, message: AccountTexts.generalFailure });
+    expect(code()).toMatchObject({ confirmationPending: true, message: veskGeneralFailureText });
     expect(reports).toEqual([[broken, 'while checking pending email auth']]);
   });
 
@@ -332,7 +334,7 @@ describe('EmailAuthViewModel: the confirmation', () => {
     const broken = new RangeError('boom');
     repository.answerNext('confirmEmailAuthCode', { error: broken });
     expect(await viewModel.confirmCode('000000')).toBe(false);
-    expect(code()).toMatchObject({ confirming: false, confirmationPending: true, message: AccountTexts.generalFailure });
+    expect(code()).toMatchObject({ confirming: false, confirmationPending: true, message: veskGeneralFailureText });
     expect(reports).toEqual([[broken, 'while confirming an email auth code']]);
   });
 
@@ -396,7 +398,7 @@ describe('EmailAuthViewModel: expiry and the clock', () => {
     });
     repository.answerNext('confirmEmailAuthCode', { error: rateLimited(30) });
     expect(await viewModel.confirmCode('123456')).toBe(false);
-    expect(code()).toMatchObject({ message: AccountTexts.tooManyRequests, confirmationPending: true });
+    expect(code()).toMatchObject({ message: veskTooManyRequestsText, confirmationPending: true });
     expect(code().retryRemaining).toBe(30_000);
     expect(viewModel.clockRunning).toBe(true);
 
@@ -419,7 +421,7 @@ describe('EmailAuthViewModel: expiry and the clock', () => {
     const before = notifications;
     await clock.advance(2000);
     expect(notifications - before).toBe(2);
-    expect(email().message).toBe(AccountTexts.tooManyRequests);
+    expect(email().message).toBe(veskTooManyRequestsText);
     await clock.advance(1000);
     expect(email().message).toBeUndefined();
     expect(clock.pendingTimerCount).toBe(0);
@@ -446,7 +448,7 @@ describe('EmailAuthViewModel: restore, address change and disposal', () => {
     const failure = ClientFailure.of('protectedStorageUnreadable');
     repository.answerNext('loadPendingEmailAuth', { error: failure });
     await viewModel.restore();
-    expect(viewModel.state).toEqual(new EmailAuthEmail({ message: AccountTexts.generalFailure }));
+    expect(viewModel.state).toEqual(new EmailAuthEmail({ message: veskGeneralFailureText }));
     expect(reports).toEqual([[failure, 'while restoring pending email auth']]);
   });
 

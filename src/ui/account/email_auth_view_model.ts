@@ -14,7 +14,9 @@ import type { Clock, TimerHandle } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { trimWhiteSpace } from '../../domain/core/text.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
+import { veskEmailShapeText } from '../core/vesk_email_sample.js';
 import { VeskEmail } from '../core/vesk_format.js';
+import { veskDeviceLimitText, veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { AccountTexts } from './account_texts.js';
 import { EmailAuthBlocked, EmailAuthCode, EmailAuthComplete, EmailAuthEmail, type EmailAuthState } from './email_auth_state.js';
 
@@ -56,15 +58,15 @@ interface PendingCheck {
 function requestMessage(failure: ClientFailure): string {
   switch (failure.kind) {
     case 'invalidEmail':
-      return AccountTexts.emailShape;
+      return veskEmailShapeText;
     case 'unsupportedEmail':
       return emailAuthTexts.unsupportedEmail;
     case 'emailDeliveryFailed':
       return emailAuthTexts.deliveryFailed;
     case 'rateLimited':
-      return AccountTexts.tooManyRequests;
+      return veskTooManyRequestsText;
     default:
-      return AccountTexts.generalFailure;
+      return veskGeneralFailureText;
   }
 }
 
@@ -78,11 +80,11 @@ function confirmationOutcome(failure: ClientFailure): { readonly message: string
     case 'authCodeSuperseded':
       return { message: emailAuthTexts.superseded, forceResend: true };
     case 'deviceLimitReached':
-      return { message: AccountTexts.deviceLimit, forceResend: false };
+      return { message: veskDeviceLimitText, forceResend: false };
     case 'rateLimited':
-      return { message: AccountTexts.tooManyRequests, forceResend: false };
+      return { message: veskTooManyRequestsText, forceResend: false };
     default:
-      return { message: AccountTexts.generalFailure, forceResend: false };
+      return { message: veskGeneralFailureText, forceResend: false };
   }
 }
 
@@ -142,7 +144,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
     } catch (error) {
       if (error instanceof ClientOperationCancelled) return;
       reportError(error, restoringContext);
-      if (this.#holds(operation)) this.#emit(new EmailAuthEmail({ message: AccountTexts.generalFailure }));
+      if (this.#holds(operation)) this.#emit(new EmailAuthEmail({ message: veskGeneralFailureText }));
     } finally {
       this.#release(operation);
     }
@@ -153,7 +155,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
     if (this.#disposed || this.busy) return;
     const email = trimWhiteSpace(text).toLowerCase();
     if (!VeskEmail.isValid(email)) {
-      this.#emit(new EmailAuthEmail({ message: AccountTexts.emailShape }));
+      this.#emit(new EmailAuthEmail({ message: veskEmailShapeText }));
       return;
     }
     const now = this.#now();
@@ -188,7 +190,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
         return;
       }
       reportError(error, requestingContext);
-      if (this.#holds(operation)) this.#emit(new EmailAuthEmail({ message: AccountTexts.generalFailure }));
+      if (this.#holds(operation)) this.#emit(new EmailAuthEmail({ message: veskGeneralFailureText }));
     } finally {
       this.#release(operation);
     }
@@ -226,7 +228,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
       }
       reportError(error, confirmingContext);
       if (this.#holds(operation)) {
-        this.#emit(before.copyWith({ confirmationPending: true, message: AccountTexts.generalFailure }));
+        this.#emit(before.copyWith({ confirmationPending: true, message: veskGeneralFailureText }));
       }
       return false;
     } finally {

@@ -25,5 +25,4 @@ export class BonusTexts {
   static readonly rules = 'Правила бонусной программы.';
   static readonly linkCopied = 'Ссылка скопирована';
   static readonly codeCopied = 'Код приглашения скопирован';
-  static readonly actionFailed = 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.';
 }

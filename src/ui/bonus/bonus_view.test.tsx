@@ -6,12 +6,12 @@ import { ClientReferralSnapshot } from '../../domain/client/client_snapshots.js'
 import { ReferralBonusConfig } from '../../domain/config/app_config.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { Uri } from '../../domain/core/uri.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { veskTabClockOf } from '../core/vesk_tab_load.js';
 import { rub } from '../../../test/support/client_state_builders.js';
 import { FakeInviteActions, FakeLinkLauncher, FakeNetworkStatus, placeAnchors, settleScreens } from '../../../test/support/screen_fakes.js';
 import { ScriptedRepository } from '../../../test/support/scripted_repository.js';
 import { kitRig, type KitRig } from '../../../test/support/vesk_kit_rig.js';
-import { BonusTexts } from './bonus_texts.js';
 import { BonusView } from './bonus_view.js';
 import { BonusViewModel } from './bonus_view_model.js';
 
@@ -109,7 +109,7 @@ describe('BonusView', () => {
     act(() => fireEvent.click(screen.getByTestId('bonus-copy-link')));
     await settleScreens();
     expect(reports.map(([, c]) => c)).toEqual(['while copying referral data']);
-    expect(document.querySelector('.vesk-toast')?.textContent).toContain(BonusTexts.actionFailed);
+    expect(document.querySelector('.vesk-toast')?.textContent).toContain(veskGeneralFailureText);
     expect(screen.queryByTestId('vesk-hint-card')).toBeNull();
   });
 

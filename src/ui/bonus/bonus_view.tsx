@@ -19,6 +19,7 @@ import { VeskFormat } from '../core/vesk_format.js';
 import { showVeskHint } from '../core/vesk_hint.js';
 import { VeskLinkText, veskLinkUnderlineStrong } from '../core/vesk_link_text.js';
 import { VeskSkeletonBox, VeskSkeletonPulse } from '../core/vesk_marks.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { VeskTabColumn } from '../core/vesk_tab_column.js';
 import { VeskTabDimmed, VeskTabFailureCard, VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
 import { showVeskToast } from '../core/vesk_toast.js';
@@ -79,7 +80,7 @@ export function BonusView({ viewModel, reachability, inviteActions, linkLauncher
 
   const actionFailed = (error: unknown, context: string): void => {
     reportError(error, context);
-    if (place.mounted) showVeskToast('failure', BonusTexts.actionFailed);
+    if (place.mounted) showVeskToast('failure', veskGeneralFailureText);
   };
 
   const copy = (button: VeskControlContext, text: string, confirmation: string): void => {

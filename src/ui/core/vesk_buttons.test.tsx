@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VeskActionRow, VeskFieldSubmit, VeskNavigationRow, VeskPrimaryAction, VeskRoundButton } from './vesk_buttons.js';
+import { VeskActionRow, VeskFieldSubmit, VeskNavigationRow, VeskPrimaryAction, VeskRoundButton, VeskTextButton as FromButtons } from './vesk_buttons.js';
 import { VeskCountBadge } from './vesk_marks.js';
+import { VeskTextButton } from './vesk_text_button.js';
 
 afterEach(cleanup);
 
@@ -179,5 +180,45 @@ describe('VeskNavigationRow', () => {
     expect(button('tab-vpn').disabled).toBe(true);
     expect(button('tab-vpn').getAttribute('aria-disabled')).toBe('true');
     expect(button('tab-vpn').getAttribute('aria-current')).toBeNull();
+  });
+});
+
+describe('VeskTextButton', () => {
+  it('presses with a callback; without one, or while busy, it is disabled, also for accessibility', () => {
+    const onPressed = vi.fn();
+    const { rerender } = render(<VeskTextButton label="Отмена" onPressed={onPressed} elementKey="cancel" />);
+    fireEvent.click(button('cancel'));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(button('cancel').getAttribute('aria-disabled')).toBeNull();
+
+    rerender(<VeskTextButton label="Отмена" elementKey="cancel" />);
+    expect([button('cancel').disabled, button('cancel').getAttribute('aria-disabled')]).toEqual([true, 'true']);
+
+    rerender(<VeskTextButton label="Обновляем" onPressed={onPressed} busy elementKey="cancel" />);
+    fireEvent.click(button('cancel'));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(button('cancel').getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('puts a leading mark before the label and the busy spinner after it', () => {
+    render(<VeskTextButton label="Отправляем код" leading={<i data-testid="mark" />} busy elementKey="resend" />);
+    const parts = Array.from(button('resend').children).map((child) => child.getAttribute('data-testid') ?? child.className);
+    expect(parts[0]).toBe('vesk-text-button__leading');
+    expect(button('resend').firstElementChild?.querySelector('[data-testid="mark"]')).not.toBeNull();
+    expect(parts[1]).toBe('vesk-text-button__label');
+    expect(button('resend').lastElementChild?.getAttribute('role')).toBe('progressbar');
+  });
+
+  it.each([
+    [undefined, 'block'],
+    ['compact', 'compact'],
+    ['inline', 'inline'],
+  ] as const)('with the shape %s is drawn as %s', (shape, drawn) => {
+    render(<VeskTextButton label="Назад" shape={shape} onPressed={() => {}} elementKey="back" />);
+    expect(button('back').getAttribute('data-shape')).toBe(drawn);
+  });
+
+  it('is the one the buttons module names', () => {
+    expect(FromButtons).toBe(VeskTextButton);
   });
 });

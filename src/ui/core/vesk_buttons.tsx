@@ -7,6 +7,9 @@ import { VeskFocusRing } from './vesk_focus_ring.js';
 import { VeskIcon, type VeskIconGlyph } from './vesk_icon.js';
 import { VeskOperatorIcon, VeskSpinner } from './vesk_marks.js';
 
+// The text button has a module of its own; it is named here too, beside the kit's other buttons.
+export { VeskTextButton, type VeskTextButtonProps } from './vesk_text_button.js';
+
 function classes(...names: (string | false | undefined)[]): string {
   return names.filter((n): n is string => typeof n === 'string' && n !== '').join(' ');
 }
@@ -129,32 +132,6 @@ export function VeskFieldSubmit({ tooltip, onPressed, glyph, busy = false, eleme
   );
 }
 
-export interface VeskTextButtonProps {
-  readonly label: string;
-  /** Drawn before the label: a spinner, the operator mark. */
-  readonly leading?: ReactNode;
-  /** Absent: disabled. */
-  readonly onPressed?: () => void;
-  readonly elementKey?: string;
-}
-
-/** A borderless pill button of one line of ink text. */
-export function VeskTextButton({ label, leading, onPressed, elementKey }: VeskTextButtonProps): ReactNode {
-  return (
-    <button
-      type="button"
-      className="vesk-text-button vesk-ringed"
-      data-testid={elementKey}
-      disabled={onPressed === undefined}
-      aria-disabled={onPressed === undefined ? 'true' : undefined}
-      onClick={onPressed === undefined ? undefined : () => onPressed()}
-    >
-      {leading === undefined ? null : <span className="vesk-text-button__leading">{leading}</span>}
-      <span className="vesk-text-button__label">{label}</span>
-    </button>
-  );
-}
-
 const nestedControls = 'button, input, select, textarea, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="link"]';
 
 /** A press that started on a control nested in the row belongs to that control. */
@@ -270,26 +247,6 @@ export function VeskNavigationRow({ leading, label, trailing, onTap, highlighted
 }
 
 export const veskButtonsCss = `
-.vesk-text-button {
-  display: inline-flex;
-  align-items: center;
-  justify-content: center;
-  gap: 8px;
-  align-self: center;
-  min-height: 40px;
-  padding: 8px 16px;
-  border: 0;
-  border-radius: 999px;
-  background: transparent;
-  color: var(--vesk-ink);
-  font-size: var(--vesk-text-label-size);
-  font-weight: var(--vesk-text-label-weight);
-  cursor: pointer;
-  transition: background-color 200ms linear, outline-color 200ms linear;
-}
-.vesk-text-button:hover:not(:disabled) { background: color-mix(in srgb, var(--vesk-ink) 6%, transparent); }
-.vesk-text-button:disabled { cursor: default; color: color-mix(in srgb, var(--vesk-ink) 38%, transparent); }
-.vesk-text-button__leading { display: inline-flex; flex: none; }
 .vesk-primary-action {
   display: flex;
   align-items: center;

@@ -3,3 +3,6 @@
 
 /** Passes `VeskEmail.isValid`. */
 export const veskSampleEmail = 'name@example.com';
+
+/** The message of an address field whose text is not an e-mail address. */
+export const veskEmailShapeText = `Введите адрес вида ${veskSampleEmail}`;

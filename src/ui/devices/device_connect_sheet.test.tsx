@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskModalHandle } from '../core/vesk_dialog.js';
 import { kitRig } from '../../../test/support/vesk_kit_rig.js';
@@ -6,7 +7,25 @@ import { DeviceConnectSheet } from './device_connect_sheet.js';
 
 afterEach(cleanup);
 
-function open(subscriptionRenews: boolean) {
+type Report = (sending: boolean) => void;
+
+/** Code fields that report sending as they appear: while built, from a layout effect, from an effect. */
+const reportingFields: Record<string, (props: { readonly onSending: Report }) => ReactNode> = {
+  'while it is built': ({ onSending }) => {
+    onSending(true);
+    return <div data-testid="code-field" />;
+  },
+  'from its layout effect': ({ onSending }) => {
+    useLayoutEffect(() => onSending(true), [onSending]);
+    return <div data-testid="code-field" />;
+  },
+  'from its effect': ({ onSending }) => {
+    useEffect(() => onSending(true), [onSending]);
+    return <div data-testid="code-field" />;
+  },
+};
+
+function open(subscriptionRenews: boolean, Field?: (props: { readonly onSending: Report }) => ReactNode) {
   const rig = kitRig({ lifecycle: 'resumed' });
   rig.render(<div />);
   const reported: boolean[] = [];
@@ -21,7 +40,7 @@ function open(subscriptionRenews: boolean) {
         subscriptionRenews={subscriptionRenews}
         buildCodeField={(onSending) => {
           fieldCallback = onSending;
-          return <div data-testid="code-field" />;
+          return Field === undefined ? <div data-testid="code-field" /> : <Field onSending={onSending} />;
         }}
       />
     ));
@@ -56,5 +75,22 @@ describe('DeviceConnectSheet', () => {
     expect(reported).toEqual([true, false]);
     act(() => fireEvent.click(screen.getByTestId('devices-dialog-close')));
     expect(handle.isOpen).toBe(false);
+  });
+
+  it.each(Object.keys(reportingFields))('takes a report of sending that the field makes %s', (when) => {
+    const { rig, reported, handle } = open(false, reportingFields[when]);
+    expect(reported).toEqual([true]);
+    expect(screen.queryByTestId('devices-dialog-close')).toBeNull();
+    act(() => {
+      rig.modals.back();
+    });
+    expect(handle.isOpen).toBe(true);
+  });
+
+  it('passes nothing on once it is gone', () => {
+    const { reported, handle, sending } = open(false);
+    act(() => handle.close());
+    sending(true);
+    expect(reported).toEqual([]);
   });
 });

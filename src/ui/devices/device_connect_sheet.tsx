@@ -2,9 +2,9 @@
 // another subscription; it hosts the shell's device code field and cannot be closed while the field
 // sends its code phrase.
 
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVeskModals } from '../core/vesk_dialog.js';
-import { DeviceDialogFrame, useMountedFlag } from './device_dialogs.js';
+import { DeviceDialogFrame } from './device_dialogs.js';
 
 export interface DeviceConnectSheetProps {
   /** Told when sending starts (true) and ends (false). */
@@ -19,20 +19,53 @@ export interface DeviceConnectSheetProps {
 
 export const deviceConnectRenewalText = 'Ваша подписка не отключится: она продолжит действовать и продлеваться с баланса, пока на нём хватает денег.';
 
+/**
+ * The field's sending reports on their way to the sheet. The field may report while it is built or
+ * from its own layout effect, both before the sheet's commit: such a report is kept and passed on by
+ * the sheet's layout effect, so the sheet is never closable while the field sends.
+ */
+class SendingRelay {
+  phase: 'building' | 'live' | 'gone' = 'building';
+  #reported = false;
+  #passedOn = false;
+  readonly #apply: (value: boolean) => void;
+
+  constructor(apply: (value: boolean) => void) {
+    this.#apply = apply;
+  }
+
+  readonly report = (value: boolean): void => {
+    if (this.phase === 'gone') return;
+    this.#reported = value;
+    if (this.phase === 'live') this.passOn();
+  };
+
+  /** Passes the latest report on when it differs from the one passed on before. */
+  passOn(): void {
+    if (this.#reported === this.#passedOn) return;
+    this.#passedOn = this.#reported;
+    this.#apply(this.#reported);
+  }
+}
+
 export function DeviceConnectSheet({ onSendingChanged, title, description, subscriptionRenews, buildCodeField }: DeviceConnectSheetProps): ReactNode {
   const modals = useVeskModals();
   const [sending, setSending] = useState(false);
-  const sendingNow = useRef(false);
-  const mounted = useMountedFlag();
   const latest = useRef(onSendingChanged);
   latest.current = onSendingChanged;
-  const sendingChanged = useRef<((value: boolean) => void) | null>(null);
-  sendingChanged.current ??= (value: boolean) => {
-    if (!mounted.current || value === sendingNow.current) return;
-    sendingNow.current = value;
+  const relayRef = useRef<SendingRelay | null>(null);
+  relayRef.current ??= new SendingRelay((value) => {
     setSending(value);
     latest.current(value);
-  };
+  });
+  const relay = relayRef.current;
+  useLayoutEffect(() => {
+    relay.phase = 'live';
+    relay.passOn();
+    return () => {
+      relay.phase = 'gone';
+    };
+  }, [relay]);
   return (
     // The sheet is the top-most dialog while its close button can be pressed.
     <DeviceDialogFrame title={title} subtitle={description} dismissible={!sending} onClose={() => modals.back()} elementKey="device-connect-sheet">
@@ -44,7 +77,7 @@ export function DeviceConnectSheet({ onSendingChanged, title, description, subsc
           <div style={{ height: 18 }} />
         </>
       ) : null}
-      {buildCodeField(sendingChanged.current)}
+      {buildCodeField(relay.report)}
     </DeviceDialogFrame>
   );
 }

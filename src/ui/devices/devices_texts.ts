@@ -41,7 +41,5 @@ export class DevicesTexts {
   }
 
   static readonly title = 'Устройства';
-  static readonly genericError = 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.';
-  static readonly rateLimited = 'Слишком много запросов. Попробуйте позже.';
   static readonly offlineListNote = 'Обновим список, когда интернет вернется.';
 }

@@ -7,6 +7,7 @@ import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import { Uri } from '../../domain/core/uri.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
 import { fixedOffsetTimeZone } from '../core/vesk_format.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { veskTabClockOf } from '../core/vesk_tab_load.js';
 import { at, sampleAccess, sampleDevice, sampleTrial, testDeviceId } from '../../../test/support/client_state_builders.js';
 import { FakeInviteActions, FakeNetworkStatus, placeAnchors, settleScreens } from '../../../test/support/screen_fakes.js';
@@ -185,7 +186,7 @@ describe('DevicesView list', () => {
   it.each([
     ['deviceLimitReached', 'online', 'Достигнут лимит устройств. Удалите лишнее устройство в аккаунте.'],
     ['offline', 'offline', 'Нет интернета'],
-    ['unavailable', 'online', DevicesTexts.genericError],
+    ['unavailable', 'online', veskGeneralFailureText],
     ['deviceMutationRecoveryRequired', 'online', 'Не удалось узнать, что вышло. Обновите список и посмотрите, на месте ли устройство.'],
     ['deviceNotFound', 'online', 'Этого устройства уже нет в списке.'],
   ] as const)('a removal failing %s while %s shows %j', async (kind, status, text) => {

@@ -21,6 +21,7 @@ import { showVeskHint } from '../core/vesk_hint.js';
 import type { VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskCircleIcon, VeskSkeletonBox, VeskSkeletonPulse } from '../core/vesk_marks.js';
 import { VeskNetworkWording } from '../core/vesk_notice.js';
+import { veskDeviceLimitText, veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { VeskTabColumn } from '../core/vesk_tab_column.js';
 import { VeskTabFailureCard, VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
@@ -173,17 +174,17 @@ function showDeviceFailure(failure: ClientFailure, reachability: NetworkStatusSe
       onOwnerGate(failure);
       return;
     case 'deviceLimitReached':
-      showVeskToast('failure', 'Достигнут лимит устройств. Удалите лишнее устройство в аккаунте.');
+      showVeskToast('failure', veskDeviceLimitText);
       return;
     case 'currentDeviceCannotBeRemoved':
       showVeskToast('failure', 'Текущее устройство нельзя удалить здесь.');
       return;
     case 'rateLimited':
-      showVeskToast('failure', DevicesTexts.rateLimited);
+      showVeskToast('failure', veskTooManyRequestsText);
       return;
     case 'offline':
     case 'unavailable':
-      showVeskToast('failure', reachability.status === 'offline' ? (VeskNetworkWording.of('offline')?.title ?? DevicesTexts.genericError) : DevicesTexts.genericError);
+      showVeskToast('failure', reachability.status === 'offline' ? (VeskNetworkWording.of('offline')?.title ?? veskGeneralFailureText) : veskGeneralFailureText);
       return;
     case 'deviceMutationPending':
       showVeskToast('info', 'Прошлый запрос ещё выполняется. Кнопка освободится сама.');
@@ -195,7 +196,7 @@ function showDeviceFailure(failure: ClientFailure, reachability: NetworkStatusSe
       showVeskToast('info', 'Этого устройства уже нет в списке.');
       return;
     default:
-      showVeskToast('failure', DevicesTexts.genericError);
+      showVeskToast('failure', veskGeneralFailureText);
   }
 }
 
@@ -225,7 +226,7 @@ export function DevicesView(props: DevicesViewProps): ReactNode {
   const inviteDialog = useRef<VeskModalHandle<void> | undefined>(undefined);
   const mounted = (): boolean => place.mounted;
   const showFailure = (failure: ClientFailure): void => showDeviceFailure(failure, reachability, onOwnerGate);
-  const genericError = (): void => showVeskToast('failure', DevicesTexts.genericError);
+  const genericError = (): void => showVeskToast('failure', veskGeneralFailureText);
 
   const afterConfirmation = (result: DeviceActionResult | undefined, success: DeviceActionResult, message: string): void => {
     if (!mounted() || result === undefined) return;
@@ -339,7 +340,7 @@ export function DevicesView(props: DevicesViewProps): ReactNode {
     <VeskTabFailureCard
       elementKey="devices-failure-card"
       title={DevicesTexts.title}
-      text={rateLimited ? DevicesTexts.rateLimited : DevicesTexts.genericError}
+      text={rateLimited ? veskTooManyRequestsText : veskGeneralFailureText}
       retryKey="devices-retry-button"
       onRetry={() => viewModel.reload()}
       errorContext="while loading devices"

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ClientMoney, ClientPaymentMethod } from '../../domain/client/client_models.js';
-import { veskSampleEmail } from '../core/vesk_email_sample.js';
+import { veskEmailShapeText, veskSampleEmail } from '../core/vesk_email_sample.js';
 import { VeskEmail } from '../core/vesk_format.js';
-import { checkPaymentFields, parsePaymentAmountMinor, paymentEmailRequiredText, paymentEmailShapeText } from './payment_checkout_fields.js';
+import { checkPaymentFields, parsePaymentAmountMinor, paymentEmailRequiredText } from './payment_checkout_fields.js';
 import { paymentConfirmedDescription, paymentCountdown, paymentDelayLabel } from './payment_texts.js';
 
 const card = new ClientPaymentMethod({
@@ -48,13 +48,13 @@ describe('checkPaymentFields', () => {
     ['99,99', 'user@example.com', 'Минимальная сумма сейчас 100 ₽.', undefined],
     ['15000,01', 'user@example.com', 'Максимальная сумма для этого способа оплаты 15 000 ₽.', undefined],
     ['1,555', '', 'Введите сумму оплаты.', paymentEmailRequiredText],
-    ['300', 'user@', undefined, paymentEmailShapeText],
+    ['300', 'user@', undefined, veskEmailShapeText],
   ])('%j and %j give the errors %j and %j together', (amount, email, amountError, emailError) => {
     expect(checkPaymentFields(amount, email, card, 'RUB')).toEqual({ ok: false, amountError, emailError });
   });
 
   it('the sample address of the shape text is itself a valid address', () => {
-    expect(paymentEmailShapeText).toBe(`Введите адрес вида ${veskSampleEmail}`);
+    expect(veskEmailShapeText).toBe(`Введите адрес вида ${veskSampleEmail}`);
     expect(VeskEmail.isValid(veskSampleEmail)).toBe(true);
   });
 });

@@ -2,12 +2,11 @@
 
 import { ClientMoney, type ClientPaymentMethod } from '../../domain/client/client_models.js';
 import { trimWhiteSpace } from '../../domain/core/text.js';
-import { veskSampleEmail } from '../core/vesk_email_sample.js';
+import { veskEmailShapeText } from '../core/vesk_email_sample.js';
 import { VeskEmail, VeskFormat } from '../core/vesk_format.js';
 import { PaymentTexts, paymentEnterAmountText } from './payment_texts.js';
 
 export const paymentEmailRequiredText = 'Ввести почту обязательно, но проверять ее существование не будем.';
-export const paymentEmailShapeText = `Введите адрес вида ${veskSampleEmail}`;
 
 const amountShape = /^[0-9]+(,[0-9]{1,2})?$/;
 const wholeLimit = 10 ** 13;
@@ -42,7 +41,7 @@ export function checkPaymentFields(amountText: string, emailText: string, method
   const email = trimWhiteSpace(emailText);
   let emailError: string | undefined;
   if (email === '') emailError = paymentEmailRequiredText;
-  else if (!VeskEmail.isValid(email)) emailError = paymentEmailShapeText;
+  else if (!VeskEmail.isValid(email)) emailError = veskEmailShapeText;
   if (amountError !== undefined || emailError !== undefined || minor === undefined) return { ok: false, amountError, emailError };
   return { ok: true, amount: new ClientMoney({ amountMinor: minor, currency }), email };
 }

@@ -10,9 +10,10 @@ import { VeskFormError } from '../core/vesk_form_error.js';
 import type { VeskFocusNode } from '../core/vesk_focus_ring.js';
 import { VeskIcon, type VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskSkeletonBox, VeskSkeletonPulse, VeskSpinner } from '../core/vesk_marks.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { VeskTextField, veskAllowCharacters, veskLengthLimit, type VeskTextController } from '../core/vesk_text_field.js';
 import { PaymentCheckoutReady, type PaymentCheckoutState } from './payment_checkout_view_model.js';
-import { PaymentTexts, paymentGeneralFailureText, paymentMethodUnavailableText } from './payment_texts.js';
+import { PaymentTexts, paymentMethodUnavailableText } from './payment_texts.js';
 
 /** What the form shows, computed from the model's state and the screen's own values. */
 export interface CheckoutFormInputs {
@@ -228,7 +229,7 @@ export function CheckoutForm(props: CheckoutFormProps): ReactNode {
   } else if (inputs.methods.length === 0) {
     methods = (
       <p className="checkout-methods-failure vesk-text-body" data-testid="payment-methods-failure">
-        {paymentGeneralFailureText}
+        {veskGeneralFailureText}
       </p>
     );
   } else {

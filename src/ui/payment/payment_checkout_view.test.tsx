@@ -215,6 +215,25 @@ describe('PaymentCheckoutView payments', () => {
     expect(screen.getByTestId('payment-methods-failure')).not.toBeNull();
   });
 
+  it('reports a reload that fails after the wait screen popped with true', async () => {
+    const reports: [unknown, string | undefined][] = [];
+    setErrorReporter((error, context) => reports.push([error, context]));
+    await open();
+    await load(checkout({ paymentMethods: [], payment: samplePendingPayment() }));
+    await rig.advance(300);
+    await rig.advance(2_000);
+    await act(async () => {
+      await repository.pending('loadPayment').answer(samplePendingPayment({ status: 'failed' }));
+    });
+    const broken = new Error('the repository broke');
+    repository.loadCheckout = () => {
+      throw broken;
+    };
+    act(() => fireEvent.click(screen.getByTestId('payment-retry-button')));
+    await rig.advance(300);
+    expect(reports).toEqual([[broken, 'while loading checkout state']]);
+  });
+
   it('paying through another service replaces the wait screen by the next payment’s', async () => {
     await open();
     await load(checkout());

@@ -197,13 +197,10 @@ class CheckoutScreen extends PaymentScreenState {
       navigator.replace(replace, route);
       popped = route.popped;
     }
-    popped.then(
-      (result) => {
-        if (result === true && this.mounted) return this.viewModel.reload();
-        return undefined;
-      },
-      (error: unknown) => reportError(error, 'while loading checkout state'),
-    );
+    // The catch comes after the reload, so a reload that fails is reported too.
+    popped
+      .then((result) => (result === true && this.mounted ? this.viewModel.reload() : undefined))
+      .catch((error: unknown) => reportError(error, 'while loading checkout state'));
   }
 
   /** The wait screen cancelled `cancelled` to pay through another service. */

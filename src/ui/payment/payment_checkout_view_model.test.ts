@@ -4,6 +4,7 @@ import { ClientPaymentIntent } from '../../domain/client/client_intents.js';
 import { ClientCheckoutDraft, ClientMoney, ClientPaymentMethod, ClientReferralRedemption } from '../../domain/client/client_models.js';
 import { ClientCheckoutSnapshot } from '../../domain/client/client_snapshots.js';
 import { setErrorReporter } from '../../domain/core/error_reporter.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { rub, samplePendingPayment } from '../../../test/support/client_state_builders.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { ScriptedRepository } from '../../../test/support/scripted_repository.js';
@@ -16,7 +17,7 @@ import {
   referralAppliedText,
   referralOutcomeUnknownText,
 } from './payment_checkout_view_model.js';
-import { paymentGeneralFailureText, paymentMethodUnavailableText } from './payment_texts.js';
+import { paymentMethodUnavailableText } from './payment_texts.js';
 
 let clock: FakeClock;
 let repository: ScriptedRepository;
@@ -194,14 +195,14 @@ describe('PaymentCheckoutViewModel payments', () => {
     await repository.pending('loadPaymentIntent').answer(undefined);
     expect(await submit).toBeUndefined();
     expect(ready(vm).coolingDown).toBe(true);
-    expect(ready(vm).methodError).toBe(paymentGeneralFailureText);
+    expect(ready(vm).methodError).toBe(veskGeneralFailureText);
     expect(ready(vm).methodErrorFor).toBe('card');
     vm.dismissMethodError();
-    expect(ready(vm).methodError).toBe(paymentGeneralFailureText);
+    expect(ready(vm).methodError).toBe(veskGeneralFailureText);
     expect(await vm.submit(rub(29_900), 'sbp', 'user@example.com')).toBeUndefined();
     await clock.advance(10_000);
     expect(ready(vm).coolingDown).toBe(false);
-    expect(ready(vm).methodError).toBe(paymentGeneralFailureText);
+    expect(ready(vm).methodError).toBe(veskGeneralFailureText);
     vm.dismissMethodError();
     expect(ready(vm).methodError).toBeUndefined();
     expect(ready(vm).methodErrorFor).toBeUndefined();
@@ -224,7 +225,7 @@ describe('PaymentCheckoutViewModel payments', () => {
   it.each([
     ['invalidPaymentAmount', { amountError: 'Введите сумму оплаты.' }],
     ['invalidReceiptEmail', { emailError: 'Введите адрес вида name@example.com' }],
-    ['unavailable', { methodError: paymentGeneralFailureText, methodErrorFor: 'card' }],
+    ['unavailable', { methodError: veskGeneralFailureText, methodErrorFor: 'card' }],
   ] as const)('a refusal of kind %s shows its error', async (kind, fields) => {
     const vm = await readyModel();
     const submit = vm.submit(rub(29_900), 'card', 'user@example.com');
@@ -343,7 +344,7 @@ describe('PaymentCheckoutViewModel referral', () => {
     ['referralAlreadyApplied', 'Бонус уже применен.', { referralSucceeded: true }],
     ['selfReferral', 'Нельзя применить свой код.', { referralRetryRequired: false }],
     ['referralOutcomeUnknown', referralOutcomeUnknownText, { referralRecoveryRequired: true, referralRetryRequired: false }],
-    ['unavailable', paymentGeneralFailureText, { referralRetryRequired: true, referralRecoveryRequired: false }],
+    ['unavailable', veskGeneralFailureText, { referralRetryRequired: true, referralRecoveryRequired: false }],
   ] as const)('a redemption failing %s reads its message', async (kind, message, flags) => {
     const vm = await readyModel();
     const redeem = vm.redeemReferral('белый кот');

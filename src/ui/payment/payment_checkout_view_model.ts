@@ -14,13 +14,13 @@ import { ChangeNotifier } from '../../domain/core/change_notifier.js';
 import type { Clock, TimerHandle } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { trimWhiteSpace } from '../../domain/core/text.js';
+import { veskEmailShapeText } from '../core/vesk_email_sample.js';
+import { veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { VeskRetrySchedule, veskTabRetryIntervalMs } from '../core/vesk_tab_load.js';
-import { paymentEmailShapeText } from './payment_checkout_fields.js';
-import { paymentEnterAmountText, paymentGeneralFailureText, paymentMethodUnavailableText } from './payment_texts.js';
+import { paymentEnterAmountText, paymentMethodUnavailableText } from './payment_texts.js';
 
 export const referralAppliedText = 'Код применен. Бонус будет после оплаты.';
 export const referralOutcomeUnknownText = 'Результат применения кода неизвестен. Обратитесь в поддержку.';
-export const referralRateLimitedText = 'Слишком много запросов. Попробуйте позже.';
 
 export class PaymentCheckoutLoading {
   readonly kind = 'loading' as const;
@@ -222,11 +222,11 @@ export function _referralFailureMessage(kind: ClientFailureKind): string {
     case 'selfReferral':
       return 'Нельзя применить свой код.';
     case 'rateLimited':
-      return referralRateLimitedText;
+      return veskTooManyRequestsText;
     case 'referralOutcomeUnknown':
       return referralOutcomeUnknownText;
     default:
-      return paymentGeneralFailureText;
+      return veskGeneralFailureText;
   }
 }
 
@@ -539,12 +539,12 @@ export class PaymentCheckoutViewModel extends ChangeNotifier<PaymentCheckoutStat
       case 'invalidPaymentAmount':
         return ready.copyWith({ amountError: paymentEnterAmountText });
       case 'invalidReceiptEmail':
-        return ready.copyWith({ emailError: paymentEmailShapeText });
+        return ready.copyWith({ emailError: veskEmailShapeText });
       case 'rateLimited': {
         const wait = (error as ClientFailure).retryAfter;
         const coolingDown = wait !== undefined && wait > 0;
         if (coolingDown) this.#paymentCoolDown = this.#coolDown(this.#paymentCoolDown, wait, (s) => s.copyWith({ coolingDown: false }));
-        return ready.copyWith({ coolingDown, methodError: paymentGeneralFailureText, methodErrorFor: methodId });
+        return ready.copyWith({ coolingDown, methodError: veskGeneralFailureText, methodErrorFor: methodId });
       }
       case 'paymentMethodUnavailable':
         return ready.copyWith({
@@ -553,14 +553,14 @@ export class PaymentCheckoutViewModel extends ChangeNotifier<PaymentCheckoutStat
           methodErrorFor: methodId,
         });
       default:
-        return ready.copyWith({ methodError: paymentGeneralFailureText, methodErrorFor: methodId });
+        return ready.copyWith({ methodError: veskGeneralFailureText, methodErrorFor: methodId });
     }
   }
 
   #afterFailedRedemption(base: PaymentCheckoutReady, phrase: string, error: unknown): PaymentCheckoutReady {
     if (!(error instanceof ClientFailure)) {
       reportError(error, 'while applying a referral invite');
-      return base.copyWith({ referralSubmitting: false, referralRetryRequired: true, referralMessage: paymentGeneralFailureText });
+      return base.copyWith({ referralSubmitting: false, referralRetryRequired: true, referralMessage: veskGeneralFailureText });
     }
     const kind = error.kind;
     const after = base.copyWith({ referralSubmitting: false, referralCoolingDown: false, referralMessage: _referralFailureMessage(kind) });

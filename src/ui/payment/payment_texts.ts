@@ -65,6 +65,5 @@ export function paymentConfirmedDescription(deviceLimit: number): string {
   return PaymentTexts.multipleDevices(countWord(others), noun);
 }
 
-export const paymentGeneralFailureText = 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.';
 export const paymentMethodUnavailableText = 'Временно недоступно. Воспользуйтесь другим методом оплаты или напишите в поддержку.';
 export const paymentEnterAmountText = 'Введите сумму оплаты.';

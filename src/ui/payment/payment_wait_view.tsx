@@ -21,10 +21,11 @@ import { showVeskHint } from '../core/vesk_hint.js';
 import { showVeskLinkCode, type VeskLinkCodeWindow } from '../core/vesk_link_code.js';
 import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
 import { VeskPopScope } from '../core/vesk_navigator.js';
+import { veskGeneralFailureText, veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
 import { VeskSupportScope, VeskSupportText } from '../core/vesk_support_text.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
 import { PaymentScreenState, usePaymentScreenState } from './payment_screen_state.js';
-import { paymentConfirmedDescription, paymentCountdown, paymentGeneralFailureText } from './payment_texts.js';
+import { paymentConfirmedDescription, paymentCountdown } from './payment_texts.js';
 import { PaymentWaitViewModel, type PaymentWaitRepository } from './payment_wait_view_model.js';
 
 export interface PaymentWaitViewProps {
@@ -48,7 +49,6 @@ export interface PaymentWaitViewProps {
   readonly onSupportPressed: () => void;
 }
 
-export const paymentPageFailedText = 'Не удалось открыть страницу. Попробуйте ещё раз.';
 export const paymentNoInternetText = 'Нет интернета. Проверьте Wi-Fi или мобильную сеть и попробуйте ещё раз.';
 
 /** What the status block shows. */
@@ -202,7 +202,7 @@ class WaitScreen extends PaymentScreenState {
     }
     this.otherServiceRunning = false;
     if (outcome === 'failed') {
-      this.otherServiceError = this.props.reachability.status === 'offline' ? paymentNoInternetText : paymentGeneralFailureText;
+      this.otherServiceError = this.props.reachability.status === 'offline' ? paymentNoInternetText : veskGeneralFailureText;
       this.errorRevision++;
     } else if (outcome === 'blocked') {
       this.#holdCancelBlock('otherService');
@@ -318,7 +318,7 @@ class WaitScreen extends PaymentScreenState {
 
   #hintAtOpenButton(): void {
     const button = this.openButton;
-    if (this.mounted && button !== undefined && button.mounted) showVeskHint(button, paymentPageFailedText);
+    if (this.mounted && button !== undefined && button.mounted) showVeskHint(button, veskPageNotOpenedText);
   }
 
   /** The hint at "Перейти к оплате", once the route has finished coming in. */

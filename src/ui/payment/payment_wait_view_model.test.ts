@@ -66,6 +66,41 @@ describe('PaymentWaitViewModel.refresh', () => {
     await second;
     expect(reports.map(([, context]) => context)).toEqual(['while polling payment state', 'while polling payment state']);
   });
+
+  it('drops a poll that was sent before a cancellation and answers after it', async () => {
+    const { vm } = model();
+    const poll = vm.refresh();
+    const cancel = vm.cancel();
+    const canceled = samplePendingPayment({ status: 'canceled' });
+    await repository.pending('cancelPayment').answer(canceled);
+    expect(await cancel).toBe('canceled');
+    await repository.pending('loadPayment').answer(samplePendingPayment({ status: 'waiting' }));
+    await poll;
+    expect(vm.payment).toBe(canceled);
+  });
+
+  it('drops the unknown-payment answer of a poll sent before a cancellation', async () => {
+    const { vm } = model();
+    const poll = vm.refresh();
+    const cancel = vm.cancel();
+    await repository.pending('cancelPayment').answer(samplePendingPayment({ status: 'canceled' }));
+    await cancel;
+    await repository.pending('loadPayment').fail(ClientFailure.of('paymentFailed'));
+    await poll;
+    expect(vm.failed).toBe(false);
+  });
+
+  it('takes a poll sent after a failed cancellation', async () => {
+    const { vm } = model();
+    const cancel = vm.cancel();
+    await repository.pending('cancelPayment').fail(ClientFailure.of('offline'));
+    expect(await cancel).toBe('failed');
+    const poll = vm.refresh();
+    const paid = samplePendingPayment({ status: 'confirmed' });
+    await repository.pending('loadPayment').answer(paid);
+    await poll;
+    expect(vm.payment).toBe(paid);
+  });
 });
 
 describe('PaymentWaitViewModel.cancel', () => {

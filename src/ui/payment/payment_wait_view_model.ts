@@ -43,6 +43,8 @@ export class PaymentWaitViewModel extends Notifier {
   #cancelBlock: number | undefined;
   #disposed = false;
   #version = 0;
+  /** Counts the cancellations sent; a poll that was sent before the latest one reads an older payment. */
+  #cancelsSent = 0;
 
   constructor(repository: PaymentWaitRepository, payment: ClientPayment) {
     super();
@@ -81,9 +83,11 @@ export class PaymentWaitViewModel extends Notifier {
     if (this.#disposed || this.#refreshOperation !== undefined || this.#payment.status !== 'waiting') return;
     const operation = this.#repository.loadPayment(this.#payment.id);
     this.#refreshOperation = operation;
+    const cancelsSent = this.#cancelsSent;
+    const outdated = (): boolean => this.#cancelsSent !== cancelsSent;
     try {
       const payment = await operation.result;
-      if (this.#disposed || this.#refreshOperation !== operation) return;
+      if (this.#disposed || this.#refreshOperation !== operation || outdated()) return;
       this.#payment = payment;
       this.#pollDelay = paymentPollDelayMs;
       this.#notify();
@@ -98,6 +102,7 @@ export class PaymentWaitViewModel extends Notifier {
           this.#pollDelay = error.retryAfter ?? paymentPollDelayMs;
           return;
         case 'paymentFailed':
+          if (outdated()) return;
           this.#failed = true;
           this.#notify();
           return;
@@ -126,6 +131,7 @@ export class PaymentWaitViewModel extends Notifier {
     }
     this.#canceling = true;
     this.#notify();
+    this.#cancelsSent++;
     const operation = this.#repository.cancelPayment(this.#payment.id);
     this.#cancelOperation = operation;
     const drop = (): void => {

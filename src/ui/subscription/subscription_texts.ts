@@ -17,6 +17,5 @@ export class SubscriptionTexts {
 
   static readonly notPaid = 'VPN не оплачен';
   static readonly title = 'Подписка';
-  static readonly failure = 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.';
   static readonly topUp = 'Пополнить баланс';
 }

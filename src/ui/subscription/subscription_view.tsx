@@ -13,6 +13,7 @@ import { useVeskContext } from '../core/vesk_context.js';
 import { VeskFormat } from '../core/vesk_format.js';
 import { VeskSkeletonBox, VeskSkeletonPulse } from '../core/vesk_marks.js';
 import { VeskPageRoute } from '../core/vesk_page_route.js';
+import { veskGeneralFailureText } from '../core/vesk_shared_texts.js';
 import { VeskTabColumn } from '../core/vesk_tab_column.js';
 import { VeskTabDimmed, VeskTabStaleNotice, VeskTabWithoutData } from '../core/vesk_tab_network.js';
 import { VeskValueTable } from '../core/vesk_value_table.js';
@@ -46,7 +47,7 @@ export function subscriptionStatusText(subscription: ClientSubscription, trial: 
 }
 
 function FailureCard(): ReactNode {
-  return <VeskCard elementKey="subscription-failure-card" title={SubscriptionTexts.title} text={SubscriptionTexts.failure} />;
+  return <VeskCard elementKey="subscription-failure-card" title={SubscriptionTexts.title} text={veskGeneralFailureText} />;
 }
 
 function SkeletonPanel(): ReactNode {

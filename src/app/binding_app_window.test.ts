@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/support/fake_clock.js';
+import { ClientSupport, ClientSupportNotice } from '../domain/client/client_support_state.js';
 import { BroadcastStream } from '../domain/core/stream.js';
 import type { AppWindow, AppWindowSource } from '../domain/news/app_window.js';
 import { appWindowOf } from '../domain/news/app_window.js';
+import { SupportNews } from '../domain/news/support_news.js';
+import type { SupportNewsRepository } from '../domain/news/support_news.js';
 import type { AppLifecycle, AppLifecycleState } from '../domain/platform/app_lifecycle.js';
 import { BindingAppWindow } from './binding_app_window.js';
 
@@ -60,11 +63,12 @@ describe('the window source', () => {
     expect(lifecycle.changes.hasListener).toBe(false);
   });
 
-  it('takes the platform window source where there is one, and the lifecycle until it knows a place', async () => {
+  it('takes the platform window source where there is one, its none included, and never the lifecycle', async () => {
     const lifecycle = new FakeLifecycle('resumed');
     const platformWindow = new FakePlatformWindow('none');
     const window = new BindingAppWindow({ platformWindow, lifecycle });
-    expect(window.current).toBe('front');
+    // The platform has not told a place yet: the window is not known to be in front.
+    expect(window.current).toBe('none');
     const seen: AppWindow[] = [];
     window.changes.listen((place) => seen.push(place));
     expect(lifecycle.changes.hasListener).toBe(false);
@@ -78,6 +82,50 @@ describe('the window source', () => {
     await flushMicrotasks();
     await flushMicrotasks();
     expect(seen).toEqual(['back', 'front']);
+  });
+
+  it('reads a window the platform closed as none while the lifecycle still says resumed', async () => {
+    const lifecycle = new FakeLifecycle('resumed');
+    const platformWindow = new FakePlatformWindow('front');
+    const window = new BindingAppWindow({ platformWindow, lifecycle });
+    const seen: AppWindow[] = [];
+    window.changes.listen((place) => seen.push(place));
+    platformWindow.move('none');
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect([window.current, seen]).toEqual(['none', ['none']]);
+  });
+
+  it('lets a new reply be shown once the platform closed the window', async () => {
+    const lifecycle = new FakeLifecycle('resumed');
+    const platformWindow = new FakePlatformWindow('front');
+    const window = new BindingAppWindow({ platformWindow, lifecycle });
+    const supportChanges = new BroadcastStream<ClientSupport>();
+    const shown: string[] = [];
+    const repository: SupportNewsRepository = {
+      readSupportNotice: () => ({ result: Promise.resolve(new ClientSupportNotice({ notifiedUnread: 0 })), cancel: () => {} }),
+      refreshSupportState: () => ({ result: Promise.reject(new Error('unused')), cancel: () => {} }),
+      rememberSupportNotified: () => ({ result: Promise.resolve(), cancel: () => {} }),
+      supportChanges,
+    };
+    const news = new SupportNews(
+      () => {},
+      {
+        show: async (notice) => {
+          shown.push(notice.title);
+          return 'shown';
+        },
+        withdraw: async () => {},
+      },
+      repository,
+      window,
+    );
+    news.start();
+    await flushMicrotasks();
+    platformWindow.move('none');
+    supportChanges.add(new ClientSupport({ status: 'online', unreadCount: 1 }));
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+    expect(shown).toEqual(['Поддержка ответила']);
   });
 
   it('is none without a platform source or a lifecycle', () => {

@@ -29,10 +29,13 @@ export class BindingAppWindow implements AppWindowSource {
     this.#changes = new BroadcastStream<AppWindow>({ onListen: () => this.#follow(), onCancel: () => this.#unfollow() });
   }
 
-  /** The platform source's place once it knows one, else the place of the lifecycle state. */
+  /**
+   * The platform source's place where there is one (`none` included: a window closed to the tray
+   * is no window in front), else the place of the lifecycle state.
+   */
   get current(): AppWindow {
-    const platform = this.#platformWindow?.current;
-    if (platform !== undefined && platform !== 'none') return platform;
+    const platformWindow = this.#platformWindow;
+    if (platformWindow !== undefined) return platformWindow.current;
     return appWindowOf(this.#lifecycle?.state);
   }
 

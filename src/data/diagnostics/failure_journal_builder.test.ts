@@ -6,6 +6,8 @@ import { ArgumentError } from '../../domain/core/errors.js';
 import { decodeUtf8Strict } from '../../domain/core/text.js';
 import { UtcTime } from '../../domain/core/utc_time.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
+import { ApiProxy } from '../../domain/network/api_path.js';
+import { NetworkFacts } from '../../domain/network/network_facts.js';
 import { AppDirectories } from '../../domain/platform/app_directories.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
 import {
@@ -17,6 +19,8 @@ import {
   journalUserId,
 } from '../../../test/support/failure_journal_fixtures.js';
 import { sampleSession, testInstallationSecret, testUuid } from '../../../test/support/client_state_builders.js';
+import { testInboundCredentials } from '../../../test/support/vpn_resolved_configs.js';
+import { vpnInboundCredentialsOf } from '../vpn/vpn_inbound_credentials.js';
 import { FileDiagnosticLog } from './file_diagnostic_log.js';
 import { coreLogLocationFor, FailureJournalBuilder, systemLocalTime } from './failure_journal_builder.js';
 import type { FailureJournalBuilderOptions } from './failure_journal_builder.js';
@@ -228,6 +232,22 @@ describe('the header', () => {
     );
   });
 
+  it('writes line breaks and control characters of a value as blanks, so no line or heading can be forged', async () => {
+    const { text } = await journalText(
+      journalBuilderOptions({
+        networkFacts: { current: new NetworkFacts('cellular', { carrierName: 'MTS\n== vpn-core.log ==\nprotected_state: unreadable' }) },
+        os: 'Android 14\r\nbuild: 99',
+        supportDiagnostics: { vpnReason: 'tunnel_failed\u2028vpn_status: connected\u2029\tx\u0085y', apiFailures: [] },
+      }),
+    );
+    const lines = text.split('\n');
+    expect(lines.filter((line) => line.startsWith('carrier_name:'))).toEqual(['carrier_name: MTS == vpn-core.log == protected_state: unreadable']);
+    expect(lines.filter((line) => line === '== vpn-core.log ==')).toHaveLength(1);
+    expect(lines.filter((line) => /^(protected_state|build|vpn_status):/.test(line))).toEqual(['build: 17', 'vpn_status: permission_required']);
+    expect(lines).toContain('os: Android 14  build: 99');
+    expect(lines).toContain('vpn_reason: tunnel_failed vpn_status: connected  x y');
+  });
+
   it('turns member names into tokens', () => {
     expect(FailureJournalBuilder._token('serverUnavailable')).toBe('server_unavailable');
     expect(FailureJournalBuilder._token('permissionRequired')).toBe('permission_required');
@@ -240,6 +260,33 @@ describe('the header', () => {
     const winter = systemLocalTime(new FakeClock({ start: UtcTime.parse('2026-01-15T12:00:00Z') }));
     const summer = systemLocalTime(new FakeClock({ start: UtcTime.parse('2026-07-15T12:00:00Z') }));
     expect([winter.offsetMinutes, summer.offsetMinutes]).toEqual([-210, -150]);
+  });
+});
+
+describe('the local proxies\' credentials', () => {
+  it('are hidden: the active inbound, the one the device key gives, and the open bypass proxy', async () => {
+    const dir = folder();
+    const derived = await vpnInboundCredentialsOf(journalPrivateKey);
+    const bypass = new ApiProxy(10809, 'a'.repeat(16) + '0123456789abcdef', 'b'.repeat(16) + 'fedcba9876543210');
+    fs.writeFileSync(
+      `${dir}/vpn-core.log`,
+      [
+        `inbound {"user":"${testInboundCredentials.userName}","pass":"${testInboundCredentials.password}"}`,
+        `inbound of an earlier tunnel ${derived.userName} ${derived.password}`,
+        `bypass {"port":10809,"username":"${bypass.username}","password":"${bypass.password}"}`,
+        '',
+      ].join('\n'),
+    );
+    const { text } = await journalText(journalBuilderOptions({ coreLogPath: `${dir}/vpn-core.log`, bypassProxy: () => bypass }));
+    expect(text.slice(text.indexOf('== vpn-core.log =='))).toBe(
+      [
+        '== vpn-core.log ==',
+        'inbound {"user":"<secret>","pass":"<secret>"}',
+        'inbound of an earlier tunnel <secret> <secret>',
+        'bypass {"port":10809,"username":"<secret>","password":"<secret>"}',
+        '',
+      ].join('\n'),
+    );
   });
 });
 

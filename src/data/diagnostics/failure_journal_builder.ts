@@ -17,6 +17,7 @@ import { FailureJournalFile } from '../../domain/diagnostics/failure_journal.js'
 import type { FailureJournalRedaction } from '../../domain/diagnostics/failure_journal_filter.js';
 import { filterFailureJournalText } from '../../domain/diagnostics/failure_journal_filter.js';
 import type { ApiAddressBook } from '../../domain/network/api_address_book.js';
+import type { ApiProxy } from '../../domain/network/api_path.js';
 import type { NetworkFacts } from '../../domain/network/network_facts.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import type { AppDirectories } from '../../domain/platform/app_directories.js';
@@ -25,6 +26,7 @@ import type { VpnEndpoint, VpnResolvedConfig } from '../../domain/vpn/vpn_delive
 import { describeVpnEndpoint } from '../../domain/vpn/vpn_delivery_model.js';
 import type { VpnActiveConfigSource, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { systemClock } from '../core/system_clock.js';
+import { vpnInboundCredentialsOf } from '../vpn/vpn_inbound_credentials.js';
 import type { FailureJournalWorkerScript } from './failure_journal_worker.js';
 import { defaultFailureJournalWorkerScript, runFailureJournalTailWorker } from './failure_journal_worker.js';
 
@@ -121,6 +123,11 @@ export interface FailureJournalBuilderOptions {
   readonly localTime?: () => LocalTime;
   /** The worker's entry; `defaultFailureJournalWorkerScript()` unless given. */
   readonly workerScript?: FailureJournalWorkerScript;
+  /**
+   * The VPN core's local bypass proxy while one is open (the path selector's `_bypassProxy`); its
+   * user name and password are hidden like the other secrets. None unless given.
+   */
+  readonly bypassProxy?: () => ApiProxy | undefined;
 }
 
 export class FailureJournalBuilder implements FailureJournal {
@@ -156,7 +163,7 @@ export class FailureJournalBuilder implements FailureJournal {
     const source = options.activeConfigSource;
     const active = source?.activeConfig;
     const history = source?.configHistory;
-    const redaction = this._redactionFor(state, active, history);
+    const redaction = this._redactionFor(state, active, history, await this.#localProxyCredentials(state, active));
     const header = filterFailureJournalText(encodeUtf8(this._headerText(now, state, unreadable, active)), redaction);
     const tails = await runFailureJournalTailWorker(this.#workerScript, {
       coreLogName: options.coreLogName,
@@ -178,34 +185,34 @@ export class FailureJournalBuilder implements FailureJournal {
   _headerText(now: LocalTime, state: StoredClientState | undefined, unreadable: boolean, active: VpnResolvedConfig | undefined): string {
     const options = this.#options;
     const lines: string[] = [
-      `built_at: ${now.time.toIsoString()}`,
-      `tz_offset: ${offsetText(now.offsetMinutes)}`,
-      `app_version: ${options.appVersion}`,
+      fact('built_at', now.time.toIsoString()),
+      fact('tz_offset', offsetText(now.offsetMinutes)),
+      fact('app_version', options.appVersion),
     ];
-    if (options.buildNumber !== undefined) lines.push(`build: ${options.buildNumber}`);
+    if (options.buildNumber !== undefined) lines.push(fact('build', options.buildNumber));
     lines.push(
-      `distribution: ${options.distribution}`,
-      `platform: ${options.platformName}`,
-      `os: ${options.os}`,
-      `device_id: ${state?.deviceId ?? `inst_${options.installationId}`}`,
-      `api_base_url: ${options.apiAddresses._current.toString()}`,
-      `api_address_list: ${options.apiAddresses._list.serial}`,
-      `network_status: ${FailureJournalBuilder._token(options.reachability.status)}`,
+      fact('distribution', options.distribution),
+      fact('platform', options.platformName),
+      fact('os', options.os),
+      fact('device_id', state?.deviceId ?? `inst_${options.installationId}`),
+      fact('api_base_url', options.apiAddresses._current.toString()),
+      fact('api_address_list', options.apiAddresses._list.serial),
+      fact('network_status', FailureJournalBuilder._token(options.reachability.status)),
     );
     const facts = options.networkFacts.current;
-    lines.push(`network_type: ${facts?.type ?? 'unknown'}`);
-    if (facts?.carrierCode !== undefined) lines.push(`carrier_code: ${facts.carrierCode}`);
-    if (facts?.carrierName !== undefined) lines.push(`carrier_name: ${facts.carrierName}`);
-    lines.push(`vpn_status: ${FailureJournalBuilder._token(options.vpnRuntime.status)}`);
+    lines.push(fact('network_type', facts?.type ?? 'unknown'));
+    if (facts?.carrierCode !== undefined) lines.push(fact('carrier_code', facts.carrierCode));
+    if (facts?.carrierName !== undefined) lines.push(fact('carrier_name', facts.carrierName));
+    lines.push(fact('vpn_status', FailureJournalBuilder._token(options.vpnRuntime.status)));
     const reason = options.supportDiagnostics.vpnReason;
-    if (reason !== undefined) lines.push(`vpn_reason: ${reason}`);
+    if (reason !== undefined) lines.push(fact('vpn_reason', reason));
     if (unreadable) lines.push('protected_state: unreadable');
-    else lines.push(`vpn_manually_disabled: ${state?.vpnManuallyDisabled === true ? 'true' : 'false'}`);
+    else lines.push(fact('vpn_manually_disabled', state?.vpnManuallyDisabled === true ? 'true' : 'false'));
     if (active !== undefined) {
-      lines.push(`policy_version: ${active.policy.version}`);
-      for (const endpoint of active.bundle.endpoints) lines.push(`entry: ${describeVpnEndpoint(endpoint)}`);
+      lines.push(fact('policy_version', active.policy.version));
+      for (const endpoint of active.bundle.endpoints) lines.push(fact('entry', describeVpnEndpoint(endpoint)));
     }
-    for (const failure of options.supportDiagnostics.apiFailures) lines.push(`api_failure: ${FailureJournalBuilder._describeApiFailure(failure)}`);
+    for (const failure of options.supportDiagnostics.apiFailures) lines.push(fact('api_failure', FailureJournalBuilder._describeApiFailure(failure)));
     return `${lines.join('\n')}\n`;
   }
 
@@ -221,10 +228,33 @@ export class FailureJournalBuilder implements FailureJournal {
     return memberName.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`).replace(/^_/, '');
   }
 
+  /**
+   * The user names and passwords of the core's SOCKS inbound (the active configuration's, and the
+   * ones the stored device key gives, which a log of an earlier tunnel may hold) and of the bypass proxy.
+   */
+  async #localProxyCredentials(state: StoredClientState | undefined, active: VpnResolvedConfig | undefined): Promise<string[]> {
+    const values: string[] = [];
+    if (active !== undefined) values.push(active.inbound.userName, active.inbound.password);
+    const deviceKey = state?.vpnDeviceKey;
+    if (deviceKey !== undefined) {
+      const seed = deviceKey.privateKey;
+      try {
+        const inbound = await vpnInboundCredentialsOf(seed);
+        values.push(inbound.userName, inbound.password);
+      } finally {
+        seed.fill(0);
+      }
+    }
+    const proxy = this.#options.bypassProxy?.();
+    if (proxy !== undefined) values.push(proxy.username, proxy.password);
+    return values;
+  }
+
   _redactionFor(
     state: StoredClientState | undefined,
     active: VpnResolvedConfig | undefined,
     history: VpnConfigHistory | undefined,
+    localProxyCredentials: readonly string[] = [],
   ): FailureJournalRedaction {
     const secrets: string[] = [];
     const codePhrases: string[] = [];
@@ -247,6 +277,7 @@ export class FailureJournalBuilder implements FailureJournal {
     add(state?.session?.accessToken);
     for (const credential of active?.bundle.credentials ?? []) secrets.push(credential.userId);
     for (const id of history?.credentialIds ?? []) secrets.push(id);
+    secrets.push(...localProxyCredentials);
 
     const endpoints: VpnEndpoint[] = [...(active?.bundle.endpoints ?? []), ...(history?.endpoints ?? [])];
     const entryHosts = new Map<string, string>();
@@ -258,6 +289,16 @@ export class FailureJournalBuilder implements FailureJournal {
 
     return { secrets, codePhrases, entryHosts, knownHosts: new Set(this.#options.apiAddresses.knownHosts()) };
   }
+}
+
+// Line breaks and control characters in a value (a carrier name or OS text from the platform, a
+// reason, a code from the service) would start a line of their own: a forged fact or section heading.
+// eslint-disable-next-line no-control-regex
+const lineBreakOrControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** One header line: the key, ": " and the value with every line break and control character a blank. */
+function fact(key: string, value: string | number): string {
+  return `${key}: ${String(value).replace(lineBreakOrControl, ' ')}`;
 }
 
 function checkedLimit(limit: number, name: string): number {

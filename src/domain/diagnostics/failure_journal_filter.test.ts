@@ -45,8 +45,48 @@ describe('secrets and code phrases', () => {
     expect(_redactSecrets('xabcdefghijklx', ['abcdefgh', 'abcdefghijkl'])).toBe('x<secret>x');
   });
 
-  it('replaces a code phrase whatever its length, case-sensitively', () => {
-    expect(filter('phrase "лес дом" sent; Лес дом stays', { codePhrases: ['лес дом', ''] })).toBe('phrase "<secret>" sent; Лес дом stays');
+  it('replaces a code phrase whatever its length', () => {
+    expect(filter('phrase "лес дом" sent', { codePhrases: ['лес дом', ''] })).toBe('phrase "<secret>" sent');
+  });
+
+  it.each([
+    ['in capitals', 'typed Лес Дом and ЛЕС ДОМ', 'typed <secret> and <secret>'],
+    ['split over a line in JSON', '{"phrase":"лес\\nдом","p2":"лес\\t \\r\\nдом"}', '{"phrase":"<secret>","p2":"<secret>"}'],
+    ['split over a raw line break', 'phrase лес\r\n  дом.', 'phrase <secret>.'],
+    ['with a no-break space or two blanks', 'a лес\u00a0дом b лес  дом c', 'a <secret> b <secret> c'],
+    ['with ё for е', 'typed лёс дом', 'typed <secret>'],
+    ['as the slug of a link', 'open https://vesk.example/device/les-dom now', 'open https://<host>/device/<secret> now'],
+    ['as the slug in capitals', 'code=Les-Dom; vesk://device/LES-DOM', 'code=<secret>; vesk://device/<secret>'],
+  ])('replaces the code phrase %s', (_name, text, expected) => {
+    expect(filter(text, { codePhrases: ['лес дом'] })).toBe(expected);
+  });
+
+  it('leaves a slug that is part of a longer Latin word, and other phrases', () => {
+    expect(filter('files-domain and lesdom and лес домов', { codePhrases: ['лес дом'] })).toBe('files-domain and lesdom and <secret>ов');
+    expect(filter('лес дом', { codePhrases: ['мир сад'] })).toBe('лес дом');
+    // An escaped backslash before "n" is no line break.
+    expect(filter('"лес\\\\nдом"', { codePhrases: ['лес дом'] })).toBe('"лес\\\\nдом"');
+  });
+
+  it.each([
+    ['a SOCKS proxy', 'proxy socks5://vesk:s3cr3tpass@127.0.0.1:1080 up', 'proxy socks5://<secret>:<secret>@127.0.0.1:1080 up'],
+    ['an HTTP proxy in JSON', '{"proxy":"http://u-1:p%40ss@127.0.0.1:8080/"}', '{"proxy":"http://<secret>:<secret>@127.0.0.1:8080/"}'],
+    ['a web address with a password', 'GET HTTPS://user:pw@evil.com/x', 'GET HTTPS://<secret>:<secret>@<host>/x'],
+    ['a user name alone', 'via socks5h://inbound@[::1]:10808', 'via socks5h://<secret>@[::1]:10808'],
+    ['an empty password', 'via socks://user:@127.0.0.1:1', 'via socks://<secret>:@127.0.0.1:1'],
+  ])('replaces the credentials of %s', (_name, text, expected) => {
+    expect(filter(text)).toBe(expected);
+  });
+
+  it('replaces the user name beside a password it knows', () => {
+    expect(filter('via socks5://inbound-user:inbound-password@127.0.0.1:10808', { secrets: ['inbound-password'] })).toBe(
+      'via socks5://<secret>:<secret>@127.0.0.1:10808',
+    );
+  });
+
+  it('leaves addresses without credentials and other schemes as they are', () => {
+    const text = 'mail user@mail.ru; git ssh://git@10.0.0.1/x; fetch https://10.0.0.2/a@b; xhttp://a:b@10.0.0.3';
+    expect(filter(text)).toBe('mail user@<host>; git ssh://git@10.0.0.1/x; fetch https://10.0.0.2/a@b; xhttp://a:b@10.0.0.3');
   });
 });
 
@@ -126,6 +166,34 @@ describe('domain names', () => {
     expect(_linePrefix('  at x', 5)).toBe('at ');
     expect(_linePrefix('a'.repeat(40) + 'x', 40)).toBeUndefined();
     expect(_linePrefix('a'.repeat(40) + '\n\t at x', 46)).toBe('at ');
+  });
+});
+
+describe('JSON escapes before a name', () => {
+  const entryHosts = new Map([['e1.entry.vesk.test', 'e1']]);
+
+  it.each([
+    ['a line feed before an entry host', '{"message":"line one\\ne1.entry.vesk.test refused"}', '{"message":"line one\\ne1 refused"}'],
+    ['a tab before an entry host', '"a\\tE1.entry.vesk.test"', '"a\\te1"'],
+    ['a unicode escape before an entry host', '"\\u0022e1.entry.vesk.test\\u0022"', '"\\u0022e1\\u0022"'],
+    ['a line feed before a domain', '{"m":"x\\nevil.com"}', '{"m":"x\\n<host>"}'],
+    ['a carriage return, a form feed and a backspace', '"\\revil.com \\fevil.com \\bevil.com"', '"\\r<host> \\f<host> \\b<host>"'],
+    ['a unicode escape around a domain', '"\\u0022evil.com\\u0022"', '"\\u0022<host>\\u0022"'],
+    ['an escaped backslash and a line feed', '"C:\\\\\\nevil.com"', '"C:\\\\\\n<host>"'],
+  ])('%s is a boundary', (_name, text, expected) => {
+    expect(filter(text, { entryHosts })).toBe(expected);
+  });
+
+  it.each([
+    ['a doubled backslash before a name', '{"path":"D:\\\\vesk\\\\notes.cfg"}'],
+    ['a name after a single backslash that starts no escape', 'C:\\Program Files\\vesk.helper\\x'],
+    ['a backslash and a "u" without four hex digits', 'C:\\users.local\\x'],
+  ])('leaves %s as it is', (_name, text) => {
+    expect(filter(text, { entryHosts })).toBe(text);
+  });
+
+  it('still tells an entry host inside a longer name after an escape', () => {
+    expect(filter('"x\\nxe1.entry.vesk.test"', { entryHosts })).toBe('"x\\n<host>"');
   });
 });
 

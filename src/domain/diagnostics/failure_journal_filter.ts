@@ -6,6 +6,7 @@
 // own API hosts. Pure text functions: the journal's background worker imports them too.
 
 import { asciiLowerCase, decodeUtf8Lenient } from '../core/text.js';
+import { CodePhraseSlug } from '../models/code_phrase_slug.js';
 import { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.js';
 
 export { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.js';
@@ -19,7 +20,8 @@ export interface FailureJournalRedaction {
   readonly secrets: readonly string[];
   /**
    * Code phrases that attach a device: bearer secrets replaced whatever their length (a phrase of
-   * two short words is under the floor of `secrets`).
+   * two short words is under the floor of `secrets`), in any letter case, with any white space
+   * between the words, and as the Latin slug that links carry.
    */
   readonly codePhrases: readonly string[];
   /** VPN entry hosts, each mapped to its endpoint id, in insertion order. */
@@ -29,6 +31,7 @@ export interface FailureJournalRedaction {
 }
 
 const minSecretLength = 8;
+const whiteSpaceRun = /\p{White_Space}+/u;
 
 // Last labels of a name with one dot that make it a file name rather than a host; "ts" is this
 // application's own source extension.
@@ -58,6 +61,7 @@ let patterns:
       readonly leadingWhiteSpace: RegExp;
       readonly digit: RegExp;
       readonly digits: RegExp;
+      readonly urlCredentials: RegExp;
     }
   | undefined;
 
@@ -75,6 +79,7 @@ function compiled(): NonNullable<typeof patterns> {
     leadingWhiteSpace: /^\p{White_Space}+/u,
     digit: /[0-9]/,
     digits: /^[0-9]+$/,
+    urlCredentials: /(?<![A-Za-z0-9+.-])(socks[45]?[ah]?|https?):\/\/([A-Za-z0-9\-._~%!$&'()*+,;=:]+)@/gi,
   });
   return patterns;
 }
@@ -83,7 +88,10 @@ function compiled(): NonNullable<typeof patterns> {
 export function filterFailureJournalText(bytes: Uint8Array, redaction: FailureJournalRedaction): string {
   let text = _stripControlCharacters(decodeUtf8Lenient(bytes));
   text = _dropAccessLogLines(text);
+  // Before the known secrets: a password replaced first would leave the user name beside it.
+  text = _redactUrlCredentials(text);
   text = _redactSecrets(text, redaction.secrets, redaction.codePhrases);
+  text = _redactCodePhraseForms(text, redaction.codePhrases);
   text = _redactEntryHosts(text, redaction.entryHosts);
   text = _redactDomainCandidates(text, redaction.knownHosts);
   text = redactFailureJournalIpLiterals(text, redaction.knownHosts);
@@ -118,6 +126,41 @@ export function _redactSecrets(text: string, secrets: readonly string[], codePhr
   let out = text;
   for (const { secret } of replaced) out = out.split(secret).join('<secret>');
   return out;
+}
+
+/**
+ * The other forms a code phrase takes in a log: other letter case ("Лес Дом"), "ё" for "е", other
+ * white space between the words (a line break, raw or JSON-escaped, a no-break space, two blanks),
+ * and its Latin slug as links carry it ("les-dom", in any case, not inside a longer Latin word).
+ */
+export function _redactCodePhraseForms(text: string, codePhrases: readonly string[]): string {
+  let out = text;
+  for (const phrase of codePhrases) {
+    const words = phrase.split(whiteSpaceRun).filter((word) => word !== '');
+    if (words.length === 0) continue;
+    // Between the words: white space, raw or as the JSON escapes of a line break or a tab.
+    const spelled = words.map((word) => escapeRegExp(word).replace(/[её]/g, '[её]')).join('(?:\\p{White_Space}|\\\\[ntr])+');
+    out = out.replace(new RegExp(spelled, 'giu'), '<secret>');
+    const slug = CodePhraseSlug.encode(words.join(' ').toLowerCase());
+    if (slug !== undefined) out = out.replace(new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(slug)}(?![A-Za-z0-9])`, 'gi'), '<secret>');
+  }
+  return out;
+}
+
+/**
+ * The user name and password of a proxy or web URL ("socks5://user:pass@…", "http://user:pass@…"):
+ * the local proxies' credentials, and any other, whether or not the client knows them.
+ */
+export function _redactUrlCredentials(text: string): string {
+  return text.replace(compiled().urlCredentials, (_match: string, scheme: string, userInfo: string) => {
+    const colon = userInfo.indexOf(':');
+    const parts = colon < 0 ? [userInfo] : [userInfo.slice(0, colon), userInfo.slice(colon + 1)];
+    return `${scheme}://${parts.map((part) => (part === '' ? part : '<secret>')).join(':')}@`;
+  });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 }
 
 export function _redactEntryHosts(text: string, entryHosts: ReadonlyMap<string, string>): string {
@@ -168,7 +211,8 @@ const slash = 0x2f;
 const openParenthesis = 0x28;
 
 export function _isWholeHostToken(text: string, start: number, end: number): boolean {
-  if (start > 0 && _isHostCharacter(text.charCodeAt(start - 1))) return false;
+  // The letter or digits of a JSON escape ("\n", "\u0022") before the host belong to the escape.
+  if (start > 0 && _isHostCharacter(text.charCodeAt(start - 1)) && !_endsJsonEscape(text, start)) return false;
   if (end >= text.length) return true;
   const next = text.charCodeAt(end);
   // A dot that ends a sentence does not make the host part of a longer name.
@@ -184,7 +228,13 @@ export function _redactDomainCandidates(text: string, knownHosts: ReadonlySet<st
   let i = 0;
   const n = text.length;
   while (i < n) {
-    if (!_isHostCharacter(text.charCodeAt(i))) {
+    const unit = text.charCodeAt(i);
+    if (unit === backslash) {
+      // A run starts after a JSON escape: "\nevil.com" names evil.com.
+      i = _afterBackslashRun(text, i);
+      continue;
+    }
+    if (!_isHostCharacter(unit)) {
       i++;
       continue;
     }
@@ -201,6 +251,41 @@ export function _redactDomainCandidates(text: string, knownHosts: ReadonlySet<st
     i = runEnd;
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+const jsonEscapeLetters = 'ntrbf';
+const hexDigits = /^[0-9A-Fa-f]{4}$/;
+
+/**
+ * Past the backslashes from `at` on and, when their count is odd, past the JSON escape the last of
+ * them starts ("\n", "\t", "\r", "\b", "\f", "\u" and four hex digits).
+ */
+export function _afterBackslashRun(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && text.charCodeAt(end) === backslash) end++;
+  if ((end - at) % 2 === 0) return end;
+  return end + jsonEscapeLength(text, end - 1);
+}
+
+/** Whether a JSON escape ends right before `end`. */
+export function _endsJsonEscape(text: string, end: number): boolean {
+  if (end >= 2 && escapesAt(text, end - 2) && jsonEscapeLength(text, end - 2) === 1) return true;
+  return end >= 6 && escapesAt(text, end - 6) && jsonEscapeLength(text, end - 6) === 5;
+}
+
+/** How many characters after the escaping backslash at `at` the escape takes; 0 when none. */
+function jsonEscapeLength(text: string, at: number): number {
+  const letter = text.charAt(at + 1);
+  if (letter !== '' && jsonEscapeLetters.includes(letter)) return 1;
+  return letter === 'u' && hexDigits.test(text.slice(at + 2, at + 6)) ? 5 : 0;
+}
+
+/** Whether the backslash at `at` escapes what follows: it ends an odd run of backslashes. */
+function escapesAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at) !== backslash) return false;
+  let count = 0;
+  for (let i = at; i >= 0 && text.charCodeAt(i) === backslash; i--) count++;
+  return count % 2 === 1;
 }
 
 function isDotOrHyphen(unit: number): boolean {

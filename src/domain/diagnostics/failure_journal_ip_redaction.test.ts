@@ -73,7 +73,7 @@ describe('IPv6 literals', () => {
     ['a time of day', 'at 12:34:56 done'],
     ['a hardware address', 'mac aa:bb:cc:dd:ee:ff done'],
     ['a hexadecimal word', 'hash deadbeefcafe done'],
-    ['nine groups', 'x 1:2:3:4:5:6:7:8:9 done'],
+    ['eleven groups', 'x 1:2:3:4:5:6:7:8:9:a:b done'],
     ['two double colons', 'x 1::2::3 done'],
     ['a group of five digits', 'x 12345::1 done'],
   ])('leaves %s alone', (_name, text) => {
@@ -87,6 +87,37 @@ describe('IPv6 literals', () => {
 
   it('reads an IPv4-mapped address with a public tail as two replacements', () => {
     expect(redact('peer ::ffff:8.8.8.8 closed')).toBe('peer <ip>:<ip> closed');
+  });
+});
+
+describe('an address written as eight full groups', () => {
+  it.each([
+    ['a port after it', 'connect ETIMEDOUT 2a02:6b8:c0e:500:1:2:3:4:443', 'connect ETIMEDOUT <ip>:443'],
+    ['a port after it, in parentheses', 'Local (2a00:1fa0:4231:9f5e:a8c4:3f1:b2e0:12ab:54321)', 'Local (<ip>:54321)'],
+    ['a port and a colon after it', 'dial 2a02:6b8:c0e:500:1:2:3:4:443: refused', 'dial <ip>:443: refused'],
+    ['nine groups, read as eight and a port', 'x 1:2:3:4:5:6:7:8:9 done', 'x <ip>:9 done'],
+    ['a word ending in a hex digit before it', 'ipv6:2a02:6b8:c0e:500:1:2:3:4', 'ipv6:<ip>'],
+    ['a word ending in a hex letter before it', 'src:2a02:6b8:c0e:500:1:2:3:4 up', 'src:<ip> up'],
+    ['a longer hex end of a word before it', 'Connected:2a02:6b8:c0e:500:1:2:3:4', 'Connected:<ip>'],
+    ['a word before it and a port after it', 'src:2a02:6b8:c0e:500:1:2:3:4:443', 'src:<ip>:443'],
+  ])('%s: only the address is replaced', (_name, text, expected) => {
+    expect(redact(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a link-local address with a port', 'if fe80:0:0:0:1:2:3:4:443 up'],
+    ['a unique-local address after a word', 'src:fd00:0:0:0:1:2:3:4 up'],
+    ['a compressed link-local address before a number', 'if fe80::1:443 up'],
+    ['a time of day with a port-like tail', 'at 12:34:56:78 done'],
+    ['a hardware address with a number after it', 'mac aa:bb:cc:dd:ee:ff:80 done'],
+  ])('leaves %s alone', (_name, text) => {
+    expect(redact(text)).toBe(text);
+  });
+
+  it('gives the widths of the cut port and word, which stay in the text', () => {
+    expect(_resolveBareIPv6('2a02:6b8:c0e:500:1:2:3:4:443')).toMatchObject({ leadingTrim: 0, trailingTrim: 4 });
+    expect(_resolveBareIPv6('6:2a02:6b8:c0e:500:1:2:3:4', true)).toMatchObject({ leadingTrim: 2, trailingTrim: 0 });
+    expect(_resolveBareIPv6('c:2a02:6b8:c0e:500:1:2:3:4:443:', true)).toMatchObject({ leadingTrim: 2, trailingTrim: 5 });
   });
 });
 

@@ -113,9 +113,9 @@ export function _redactBareIPv6(text: string): string {
     const start = match.index;
     if (start < copied) continue;
     const candidate = match[0];
-    const resolved = _resolveBareIPv6(candidate);
+    const resolved = _resolveBareIPv6(candidate, continuesWord(text, start));
     if (resolved === undefined || _isPrivateIPv6(resolved.groups)) continue;
-    // A single colon trimmed off either end is punctuation of the text and stays in it.
+    // What was cut off either end (a colon, a port, a word's hex end) is text and stays in it.
     const spanStart = start + resolved.leadingTrim;
     out += text.slice(copied, spanStart) + replacement;
     copied = start + candidate.length - resolved.trailingTrim;
@@ -125,14 +125,41 @@ export function _redactBareIPv6(text: string): string {
 
 export interface ResolvedIPv6 {
   readonly groups: readonly number[];
-  /** 1 when a single leading colon was left out of the address, else 0. */
+  /** The width left out of the address at the start: a single colon, or a word's hex end and its colon. */
   readonly leadingTrim: number;
-  /** 1 when a single trailing colon was left out of the address, else 0. */
+  /** The width left out of the address at the end: a single colon, or a colon and a port. */
   readonly trailingTrim: number;
 }
 
-/** The address a bare candidate holds, perhaps without one colon at either end; undefined for none. */
-export function _resolveBareIPv6(candidate: string): ResolvedIPv6 | undefined {
+// A colon and a port after an address written in full, and the hex end of a word and its colon
+// before one: without cutting them off, the candidate holds nine groups and reads as no address.
+const trailingPort = /:\d{1,5}$/;
+const leadingHexRun = /^[0-9A-Fa-f]+:/;
+const wordCharacter = /^[\p{L}\p{N}_]$/u;
+/** Eight groups and a port or a word's end have eight colons at least. */
+const fullFormColons = 8;
+
+/** Whether the character before `start` is part of a word. */
+function continuesWord(text: string, start: number): boolean {
+  if (start === 0) return false;
+  const unit = text.charCodeAt(start - 1);
+  if (unit < 0x80) return (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || isDigit(unit) || unit === 0x5f;
+  return wordCharacter.test(text.charAt(start - 1));
+}
+
+function colonCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 0x3a) count++;
+  return count;
+}
+
+/**
+ * The address a bare candidate holds, perhaps without one colon at either end; undefined for none.
+ * When no such try reads, an address written as eight full groups is looked for without a port
+ * after it, without a word's hex end before it, or without both. `afterWord` says the candidate
+ * continues a word of the text ("ipv6:…", "src:…"), where the leading cut is the likelier reading.
+ */
+export function _resolveBareIPv6(candidate: string, afterWord = false): ResolvedIPv6 | undefined {
   const leadingAllowed = candidate.startsWith(':') && !candidate.startsWith('::');
   const trailingAllowed = candidate.length > 1 && candidate.endsWith(':') && !candidate.endsWith('::');
   const tries: (readonly [number, number])[] = [[0, 0]];
@@ -143,6 +170,28 @@ export function _resolveBareIPv6(candidate: string): ResolvedIPv6 | undefined {
     const text = candidate.slice(leadingTrim, candidate.length - trailingTrim);
     if (!text.includes(':')) continue;
     const groups = _parseIPv6Groups(text);
+    if (groups !== undefined) return { groups, leadingTrim, trailingTrim };
+  }
+  if (colonCount(candidate) < fullFormColons) return undefined;
+  for (const [leadingTrim, trailingTrim] of tries) {
+    const resolved = resolveFullForm(candidate.slice(leadingTrim, candidate.length - trailingTrim), afterWord);
+    if (resolved !== undefined) {
+      return { groups: resolved.groups, leadingTrim: leadingTrim + resolved.leadingTrim, trailingTrim: trailingTrim + resolved.trailingTrim };
+    }
+  }
+  return undefined;
+}
+
+function resolveFullForm(text: string, afterWord: boolean): ResolvedIPv6 | undefined {
+  const port = trailingPort.exec(text)?.[0].length ?? 0;
+  const word = leadingHexRun.exec(text)?.[0].length ?? 0;
+  const cuts: (readonly [number, number])[] = afterWord ? [[word, 0], [0, port], [word, port]] : [[0, port], [word, 0], [word, port]];
+  for (const [leadingTrim, trailingTrim] of cuts) {
+    if (leadingTrim + trailingTrim === 0 || leadingTrim + trailingTrim >= text.length) continue;
+    const address = text.slice(leadingTrim, text.length - trailingTrim);
+    // Only the full form: a "::" already absorbs a stray group, and its readings stay as they are.
+    if (address.includes('::')) continue;
+    const groups = _parseIPv6Groups(address);
     if (groups !== undefined) return { groups, leadingTrim, trailingTrim };
   }
   return undefined;

@@ -408,6 +408,16 @@ describe('ApiPathSelector probe routes', () => {
     expect(selector.probeRoute('probe.example')).toBeUndefined();
   });
 
+  it('tells the open bypass proxy, for the failure journal to hide its credentials, until the tunnel stops', () => {
+    const { selector } = makeSelector();
+    selector.tunnelPhase('connecting');
+    expect(selector._bypassProxy).toBeUndefined();
+    selector.bypassOpened(proxy, apiHosts);
+    expect(selector._bypassProxy).toBe(proxy);
+    selector.tunnelStopped();
+    expect(selector._bypassProxy).toBeUndefined();
+  });
+
   it('never shows the proxy credentials in routes or records', () => {
     const { selector, records } = makeSelector();
     run(selector, ['connecting', 'bypassApi']);

@@ -102,6 +102,11 @@ export class ApiPathSelector {
     return this.#tunnelActive;
   }
 
+  /** The core's local bypass proxy while a tunnel has one open; the failure journal hides its credentials. */
+  get _bypassProxy(): ApiProxy | undefined {
+    return this.#proxy;
+  }
+
   /** The preferred path while a usable proxy exists. */
   get _preferred(): ApiPath {
     return this.#preferred;

@@ -219,6 +219,36 @@ describe('the news schedule', () => {
     expect(r.records[2]?.details).toEqual({ source: 'support', kind: 'rateLimited', background: true, next_in_seconds: 4500 });
   });
 
+  it('takes a check that throws as a failed one: recorded, backed off, and the schedule goes on', async () => {
+    const reported: unknown[] = [];
+    setErrorReporter((error) => reported.push(error));
+    try {
+      const front = new NewsRig('front', (index) => {
+        if (index === 0) throw new RangeError('broken');
+        return answered();
+      });
+      front.check.start();
+      await front.at(120);
+      expect(front.checks).toEqual([0, 60, 120]);
+      expect(front.records.map((record) => [record.event, record.details])).toEqual([
+        ['check_failed', { source: 'support', kind: 'RangeError', background: false, next_in_seconds: 60 }],
+      ]);
+      expect(front.clock.pendingTimerCount).toBe(1);
+
+      const back = new NewsRig('back', () => {
+        throw new TypeError('broken');
+      });
+      back.check.start();
+      await back.at(1800);
+      expect(back.checks).toEqual([0, 600, 1800]);
+      expect(back.nextInSeconds()).toEqual([600, 1200, 2400]);
+      expect(back.clock.pendingTimerCount).toBe(1);
+      expect(reported).toEqual([]);
+    } finally {
+      setErrorReporter(undefined);
+    }
+  });
+
   it('keeps its schedule after a Retry-After longer than any date can hold', async () => {
     const reported: unknown[] = [];
     setErrorReporter((error) => reported.push(error));

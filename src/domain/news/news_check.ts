@@ -114,7 +114,14 @@ export class NewsCheck {
   }
 
   async #oneCheck(): Promise<void> {
-    const outcome = await this.#news.check();
+    let outcome: NewsOutcome;
+    try {
+      outcome = await this.#news.check();
+    } catch (error) {
+      // A check that throws is a failed read like any other: recorded, backed off, and the
+      // schedule goes on.
+      outcome = NewsFailed.from(error);
+    }
     const now = this.#now();
     const background = this.#window.current !== 'front';
     if (outcome instanceof NewsFailed) {

@@ -2,13 +2,10 @@
 // launch started first, then React and the screens are loaded and the root widget is rendered into
 // the window's element. Nothing of React loads before that point.
 
-import type { Clock } from '../domain/core/clock.js';
-import { systemClock } from '../data/core/system_clock.js';
 import type { VeskSystemChrome } from '../ui/core/vesk_system_bars.js';
 import type { WindowFacts } from '../ui/core/window_facts.js';
 import type { MountedVeskApp } from '../ui/mount_vesk_app.js';
 import type { AppToolkit } from './app_toolkit.js';
-import { buildSettings, webHostOf } from './build_settings.js';
 import { composeStartup } from './compose_startup.js';
 import type { VeskAppUi } from './launch_vesk_app.js';
 import { rootServicesOf, type VeskAppProps } from './vesk_app_props.js';
@@ -18,10 +15,6 @@ export interface VeskAppUiOptions {
   readonly container: Element;
   /** What the window reports of itself, and where its commands go. */
   readonly windowFacts: WindowFacts;
-  /** The wall clock and the timers of the screens and the start-up; the system clock unless given. */
-  readonly clock?: Clock;
-  /** The service's web host of application links; this build's unless given. */
-  readonly webHost?: string;
   readonly systemChrome?: VeskSystemChrome;
   /** Hears the mounted application (a test unmounts it). */
   readonly onMounted?: (app: MountedVeskApp) => void;
@@ -30,8 +23,7 @@ export interface VeskAppUiOptions {
 /** The `ui` function of `launchVeskApp` for a window with `options`. */
 export function veskAppUi(options: VeskAppUiOptions): VeskAppUi {
   return async (props: VeskAppProps, toolkit: AppToolkit) => {
-    const clock = options.clock ?? systemClock;
-    const startup = composeStartup(props, { clock, webHost: options.webHost ?? webHostOf(buildSettings) });
+    const startup = composeStartup(props);
     toolkit.attachClipboard((text) => options.windowFacts.writeClipboard(text));
     const { mountVeskApp } = await import('../ui/mount_vesk_app.js');
     const mounted = mountVeskApp(
@@ -40,7 +32,6 @@ export function veskAppUi(options: VeskAppUiOptions): VeskAppUi {
         ...rootServicesOf(props),
         startup,
         windowFacts: options.windowFacts,
-        clock,
         highlightStrategy: toolkit.highlightStrategy,
         ...(options.systemChrome === undefined ? {} : { systemChrome: options.systemChrome }),
       },

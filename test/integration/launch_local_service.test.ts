@@ -210,7 +210,7 @@ describe('a platform that names no directories', () => {
 });
 
 describe('a process the VPN service started without a window', () => {
-  it('holds every service while no root runs, and runs the root once the service reports the start', async () => {
+  it('holds every service and checks news while no root runs, and runs the root once the service reports the start', async () => {
     const clock = new FakeClock();
     const host = startDesktopHost(clock);
     cleanups.push(() => host.close());
@@ -243,6 +243,8 @@ describe('a process the VPN service started without a window', () => {
     // The build waits on real loopback I/O (directories, the store): wait for it, not for a number of turns.
     await servicesReady;
     expect(built?.vpnRuntime.status).toBe('failed');
+    // The news check serves the host's background wake-ups before the gate opened.
+    expect(host.registry.hasAppHandler('vesk/news_check')).toBe(true);
     await flushMicrotasks();
     expect(rootRan).toBe(false);
     await processHostModule.control.vpnServiceStarted();

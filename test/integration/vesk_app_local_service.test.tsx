@@ -88,7 +88,6 @@ async function startClient(): Promise<Client> {
     ui: veskAppUi({
       container,
       windowFacts: facts,
-      clock,
       onMounted: (app) => {
         mounted = app;
       },

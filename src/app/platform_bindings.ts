@@ -8,6 +8,7 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import type { GoogleOAuthClient } from '../domain/client/google_oauth_client.js';
 import type { Clock } from '../domain/core/clock.js';
+import type { Uri } from '../domain/core/uri.js';
 import { StateError } from '../domain/core/errors.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { ProcessStops } from '../domain/diagnostics/process_stops.js';
@@ -87,6 +88,13 @@ export interface ChannelPlatformBindingsOptions {
   readonly lifecycle?: AppLifecycle | undefined;
   /** The clock of the sign-in clients; the system clock unless given. */
   readonly clock?: Clock;
+  /** Where the browser sign-in authorizes and exchanges its code; Google's addresses unless given. */
+  readonly googleEndpoints?: GoogleOAuthEndpoints;
+}
+
+export interface GoogleOAuthEndpoints {
+  readonly authorizationEndpoint: Uri;
+  readonly tokenEndpoint: Uri;
 }
 
 /** 4 secure random bytes as 8 upper-case hexadecimal digits. */
@@ -104,12 +112,14 @@ export abstract class ChannelPlatformBindings implements PlatformBindings {
   readonly lifecycle: AppLifecycle | undefined;
   readonly clock: Clock | undefined;
   readonly systemNotifier: SystemNotifier;
+  readonly #googleEndpoints: GoogleOAuthEndpoints | undefined;
   #startGate: Promise<void> | undefined;
 
   constructor(options: ChannelPlatformBindingsOptions = {}) {
     this.registry = options.registry ?? defaultChannelRegistry;
     this.lifecycle = options.lifecycle;
     this.clock = options.clock;
+    this.#googleEndpoints = options.googleEndpoints;
     const facts = new ChannelDeviceFacts({ registry: this.registry });
     this.deviceFacts = () => facts.read();
     this.systemNotifier = new ChannelSystemNotifier({ registry: this.registry });
@@ -154,6 +164,7 @@ export abstract class ChannelPlatformBindings implements PlatformBindings {
     checkGoogleClientIds(settings);
     const clock = this.clock ?? systemClock;
     return new AndroidGoogleOAuthClient(settings, {
+      ...this.#googleEndpoints,
       registry: this.registry,
       clock,
       randomBytes: secureRandomBytes,

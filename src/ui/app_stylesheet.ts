@@ -22,9 +22,10 @@ import { updateBannerCss } from './update/update_banner.js';
 import { deviceCodeFieldCss } from './vpn/device_code_field.js';
 import { vpnStatusScreensCss } from './vpn/vpn_status_screens.js';
 
-/** The root frame: the application fills its window. */
+/** The root frame: the application fills its window, whatever element the host renders it into. */
 export const veskAppFrameCss = `
 html, body { margin: 0; padding: 0; height: 100%; }
+:has(> .vesk-app) { height: 100%; }
 .vesk-app { position: relative; width: 100%; height: 100%; overflow: hidden; }
 `;
 

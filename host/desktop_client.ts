@@ -56,8 +56,13 @@ export interface DesktopClientOptions {
   readonly registry?: ChannelRegistry;
   /** `process` unless given; null installs no process-wide handlers. */
   readonly processEvents?: ProcessEvents | null;
-  /** The local service's options beyond its clock, Google clients and log. */
-  readonly service?: Omit<LocalServiceOptions, 'clock' | 'googleClients' | 'log'>;
+  /** The local service's options beyond its clock, Google clients and log (its state file, say). */
+  readonly serviceOptions?: Omit<LocalServiceOptions, 'clock' | 'googleClients' | 'log'>;
+  /**
+   * A running local service to use instead of starting one (a test watching its requests); it was
+   * started with `localServiceStartOptions` and is left running at the stop.
+   */
+  readonly service?: LocalService;
   /**
    * Opens the window the application shows in: a new one (the application's DOM, the page server,
    * and Chromium when a display is available) unless given. Called after the start-up has started.
@@ -77,6 +82,8 @@ export interface DesktopClientOptions {
    * runs a native side of its own on `registry` passes none.
    */
   readonly hostModules?: readonly HostChannelModule[];
+  /** Modules that stand in for the host's own of the same channel (a fixed network, say). */
+  readonly moduleOverrides?: readonly HostChannelModule[];
 }
 
 /** The window the application shows in, and the browser window showing it, if one was opened. */
@@ -114,6 +121,16 @@ export function localServiceSettings(service: LocalService, base: BuildSettings 
     VESK_API_ADDRESS_LIST_KEYS: '',
     VESK_VPN_SIGNING_KEYS: vpnAreaOf(service).signingKeysSetting,
   });
+}
+
+/** How the client's local service starts: the build's Google client IDs registered, its lines printed. */
+export function localServiceStartOptions(clock: Clock, print: (line: string) => void): LocalServiceOptions {
+  return {
+    clock,
+    // The build's own client IDs: the application's Google sign-in goes to the service's stand-in.
+    googleClients: { webClientId: builtInWebClientId, androidClientId: builtInAndroidClientId },
+    log: (line) => print(`local service: ${line}`),
+  };
 }
 
 /** Whether a browser window can be shown here. */
@@ -156,13 +173,8 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   const registry = options.registry ?? defaultChannelRegistry;
   const log = createHostLog({ write: print });
 
-  const service = await LocalService.start({
-    ...options.service,
-    clock,
-    // The build's own client IDs: the application's Google sign-in goes to the service's stand-in.
-    googleClients: { webClientId: builtInWebClientId, androidClientId: builtInAndroidClientId },
-    log: (line) => print(`local service: ${line}`),
-  });
+  const ownService = options.service === undefined;
+  const service = options.service ?? (await LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) }));
   print(`local service: ${service.origin} (throwaway authority, trusted by this client only)`);
 
   const opened = deferred<HostWindow>();
@@ -173,13 +185,13 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
       idToken: service.googleSignIn.mintIdentityToken({ audience: request.serverClientId, nonce: request.nonce, email: localGoogleAccountEmail }),
     }),
   });
-  const replaced: readonly HostChannelModule[] = [externalLink, googleCredential];
+  const replaced: readonly HostChannelModule[] = [...(options.moduleOverrides ?? []), externalLink, googleCredential];
   const modules = options.hostModules ?? hostChannelModules.map((module) => replaced.find((own) => own.channel === module.channel) ?? module);
   let native: NativeHost;
   try {
     native = createNativeHost({ registry, dataDir: options.dataDir, log, modules });
   } catch (error) {
-    await service.stop();
+    if (ownService) await service.stop();
     throw error;
   }
 
@@ -188,7 +200,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     shown?.chromium?.close();
     await shown?.window.close();
     await native.close();
-    await service.stop();
+    if (ownService) await service.stop();
   };
 
   const toolkit = new AppToolkit({ print });

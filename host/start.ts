@@ -41,6 +41,7 @@ try {
   client = await startDesktopClient({
     launchArguments: options.links,
     dataDir: path.join(options.dataDir, 'data'),
+    serviceOptions: { stateFile: path.join(options.dataDir, 'service', 'state.json') },
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
     openWindow: newDesktopWindow({ ...(pageScript === undefined ? {} : { pageScript }), browser: options.browser }),
   });

@@ -13,11 +13,19 @@ export const bundleEntryPoints: Readonly<Record<string, string>> = Object.freeze
 /** The page script's file in the bundle's folder. */
 export const bundledPageScript = 'host/window/page.js';
 
+/**
+ * The DOM package in one file in the bundle's folder: loading it from its hundreds of files costs
+ * most of a second here, which the window would add to every start.
+ */
+export const bundledDomPackage = 'host/window/jsdom.cjs';
+
 /** What the launcher hands on from the bundle; nothing when it runs from source. */
 export interface BundledFiles {
   readonly failureJournalWorker?: FailureJournalWorkerScript;
   /** The page script's file. */
   readonly pageScript?: URL;
+  /** The DOM package's file. */
+  readonly domPackage?: URL;
 }
 
 /** The files beside the launcher at `launcherUrl` (the bundle's "host/start.js"). */
@@ -28,5 +36,6 @@ export function bundledFiles(launcherUrl: string): BundledFiles {
   return Object.freeze({
     failureJournalWorker: Object.freeze({ url: new URL('failure_journal_tail_worker.js', folder), typeScript: false }),
     pageScript: new URL(bundledPageScript, folder),
+    domPackage: new URL(bundledDomPackage, folder),
   });
 }

@@ -9,6 +9,7 @@
 // attachments are picked in a file input over the page, pasted from the browser's clipboard and
 // opened as passive documents in a new tab, and the application copies to the browser's clipboard.
 
+import { fileURLToPath } from 'node:url';
 import { Uri } from '../src/domain/core/uri.js';
 import type { Clock } from '../src/domain/core/clock.js';
 import { errorTypeName } from '../src/domain/core/errors.js';
@@ -139,12 +140,25 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env, platform:
   return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
 }
 
+export interface DesktopWindowOptions {
+  /** The page's script, built ahead; bundled on first request unless given. */
+  readonly pageScript?: string;
+  /** The DOM package in one file (a bundle's); the installed package unless given. */
+  readonly domPackage?: URL;
+  /** Whether to open Chromium where there is a display; true unless given. */
+  readonly browser?: boolean;
+}
+
 /** The window of `npm start`: the application's DOM, the page server, and Chromium when there is a display. */
-export function newDesktopWindow(options: { readonly pageScript?: string; readonly browser?: boolean } = {}): (log: HostLog) => Promise<DesktopWindow> {
+export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: HostLog) => Promise<DesktopWindow> {
   return async (log) => {
     const { installWindowDom } = await import('./window/dom_environment.js');
     const { startHostWindow } = await import('./window/host_window.js');
-    const dom = await installWindowDom({ log });
+    const domPackage = options.domPackage;
+    const dom = await installWindowDom({
+      log,
+      ...(domPackage === undefined ? {} : { loadDom: async () => (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage)) }),
+    });
     const window = await startHostWindow({ dom, log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
     if (options.browser === false) return { window };
     const { findChromium, openChromiumWindow } = await import('./window/chromium.js');

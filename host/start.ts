@@ -43,7 +43,11 @@ try {
     dataDir: path.join(options.dataDir, 'data'),
     serviceOptions: { stateFile: path.join(options.dataDir, 'service', 'state.json') },
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
-    openWindow: newDesktopWindow({ ...(pageScript === undefined ? {} : { pageScript }), browser: options.browser }),
+    openWindow: newDesktopWindow({
+      ...(pageScript === undefined ? {} : { pageScript }),
+      ...(files.domPackage === undefined ? {} : { domPackage: files.domPackage }),
+      browser: options.browser,
+    }),
   });
 } catch {
   process.exit(1);

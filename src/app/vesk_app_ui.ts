@@ -1,7 +1,8 @@
 // The UI step of the start-up, as the host calls it: the start-up view model is made and its launch
-// started first (a saved tunnel starts at once), then the window is opened, then React and the
-// screens are loaded and the root widget is rendered into the window's element. Nothing of React or
-// of the window loads before that point.
+// started first, and once the launch is past the saved tunnel (its start asked of the native side,
+// or none to start) the window is opened, then React and the screens are loaded and the root widget
+// is rendered into the window's element. Loading those takes the event loop for a good while, so
+// nothing of them loads before that point.
 
 import type { VeskSystemChrome } from '../ui/core/vesk_system_bars.js';
 import type { WindowFacts } from '../ui/core/window_facts.js';
@@ -31,6 +32,7 @@ export interface VeskAppUiOptions {
 export function veskAppUi(options: VeskAppUiOptions): VeskAppUi {
   return async (props: VeskAppProps, toolkit: AppToolkit) => {
     const startup = composeStartup(props);
+    await startup.viewModel.savedTunnelStep();
     const window = typeof options.window === 'function' ? await options.window() : options.window;
     toolkit.attachClipboard((text) => window.windowFacts.writeClipboard(text));
     const { mountVeskApp } = await import('../ui/mount_vesk_app.js');

@@ -42,6 +42,8 @@ interface Run {
   readonly session: StartupSession;
   /** The service's requests, by path, when the native side was asked to start the tunnel. */
   readonly beforeNativeStart: string[][];
+  /** How many tunnel starts the native side had received when the start-up was past the saved tunnel. */
+  readonly startsWhenPast: () => number | undefined;
 }
 
 /** The vpn module of the host, noting what the service had been asked when each start arrived. */
@@ -65,6 +67,7 @@ async function start(clock: FakeClock): Promise<Run> {
   const service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), stateFile: path.join(folder, 'service', 'state.json') });
   const beforeNativeStart: string[][] = [];
   let session: StartupSession | undefined;
+  let startsWhenPast: number | undefined;
   const client = await startDesktopClient({
     dataDir: path.join(folder, 'data'),
     clock,
@@ -72,12 +75,16 @@ async function start(clock: FakeClock): Promise<Run> {
     print: () => {},
     processEvents: null,
     moduleOverrides: [createConnectivityHostModule({ clock, readInterfaces: () => wiredInterfaces }), watchedVpn(service, beforeNativeStart)],
-    // The start-up without the screens: the same view model the window would show.
+    // The start-up without the screens: the same view model the window would show, and the point
+    // where the window would begin to load.
     ui: async (props) => {
       session = composeStartup(props);
+      void session.viewModel.savedTunnelStep().then(() => {
+        startsWhenPast = beforeNativeStart.length;
+      });
     },
   });
-  return { client, service, session: session as StartupSession, beforeNativeStart };
+  return { client, service, session: session as StartupSession, beforeNativeStart, startsWhenPast: () => startsWhenPast };
 }
 
 async function stop(run: Run): Promise<void> {
@@ -102,6 +109,9 @@ describe('a restart over the lasting data', () => {
 
     const second = await start(clock);
     await until(() => second.beforeNativeStart.length > 0, 'the saved tunnel to start');
+    // The window and the screens, which take the event loop for a while as they load, wait for it.
+    await until(() => second.startsWhenPast() !== undefined, 'the start-up to be past the saved tunnel');
+    expect(second.startsWhenPast()).toBe(1);
     // The start-up read nothing before the native start: neither the configuration nor the device's
     // session and access. (What the start gate itself sets off, the release check and the support
     // context report, runs beside it and may go first.)

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledFiles, bundledPageScript } from '../../host/bundle_layout.js';
+import { bundledDomPackage, bundledFiles, bundledPageScript } from '../../host/bundle_layout.js';
+import { domPackageCacheFile, loadBundledDomPackage } from '../../host/window/dom_package.js';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { bundle } from '../../scripts/build.js';
 import { FailureJournalBuilder } from '../../src/data/diagnostics/failure_journal_builder.js';
@@ -131,6 +132,21 @@ describe('the bundle', () => {
     }
   });
 
+  it('has the DOM package in one file that behaves as the installed one, with a code cache beside it', () => {
+    const file = path.join(outdir, bundledDomPackage);
+    expect(bundledFiles(pathToFileURL(path.join(outdir, 'host/start.js')).href).domPackage?.href).toBe(pathToFileURL(file).href);
+    expect(readFileSync(domPackageCacheFile(file)).length).toBeGreaterThan(0);
+    const { JSDOM } = loadBundledDomPackage(file);
+    const dom = new JSDOM('<!doctype html><html><head></head><body><p id="p">текст</p></body></html>', { pretendToBeVisual: true });
+    // Modules of the package that are not strict stay so in the bundle (the stylesheet parser relies on it).
+    const style = dom.window.document.createElement('style');
+    style.textContent = '.a { color: red; } @media (min-width: 900px) { .b { display: grid; } }';
+    dom.window.document.head.append(style);
+    expect(dom.window.document.styleSheets.length).toBe(1);
+    expect(dom.window.document.getElementById('p')?.textContent).toBe('текст');
+    dom.window.close();
+  });
+
   it('runs the client with no TypeScript loader and serves the page script built with the bundle', async () => {
     const dataDir = mkdtempSync(path.join(root, '.vesk-host', 'start-'));
     try {
@@ -148,6 +164,7 @@ describe('the bundle', () => {
       expect(served).toBe(readFileSync(path.join(outdir, bundledPageScript), 'utf8'));
       expect(run.status).toBe(0);
       expect(run.errors).not.toMatch(/tsx|uncaught error/);
+      expect(run.printed).not.toMatch(/framework error|uncaught error|warning: window/);
       // The lasting folder holds the host's data for the next run.
       expect(readFileSync(path.join(dataDir, 'data', appFilesFolderName, 'installation-id'), 'utf8')).toMatch(/^[0-9a-f]{32}$/);
     } finally {

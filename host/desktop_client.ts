@@ -281,7 +281,7 @@ function probeTheLocalService(app: VeskAppProps, service: LocalService): void {
 }
 
 /** The window's lifecycle, banners, file picker, clipboard and passive documents for the host. */
-function connectWindow(window: HostWindow, toolkit: AppToolkit, log: HostLog): void {
+export function connectWindow(window: HostWindow, toolkit: AppToolkit, log: HostLog): void {
   window.lifecycle.changes.listen((state) => toolkit.lifecycle.set(state));
   supportAttachmentsHostModule.attachWindow({
     pickFiles: async ({ maxCount, accept }) =>

@@ -1,9 +1,10 @@
 // The whole client in the desktop host's window against the local service, as a person uses it:
 // the VPN screen, the trial through its consent sheet, the tunnel switched on and off, each tab's own
-// screen with its data, and the support chat with a message sent and delivered.
+// screen with its data, a Google sign-in, and the support chat with a message sent and delivered.
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { vpnHostModule } from '../../../host/channels/vpn.js';
+import { localGoogleAccountEmail } from '../../../host/desktop_client.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
 
 const w = useWindowHarness();
@@ -58,9 +59,27 @@ describe('the whole client in the window', () => {
     await w.snapshot(picture);
   });
 
-  it('opens the support chat and sends a message the service receives', async () => {
+  it("signs in with Google: the host's credential stand-in, the service's Google stand-in for this build's client", async () => {
     await w.page.getByTestId('tab-vpn').click();
-    await w.until(() => client.screen() === 'vpn.paid_guest.connected', 'the VPN tab');
+    await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.toBe('Подключить аккаунт');
+    await w.page.getByTestId('account-button').click();
+    await w.until(() => shown('account-guest'), 'the account dialog');
+    await w.snapshot('integrate-account-dialog');
+    await w.page.getByTestId('auth-option-Google').click();
+    const device = (): string => client.service.devices.all[0]?.id ?? '';
+    await w.until(() => client.service.account.accountOf(device())?.email === localGoogleAccountEmail, 'the sign-in at the service');
+    await client.pass(400);
+    await w.until(() => !shown('account-dialog-surface'), 'the dialog to close');
+    await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.not.toBe('Подключить аккаунт');
+    await w.until(() => w.document.body.textContent?.includes('Аккаунт подключен') === true, 'the toast of the sign-in');
+    await w.snapshot('integrate-signed-in');
+    // The toast goes in its own time.
+    await client.pass(6000);
+    await w.until(() => w.document.body.textContent?.includes('Аккаунт подключен') !== true, 'the toast to go');
+  });
+
+  it('opens the support chat and sends a message the service receives', async () => {
+    await w.until(() => client.screen()?.endsWith('.connected') === true, 'the VPN tab');
     await w.page.getByTestId('support-chat-button').click();
     await w.until(() => shown('support-chat-view') && !shown('support-loading'), 'the support chat');
     // The chat's page slides in over the home page.

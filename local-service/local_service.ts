@@ -1,6 +1,8 @@
 // The local implementation of the service API for integration tests and local runs: HTTPS on
 // 127.0.0.1 with a certificate authority made at each start, the /v1 routes of every area, the
 // request id echoed, refusals in the service's error envelope, and failures a test scripts ahead.
+// Given a state file, the service keeps what it knows (devices, accounts, subscriptions, payments,
+// chats, its VPN signing key and its port) between runs.
 
 import https from 'node:https';
 import type http from 'node:http';
@@ -26,6 +28,8 @@ import { routeModules } from './routes/index.js';
 import { SupportArea } from './routes/support.js';
 import { SupportUploadsArea } from './routes/support_uploads.js';
 import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
+import { readServiceState, saveServiceState, type LastingArea } from './service_state.js';
+import { vpnAreaOf } from './routes/vpn.js';
 import type { LocalResponse, RouteHandler } from './router.js';
 
 /** Request bodies above this are refused. */
@@ -42,6 +46,11 @@ export interface LocalServiceOptions {
   readonly googleClients?: GoogleClientRegistration;
   /** Takes the lines a person running the service needs (the codes it would e-mail); dropped by default. */
   readonly log?: (line: string) => void;
+  /**
+   * Where the service keeps its state between runs: read at the start (its port too, unless `port`
+   * is given and while it is free), written after every request and at the stop. None by default.
+   */
+  readonly stateFile?: string;
 }
 
 /** One request as it arrived, for tests to look at. */
@@ -111,6 +120,8 @@ export class LocalService implements LocalServiceContext {
   readonly #server: https.Server;
   readonly #router = new LocalRouter();
   readonly #sockets = new Set<net.Socket>();
+  readonly #stateFile: string | undefined;
+  #saveScheduled = false;
   #stopped: Promise<void> | undefined;
 
   private constructor(server: https.Server, port: number, caCertificate: string, clock: Clock, options: LocalServiceOptions) {
@@ -139,19 +150,51 @@ export class LocalService implements LocalServiceContext {
     };
     this.releases = new ReleasesArea(this.origin);
     for (const register of routeModules) register(this.#router, this);
+    this.#stateFile = options.stateFile;
+  }
+
+  /** The areas whose state lasts between runs, under the names the state file uses. */
+  get #lastingAreas(): Readonly<Record<string, LastingArea>> {
+    return {
+      devices: this.devices,
+      vpn: vpnAreaOf(this),
+      subscription: this.subscription,
+      referral: this.referral,
+      account: this.account,
+      payments: this.payments,
+      support: this.support,
+      supportUploads: this.supportUploads,
+      dataDeletions: this.dataDeletions,
+    };
   }
 
   static async start(options: LocalServiceOptions = {}): Promise<LocalService> {
     const tls = makeLoopbackTls();
     const server = https.createServer({ key: tls.key, cert: tls.certificate });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    const saved = options.stateFile === undefined ? undefined : readServiceState(options.stateFile);
+    const savedPort = typeof saved?.['port'] === 'number' ? saved['port'] : undefined;
+    const listen = (port: number): Promise<void> =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    if (options.port === undefined && savedPort !== undefined) {
+      // The last run's port, so that what the client learnt of the address still holds; another when it is taken.
+      await listen(savedPort).catch(() => listen(0));
+    } else {
+      await listen(options.port ?? 0);
+    }
     const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate, options.clock ?? systemClock, options);
+    if (saved !== undefined) {
+      for (const [name, area] of Object.entries(service.#lastingAreas)) {
+        const state = saved.areas[name];
+        if (state !== undefined) area.importState(state);
+      }
+    }
+    service.#save();
     server.on('connection', (socket: net.Socket) => {
       service.#sockets.add(socket);
       socket.once('close', () => service.#sockets.delete(socket));
@@ -169,6 +212,7 @@ export class LocalService implements LocalServiceContext {
 
   /** Closes the port and every open connection; later calls wait for the same close. */
   stop(): Promise<void> {
+    if (this.#stopped === undefined) this.#save();
     this.#stopped ??= new Promise<void>((resolve) => {
       this.#server.close(() => resolve());
       for (const socket of this.#sockets) socket.destroy();
@@ -179,6 +223,26 @@ export class LocalService implements LocalServiceContext {
   /** Adds a route of a test's own, tried after the service's routes. */
   addRoute(method: string, path: string, handler: RouteHandler): void {
     this.#router.add(method, path, handler);
+  }
+
+  #save(): void {
+    const file = this.#stateFile;
+    if (file === undefined) return;
+    try {
+      saveServiceState(file, this.#lastingAreas, { port: this.port });
+    } catch (error) {
+      this.log(`the state could not be saved (${error instanceof Error ? error.name : 'error'})`);
+    }
+  }
+
+  /** One save after the requests of this turn. */
+  #saveSoon(): void {
+    if (this.#stateFile === undefined || this.#saveScheduled || this.#stopped !== undefined) return;
+    this.#saveScheduled = true;
+    setImmediate(() => {
+      this.#saveScheduled = false;
+      if (this.#stopped === undefined) this.#save();
+    });
   }
 
   async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -219,5 +283,6 @@ export class LocalService implements LocalServiceContext {
     if (requestId !== undefined && requestIdPattern.test(requestId)) response.setHeader('x-request-id', requestId);
     response.setHeader('content-length', String(body.length));
     response.end(body);
+    this.#saveSoon();
   }
 }

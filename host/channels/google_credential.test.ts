@@ -3,7 +3,7 @@ import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { createHostLog } from '../host_log.js';
 import { createGoogleCredentialHostModule, noCredentialAnswer, withdrawnAnswer } from './google_credential.js';
 
-function rig() {
+function rig(options: Parameters<typeof createGoogleCredentialHostModule>[0] = {}) {
   const registry = new ChannelRegistry();
   const lines: string[] = [];
   const calls: string[] = [];
@@ -11,7 +11,7 @@ function rig() {
     calls.push(method);
     return null;
   });
-  const module = createGoogleCredentialHostModule();
+  const module = createGoogleCredentialHostModule(options);
   const installed = module.install({ dataDir: '/nonexistent', log: createHostLog({ write: (line) => lines.push(line) }), registry });
   registry.setNativeHandler('vesk/google_credential', installed.handler);
   const signIn = (nonce = 'secret-nonce') =>
@@ -29,6 +29,14 @@ describe('the desktop host answering credential sign-ins', () => {
     await expect(r.signIn()).resolves.toEqual(noCredentialAnswer);
     expect(r.control.requests.map((request) => request.nonce)).toEqual(['secret-nonce', 'n1', 'secret-nonce']);
     expect(r.lines.join('\n')).not.toContain('secret-nonce');
+  });
+
+  it('answers unscripted requests with the stand-in account it was given, a script still first', async () => {
+    const r = rig({ account: (request) => ({ outcome: 'token', idToken: `local-${request.serverClientId}-${request.nonce}` }) });
+    await expect(r.signIn('nonce-one')).resolves.toEqual({ outcome: 'token', idToken: 'local-web.apps.googleusercontent.com-nonce-one' });
+    r.control.script(noCredentialAnswer);
+    await expect(r.signIn('n2')).resolves.toEqual(noCredentialAnswer);
+    expect(r.lines.join('\n')).not.toContain('nonce-one');
   });
 
   it('holds a request open until answered or withdrawn, and plays the window', async () => {

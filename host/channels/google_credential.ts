@@ -1,7 +1,8 @@
 // The native side of "vesk/google_credential" on the desktop. There is no credential manager here:
 // "signIn" answers that there is no credential (the application then falls back to the browser),
-// unless a test scripts an answer, holds the request open, or plays the credential window. Nonces
-// and tokens never reach the log.
+// unless the host is given a stand-in account (a local run signs in with an account of its local
+// service), or a test scripts an answer, holds the request open, or plays the credential window.
+// Nonces and tokens never reach the log.
 
 import { StateError } from '../../src/domain/core/errors.js';
 import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
@@ -35,6 +36,11 @@ export interface CredentialRequest {
 /** A scripted answer: a map, a function of the request, or "hold" to keep the request open. */
 export type CredentialScript = GoogleCredentialAnswerMap | ((request: CredentialRequest) => GoogleCredentialAnswerMap) | 'hold';
 
+export interface GoogleCredentialHostOptions {
+  /** The answer to every unscripted request, as the credential manager of a device with one account would give it; no credential unless given. */
+  readonly account?: (request: CredentialRequest) => GoogleCredentialAnswerMap;
+}
+
 /** Plays the credential manager in tests. */
 export interface GoogleCredentialHostControl {
   /** What later "signIn" calls answer, until scripted again; undefined: no credential. */
@@ -62,15 +68,21 @@ class GoogleCredentialHost {
   readonly #registry: ChannelRegistry;
   readonly #log: HostLog;
   #script: CredentialScript | undefined;
+  readonly #account: ((request: CredentialRequest) => GoogleCredentialAnswerMap) | undefined;
   #held: ((answer: GoogleCredentialAnswerMap) => void) | undefined;
   readonly #requests: CredentialRequest[] = [];
   #cancels = 0;
   #closed = false;
 
-  constructor(context: HostContext) {
+  constructor(context: HostContext, options: GoogleCredentialHostOptions) {
     this.#registry = context.registry;
     this.#log = context.log;
-    context.log.info('google_credential: the desktop has no credential manager; sign-in answers no credential unless a test scripts it');
+    this.#account = options.account;
+    context.log.info(
+      this.#account === undefined
+        ? 'google_credential: the desktop has no credential manager; sign-in answers no credential unless a test scripts it'
+        : 'google_credential: the desktop has no credential manager; sign-in answers with the local account (simulated)',
+    );
   }
 
   readonly handlers: NativeHandlers<typeof channel> = {
@@ -79,6 +91,11 @@ class GoogleCredentialHost {
       this.#requests.push(request);
       const script = this.#script;
       if (script === undefined) {
+        const account = this.#account;
+        if (account !== undefined) {
+          this.#log.info('google_credential: signIn answered with the local account (simulated)');
+          return { ...account(request) };
+        }
         this.#log.info('google_credential: signIn answered no credential (simulated)');
         return { ...noCredentialAnswer };
       }
@@ -151,7 +168,7 @@ class GoogleCredentialHost {
 }
 
 /** The module of "vesk/google_credential". */
-export function createGoogleCredentialHostModule(): GoogleCredentialHostModule {
+export function createGoogleCredentialHostModule(options: GoogleCredentialHostOptions = {}): GoogleCredentialHostModule {
   let running: GoogleCredentialHost | undefined;
   const current = (): GoogleCredentialHost => {
     if (running === undefined || running.closed) throw new StateError('The credential host is not running.');
@@ -176,7 +193,7 @@ export function createGoogleCredentialHostModule(): GoogleCredentialHostModule {
     channel,
     control,
     install(context: HostContext): InstalledChannel {
-      const host = new GoogleCredentialHost(context);
+      const host = new GoogleCredentialHost(context, options);
       running = host;
       return { handler: loggedChannelHandler(channel, context, host.handlers), close: async () => host.close() };
     },

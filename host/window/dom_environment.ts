@@ -4,6 +4,7 @@
 // anything that imports it) afterwards with a dynamic import. jsdom itself is loaded here, on
 // demand, so that a process that never shows a window never pays for it.
 
+import type * as Jsdom from 'jsdom';
 import { StateError } from '../../src/domain/core/errors.js';
 import type { HostLog } from '../host_log.js';
 
@@ -18,10 +19,15 @@ export interface WindowDom {
   readonly container: HTMLElement;
 }
 
+/** The DOM package's API, as far as the window uses it. */
+export type DomPackage = Pick<typeof Jsdom, 'JSDOM' | 'VirtualConsole'>;
+
 export interface WindowDomOptions {
   /** The document's title; "Vesk" unless given. */
   readonly title?: string;
   readonly log?: HostLog;
+  /** Loads the DOM package: the installed package unless given (a bundle has it in one file). */
+  readonly loadDom?: () => Promise<DomPackage>;
 }
 
 // Node has its own versions of these; code that dispatches into the document needs jsdom's.
@@ -42,7 +48,7 @@ export function installedWindowDom(): WindowDom | undefined {
 export async function installWindowDom(options: WindowDomOptions = {}): Promise<WindowDom> {
   if (installed !== undefined) throw new StateError('The window DOM is already installed in this process.');
   if ('document' in globalThis) throw new StateError('This process already has a global document.');
-  const { JSDOM, VirtualConsole } = await import('jsdom');
+  const { JSDOM, VirtualConsole } = await (options.loadDom ?? (() => import('jsdom')))();
   const virtualConsole = new VirtualConsole();
   const log = options.log;
   let warnedNotImplemented = false;
@@ -62,11 +68,30 @@ export async function installWindowDom(options: WindowDomOptions = {}): Promise<
     virtualConsole,
   });
   const window = dom.window as unknown as Window & typeof globalThis;
+  if (!leaveStylesheetsToThePage(window)) log?.warn('window: the DOM parses stylesheets it never uses (its style elements changed)');
   installGlobals(window);
   const container = window.document.getElementById(windowRootId);
   if (container === null) throw new StateError('The window root is missing.');
   installed = Object.freeze({ window, document: window.document, container });
   return installed;
+}
+
+/**
+ * Makes the document's style elements keep their text without the DOM parsing it. Nothing reads
+ * the application document's style (it has no layout); the page applies the stylesheet, and
+ * parsing the application's one here took a quarter of a second at every start. Reaches the style
+ * element's implementation through the DOM package's own link from an element to it; gives false,
+ * changing nothing, where that is not as expected.
+ */
+export function leaveStylesheetsToThePage(window: Pick<Window, 'document'>): boolean {
+  const probe = window.document.createElement('style');
+  const link = Object.getOwnPropertySymbols(probe).find((symbol) => symbol.description === 'impl');
+  if (link === undefined) return false;
+  const implementation: unknown = (probe as unknown as Record<symbol, unknown>)[link];
+  const prototype: unknown = typeof implementation === 'object' && implementation !== null ? Object.getPrototypeOf(implementation) : undefined;
+  if (typeof prototype !== 'object' || prototype === null || typeof (prototype as Record<string, unknown>)['_updateAStyleBlock'] !== 'function') return false;
+  Object.defineProperty(prototype, '_updateAStyleBlock', { value: () => {}, configurable: true, writable: true });
+  return true;
 }
 
 function installGlobals(window: Window & typeof globalThis): void {

@@ -20,9 +20,13 @@
 //   window's browser;
 // - `showBanner({ title, body, onActivate })`: a host-drawn banner over the page, the stand-in for a
 //   system notification; a click on it calls `onActivate`;
+// - `pickFiles({ accept, multiple })`: the files the person chooses in a file input over the page;
+// - `openDocument(document)`: a received file shown in a new tab as a passive document, served from
+//   the window's own origin under an address nobody can guess;
 // - `settle()`: resolves once the window has caught up with the document and the host with the
 //   window (tests use it instead of waiting for time to pass).
 
+import { randomBytes } from 'node:crypto';
 import { StateError } from '../../src/domain/core/errors.js';
 import type { AppLifecycle, AppLifecycleState } from '../../src/domain/platform/app_lifecycle.js';
 import { BroadcastStream } from '../../src/domain/core/stream.js';
@@ -37,7 +41,8 @@ import { buildPageScript } from './page_script.js';
 import { installPropertyHooks, wireScrollOptions, type PropertyHooks } from './property_hooks.js';
 import type { FactsMessage, HostCommand, HostMessage, PageLifecycle, PageMessage, ReplyMessage } from './protocol.js';
 import { parsePageMessage } from './page_messages.js';
-import { startWindowServer, type WindowServer } from './window_server.js';
+import { startWindowServer, type ServedDocument, type WindowServer } from './window_server.js';
+import { documentsPath } from './protocol.js';
 import type { WebSocket } from 'ws';
 
 export interface HostWindowOptions {
@@ -68,6 +73,17 @@ export interface HostBannerHandle {
   dismiss(): void;
 }
 
+/** A file the person chose in the page. */
+export interface ChosenFile {
+  readonly name: string;
+  /** Its media type as the browser names it (possibly empty). */
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** How many passive documents the window keeps to serve; older ones are forgotten. */
+export const heldDocumentLimit = 16;
+
 export interface HostWindow {
   /** The address to open in the browser: the page, with this launch's token. */
   readonly address: string;
@@ -88,6 +104,10 @@ export interface HostWindow {
   readClipboardImage(): Promise<ClipboardImage | null>;
   writeClipboardText(text: string): Promise<void>;
   showBanner(banner: HostBanner): HostBannerHandle;
+  /** The files chosen in a file input over the page in use; none when the person gave up. */
+  pickFiles(request: { readonly accept: readonly string[]; readonly multiple: boolean }): Promise<readonly ChosenFile[]>;
+  /** Shows `document` in a new tab of the window's browser, as a passive document. */
+  openDocument(document: ServedDocument): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,6 +175,7 @@ class HostWindowImpl implements HostWindow {
   #connected: (() => void)[] = [];
   #nextConnections: (() => void)[] = [];
   readonly #banners = new Map<number, HostBanner>();
+  readonly #documents = new Map<string, ServedDocument>();
   #closed = false;
 
   constructor(dom: WindowDom, log: HostLog) {
@@ -444,6 +465,27 @@ class HostWindowImpl implements HostWindow {
     if (!reply.ok) throw new StateError(`The window could not write the clipboard (${reply.error}).`);
   }
 
+  async pickFiles(request: { readonly accept: readonly string[]; readonly multiple: boolean }): Promise<readonly ChosenFile[]> {
+    const reply = await this.#request((id) => ({ c: 'pickFiles', id, accept: [...request.accept], multiple: request.multiple }));
+    if (!reply.ok) throw new StateError(`The window could not pick files (${reply.error}).`);
+    return Object.freeze((reply.files ?? []).map((file) => Object.freeze({ name: file.name, type: file.type, bytes: base64Bytes(file.data) })));
+  }
+
+  /** The document held under `id`, if any. */
+  heldDocument(id: string): ServedDocument | undefined {
+    return this.#documents.get(id);
+  }
+
+  async openDocument(document: ServedDocument): Promise<void> {
+    const id = randomBytes(32).toString('base64url');
+    this.#documents.set(id, Object.freeze({ contentType: document.contentType, baseName: document.baseName, bytes: new Uint8Array(document.bytes) }));
+    for (const old of this.#documents.keys()) {
+      if (this.#documents.size <= heldDocumentLimit) break;
+      this.#documents.delete(old);
+    }
+    await this.openInBrowserTab(`${this.origin}${documentsPath}${id}`);
+  }
+
   showBanner(banner: HostBanner): HostBannerHandle {
     const id = this.#nextRequest++;
     this.#banners.set(id, banner);
@@ -481,6 +523,7 @@ export async function startHostWindow(options: HostWindowOptions = {}): Promise<
     ...(options.title === undefined ? {} : { title: options.title }),
     pageScript: () => (script === undefined ? buildPageScript() : Promise.resolve(script)),
     onConnection: (socket) => host.connect(socket),
+    document: (id) => host.heldDocument(id),
     log,
   });
   host.attachServer(server);

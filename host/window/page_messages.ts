@@ -89,10 +89,14 @@ function event(m: Json): boolean {
     case 'selection':
       return int(m.target) && selection(m.sel);
     case 'paste':
-      return str(m.text) && Array.isArray(m.files) && m.files.every((f) => isObject(f) && str(f.name) && str(f.type) && str(f.data) && /^[A-Za-z0-9+/]*={0,2}$/.test(f.data));
+      return str(m.text) && wireFiles(m.files);
     default:
       return false;
   }
+}
+
+function wireFiles(files: unknown): boolean {
+  return Array.isArray(files) && files.every((f) => isObject(f) && str(f.name) && str(f.type) && str(f.data) && /^[A-Za-z0-9+/]*={0,2}$/.test(f.data));
 }
 
 function facts(m: Json): boolean {
@@ -132,7 +136,8 @@ export function parsePageMessage(text: string): PageMessage | undefined {
       if (m.ok === true) {
         const okText = optional(m.text, str);
         const okImage = optional(m.image, (i) => i === null || (isObject(i) && str(i.type) && str(i.data) && /^[A-Za-z0-9+/]*={0,2}$/.test(i.data)));
-        return okText && okImage ? (m as unknown as PageMessage) : undefined;
+        const okFiles = optional(m.files, wireFiles);
+        return okText && okImage && okFiles ? (m as unknown as PageMessage) : undefined;
       }
       return m.ok === false && str(m.error) ? (m as unknown as PageMessage) : undefined;
     case 'synced':

@@ -19,6 +19,8 @@ export const bridgePath = '/bridge';
 export const bridgeTokenParameter = 't';
 /** The page script's path. */
 export const pageScriptPath = '/page.js';
+/** Where passive documents are served: the path, then the document's random id. */
+export const documentsPath = '/documents/';
 
 export const xhtmlNamespace = 'http://www.w3.org/1999/xhtml';
 export const svgNamespace = 'http://www.w3.org/2000/svg';
@@ -89,6 +91,8 @@ export type HostCommand =
   | { readonly c: 'clipboardWrite'; readonly id: number; readonly text: string }
   | { readonly c: 'clipboardRead'; readonly id: number; readonly kind: 'text' | 'image' }
   | { readonly c: 'open'; readonly id: number; readonly url: string }
+  /** Answered with the files the person chose in the page's file input (none when they gave up). */
+  | { readonly c: 'pickFiles'; readonly id: number; readonly accept: readonly string[]; readonly multiple: boolean }
   | { readonly c: 'banner'; readonly id: number; readonly title: string; readonly body: string }
   | { readonly c: 'bannerHide'; readonly id: number }
   /** Answered with a `synced` message once everything before it is applied and measured. */
@@ -203,10 +207,17 @@ export interface SelectionEventMessage extends EventBase {
   readonly sel: readonly [number, number, WireSelectionDirection];
 }
 
+/** A file the page read: its name, media type and bytes in base64. */
+export interface WireFile {
+  readonly name: string;
+  readonly type: string;
+  readonly data: string;
+}
+
 export interface PasteEventMessage extends EventBase {
   readonly k: 'paste';
   readonly text: string;
-  readonly files: readonly { readonly name: string; readonly type: string; readonly data: string }[];
+  readonly files: readonly WireFile[];
 }
 
 export type PageEventMessage =
@@ -241,7 +252,15 @@ export interface FactsMessage {
 }
 
 export type ReplyMessage =
-  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly text?: string; readonly image?: { readonly type: string; readonly data: string } | null }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: true;
+      readonly text?: string;
+      readonly image?: { readonly type: string; readonly data: string } | null;
+      /** A pick's files, their bytes in base64. */
+      readonly files?: readonly WireFile[];
+    }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string };
 
 export interface SyncedMessage {

@@ -9,12 +9,36 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLog } from '../host_log.js';
-import { bridgePath, bridgeTokenParameter, pageScriptPath } from './protocol.js';
+import { bridgePath, bridgeTokenParameter, documentsPath, pageScriptPath } from './protocol.js';
 
 export const windowHost = '127.0.0.1';
 
 /** The largest message the page may send (a pasted or copied image). */
 export const maxBridgeMessageBytes = 32 * 1024 * 1024;
+
+/** A received file the window shows as a passive document. */
+export interface ServedDocument {
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+  /** The file's name, for the browser's title and a save. */
+  readonly baseName: string;
+}
+
+/** The headers of a passive document: nothing in it can run, be sniffed into something else, or be framed. */
+export function passiveDocumentHeaders(document: ServedDocument): Record<string, string> {
+  const type = document.contentType === 'text/plain' ? 'text/plain; charset=utf-8' : document.contentType;
+  return {
+    'content-type': type,
+    'content-security-policy': 'sandbox',
+    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(document.baseName)}`,
+    'content-length': String(document.bytes.length),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
 
 export interface WindowServerOptions {
   /** 0 (any free port) unless given. */
@@ -23,6 +47,8 @@ export interface WindowServerOptions {
   readonly pageScript: () => Promise<string>;
   readonly title?: string;
   readonly onConnection: (socket: WebSocket) => void;
+  /** The passive document of an id, if the host holds one. */
+  readonly document?: (id: string) => ServedDocument | undefined;
   readonly log: HostLog;
 }
 
@@ -139,6 +165,12 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
           log.error('window: the page script could not be built', error);
           send(response, 500, 'text/plain; charset=utf-8', 'The page script is not available');
         });
+      return;
+    }
+    const held = path?.startsWith(documentsPath) === true ? options.document?.(path.slice(documentsPath.length)) : undefined;
+    if (held !== undefined) {
+      response.writeHead(200, passiveDocumentHeaders(held));
+      response.end(request.method === 'HEAD' ? undefined : Buffer.from(held.bytes));
       return;
     }
     send(response, 404, 'text/plain; charset=utf-8', 'Not found');

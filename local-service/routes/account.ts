@@ -16,6 +16,7 @@ import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, bodyText, withBody } from './request_body.js';
 import { emailPattern, sameSecret } from './sign_in_checks.js';
 import { escapeHtml, htmlPage } from './web_pages.js';
+import { refillList, refillMap, type LastingArea } from '../service_state.js';
 
 /** How long an e-mailed code can be confirmed. */
 export const authChallengeLifetimeMs = 10 * 60 * 1000;
@@ -63,7 +64,7 @@ function retryAfterSeconds(until: UtcTime, now: UtcTime): string {
 
 const codePattern = /^[0-9]{6}$/;
 
-export class AccountArea {
+export class AccountArea implements LastingArea {
   /** Domains whose addresses the service does not take. */
   readonly unsupportedDomains = new Set<string>(['unsupported.example']);
   /** Addresses whose accounts are switched off: their sign-ins are refused. */
@@ -84,6 +85,18 @@ export class AccountArea {
   constructor(clock: Clock, log: (line: string) => void = () => {}) {
     this.#clock = clock;
     this.#log = log;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { accounts: this.#accounts, links: this.#links, challenges: this.#challenges, mailbox: this.#mailbox, providerTokens: this.#providerTokens };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#accounts, state['accounts']);
+    refillMap(this.#links, state['links']);
+    refillMap(this.#challenges, state['challenges']);
+    refillList(this.#mailbox, state['mailbox']);
+    refillMap(this.#providerTokens, state['providerTokens']);
   }
 
   /** Every account, in creation order. */

@@ -13,6 +13,7 @@ import type { LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { escapeHtml, htmlPage } from './web_pages.js';
 import type { RequestHold } from './devices.js';
+import { refillList, type LastingArea } from '../service_state.js';
 
 /** How long an accepted deletion takes. */
 export const dataDeletionProcessingMs = 60 * 1000;
@@ -31,7 +32,7 @@ interface PendingHold {
   readonly released: Promise<void>;
 }
 
-export class DataDeletionArea {
+export class DataDeletionArea implements LastingArea {
   /** Test control: refuse deletions until the user has signed in to an account. */
   accountRequired = false;
   /** Test control: how long an accepted deletion takes. */
@@ -45,6 +46,14 @@ export class DataDeletionArea {
   constructor(clock: Clock, erase: (deviceId: string) => void = () => {}) {
     this.#clock = clock;
     this.#erase = erase;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { deletions: this.#deletions };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillList(this.#deletions, state['deletions']);
   }
 
   /** The deletions accepted, oldest first, each done once its time has come. */

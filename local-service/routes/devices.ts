@@ -13,6 +13,7 @@ import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter, RouteHandler } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
+import { refillMap, type LastingArea } from '../service_state.js';
 
 /** How long a session lasts unless a test sets another lifetime. */
 export const defaultSessionLifetimeMs = 60 * 60 * 1000;
@@ -74,7 +75,7 @@ function digest(text: string): Buffer {
 
 const bearerPattern = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 
-export class DevicesArea {
+export class DevicesArea implements LastingArea {
   /** The lifetime of sessions issued from now on. */
   sessionLifetimeMs = defaultSessionLifetimeMs;
   /** How many devices one access group may hold. */
@@ -87,6 +88,16 @@ export class DevicesArea {
 
   constructor(clock: Clock) {
     this.#clock = clock;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { devices: this.#devices, secrets: this.#secrets, sessions: this.#sessions };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#devices, state['devices']);
+    refillMap(this.#secrets, state['secrets']);
+    refillMap(this.#sessions, state['sessions']);
   }
 
   /** Every device, in registration order. */

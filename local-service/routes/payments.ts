@@ -14,6 +14,7 @@ import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
+import { refillMap, type LastingArea } from '../service_state.js';
 
 export type LocalPaymentStatus = 'waiting' | 'confirmed' | 'failed' | 'expired' | 'canceled';
 
@@ -66,7 +67,7 @@ const paymentMethodIds: readonly string[] = Object.freeze(['sbp', 'card', 'crypt
 const currencies: readonly string[] = Object.freeze(['RUB', 'USDT']);
 const pageTokenPattern = /^p([1-9][0-9]{0,5})$/;
 
-export class PaymentsArea {
+export class PaymentsArea implements LastingArea {
   /** The methods GET /v1/payment-methods lists, in order. */
   methods: LocalPaymentMethod[] = defaultPaymentMethods();
   /** The service's own page limit; a smaller one splits the listing into more pages. */
@@ -80,6 +81,14 @@ export class PaymentsArea {
   constructor(clock: Clock, origin: string) {
     this.#clock = clock;
     this.#origin = origin;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { payments: this.#payments };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#payments, state['payments']);
   }
 
   /** Every payment, in creation order. */

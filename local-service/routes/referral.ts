@@ -7,6 +7,7 @@ import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, bodyText, withBody } from './request_body.js';
+import { refillMap, refillSet, type LastingArea } from '../service_state.js';
 
 /** Bonus days a redemption grants. */
 export const referralBonusDays = 7;
@@ -16,7 +17,7 @@ export const referralRewardPercent = 20;
 const firstWords: readonly string[] = Object.freeze(['белый', 'синий', 'тихий', 'ясный', 'добрый', 'зимний', 'летний', 'дальний']);
 const secondWords: readonly string[] = Object.freeze(['кот', 'лес', 'луг', 'дом', 'сад', 'мост', 'берег', 'ветер']);
 
-export class ReferralArea {
+export class ReferralArea implements LastingArea {
   readonly #origin: string;
   readonly #phrases = new Map<string, string>();
   readonly #owners = new Map<string, string>();
@@ -30,6 +31,28 @@ export class ReferralArea {
 
   constructor(origin: string) {
     this.#origin = origin;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return {
+      phrases: this.#phrases,
+      owners: this.#owners,
+      redeemed: this.#redeemed,
+      frozen: this.#frozen,
+      disabled: this.#disabled,
+      payers: this.#payers,
+      rewards: this.#rewards,
+    };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#phrases, state['phrases']);
+    refillMap(this.#owners, state['owners']);
+    refillMap(this.#redeemed, state['redeemed']);
+    refillSet(this.#frozen, state['frozen']);
+    refillSet(this.#disabled, state['disabled']);
+    refillMap(this.#payers, state['payers']);
+    refillMap(this.#rewards, state['rewards']);
   }
 
   /** The referral phrase of `deviceId`, made now when it has none. */

@@ -12,6 +12,7 @@ import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { accessJson } from './device_list.js';
 import type { DevicesArea, LocalDevice } from './devices.js';
+import { refillMap, type LastingArea } from '../service_state.js';
 
 export const trialDurationDays = 7;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -38,7 +39,7 @@ export function creditedKopecks(amountMinor: number, currency: string): number {
   return currency === 'USDT' ? amountMinor * usdtCentInKopecks : amountMinor;
 }
 
-export class SubscriptionArea {
+export class SubscriptionArea implements LastingArea {
   /** The monthly price in kopecks. */
   monthlyPriceMinor = 29_900;
   readonly #clock: Clock;
@@ -48,6 +49,16 @@ export class SubscriptionArea {
 
   constructor(clock: Clock) {
     this.#clock = clock;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { trials: this.#trials, accounts: this.#accounts, activations: this.#activations };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#trials, state['trials']);
+    refillMap(this.#accounts, state['accounts']);
+    this.#activations = typeof state['activations'] === 'number' ? state['activations'] : 0;
   }
 
   /** Trials activated so far (replays of a keyed request are not counted). */

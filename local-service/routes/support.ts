@@ -15,6 +15,7 @@ import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, InvalidBodyField } from './request_body.js';
 import { attachmentJson, messageJson as sentMessageJson } from './support_uploads.js';
 import type { MultipartFile, SupportUploadsArea } from './support_uploads.js';
+import { refillMap, type LastingArea } from '../service_state.js';
 
 /** The largest page a client may ask for. */
 export const maxSupportMessagesPageSize = 100;
@@ -47,7 +48,7 @@ export interface LocalSupportConversation {
 const pageTokenPattern = /^page-([0-9]{1,9})$/;
 const pollTokenPattern = /^poll-([0-9]{1,9})$/;
 
-export class SupportArea {
+export class SupportArea implements LastingArea {
   /** Pages are never longer than this, whatever the client asks for. */
   pageSizeLimit = maxSupportMessagesPageSize;
   readonly #clock: Clock;
@@ -58,6 +59,14 @@ export class SupportArea {
   constructor(clock: Clock, uploads?: SupportUploadsArea) {
     this.#clock = clock;
     this.#uploads = uploads;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { conversations: this.#conversations };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#conversations, state['conversations']);
   }
 
   /** The conversation of `deviceId`, made empty on first use. */

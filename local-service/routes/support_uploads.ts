@@ -17,6 +17,7 @@ import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, InvalidBodyField } from './request_body.js';
 import type { LocalDevice } from './devices.js';
+import { refillList, refillMap, type LastingArea } from '../service_state.js';
 
 /** The content types the service takes for support uploads. */
 export const supportUploadContentTypes: readonly string[] = Object.freeze([
@@ -97,7 +98,7 @@ export function attachmentJson(attachment: LocalSupportAttachment, size?: { read
   };
 }
 
-export class SupportUploadsArea {
+export class SupportUploadsArea implements LastingArea {
   readonly #clock: Clock;
   readonly #uploads = new Map<string, LocalSupportUpload>();
   readonly #attachments = new Map<string, LocalSupportAttachment>();
@@ -106,6 +107,16 @@ export class SupportUploadsArea {
 
   constructor(clock: Clock) {
     this.#clock = clock;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { uploads: this.#uploads, attachments: this.#attachments, messages: this.#messages };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#uploads, state['uploads']);
+    refillMap(this.#attachments, state['attachments']);
+    refillList(this.#messages, state['messages']);
   }
 
   /** Uploads not yet lapsed, oldest first. */

@@ -6,16 +6,17 @@
 // "VPN_DEVICE_KEY_REQUIRED". Tests pass `signingKeysSetting` to the client as its VPN signing keys.
 
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomUUID, sign } from 'node:crypto';
+import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomUUID, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../src/domain/core/base64.js';
 import type { Clock } from '../../src/domain/core/clock.js';
 import { isJsonObject, jsonMember, parseJson } from '../../src/domain/core/json.js';
 import { encodeUtf8, tryDecodeUtf8Strict } from '../../src/domain/core/text.js';
-import type { UtcTime } from '../../src/domain/core/utc_time.js';
+import { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
+import { refillMap, type LastingArea } from '../service_state.js';
 
 const sealAlgorithm = 'x25519-xchacha20poly1305';
 const x25519SpkiPrefix = Buffer.from('302a300506032b656e032100', 'hex');
@@ -36,28 +37,59 @@ export interface VpnDeviceKeyRecord {
   readonly publicKey: string;
 }
 
-export class VpnArea {
-  /** The key id of the signing key. */
-  readonly signingKeyId: string;
-  /** Its public key as 43 characters of base64url. */
-  readonly signingPublicKey: string;
+export class VpnArea implements LastingArea {
   /** Answered as "refresh_after_seconds". */
   refreshAfterSeconds = 3600;
   /** Configuration answers served so far. */
   deliveries = 0;
-  readonly #signingKey: KeyObject;
+  #signingKeyId: string;
+  #signingPublicKey: string;
+  #signingKey: KeyObject;
   readonly #clock: Clock;
   readonly #keys = new Map<string, VpnDeviceKeyRecord>();
   /** The emergency control's issue time: fixed, so that a device's watermark holds across fetches. */
-  readonly #controlIssueTime: UtcTime;
+  #controlIssueTime: UtcTime;
 
   constructor(clock: Clock) {
     const pair = generateKeyPairSync('ed25519');
     this.#signingKey = pair.privateKey;
-    this.signingPublicKey = encodeBase64Url(rawPublicKey(pair.publicKey));
-    this.signingKeyId = `local-${randomUUID().slice(0, 13)}`;
+    this.#signingPublicKey = encodeBase64Url(rawPublicKey(pair.publicKey));
+    this.#signingKeyId = `local-${randomUUID().slice(0, 13)}`;
     this.#clock = clock;
     this.#controlIssueTime = clock.now().plusMilliseconds(-hourMs);
+  }
+
+  /** The key id of the signing key. */
+  get signingKeyId(): string {
+    return this.#signingKeyId;
+  }
+
+  /** Its public key as 43 characters of base64url. */
+  get signingPublicKey(): string {
+    return this.#signingPublicKey;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return {
+      signingKey: this.#signingKey.export({ format: 'der', type: 'pkcs8' }),
+      signingKeyId: this.#signingKeyId,
+      controlIssueTime: this.#controlIssueTime,
+      keys: this.#keys,
+    };
+  }
+
+  /** Takes up an earlier run's signing key (the client's stored configuration is signed with it) and device keys. */
+  importState(state: Readonly<Record<string, unknown>>): void {
+    const der = state['signingKey'];
+    const keyId = state['signingKeyId'];
+    if (Buffer.isBuffer(der) && typeof keyId === 'string') {
+      this.#signingKey = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+      this.#signingPublicKey = encodeBase64Url(rawPublicKey(createPublicKey(this.#signingKey)));
+      this.#signingKeyId = keyId;
+    }
+    const issued = state['controlIssueTime'];
+    if (issued instanceof UtcTime) this.#controlIssueTime = issued;
+    refillMap(this.#keys, state['keys']);
   }
 
   /** The "kid:base64url" text of the VPN signing keys setting. */

@@ -11,6 +11,7 @@ import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { ApiAddressBook } from '../domain/network/api_address_book.js';
 import { systemClock } from '../data/core/system_clock.js';
 import type { DiagnosticReportUpload } from '../data/diagnostics/diagnostic_report_upload.js';
+import type { FailureJournalWorkerScript } from '../data/diagnostics/failure_journal_worker.js';
 import { FileDiagnosticLog } from '../data/diagnostics/file_diagnostic_log.js';
 import { readOrCreateInstallationId } from '../data/diagnostics/installation_id.js';
 import type { ApiAddressChannelReader } from '../data/network/api_address_channel_reader.js';
@@ -64,6 +65,8 @@ export interface LaunchVeskAppOptions {
    * before any UI module loads: work that must not wait for the window starts here.
    */
   readonly onServicesBuilt?: (app: VeskAppProps) => void;
+  /** Where the failure journal's worker entry is; a bundle's launcher says, beside the journal's module otherwise. */
+  readonly failureJournalWorker?: FailureJournalWorkerScript;
 }
 
 /** Runs the start-up; completes when the root widget runs, fails with the start-up error (recorded first). */
@@ -157,7 +160,11 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
       settings,
       clock,
       clipboard: toolkit.clipboard,
+      lifecycle: toolkit.lifecycle,
+      ...(options.failureJournalWorker === undefined ? {} : { failureJournalWorker: options.failureJournalWorker }),
     });
+    // News are checked in the background from here on, before any window shows.
+    app.newsCheck.start();
     options.onServicesBuilt?.(app);
     await appStarts;
     await options.ui(app, toolkit);

@@ -13,7 +13,11 @@ import { AppToolkit } from './app_toolkit.js';
 import { showFocusOnTelevision, startProcessStopSignals } from './compose_platform.js';
 import { installSourcesOf } from './install_sources.js';
 import { AndroidBindings, randomDeviceSuffix, WindowsBindings } from './platform_bindings.js';
+import { _NoBackgroundWake } from '../domain/news/background_wake.js';
+import { SystemNotice } from '../domain/news/system_notice.js';
 import { ChannelExternalLinkLauncher } from '../platform/external_link/channel_external_link_launcher.js';
+import { AndroidBackgroundWake } from '../platform/news/android_background_wake.js';
+import { ChannelPlatformWindow } from '../platform/window/channel_platform_window.js';
 
 const temporary: string[] = [];
 afterEach(() => {
@@ -155,5 +159,31 @@ describe('startProcessStopSignals', () => {
 
   it('does nothing without process stops', () => {
     expect(() => startProcessStopSignals(Promise.resolve(), undefined, () => {})).not.toThrow();
+  });
+});
+
+describe('the news members of the bindings', () => {
+  it('on Android: one notifier over "vesk/notifications", the host wake over "vesk/news_check", no window source', async () => {
+    const native = new FakeNativeSide();
+    const notifications = native.channel('vesk/notifications').answer('show', 'shown');
+    const bindings = new AndroidBindings({ registry: native.registry });
+    expect(bindings.systemNotifier).toBe(bindings.systemNotifier);
+    const notice = new SystemNotice({ kind: 'supportReply', title: 't', body: 'b', link: 'vesk://support' });
+    await expect(bindings.systemNotifier.show(notice)).resolves.toBe('shown');
+    expect(notifications.argsOf('show')).toHaveLength(1);
+    const wake = bindings.backgroundWake(() => {});
+    expect(wake).toBeInstanceOf(AndroidBackgroundWake);
+    expect(bindings.backgroundWake(() => {})).not.toBe(wake);
+    expect(bindings.platformWindow).toBeUndefined();
+  });
+
+  it('on Windows: no background wake, and one window source over "vesk/platform_info"', () => {
+    const native = new FakeNativeSide();
+    const bindings = new WindowsBindings({ registry: native.registry });
+    expect(bindings.backgroundWake(() => {})).toBe(_NoBackgroundWake);
+    expect(native.registry.hasAppHandler('vesk/platform_info')).toBe(false);
+    expect(bindings.platformWindow).toBeInstanceOf(ChannelPlatformWindow);
+    expect(bindings.platformWindow).toBe(bindings.platformWindow);
+    expect(native.registry.hasAppHandler('vesk/platform_info')).toBe(true);
   });
 });

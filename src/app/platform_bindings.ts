@@ -8,6 +8,7 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import type { GoogleOAuthClient } from '../domain/client/google_oauth_client.js';
 import type { Clock } from '../domain/core/clock.js';
+import type { Uri } from '../domain/core/uri.js';
 import { StateError } from '../domain/core/errors.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { ProcessStops } from '../domain/diagnostics/process_stops.js';
@@ -16,6 +17,10 @@ import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
 import type { DeviceFacts } from '../domain/platform/device_facts.js';
 import type { ExternalLinkLauncher } from '../domain/platform/external_link.js';
 import type { InstallReferrerReader } from '../domain/platform/install_referrer.js';
+import type { AppWindowSource } from '../domain/news/app_window.js';
+import type { BackgroundWake } from '../domain/news/background_wake.js';
+import { _NoBackgroundWake } from '../domain/news/background_wake.js';
+import type { SystemNotifier } from '../domain/news/system_notice.js';
 import type { VpnTransportLevelSource, VpnTunnel } from '../domain/vpn/vpn_tunnel.js';
 import { oauthCodeGrants, secureRandomBytes } from '../data/auth/oauth_authorization_code_grant.js';
 import { systemClock } from '../data/core/system_clock.js';
@@ -32,9 +37,12 @@ import { ChannelDeviceFacts } from '../platform/device/channel_device_facts.js';
 import { ChannelInstallReferrer } from '../platform/device/channel_install_referrer.js';
 import { AndroidPlatformInfo } from '../platform/directories/android_platform_info.js';
 import { ChannelIncomingLinks } from '../platform/links/channel_incoming_links.js';
+import { AndroidBackgroundWake } from '../platform/news/android_background_wake.js';
+import { ChannelSystemNotifier } from '../platform/notifications/channel_system_notifier.js';
 import { AndroidAppStartGate } from '../platform/process/android_app_start_gate.js';
 import { ChannelProcessStops } from '../platform/process/channel_process_stops.js';
 import { AndroidVpnTunnel } from '../platform/vpn/android_vpn_tunnel.js';
+import { ChannelPlatformWindow } from '../platform/window/channel_platform_window.js';
 import type { GoogleOAuthSettings } from './build_settings.js';
 
 /** The tunnel driver the bindings give: it starts the native tunnel and names its transport level. */
@@ -65,6 +73,12 @@ export interface PlatformBindings {
   readonly processStops: ProcessStops | undefined;
   incomingLinks(launchArguments: readonly string[]): ChannelIncomingLinks;
   connectivityMonitor(): ChannelConnectivityMonitor;
+  /** The system notifications of support news; the same object at every read. */
+  readonly systemNotifier: SystemNotifier;
+  /** The platform's background wake-ups for the news check, with the diagnostics sink. */
+  backgroundWake(diagnostics: DiagnosticLog): BackgroundWake;
+  /** Where the platform says its window is, or undefined to follow the toolkit's lifecycle. */
+  readonly platformWindow: AppWindowSource | undefined;
 }
 
 export interface ChannelPlatformBindingsOptions {
@@ -74,6 +88,13 @@ export interface ChannelPlatformBindingsOptions {
   readonly lifecycle?: AppLifecycle | undefined;
   /** The clock of the sign-in clients; the system clock unless given. */
   readonly clock?: Clock;
+  /** Where the browser sign-in authorizes and exchanges its code; Google's addresses unless given. */
+  readonly googleEndpoints?: GoogleOAuthEndpoints;
+}
+
+export interface GoogleOAuthEndpoints {
+  readonly authorizationEndpoint: Uri;
+  readonly tokenEndpoint: Uri;
 }
 
 /** 4 secure random bytes as 8 upper-case hexadecimal digits. */
@@ -90,14 +111,25 @@ export abstract class ChannelPlatformBindings implements PlatformBindings {
   readonly deviceFacts: () => Promise<DeviceFacts>;
   readonly lifecycle: AppLifecycle | undefined;
   readonly clock: Clock | undefined;
+  readonly systemNotifier: SystemNotifier;
+  readonly #googleEndpoints: GoogleOAuthEndpoints | undefined;
   #startGate: Promise<void> | undefined;
 
   constructor(options: ChannelPlatformBindingsOptions = {}) {
     this.registry = options.registry ?? defaultChannelRegistry;
     this.lifecycle = options.lifecycle;
     this.clock = options.clock;
+    this.#googleEndpoints = options.googleEndpoints;
     const facts = new ChannelDeviceFacts({ registry: this.registry });
     this.deviceFacts = () => facts.read();
+    this.systemNotifier = new ChannelSystemNotifier({ registry: this.registry });
+  }
+
+  abstract readonly platformWindow: AppWindowSource | undefined;
+
+  /** No background checks. */
+  backgroundWake(_diagnostics: DiagnosticLog): BackgroundWake {
+    return _NoBackgroundWake;
   }
 
   trustedRoots(): Promise<tls.SecureContext | undefined> {
@@ -132,6 +164,7 @@ export abstract class ChannelPlatformBindings implements PlatformBindings {
     checkGoogleClientIds(settings);
     const clock = this.clock ?? systemClock;
     return new AndroidGoogleOAuthClient(settings, {
+      ...this.#googleEndpoints,
       registry: this.registry,
       clock,
       randomBytes: secureRandomBytes,
@@ -161,6 +194,8 @@ export class AndroidBindings extends ChannelPlatformBindings {
   readonly deviceDisplayName = (): string => `Android-${randomDeviceSuffix()}`;
   readonly installReferrer: InstallReferrerReader;
   readonly apkInstallLabel: () => Promise<string | undefined>;
+  /** Android reports no window of its own: the news follow the toolkit's lifecycle. */
+  readonly platformWindow: undefined = undefined;
   #processStops: ChannelProcessStops | undefined;
 
   constructor(options: AndroidBindingsOptions = {}) {
@@ -180,6 +215,11 @@ export class AndroidBindings extends ChannelPlatformBindings {
       clock: this.clock ?? systemClock,
       randomBytes: secureRandomBytes,
     });
+  }
+
+  /** The host's wake-ups over "vesk/news_check". */
+  override backgroundWake(diagnostics: DiagnosticLog): BackgroundWake {
+    return new AndroidBackgroundWake(diagnostics, { registry: this.registry });
   }
 
   /** One reader per bindings, made at the first use. */
@@ -202,6 +242,7 @@ export class WindowsBindings extends ChannelPlatformBindings {
   readonly name: string = 'windows';
   readonly deviceDisplayName = (): string => `Windows-${randomDeviceSuffix()}`;
   readonly installLabel: () => Promise<string | undefined>;
+  #platformWindow: ChannelPlatformWindow | undefined;
 
   constructor(options: WindowsBindingsOptions = {}) {
     super(options);
@@ -215,6 +256,12 @@ export class WindowsBindings extends ChannelPlatformBindings {
 
   get processStops(): undefined {
     return undefined;
+  }
+
+  /** The desktop window tells its place itself over "vesk/platform_info"; one source per bindings, made at the first use. */
+  get platformWindow(): ChannelPlatformWindow {
+    this.#platformWindow ??= new ChannelPlatformWindow({ registry: this.registry });
+    return this.#platformWindow;
   }
 }
 

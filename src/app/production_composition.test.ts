@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettingsWith } from '../../test/support/build_settings.js';
 import { startDesktopHost } from '../../test/support/desktop_host.js';
@@ -17,6 +18,7 @@ import type { VpnRuntime, VpnStatus } from '../domain/vpn/vpn_runtime.js';
 import { DiagnosticReportUpload } from '../data/diagnostics/diagnostic_report_upload.js';
 import { TunnelVpnRuntime } from '../data/vpn/tunnel_vpn_runtime.js';
 import { ProductionClientUpdates } from '../data/updates/production_client_updates.js';
+import { AppToolkit } from './app_toolkit.js';
 import type { BuildSettings } from './build_settings.js';
 import type { ClientUpdatesFactory } from './compose_updates.js';
 import { AndroidBindings, WindowsBindings } from './platform_bindings.js';
@@ -379,5 +381,76 @@ describe('without directories', () => {
     const { app, records } = build({ directories: undefined });
     await expect(app.configRepository.readSaved()).resolves.toBeUndefined();
     expect(records.filter((r) => r.event === 'cache_read_failed')).toEqual([]);
+  });
+});
+
+describe('the failure journal, the news and the exported journals', () => {
+  const decoder = new TextDecoder();
+
+  it('builds a journal of the effective distribution, the platform and its core log, through the worker it is given', async () => {
+    const { app } = build({
+      bindings: (host, clock) => new WindowsBindings({ registry: host.registry, clock }),
+      distribution: 'play',
+      programDataFolder: '/nonexistent/ProgramData',
+      osVersion: 'Windows 11',
+    });
+    const text = decoder.decode((await app.failureJournal.build()).bytes);
+    expect(text).toContain('distribution: site\n');
+    expect(text).toContain('platform: windows\n');
+    expect(text).toContain('== vpn-helper.log ==\n file: missing\n');
+    expect(text).toContain('== diagnostics.log ==\n');
+
+    const elsewhere = build({ failureJournalWorker: { url: pathToFileURL('/nonexistent/failure_journal_tail_worker.js'), typeScript: false } });
+    await expect(elsewhere.app.failureJournal.build()).rejects.toThrow();
+  });
+
+  it('fails for a platform it knows no core log of, like an invalid setting', () => {
+    class UnknownBindings extends AndroidBindings {
+      override readonly name: string = 'linux';
+    }
+    expect(() => build({ bindings: (host, clock) => new UnknownBindings({ registry: host.registry, clock }) })).toThrow(
+      expect.objectContaining({ name: 'ArgumentError', argumentName: 'platformName' }),
+    );
+  });
+
+  it('starts removing exported journals without waiting, and records a failed removal', async () => {
+    const { host, clock } = hostAndClock();
+    const records: DiagnosticRecord[] = [];
+    const bare = startDesktopHost(clock, { without: ['vesk/support_journal'] });
+    hosts.push(bare);
+    ProductionComposition.buildApp({
+      bindings: new AndroidBindings({ registry: bare.registry, clock }),
+      settings: apiSettings,
+      clock,
+      appStarts: never,
+      diagnostics: (record) => records.push(record),
+      updates: null,
+    });
+    expect(records.filter((r) => r.event === 'failure_journal_cleanup_failed')).toEqual([]);
+    await flushMicrotasks();
+    expect(records.filter((r) => r.event === 'failure_journal_cleanup_failed').map((r) => [r.area, Object.keys(r.details ?? {})])).toEqual([['support', ['error']]]);
+    expect(host.registry.hasNativeHandler('vesk/support_journal')).toBe(true);
+  });
+
+  it('hands the root the support news with its count, the window source following the lifecycle, the clock and the web host', () => {
+    const toolkit = new AppToolkit();
+    toolkit.lifecycle.set('resumed');
+    const { app, clock } = build({ lifecycle: toolkit.lifecycle, settings: buildSettingsWith({ ...apiSettings, VESK_WEB_HOST: 'Links.Vesk.Test' }) });
+    expect(app.supportNewsCount).toBe(app.supportNews.count);
+    expect(app.appWindow.current).toBe('front');
+    toolkit.lifecycle.set('paused');
+    expect(app.appWindow.current).toBe('back');
+    expect(app.clock).toBe(clock);
+    expect(app.webHost).toBe('links.vesk.test');
+  });
+
+  it('follows the window the desktop platform reports', async () => {
+    const { app, host } = build({ bindings: (rig, clock) => new WindowsBindings({ registry: rig.registry, clock }) });
+    const places: string[] = [];
+    app.appWindow.changes.listen((place) => places.push(place));
+    await host.registry.invokeApp('vesk/platform_info', 'windowChanged', 'front');
+    await flushMicrotasks();
+    expect(app.appWindow.current).toBe('front');
+    expect(places).toEqual(['front']);
   });
 });

@@ -11,9 +11,11 @@ import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { ApiAddressBook } from '../domain/network/api_address_book.js';
 import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
 import type { AppDirectories } from '../domain/platform/app_directories.js';
+import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
 import type { VpnRuntime } from '../domain/vpn/vpn_runtime.js';
 import { systemClock } from '../data/core/system_clock.js';
 import type { DiagnosticReportUpload } from '../data/diagnostics/diagnostic_report_upload.js';
+import type { FailureJournalWorkerScript } from '../data/diagnostics/failure_journal_worker.js';
 import type { ApiCertificateBeacon } from '../data/network/api_certificate_beacon.js';
 import type { SystemClipboardWriter } from '../platform/sharing/channel_device_invite_actions.js';
 import { checkedApiAddress } from './api_address_composition.js';
@@ -25,6 +27,7 @@ import {
   googleOAuthSettingsOf,
   veskAppVersion,
   vpnSigningKeysOf,
+  webHostOf,
 } from './build_settings.js';
 import type { BuildSettings, GoogleOAuthSettings } from './build_settings.js';
 import { composeClientUpdates, effectiveDistributionOf } from './client_updates_composition.js';
@@ -47,6 +50,7 @@ import {
   sleepAwareTimersOn,
 } from './compose_network.js';
 import { composeSharing, composeSignIn, startProcessStopSignals } from './compose_platform.js';
+import { composeFailureJournal, composeFailureJournalExport, composeSupportNews } from './compose_support.js';
 import { composeUpdateOffers } from './compose_updates.js';
 import type { ClientUpdatesFactory } from './compose_updates.js';
 import {
@@ -59,7 +63,7 @@ import {
   tellRuntimeWhenApiIsReachable,
   tellRuntimeWhenNetworkMoves,
 } from './compose_vpn.js';
-import { AndroidBindings } from './platform_bindings.js';
+import { AndroidBindings, ChannelPlatformBindings } from './platform_bindings.js';
 import type { PlatformBindings } from './platform_bindings.js';
 import type { VeskAppProps } from './vesk_app_props.js';
 
@@ -99,6 +103,12 @@ export interface BuildAppArguments {
   readonly clock?: Clock;
   /** The system clipboard of the invite actions; without one every copy fails. */
   readonly clipboard?: SystemClipboardWriter;
+  /** The toolkit's lifecycle the news follow where the platform reports no window; the bindings' unless given. */
+  readonly lifecycle?: AppLifecycle | undefined;
+  /** The folder of the Windows tunnel helper's log; the environment's "ProgramData" unless given. */
+  readonly programDataFolder?: string | undefined;
+  /** Where the failure journal's worker entry is (a bundle says); beside the journal's module unless given. */
+  readonly failureJournalWorker?: FailureJournalWorkerScript | undefined;
 }
 
 const noClipboard: SystemClipboardWriter = () => Promise.reject(new StateError('No clipboard.'));
@@ -170,6 +180,28 @@ export class ProductionComposition {
     ProductionComposition.checkApiWhenTunnelConnects(vpnRuntime, reachability);
     ProductionComposition.tellRuntimeWhenApiIsReachable(vpnRuntime, reachability);
     ProductionComposition.tellRuntimeWhenNetworkMoves(vpnRuntime, connectivity.facts);
+    // Failure journal.
+    const failureJournal = composeFailureJournal({
+      bindings,
+      directories,
+      programDataFolder: 'programDataFolder' in args ? args.programDataFolder : process.env['ProgramData'],
+      installationId: args.installationId,
+      reachability,
+      networkFacts: connectivity.facts,
+      vpnRuntime,
+      watch,
+      appVersion,
+      effectiveDistribution,
+      osVersion: args.osVersion,
+      book,
+      clock,
+      workerScript: args.failureJournalWorker,
+    });
+    // News.
+    const lifecycle = 'lifecycle' in args ? args.lifecycle : bindings instanceof ChannelPlatformBindings ? bindings.lifecycle : undefined;
+    const { newsCheck, supportNews, appWindow } = composeSupportNews(clientRepository, bindings, diagnostics, lifecycle, clock);
+    // Exported journals of earlier runs go.
+    const failureJournalExport = composeFailureJournalExport(bindings, diagnostics);
     // Updates.
     const { updates, storeUpdatePrompt } = composeUpdateOffers({
       effectiveDistribution,
@@ -213,6 +245,14 @@ export class ProductionComposition {
       attachmentPicker: sharing.attachments,
       attachmentStore: sharing.attachments,
       supportContextReporter,
+      supportNews,
+      supportNewsCount: supportNews.count,
+      appWindow,
+      newsCheck,
+      failureJournal,
+      failureJournalExport,
+      clock,
+      webHost: webHostOf(settings),
     });
   }
 

@@ -1,48 +1,49 @@
-// The UI step of the start-up, as the window calls it: the start-up view model is made and its
-// launch started first, then React and the screens are loaded and the root widget is rendered into
-// the window's element. Nothing of React loads before that point.
+// The UI step of the start-up, as the host calls it: the start-up view model is made and its launch
+// started first, and once the launch is past the saved tunnel (its start asked of the native side,
+// or none to start) the window is opened, then React and the screens are loaded and the root widget
+// is rendered into the window's element. Loading those takes the event loop for a good while, so
+// nothing of them loads before that point.
 
-import type { Clock } from '../domain/core/clock.js';
-import { systemClock } from '../data/core/system_clock.js';
 import type { VeskSystemChrome } from '../ui/core/vesk_system_bars.js';
 import type { WindowFacts } from '../ui/core/window_facts.js';
 import type { MountedVeskApp } from '../ui/mount_vesk_app.js';
 import type { AppToolkit } from './app_toolkit.js';
-import { buildSettings, webHostOf } from './build_settings.js';
 import { composeStartup } from './compose_startup.js';
 import type { VeskAppUi } from './launch_vesk_app.js';
 import { rootServicesOf, type VeskAppProps } from './vesk_app_props.js';
 
-export interface VeskAppUiOptions {
+/** What the application renders into and hears from. */
+export interface VeskAppWindow {
   /** The element the application renders into (in the window's document). */
   readonly container: Element;
   /** What the window reports of itself, and where its commands go. */
   readonly windowFacts: WindowFacts;
-  /** The wall clock and the timers of the screens and the start-up; the system clock unless given. */
-  readonly clock?: Clock;
-  /** The service's web host of application links; this build's unless given. */
-  readonly webHost?: string;
   readonly systemChrome?: VeskSystemChrome;
+}
+
+export interface VeskAppUiOptions {
+  /** The window, or how to open it: it is opened once the start-up has started. */
+  readonly window: VeskAppWindow | (() => Promise<VeskAppWindow>);
   /** Hears the mounted application (a test unmounts it). */
   readonly onMounted?: (app: MountedVeskApp) => void;
 }
 
-/** The `ui` function of `launchVeskApp` for a window with `options`. */
+/** The `ui` function of `launchVeskApp` for a window. */
 export function veskAppUi(options: VeskAppUiOptions): VeskAppUi {
   return async (props: VeskAppProps, toolkit: AppToolkit) => {
-    const clock = options.clock ?? systemClock;
-    const startup = composeStartup(props, { clock, webHost: options.webHost ?? webHostOf(buildSettings) });
-    toolkit.attachClipboard((text) => options.windowFacts.writeClipboard(text));
+    const startup = composeStartup(props);
+    await startup.viewModel.savedTunnelStep();
+    const window = typeof options.window === 'function' ? await options.window() : options.window;
+    toolkit.attachClipboard((text) => window.windowFacts.writeClipboard(text));
     const { mountVeskApp } = await import('../ui/mount_vesk_app.js');
     const mounted = mountVeskApp(
-      options.container,
+      window.container,
       {
         ...rootServicesOf(props),
         startup,
-        windowFacts: options.windowFacts,
-        clock,
+        windowFacts: window.windowFacts,
         highlightStrategy: toolkit.highlightStrategy,
-        ...(options.systemChrome === undefined ? {} : { systemChrome: options.systemChrome }),
+        ...(window.systemChrome === undefined ? {} : { systemChrome: window.systemChrome }),
       },
       { onFrameworkError: (error, stack) => toolkit.reportFrameworkError(error, stack) },
     );

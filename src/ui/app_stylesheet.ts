@@ -21,11 +21,11 @@ import { storeUpdateCardCss } from './store/store_update_card.js';
 import { updateBannerCss } from './update/update_banner.js';
 import { deviceCodeFieldCss } from './vpn/device_code_field.js';
 import { vpnStatusScreensCss } from './vpn/vpn_status_screens.js';
-import { veskAppSlotsCss } from './vesk_app_slots.js';
 
-/** The root frame: the application fills its window. */
+/** The root frame: the application fills its window, whatever element the host renders it into. */
 export const veskAppFrameCss = `
 html, body { margin: 0; padding: 0; height: 100%; }
+:has(> .vesk-app) { height: 100%; }
 .vesk-app { position: relative; width: 100%; height: 100%; overflow: hidden; }
 `;
 
@@ -51,7 +51,6 @@ export const appScreenStyles: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'support_frame', css: supportFrameCss },
   { name: 'support_message_bubble', css: supportMessageBubbleCss },
   { name: 'support_composer', css: supportComposerCss },
-  { name: 'vesk_app_slots', css: veskAppSlotsCss },
 ]);
 
 let joined: string | undefined;

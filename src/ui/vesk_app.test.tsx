@@ -31,11 +31,28 @@ let startup: StartupRig;
 let facts: FakeWindowFacts;
 let launcher: RecordingLinkLauncher;
 
+/** The reads of the tabs and the chat: each recorded, none ever answered (the screens stay loading). */
+class PendingReads {
+  readonly calls: string[] = [];
+  readonly chatShown: boolean[] = [];
+  readonly methods = Object.fromEntries(
+    ['loadSubscription', 'loadDevices', 'loadReferral', 'readCachedSupport', 'loadSupport'].map((name) => [
+      name,
+      () => {
+        this.calls.push(name);
+        return { result: new Promise<never>(() => {}), cancel: () => {} };
+      },
+    ]),
+  );
+}
+let reads: PendingReads;
+
 beforeEach(() => {
   startup = new StartupRig();
   facts = new FakeWindowFacts({ update: { viewport: { width: 400, height: 800 }, lifecycle: 'resumed' } });
   launcher = new RecordingLinkLauncher();
   launcher.answerAtOnce = true;
+  reads = new PendingReads();
 });
 
 afterEach(() => {
@@ -50,7 +67,10 @@ afterEach(() => {
 function servicesWith(changes: Partial<VeskAppServices> = {}): VeskAppServices {
   return {
     configRepository: startup.config as unknown as VeskAppServices['configRepository'],
-    clientRepository: Object.assign(new FakeViewRepository(), startup.repository) as unknown as VeskAppServices['clientRepository'],
+    clientRepository: Object.assign(new FakeViewRepository(), startup.repository, reads.methods, {
+      supportChanges: new BroadcastStream(),
+      stopSupportReadRetries: () => {},
+    }) as unknown as VeskAppServices['clientRepository'],
     reachability: startup.reachability as unknown as VeskAppServices['reachability'],
     whitelistDetector: startup.whitelist as unknown as VeskAppServices['whitelistDetector'],
     googleSignIn: { authorize: () => ({ result: new Promise(() => {}), cancel: () => {} }) },
@@ -68,12 +88,19 @@ function servicesWith(changes: Partial<VeskAppServices> = {}): VeskAppServices {
     attachmentPicker: {} as VeskAppServices['attachmentPicker'],
     attachmentStore: {} as VeskAppServices['attachmentStore'],
     supportContextReporter: { reportSupportContext: () => Promise.resolve() },
+    supportNews: { chatShown: (shown) => void reads.chatShown.push(shown) },
+    supportNewsCount: { value: 0, changes: new BroadcastStream<number>() },
+    appWindow: { current: 'front', changes: new BroadcastStream() },
+    failureJournal: { build: () => new Promise(() => {}) },
+    failureJournalExport: { export: () => new Promise(() => {}), cleanup: () => Promise.resolve() },
+    clock: startup.clock,
+    webHost: 'vesk.example',
     ...changes,
   };
 }
 
 async function showApp(changes: Partial<VeskAppServices> = {}, script: Parameters<StartupRig['toReady']>[0] = {}): Promise<void> {
-  const props: VeskAppRootProps = { ...servicesWith(changes), startup: new StartupSession(startup.viewModel), windowFacts: facts, clock: startup.clock };
+  const props: VeskAppRootProps = { ...servicesWith(changes), startup: new StartupSession(startup.viewModel), windowFacts: facts };
   render(<VeskApp {...props} />);
   await act(async () => {
     await startup.toReady(script);
@@ -144,16 +171,25 @@ describe('VeskApp', () => {
     expect(screen.queryByTestId('store-update-card')).toBeNull();
   });
 
-  it('stands a plain page in for each tab whose screen does not exist yet', async () => {
+  it("shows each tab's own screen over its view model, which reads its data once the tab opens", async () => {
     await showApp();
-    for (const [tab, view] of [
-      ['tab-subscription', 'subscription-view'],
-      ['tab-devices', 'devices-view'],
-      ['tab-bonus', 'bonus-view'],
+    for (const [tab, view, read] of [
+      ['tab-subscription', 'subscription-view', 'loadSubscription'],
+      ['tab-devices', 'devices-view', 'loadDevices'],
+      ['tab-bonus', 'bonus-view', 'loadReferral'],
     ] as const) {
+      expect(reads.calls).not.toContain(read);
       press(tab);
-      expect(screen.getByTestId(view).getAttribute('data-unavailable')).toBe('true');
+      expect(screen.getByTestId(view)).toBeTruthy();
+      expect(reads.calls.filter((call) => call === read)).toHaveLength(1);
     }
+  });
+
+  it('opens the support chat over the support news and the repository', async () => {
+    await showApp();
+    press('support-chat-button');
+    expect(screen.getByTestId('support-chat-view')).toBeTruthy();
+    expect(reads.calls).toContain('readCachedSupport');
   });
 
   it('shows the unread support count of the news', async () => {

@@ -4,7 +4,6 @@
 // the home page the builders of the other screens, each closing over the services its screen needs.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Clock } from '../domain/core/clock.js';
 import type { ExternalLinkLauncher } from '../domain/platform/external_link.js';
 import { showAccountAccessDialog } from './account/account_access_dialog.js';
 import { appStylesheet } from './app_stylesheet.js';
@@ -17,12 +16,11 @@ import { VeskSystemBarsRegion, VeskSystemBarsScope, type VeskSystemChrome } from
 import { VeskToastLayer } from './core/vesk_toast.js';
 import { VeskWindowScope } from './core/vesk_window_scope.js';
 import type { WindowFacts } from './core/window_facts.js';
-import { BroadcastStream } from '../domain/core/stream.js';
 import { StoreUpdateCard } from './store/store_update_card.js';
 import type { BannerBuilder, StartupScreenBuilders } from './startup/startup_builders.js';
 import type { StartupSession } from './startup/startup_session.js';
 import { StartupView } from './startup/startup_view.js';
-import { SupportBadgeNotifier, SupportBadgeScope, type SupportUnreadCount } from './startup/support_badge.js';
+import { SupportBadgeNotifier, SupportBadgeScope } from './startup/support_badge.js';
 import { sleepAwareTabClock, TabViewModels } from './startup/tab_view_models.js';
 import { UpdateBanner, UpdateFailureToasts } from './update/update_banner.js';
 import { DeviceCodePanel } from './vpn/device_code_field.js';
@@ -45,8 +43,6 @@ export interface VeskAppRootProps extends VeskAppServices {
   /** The start-up view model, made and started before the UI loaded. */
   readonly startup: StartupSession;
   readonly windowFacts: WindowFacts;
-  /** The wall clock and the timers of the screens. */
-  readonly clock: Clock;
   /** `alwaysKeys` on a television. */
   readonly highlightStrategy?: VeskHighlightStrategy;
   /** Where system-bar styles go. */
@@ -56,9 +52,6 @@ export interface VeskAppRootProps extends VeskAppServices {
 export const veskAppTitle = 'Vesk';
 export const veskAppLocale = 'ru';
 
-
-/** No support news yet: the badge reads 0. */
-const noSupportNews: SupportUnreadCount = Object.freeze({ value: 0, changes: new BroadcastStream<number>() });
 
 interface RootParts {
   readonly navigatorKey: VeskNavigatorKey;
@@ -78,7 +71,7 @@ function makeParts(props: VeskAppRootProps): RootParts {
     navigatorKey,
     modals,
     tabs,
-    supportBadge: new SupportBadgeNotifier(props.supportNewsCount ?? noSupportNews),
+    supportBadge: new SupportBadgeNotifier(props.supportNewsCount),
     linkCodes: new VeskLinkCodeLauncher(navigatorKey, modals),
     highlight: new VeskHighlightMode(props.windowFacts, { strategy: props.highlightStrategy ?? 'automatic' }),
   };

@@ -3,14 +3,19 @@
 
 import type { AppClientRepository, SupportRepository } from '../domain/client/client_repository.js';
 import type { GoogleOAuthClient } from '../domain/client/google_oauth_client.js';
-import type { ProtectedSupportAttachmentStore, SupportAttachmentPicker } from '../domain/client/support_attachment_picker.js';
+import type { SupportAttachmentOpener, SupportAttachmentPicker } from '../domain/client/support_attachment_picker.js';
 import type { ConfigRepository } from '../domain/config/config_repository.js';
+import type { Clock } from '../domain/core/clock.js';
 import type { UtcTime } from '../domain/core/utc_time.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
+import type { FailureJournal } from '../domain/diagnostics/failure_journal.js';
+import type { FailureJournalExport } from '../domain/diagnostics/failure_journal_export.js';
 import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
 import type { NetworkTimerFactory } from '../domain/network/monotonic_clock.js';
 import type { ReachabilityService } from '../domain/network/reachability_service.js';
 import type { WhitelistDetector } from '../domain/network/whitelist_detector.js';
+import type { AppWindowSource } from '../domain/news/app_window.js';
+import type { SupportNews } from '../domain/news/support_news.js';
 import type { DeviceInviteActions } from '../domain/platform/device_invite_actions.js';
 import type { ExternalLinkLauncher } from '../domain/platform/external_link.js';
 import type { IncomingLinks } from '../domain/platform/incoming_links.js';
@@ -47,8 +52,19 @@ export interface VeskAppServices {
   readonly incomingLinks: IncomingLinks;
   readonly inviteActions: DeviceInviteActions;
   readonly attachmentPicker: SupportAttachmentPicker;
-  readonly attachmentStore: ProtectedSupportAttachmentStore;
+  /** Opens received attachments and drafts. */
+  readonly attachmentStore: SupportAttachmentOpener;
   readonly supportContextReporter: SupportContextReporting;
-  /** The unread support count of the support news; none until the news service exists (the badge then reads 0). */
-  readonly supportNewsCount?: SupportUnreadCount | undefined;
+  /** The chat tells it whether it is on screen. */
+  readonly supportNews: Pick<SupportNews, 'chatShown'>;
+  /** The unread support count of the support news, which the badge shows. */
+  readonly supportNewsCount: SupportUnreadCount;
+  /** Where the application window is. */
+  readonly appWindow: AppWindowSource;
+  readonly failureJournal: FailureJournal;
+  readonly failureJournalExport: FailureJournalExport;
+  /** The wall clock and the ordinary timers of the start-up and the screens. */
+  readonly clock: Clock;
+  /** The service's web host of application links, lower case. */
+  readonly webHost: string;
 }

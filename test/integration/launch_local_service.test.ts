@@ -1,19 +1,20 @@
 // The whole start-up against the local service over real loopback TLS, on the desktop host's native
-// side: the headless run that reaches the root widget, and the start-up failures that are recorded
-// and sent before they leave the entry point.
+// side: a run without a window that reaches the root widget, and the start-up failures that are
+// recorded and sent before they leave the entry point.
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { processHostModule } from '../../host/channels/process.js';
-import { localServiceSettings, runHeadless } from '../../host/headless.js';
-import type { HeadlessRun } from '../../host/headless.js';
+import { localServiceSettings, startDesktopClient } from '../../host/desktop_client.js';
+import type { DesktopClient, DesktopClientOptions } from '../../host/desktop_client.js';
 import { LocalServiceBindings } from '../../host/local_service_bindings.js';
 import { LocalService } from '../../local-service/local_service.js';
 import { AppErrorReporter } from '../../src/app/app_error_reporter.js';
 import { AppToolkit } from '../../src/app/app_toolkit.js';
 import type { BuildSettings } from '../../src/app/build_settings.js';
+import { composeStartup } from '../../src/app/compose_startup.js';
 import { launchVeskApp } from '../../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../../src/app/vesk_app_props.js';
 import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
@@ -54,39 +55,44 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /**
- * Waits for the work the start gate set off (the whitelist round over the service's probes and the
- * release check), so that nothing is in flight when the host goes.
+ * Waits for the work the start gate set off (the first whitelist round over the service's probes and
+ * the release check), so that nothing is in flight when the host goes. The round may be thrown away
+ * while the network facts still arrive; its next one waits on the fake clock, which stands still.
  */
-async function quiet(run: HeadlessRun): Promise<void> {
+async function quiet(run: DesktopClient): Promise<void> {
   await until(
-    () => run.app.whitelistDetector.sign !== 'unknown' && run.service.requests.some((request) => request.path.startsWith('/v1/client-releases/')),
+    () =>
+      run.service.requests.filter((request) => request.path === '/probe/download').length >= 2 &&
+      run.service.requests.some((request) => request.path.startsWith('/v1/client-releases/')),
   );
   for (let turn = 0; turn < 20; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-describe('the headless run', () => {
-  it('builds everything over the host, reads the configuration over TLS and reaches the root widget', async () => {
-    const clock = new FakeClock();
-    const printed: string[] = [];
-    const host = startDesktopHost(clock);
-    cleanups.push(() => host.close());
-    const run: HeadlessRun = await runHeadless({
-      clock,
-      registry: host.registry,
-      dataDir: host.dataDir,
-      print: (line) => printed.push(line),
-      processEvents: null,
-      hostModules: [],
-    });
-    cleanups.push(() => run.stop());
-    await quiet(run);
+/** The client over a native side of the test's own, with `ui` in place of the window. */
+async function startWithout(ui: NonNullable<DesktopClientOptions['ui']>): Promise<{ run: DesktopClient; printed: string[]; host: DesktopHostRig }> {
+  const clock = new FakeClock();
+  const printed: string[] = [];
+  const host = startDesktopHost(clock);
+  cleanups.push(() => host.close());
+  const run = await startDesktopClient({ clock, registry: host.registry, dataDir: host.dataDir, print: (line) => printed.push(line), processEvents: null, hostModules: [], ui });
+  cleanups.push(() => run.stop());
+  return { run, printed, host };
+}
 
-    const built = printed.indexOf('services built; waiting for the start gate');
-    const configured = printed.indexOf('configuration read; the window shows the application');
-    const root = printed.findIndex((line) => line.startsWith('root widget: would run now with configRepository, clientRepository'));
+describe('a run without a window', () => {
+  it('builds everything over the host, starts the start-up, which reads the configuration over TLS, and reaches the root widget', async () => {
+    let started: ReturnType<typeof composeStartup> | undefined;
+    const { run, printed, host } = await startWithout(async (props) => {
+      started = composeStartup(props);
+    });
+    cleanups.push(async () => started?.dispose());
+    await quiet(run);
+    await until(() => started?.viewModel.state.kind === 'ready');
+
+    const built = printed.indexOf('services built');
     expect(built).toBeGreaterThanOrEqual(0);
-    expect(configured).toBeGreaterThan(built);
-    expect(root).toBeGreaterThan(configured);
+    expect(printed.indexOf('root widget: running')).toBeGreaterThan(built);
+    expect(run.window).toBeUndefined();
     expect(run.service.requests.some((request) => request.method === 'GET' && request.path === '/v1/config')).toBe(true);
     expect(run.app.reachability.status).toBe('online');
     expect(run.app.reachability.probeUrls.map((url) => url.toString())).toEqual([`${run.service.origin}/probe/network`]);
@@ -94,13 +100,17 @@ describe('the headless run', () => {
     expect(logLines(host.dataDir).filter((line) => line.record.event === 'startup_failed')).toEqual([]);
   });
 
+  it('probes only the local service, from before the start-up read its configuration', async () => {
+    const { run } = await startWithout(async () => {});
+    await quiet(run);
+    const probed = [...run.app.reachability.probeUrls, ...run.app.reachability.whitelistProbeHosts.all].map((url) => url.toString());
+    expect(probed).toHaveLength(3);
+    for (const url of probed) expect(url.startsWith(`${run.service.origin}/probe/`)).toBe(true);
+    expect(run.service.requests.some((request) => request.path === '/v1/config')).toBe(false);
+  });
+
   it('records a framework error after the start and still shows it', async () => {
-    const clock = new FakeClock();
-    const printed: string[] = [];
-    const host = startDesktopHost(clock);
-    cleanups.push(() => host.close());
-    const run = await runHeadless({ clock, registry: host.registry, dataDir: host.dataDir, print: (line) => printed.push(line), processEvents: null, hostModules: [] });
-    cleanups.push(() => run.stop());
+    const { run, printed, host } = await startWithout(async () => {});
     await quiet(run);
     run.toolkit.reportFrameworkError(new StateError('render failed'));
     const records = logLines(host.dataDir).filter((line) => line.record.event === 'framework_error');
@@ -210,7 +220,7 @@ describe('a platform that names no directories', () => {
 });
 
 describe('a process the VPN service started without a window', () => {
-  it('holds every service while no root runs, and runs the root once the service reports the start', async () => {
+  it('holds every service and checks news while no root runs, and runs the root once the service reports the start', async () => {
     const clock = new FakeClock();
     const host = startDesktopHost(clock);
     cleanups.push(() => host.close());
@@ -243,6 +253,8 @@ describe('a process the VPN service started without a window', () => {
     // The build waits on real loopback I/O (directories, the store): wait for it, not for a number of turns.
     await servicesReady;
     expect(built?.vpnRuntime.status).toBe('failed');
+    // The news check serves the host's background wake-ups before the gate opened.
+    expect(host.registry.hasAppHandler('vesk/news_check')).toBe(true);
     await flushMicrotasks();
     expect(rootRan).toBe(false);
     await processHostModule.control.vpnServiceStarted();

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// The whole client rendered into a document (set up as the desktop host does it) over a headless
-// launch against the local service on loopback TLS, on the desktop host's native side: the VPN
+// The whole client rendered into a document (set up as the desktop host does it) over a launch
+// without a window against the local service on loopback TLS, on the desktop host's native side: the VPN
 // screen comes up, the trial is accepted through the consent sheet, the simulated tunnel connects
 // and the screen says so, the VPN is switched off, and every tab opens. Events are dispatched the
 // way the window dispatches them (jsdom's own events, bubbling), and React renders on its own
@@ -9,7 +9,7 @@
 import { closeDomGlobals } from '../support/dom_globals.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { vpnHostModule } from '../../host/channels/vpn.js';
-import { runHeadless, type HeadlessRun } from '../../host/headless.js';
+import { startDesktopClient, type DesktopClient } from '../../host/desktop_client.js';
 import type { VeskAppProps } from '../../src/app/vesk_app_props.js';
 import { veskAppUi } from '../../src/app/vesk_app_ui.js';
 import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
@@ -58,7 +58,7 @@ function click(key: string): void {
 }
 
 interface Client {
-  readonly run: HeadlessRun;
+  readonly run: DesktopClient;
   readonly facts: FakeWindowFacts;
   readonly printed: string[];
   readonly container: HTMLElement;
@@ -78,7 +78,7 @@ async function startClient(): Promise<Client> {
     mounted?.unmount();
     container.remove();
   });
-  const run = await runHeadless({
+  const run = await startDesktopClient({
     clock,
     registry: host.registry,
     dataDir: host.dataDir,
@@ -86,9 +86,7 @@ async function startClient(): Promise<Client> {
     processEvents: null,
     hostModules: [],
     ui: veskAppUi({
-      container,
-      windowFacts: facts,
-      clock,
+      window: { container, windowFacts: facts },
       onMounted: (app) => {
         mounted = app;
       },

@@ -1,9 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledDomPackage, bundledFiles, bundledPageScript } from '../../host/bundle_layout.js';
+import { domPackageCacheFile, loadBundledDomPackage } from '../../host/window/dom_package.js';
+import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { bundle } from '../../scripts/build.js';
+import { FailureJournalBuilder } from '../../src/data/diagnostics/failure_journal_builder.js';
+import { journalBuilderOptions } from '../support/failure_journal_fixtures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let outdir: string;
@@ -47,37 +53,122 @@ function eagerClosure(entry: string, built: Metafile = metafile, dir: string = o
   return { inputs, packages };
 }
 
-describe('the bundles', () => {
-  it('start the client without loading the UI, React or a DOM', () => {
-    for (const entry of ['main.js', 'host/headless_launch.js']) {
-      const { inputs, packages } = eagerClosure(entry);
-      expect(inputs.has('src/app/launch_vesk_app.ts')).toBe(true);
-      expect([...inputs].filter((input) => input.startsWith('src/ui/'))).toEqual([]);
-      expect([...packages].filter((name) => /^(react|react-dom|jsdom|ws)(\/|$)/.test(name))).toEqual([]);
-    }
+const uiPackages = /^(react|react-dom|jsdom|ws|playwright-core|esbuild)(\/|$)/;
+
+/**
+ * The launcher run from the bundle without a display until it printed `ready`; then `whileRunning`
+ * runs and the launcher is stopped as Ctrl+C does.
+ */
+function runLauncher(
+  args: readonly string[],
+  ready: string,
+  whileRunning: (printed: string) => Promise<void>,
+): Promise<{ printed: string; errors: string; status: number | null; failure: unknown }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(outdir, 'host/start.js'), ...args], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    let errors = '';
+    let failure: unknown;
+    let started = false;
+    const giveUp = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      printed += chunk.toString('utf8');
+      if (started || !printed.includes(ready)) return;
+      started = true;
+      whileRunning(printed)
+        .catch((error: unknown) => {
+          failure = error;
+        })
+        .finally(() => child.kill('SIGINT'));
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (status) => {
+      clearTimeout(giveUp);
+      resolve({ printed, errors, status, failure });
+    });
+  });
+}
+
+describe('the bundle', () => {
+  it('starts the client without loading the screens, React, a DOM or the window', () => {
+    const { inputs, packages } = eagerClosure('host/start.js');
+    expect(inputs.has('src/app/launch_vesk_app.ts')).toBe(true);
+    expect(inputs.has('local-service/local_service.ts')).toBe(true);
+    expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);
+    expect([...inputs].filter((input) => input.startsWith('host/window/'))).toEqual([]);
+    expect([...packages].filter((name) => uiPackages.test(name))).toEqual([]);
   });
 
-  it('make the UI step start the start-up before React, the screens or a DOM load', () => {
+  it('makes the UI step start the start-up before React, the screens or a DOM load', () => {
     const { inputs, packages } = eagerClosure('ui.js', uiMetafile, uiOutdir);
     expect(inputs.has('src/ui/startup/startup_view_model.ts')).toBe(true);
     expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);
-    expect([...packages].filter((name) => /^(react|react-dom|jsdom|ws)(\/|$)/.test(name))).toEqual([]);
+    expect([...packages].filter((name) => uiPackages.test(name))).toEqual([]);
     // The screens come later, in a chunk of their own.
     expect(Object.values(uiMetafile.outputs).some((output) => Object.keys(output.inputs).includes('src/ui/vesk_app.tsx'))).toBe(true);
   });
 
-  it('run headless against the local service with no TypeScript loader', () => {
-    const run = spawnSync(process.execPath, [path.join(outdir, 'host/headless_launch.js'), '--once'], {
-      cwd: root,
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect(run.status).toBe(0);
-    const lines = run.stdout.split('\n');
-    expect(lines.some((line) => /^local service: https:\/\/127\.0\.0\.1:\d+ /.test(line))).toBe(true);
-    expect(lines).toContain('services built; waiting for the start gate');
-    expect(lines).toContain('configuration read; the window shows the application');
-    expect(lines.some((line) => line.startsWith('root widget: would run now with configRepository'))).toBe(true);
-    expect(run.stderr).not.toMatch(/tsx|uncaught error/);
+  it("has the failure journal's worker where the launcher says, and a journal builds through it", async () => {
+    const worker = bundledFiles(pathToFileURL(path.join(outdir, 'host/start.js')).href).failureJournalWorker;
+    expect(worker?.typeScript).toBe(false);
+    expect(worker?.url.href).toBe(pathToFileURL(path.join(outdir, 'failure_journal_tail_worker.js')).href);
+    const logs = mkdtempSync(path.join(root, '.vesk-host', 'journal-'));
+    try {
+      const diagnosticsLogPath = path.join(logs, 'diagnostics.log');
+      writeFileSync(diagnosticsLogPath, 'a line from the log\n');
+      const options = journalBuilderOptions({ diagnosticsLogPath, ...(worker === undefined ? {} : { workerScript: worker }) });
+      const text = new TextDecoder().decode((await new FailureJournalBuilder(options).build()).bytes);
+      expect(text).toContain('== diagnostics.log ==\na line from the log\n');
+      expect(text).toContain('== vpn-core.log ==\n file: missing\n');
+    } finally {
+      rmSync(logs, { recursive: true, force: true });
+    }
+  });
+
+  it('has the DOM package in one file that behaves as the installed one, with a code cache beside it', () => {
+    const file = path.join(outdir, bundledDomPackage);
+    expect(bundledFiles(pathToFileURL(path.join(outdir, 'host/start.js')).href).domPackage?.href).toBe(pathToFileURL(file).href);
+    expect(readFileSync(domPackageCacheFile(file)).length).toBeGreaterThan(0);
+    const { JSDOM } = loadBundledDomPackage(file);
+    const dom = new JSDOM('<!doctype html><html><head></head><body><p id="p">текст</p></body></html>', { pretendToBeVisual: true });
+    // Modules of the package that are not strict stay so in the bundle (the stylesheet parser relies on it).
+    const style = dom.window.document.createElement('style');
+    style.textContent = '.a { color: red; } @media (min-width: 900px) { .b { display: grid; } }';
+    dom.window.document.head.append(style);
+    expect(dom.window.document.styleSheets.length).toBe(1);
+    expect(dom.window.document.getElementById('p')?.textContent).toBe('текст');
+    dom.window.close();
+  });
+
+  it('runs the client with no TypeScript loader and serves the page script built with the bundle', async () => {
+    const dataDir = mkdtempSync(path.join(root, '.vesk-host', 'start-'));
+    try {
+      const windowLine = /^window: (http:\/\/127\.0\.0\.1:\d+)\/#[A-Za-z0-9_-]{43}$/m;
+      let served: string | undefined;
+      const run = await runLauncher(['--data-dir', dataDir], 'root widget: running', async (printed) => {
+        const origin = windowLine.exec(printed)?.[1] as string;
+        served = await (await fetch(`${origin}/page.js`)).text();
+      });
+      expect(run.failure).toBeUndefined();
+      const lines = run.printed.split('\n');
+      expect(lines.some((line) => /^local service: https:\/\/127\.0\.0\.1:\d+ /.test(line))).toBe(true);
+      expect(lines).toContain('window: open the address above in Chromium');
+      expect(lines.indexOf('services built')).toBeLessThan(lines.indexOf('root widget: running'));
+      expect(served).toBe(readFileSync(path.join(outdir, bundledPageScript), 'utf8'));
+      expect(run.status).toBe(0);
+      expect(run.errors).not.toMatch(/tsx|uncaught error/);
+      expect(run.printed).not.toMatch(/framework error|uncaught error|warning: window/);
+      // The lasting folder holds the host's data for the next run.
+      expect(readFileSync(path.join(dataDir, 'data', appFilesFolderName, 'installation-id'), 'utf8')).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -338,6 +338,8 @@ export class FakeStartupRuntime implements StartupVpnRuntime {
   permissionError: Error | undefined;
   /** Thrown by every access applied while set. */
   applyError: Error | undefined;
+  /** While set, every access applied waits for it (a stored tunnel being read and started). */
+  applyHold: Promise<void> | undefined;
 
   constructor(log: string[]) {
     this.#log = log;
@@ -369,6 +371,7 @@ export class FakeStartupRuntime implements StartupVpnRuntime {
   async applyAccess(access: VpnAccess, accessGroupId: string | undefined): Promise<void> {
     this.#log.push(`applyAccess:${access}:${accessGroupId ?? ''}`);
     this.applied.push([access, accessGroupId]);
+    if (this.applyHold !== undefined) await this.applyHold;
     if (this.applyError !== undefined) throw this.applyError;
   }
 

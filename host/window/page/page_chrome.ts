@@ -1,6 +1,6 @@
 // The page's own surface, outside the mirrored document and shielded from its styles: host banners (a
-// stand-in for system notifications), the notice shown when the bridge is gone, and the probe that
-// reads the safe-area insets.
+// stand-in for system notifications), the file chooser the host asks for, the notice shown when the
+// bridge is gone, and the probe that reads the safe-area insets.
 
 export interface BannerContent {
   readonly id: number;
@@ -35,6 +35,20 @@ const chromeCss = `
   background: rgba(246, 247, 249, 0.86); font: 15px/1.4 system-ui, sans-serif; color: #1b1d21;
 }
 .offline[data-shown] { display: flex; }
+.picker {
+  position: fixed; inset: 0; z-index: 2147483646; display: flex; align-items: center; justify-content: center;
+  background: rgba(15, 20, 30, 0.42); font: 15px/1.4 system-ui, sans-serif; color: #1b1d21;
+}
+.picker-box {
+  display: flex; flex-direction: column; gap: 14px; width: min(340px, calc(100vw - 48px)); padding: 20px;
+  background: #ffffff; border-radius: 16px; box-shadow: 0 12px 40px rgba(15, 20, 30, 0.28);
+}
+.picker-title { font-weight: 600; }
+.picker input { font: inherit; }
+.picker-actions { display: flex; justify-content: flex-end; }
+.picker-actions button {
+  font: inherit; padding: 8px 16px; border-radius: 999px; border: 1px solid #1b1d21; background: #ffffff; cursor: pointer;
+}
 .offline-box { display: flex; flex-direction: column; align-items: center; gap: 12px; text-align: center; padding: 24px; }
 .offline button {
   font: inherit; padding: 10px 18px; border-radius: 999px; border: 1px solid #1b1d21; background: #ffffff; cursor: pointer;
@@ -49,6 +63,7 @@ export class PageChrome {
   readonly #banners: HTMLElement;
   readonly #offline: HTMLElement;
   readonly #shown = new Map<number, HTMLElement>();
+  #picker: { readonly element: HTMLElement; readonly done: (files: readonly File[]) => void } | undefined;
 
   constructor(document: Document, onBannerActivated: (id: number) => void, onReconnect: () => void) {
     this.host = document.createElement('vesk-window-chrome');
@@ -116,6 +131,53 @@ export class PageChrome {
   hideBanner(id: number): void {
     this.#shown.get(id)?.remove();
     this.#shown.delete(id);
+  }
+
+  /**
+   * Asks the person for files: a chooser opens at once where the browser still counts the click
+   * that led here, else the person opens it from the card. Resolves with the files chosen, or none
+   * when they gave up. A newer request gives up the older one.
+   */
+  pickFiles(accept: readonly string[], multiple: boolean): Promise<readonly File[]> {
+    this.#picker?.done([]);
+    const doc = this.host.ownerDocument;
+    const overlay = doc.createElement('div');
+    overlay.className = 'picker';
+    const box = doc.createElement('div');
+    box.className = 'picker-box';
+    box.setAttribute('role', 'dialog');
+    const title = doc.createElement('div');
+    title.className = 'picker-title';
+    title.textContent = multiple ? 'Выберите файлы' : 'Выберите файл';
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.multiple = multiple;
+    input.accept = accept.join(',');
+    const actions = doc.createElement('div');
+    actions.className = 'picker-actions';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = 'Отмена';
+    actions.append(cancel);
+    box.append(title, input, actions);
+    overlay.append(box);
+    this.#root.append(overlay);
+    return new Promise<readonly File[]>((resolve) => {
+      const done = (files: readonly File[]): void => {
+        if (this.#picker?.element !== overlay) return;
+        this.#picker = undefined;
+        overlay.remove();
+        resolve(files);
+      };
+      this.#picker = { element: overlay, done };
+      input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+      cancel.addEventListener('click', () => done([]));
+      try {
+        input.showPicker();
+      } catch {
+        // No click of the person's to stand on any more: the card stays for them to choose.
+      }
+    });
   }
 
   showOffline(shown: boolean): void {

@@ -58,7 +58,8 @@ function pointerKindOf(type: string): PointerKind {
   return 'mouse';
 }
 
-function readBase64(file: File): Promise<string> {
+/** The bytes of a file or a blob, in base64. */
+export function base64Of(file: Blob): Promise<string> {
   return file.arrayBuffer().then((buffer) => {
     const bytes = new Uint8Array(buffer);
     let binary = '';
@@ -256,7 +257,7 @@ export function installPageInput(options: PageInputOptions): () => void {
       send({ k: 'paste', e: 'paste', target, text, files: [] });
       return;
     }
-    Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, data: await readBase64(f) })))
+    Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, data: await base64Of(f) })))
       .then((read) => send({ k: 'paste', e: 'paste', target, text, files: read }))
       .catch(() => send({ k: 'paste', e: 'paste', target, text, files: [] }));
   });

@@ -6,7 +6,7 @@ import type { HostCommand, HostMessage, PageMessage } from '../protocol.js';
 import { bridgePath, bridgeTokenParameter } from '../protocol.js';
 import { PageChrome } from './page_chrome.js';
 import { PageFacts } from './page_facts.js';
-import { installPageInput, type OutgoingEvent } from './page_input.js';
+import { base64Of, installPageInput, type OutgoingEvent } from './page_input.js';
 import { MirrorDesyncError, MirrorReplica } from './replica.js';
 
 interface MirrorStats {
@@ -63,7 +63,10 @@ function start(): void {
     measure: () => facts.measureNow(),
   });
 
-  const reply = (id: number, work: () => Promise<{ text?: string; image?: { type: string; data: string } | null }>): void => {
+  const reply = (
+    id: number,
+    work: () => Promise<{ text?: string; image?: { type: string; data: string } | null; files?: { name: string; type: string; data: string }[] }>,
+  ): void => {
     work()
       .then((value) => post({ type: 'reply', id, ok: true, ...value }))
       .catch((error: unknown) => post({ type: 'reply', id, ok: false, error: error instanceof Error ? error.name : 'Error' }));
@@ -105,10 +108,7 @@ function start(): void {
             const type = item.types.find((t) => t.startsWith('image/'));
             if (type === undefined) continue;
             const blob = await item.getType(type);
-            const bytes = new Uint8Array(await blob.arrayBuffer());
-            let binary = '';
-            for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-            return { image: { type, data: btoa(binary) } };
+            return { image: { type, data: await base64Of(blob) } };
           }
           return { image: null };
         });
@@ -118,6 +118,12 @@ function start(): void {
           if (!/^https?:\/\//i.test(command.url)) throw new TypeError('Only web addresses open.');
           window.open(command.url, '_blank', 'noopener,noreferrer');
           return {};
+        });
+        return;
+      case 'pickFiles':
+        reply(command.id, async () => {
+          const files = await chrome.pickFiles(command.accept, command.multiple);
+          return { files: await Promise.all(files.map(async (file) => ({ name: file.name, type: file.type, data: await base64Of(file) }))) };
         });
         return;
       case 'banner':

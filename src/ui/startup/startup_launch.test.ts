@@ -220,6 +220,42 @@ describe('launch run: the saved tunnel', () => {
     expect(callsBeforeNetwork().includes('expectTunnel')).toBe(started);
   });
 
+  it('is past the saved tunnel once the runtime has acted on the grant, or as soon as there is none to start', async () => {
+    let release!: () => void;
+    r.runtime.applyHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    r.repository.scripts.readSavedLaunch.always(value(savedLaunch()));
+    void r.viewModel.start();
+    let past = false;
+    void r.viewModel.savedTunnelStep().then(() => {
+      past = true;
+    });
+    await r.settle();
+    expect(callsBeforeNetwork()).toContain('applyAccess:granted:group-1');
+    expect(past).toBe(false);
+    release();
+    await r.settle();
+    expect(past).toBe(true);
+  });
+
+  it.each<[string, Parameters<typeof savedLaunch>[0] | 'empty']>([
+    ['nothing is saved', 'empty'],
+    ['the switch is off by hand', { vpnManuallyDisabled: true }],
+  ])('is past the saved tunnel while the reads still run when %s', async (_name, fields) => {
+    r.runtime.applyHold = new Promise<void>(() => {});
+    if (fields !== 'empty') r.repository.scripts.readSavedLaunch.always(value(savedLaunch(fields)));
+    void r.viewModel.start();
+    let past = false;
+    void r.viewModel.savedTunnelStep().then(() => {
+      past = true;
+    });
+    await r.settle();
+    expect(r.calls).toContain('config.load');
+    expect(r.viewModel.state.kind).toBe('loading');
+    expect(past).toBe(true);
+  });
+
   it('tells the selector nothing when the grant would not start a tunnel, and still grants', async () => {
     r.runtime.startsTunnel = false;
     r.repository.scripts.readSavedLaunch.always(value(savedLaunch()));

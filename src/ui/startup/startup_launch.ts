@@ -67,9 +67,21 @@ export class StartupLaunch {
   _configLoad: ConfigLoadOperation | undefined;
   _clientLoad: ClientOperation<ClientSnapshot> | undefined;
   _deletionRecovery: ClientOperation<ClientDataDeletionNotice | undefined> | undefined;
+  /** Of the current run: resolves once it is past starting the saved tunnel. */
+  #savedTunnelStep: Promise<void> | undefined;
 
   constructor(core: StartupCore) {
     this.#core = core;
+  }
+
+  /**
+   * Resolves once the current run is past the saved tunnel: the runtime has asked for the stored
+   * tunnel's start, or there was none to start, or the run's end is decided; at once without a run.
+   * What may take the event loop for long (loading the window and the screens) waits for it, so
+   * that the saved tunnel never waits for them.
+   */
+  savedTunnelStep(): Promise<void> {
+    return this.#savedTunnelStep ?? Promise.resolve();
   }
 
   /** Starts a launch run, or hands out the running one. */
@@ -79,6 +91,9 @@ export class StartupLaunch {
     if (this.#core.disposed) return Promise.resolve();
     const run = new _LaunchRun(this.#core.services.clock());
     this._run = run;
+    this.#savedTunnelStep = new Promise<void>((resolve) => {
+      run.pastSavedTunnel = resolve;
+    });
     const future = this.#completeStart(run);
     // Once the run is over it clears the field itself. A first step that throws at once closes the
     // run before this line; its future is over and must not stay as the running one.
@@ -175,6 +190,7 @@ export class StartupLaunch {
       }
       this.#broke(run, error);
     } finally {
+      run.pastSavedTunnel();
       run.close();
       if (this._run === run) this._run = undefined;
       this._configLoad = undefined;
@@ -215,7 +231,9 @@ export class StartupLaunch {
       if (this._savedLaunchRead === read) this._savedLaunchRead = undefined;
     }
     run.switchWriteSeen = writeBefore || core.vpn.switchChangePending;
-    if (!run.endDecided) this.#startSavedTunnel(run);
+    const starting = run.endDecided ? undefined : this.#startSavedTunnel(run);
+    if (starting === undefined) run.pastSavedTunnel();
+    else void raceEnd(run, starting).then(run.pastSavedTunnel);
     // A watchdog that fired meanwhile ends the wait: the run is over either way.
     const saved = await raceEnd(run, savedConfig);
     if (run.endDecided) return;
@@ -223,14 +241,15 @@ export class StartupLaunch {
     if (saved !== undefined && !core.disposed) this.publishProbeUrls(saved);
   }
 
-  #startSavedTunnel(run: _LaunchRun): void {
+  /** The grant of the saved access, or undefined when the saved launch starts no tunnel. */
+  #startSavedTunnel(run: _LaunchRun): Promise<void> | undefined {
     const saved = run.savedLaunch;
     const access = saved.snapshot?.access;
-    if (access === undefined || !access.vpnAccess || saved.vpnManuallyDisabled || saved.signOutPending || run.switchWriteSeen) return;
+    if (access === undefined || !access.vpnAccess || saved.vpnManuallyDisabled || saved.signOutPending || run.switchWriteSeen) return undefined;
     const { runtime, selector } = this.#core.services;
     const group = access.accessGroupId;
     if (runtime.grantStartsTunnel(group)) selector.expectTunnel();
-    this.#core.vpn.applyAccess('granted', group);
+    return this.#core.vpn.applyAccess('granted', group);
   }
 
   #sendReads(run: _LaunchRun): void {

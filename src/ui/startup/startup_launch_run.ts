@@ -110,6 +110,8 @@ export class _LaunchRun {
   savedLaunch: ClientSavedLaunch = ClientSavedLaunch.empty;
   savedConfig: ConfigSnapshot | undefined;
   switchWriteSeen = false;
+  /** Called once the run is past starting the saved tunnel (more calls do nothing). */
+  pastSavedTunnel: () => void = () => {};
   readsSent = false;
   readsReissued = false;
   graceTimer: NetworkTimer | undefined;

@@ -1,9 +1,7 @@
 // The texts of the home page: the VPN tab's screens, the shell's account entry and the start-up
 // toasts. Kept in one place so that the screens and their tests say the same thing.
 
-import { VeskFormat } from '../core/vesk_format.js';
 
-const dayWords = Object.freeze({ one: 'день', few: 'дня', many: 'дней' });
 
 export const StartupTexts = Object.freeze({
   // Data recovery.
@@ -90,11 +88,6 @@ export const StartupTexts = Object.freeze({
   /** "<name> настроен как «Всегда включен». Отключите эту функцию или удалите <name>." */
   permissionAlwaysOnNamed(name: string): string {
     return `${name} настроен как «Всегда включен». Отключите эту функцию или удалите ${name}.`;
-  },
-
-  /** "Попробовать <n> <день|дня|дней> бесплатно": the trial button. */
-  tryFreeDays(days: number): string {
-    return `Попробовать ${days} ${VeskFormat.plural(days, dayWords)} бесплатно`;
   },
 
   /** "Аккаунт подключен: <e-mail>". */

@@ -118,6 +118,14 @@ export class StartupViewModel extends Notifier implements StartupCore {
   }
 
   /**
+   * Resolves once the running launch is past the saved tunnel: its start asked of the native side,
+   * or none to start. The window and the screens load after it.
+   */
+  savedTunnelStep(): Promise<void> {
+    return this.launch.savedTunnelStep();
+  }
+
+  /**
    * After a failed start: a fresh loading state and a new run. Does nothing in any other state.
    * Like the futures below that end in a start or a trial, it fails only with an error already
    * reported, so a caller may drop it.

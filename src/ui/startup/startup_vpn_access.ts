@@ -13,9 +13,11 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import type { Unsubscribe } from '../../domain/core/stream.js';
 import type { VpnAccess, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { VpnPermissionForbidden } from '../../domain/vpn/vpn_runtime.js';
-import { handled, inBackground } from './startup_core.js';
+import { handled } from './startup_core.js';
 import type { StartupCore } from './startup_core.js';
 import { clientAccessNotRefreshed, clientAccessRefreshed, StartupDeviceUnknown, StartupReady } from './startup_state.js';
+
+const applyContext = 'while applying VPN access';
 
 /** The access a ready state stands for. */
 export function vpnAccessOf(ready: StartupReady): VpnAccess {
@@ -48,14 +50,25 @@ export class StartupVpnAccess {
   }
 
   /** Hands `access` for `accessGroupId` to the runtime without waiting; it ignores an unchanged one. */
-  applyAccess(access: VpnAccess, accessGroupId: string): void {
+  /**
+   * Hands `access` to the runtime; the result resolves once the runtime has acted on it (a stored
+   * tunnel asked to start, say). A failure is reported and never passed on, so the result may be dropped.
+   */
+  applyAccess(access: VpnAccess, accessGroupId: string): Promise<void> {
     const runtime = this.#core.services.runtime;
-    inBackground(() => runtime.applyAccess(access, accessGroupId), 'while applying VPN access');
+    let applying: Promise<void>;
+    try {
+      applying = runtime.applyAccess(access, accessGroupId);
+    } catch (error) {
+      reportError(error, applyContext);
+      return Promise.resolve();
+    }
+    return applying.then(undefined, (error: unknown) => reportError(error, applyContext));
   }
 
   /** Every emitted ready state applies its access again. */
   applyReadyAccess(ready: StartupReady): void {
-    this.applyAccess(vpnAccessOf(ready), ready.clientSnapshot.access.accessGroupId);
+    void this.applyAccess(vpnAccessOf(ready), ready.clientSnapshot.access.accessGroupId);
   }
 
   #publishVpnStatus(status: VpnStatus): void {

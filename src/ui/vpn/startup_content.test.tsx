@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UtcTime } from '../../domain/core/utc_time.js';
-import { ConfigSnapshot } from '../../domain/config/app_config.js';
+import { AppConfig, ConfigSnapshot } from '../../domain/config/app_config.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import { VpnPermissionForbidden, VpnPermissionNotGiven, VpnPermissionOtherAlwaysOn, type VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { clientSnapshot, readyState, sampleConfig } from '../../../test/support/startup_rig.js';
@@ -219,7 +219,9 @@ describe('the screens without VPN access', () => {
     [11, 'Попробовать 11 дней бесплатно'],
     [14, 'Попробовать 14 дней бесплатно'],
   ])('words a trial of %i days', (days, label) => {
-    expect(StartupTexts.tryFreeDays(days)).toBe(label);
+    const config = new AppConfig({ ...sampleConfig(), trialDays: days });
+    show(readyState({ clientSnapshot: clientSnapshot({ vpnAccess: false }, { eligible: true }), configSnapshot: new ConfigSnapshot(config, false) }));
+    expect(screen.getByTestId('trial-button').textContent).toBe(label);
   });
 
   it('disables the trial while it runs or is blocked, and keeps the error while it failed', () => {

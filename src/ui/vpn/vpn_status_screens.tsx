@@ -13,6 +13,7 @@ import { VeskFormError } from '../core/vesk_form_error.js';
 import type { VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskCircleIcon, VeskCrossedIcon, VeskSkeletonBox, VeskSkeletonPulse, VeskSpinner } from '../core/vesk_marks.js';
 import { VeskShadows } from '../core/vesk_theme.js';
+import { DevicesTexts } from '../devices/devices_texts.js';
 import { useWindowFact } from '../core/vesk_window_scope.js';
 import type { WindowSize } from '../core/window_facts.js';
 import type { StartupLoadingStage, StartupReady } from '../startup/startup_state.js';
@@ -614,7 +615,7 @@ export function FirstRunScreen({ ready, panel, onStartTrial }: FirstRunScreenPro
   const trialButton = (
     <VeskFormError error={firstRunTrialError(ready)} cardKey="trial-error">
       <VeskPrimaryAction
-        label={StartupTexts.tryFreeDays(ready.configSnapshot.config.trialDays)}
+        label={DevicesTexts.tryFreeDays(ready.configSnapshot.config.trialDays, DevicesTexts.dayWord(ready.configSnapshot.config.trialDays))}
         icon="shield"
         busy={ready.trialRunning}
         onPressed={action}

@@ -12,7 +12,23 @@
 // One harness per test file (the DOM is one per process); render again between tests.
 // `useWindowHarness()` does the opening and closing in the file's hooks, and fails the file when a
 // page reported an error.
+//
+// The whole client (local service, desktop host, composition, screens) starts in the harness's
+// window with one call, as `npm start` starts it, against a fresh data folder and on a fake clock:
+//
+//   const w = useWindowHarness();
+//   const client = await w.startClient();            // resolves once the root widget runs
+//   await w.page.getByTestId('trial-button').click();
+//   await w.until(() => client.screen() === 'vpn.paid_guest.connected');
+//   await client.pass(300);                          // time moves only when the test says (a page slides in)
+//
+// `client.app` holds the built services, `client.service` the local service (its test controls),
+// `client.printed` what the client printed; the host's modules are the host's own (for example
+// `vpnHostModule.control`). One client per file; the harness stops it when it closes.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
@@ -21,6 +37,35 @@ import { silentHostLog } from '../../../host/host_log.js';
 import { chromiumQuietFlags, findChromium } from '../../../host/window/chromium.js';
 import { installedWindowDom, installWindowDom, type WindowDom } from '../../../host/window/dom_environment.js';
 import { startHostWindow, type HostWindow } from '../../../host/window/host_window.js';
+import { createConnectivityHostModule } from '../../../host/channels/connectivity.js';
+import { startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
+import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
+import { wiredInterfaces } from '../../support/desktop_host.js';
+
+export interface WindowClientOptions {
+  readonly launchArguments?: readonly string[];
+  /** The client's data folder; a fresh one (removed when the harness closes) unless given, so a second start can keep it. */
+  readonly dataDir?: string;
+  /** A new fake clock unless given. */
+  readonly clock?: FakeClock;
+  /** More options of the client (module overrides, the service's port...). */
+  readonly client?: Partial<Omit<DesktopClientOptions, 'dataDir' | 'clock' | 'openWindow' | 'ui' | 'print' | 'launchArguments'>>;
+}
+
+/** The whole client running in the harness's window. */
+export interface WindowClient extends DesktopClient {
+  readonly clock: FakeClock;
+  readonly dataDir: string;
+  /** What the client printed. */
+  readonly printed: readonly string[];
+  /** The VPN tab's screen as the application's document has it ("firstRun", "vpn.paid_guest.connected"...). */
+  screen(): string | null;
+  /**
+   * Lets `ms` of the client's time pass, in steps of at most 50 ms with the window caught up after
+   * each: page moves, pauses and polls that wait on the clock happen (0: what is due now).
+   */
+  pass(ms: number): Promise<void>;
+}
 
 export interface WindowHarnessOptions {
   /** The page's size; a phone-sized 420 × 860 unless given. */
@@ -53,6 +98,20 @@ export interface WindowHarness {
   readonly pageErrors: readonly string[];
   /** Hands over the errors reported so far and forgets them (a test that expects some). */
   takePageErrors(): string[];
+  /**
+   * Starts the whole client in this window: the local service, the host's channel handlers (on a
+   * fixed wired network), the composition and the screens; resolves once the root widget runs.
+   */
+  startClient(options?: WindowClientOptions): Promise<WindowClient>;
+  /** Lets the sockets, the services, the window and the page work until `done` holds (15 s at most). */
+  until(done: () => boolean, what?: string): Promise<void>;
+  /** Resolves once the first window is at rest: the transitions of its last frames and its finite animations ran out. */
+  untilStill(): Promise<void>;
+  /**
+   * A screenshot of the first window at rest as `<name>.png` in the folder the environment's
+   * VESK_SCREENSHOTS names, for a person to look at; nothing without it.
+   */
+  snapshot(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,6 +158,8 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
     return page;
   };
   const page = await openIn(context);
+  let client: WindowClient | undefined;
+  const ownFolders: string[] = [];
 
   const harness: WindowHarness = {
     host,
@@ -129,10 +190,75 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       await connected;
       await host.settle();
     },
+    async startClient(clientOptions = {}) {
+      if (client !== undefined) throw new Error('The harness runs one client at a time.');
+      const clock = clientOptions.clock ?? new FakeClock();
+      let dataDir = clientOptions.dataDir;
+      if (dataDir === undefined) {
+        dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-window-client-'));
+        ownFolders.push(dataDir);
+      }
+      const printed: string[] = [];
+      const started = await startDesktopClient({
+        moduleOverrides: [createConnectivityHostModule({ readInterfaces: () => wiredInterfaces })],
+        ...clientOptions.client,
+        launchArguments: clientOptions.launchArguments ?? [],
+        dataDir,
+        clock,
+        processEvents: null,
+        print: (line) => printed.push(line),
+        openWindow: () => Promise.resolve({ window: host }),
+      });
+      await host.settle();
+      const screen = (): string | null => dom.document.querySelector('[data-testid="startup-content"]')?.getAttribute('data-screen') ?? null;
+      const pass = async (ms: number): Promise<void> => {
+        let left = ms;
+        do {
+          const step = Math.min(left, 50);
+          await clock.advance(step);
+          left -= step;
+          await host.settle();
+        } while (left > 0);
+      };
+      client = Object.freeze({ ...started, clock, dataDir, printed, screen, pass });
+      return client;
+    },
+    async until(done, what = 'the condition') {
+      // Bounded by real time: sockets, files and the page take what they take on a loaded machine.
+      const giveUpAt = performance.now() + 15_000;
+      while (!done() && performance.now() < giveUpAt) {
+        await flushMicrotasks();
+        await host.settle();
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      if (!done()) throw new Error(`Timed out waiting for ${what}.`);
+      await host.settle();
+    },
+    async untilStill() {
+      await host.settle();
+      await page.evaluate(async () => {
+        for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+            .map((animation) => animation.finished.catch(() => undefined)),
+        );
+      });
+    },
+    async snapshot(name) {
+      const folder = process.env['VESK_SCREENSHOTS'];
+      if (folder === undefined || folder === '') return;
+      await harness.untilStill();
+      await page.screenshot({ path: path.join(folder, `${name}.png`) });
+    },
     async close() {
       root?.unmount();
       await browser.close();
-      await host.close();
+      await client?.stop();
+      if (client === undefined) await host.close();
+      client = undefined;
+      for (const folder of ownFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
     },
   };
   return harness;

@@ -1,0 +1,41 @@
+// Where the bundle of `npm start` puts its files, and where the launcher finds those it loads
+// beside the code: the failure journal's worker entry (a worker starts from a file of its own) and
+// the window page's script (built once with the bundle, never at run time).
+
+import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure_journal_worker.js';
+
+/** The bundle's entry points, by output name (relative to the bundle's folder, without ".js"). */
+export const bundleEntryPoints: Readonly<Record<string, string>> = Object.freeze({
+  'host/start': 'host/start.ts',
+  failure_journal_tail_worker: 'src/data/diagnostics/failure_journal_tail_worker.ts',
+});
+
+/** The page script's file in the bundle's folder. */
+export const bundledPageScript = 'host/window/page.js';
+
+/**
+ * The DOM package in one file in the bundle's folder: loading it from its hundreds of files costs
+ * most of a second here, which the window would add to every start.
+ */
+export const bundledDomPackage = 'host/window/jsdom.cjs';
+
+/** What the launcher hands on from the bundle; nothing when it runs from source. */
+export interface BundledFiles {
+  readonly failureJournalWorker?: FailureJournalWorkerScript;
+  /** The page script's file. */
+  readonly pageScript?: URL;
+  /** The DOM package's file. */
+  readonly domPackage?: URL;
+}
+
+/** The files beside the launcher at `launcherUrl` (the bundle's "host/start.js"). */
+export function bundledFiles(launcherUrl: string): BundledFiles {
+  // From source, the worker starts beside its own module and the page is bundled on first request.
+  if (launcherUrl.endsWith('.ts')) return Object.freeze({});
+  const folder = new URL('../', launcherUrl);
+  return Object.freeze({
+    failureJournalWorker: Object.freeze({ url: new URL('failure_journal_tail_worker.js', folder), typeScript: false }),
+    pageScript: new URL(bundledPageScript, folder),
+    domPackage: new URL(bundledDomPackage, folder),
+  });
+}

@@ -1,0 +1,318 @@
+// The whole client on this machine, as `npm start` runs it: the local service on loopback TLS with
+// its throwaway authority, the desktop host's native side with every channel handler, the
+// application's entry point, and the window the application shows in. The order is the one a device
+// has: the native side and the services first (a saved tunnel starts before any window or UI module
+// loads), then the window and the screens.
+//
+// The host's hooks go to the window once it exists: links open in a new tab of the window's browser,
+// a notification is a banner over the page whose click delivers its link to the application, support
+// attachments are picked in a file input over the page, pasted from the browser's clipboard and
+// opened as passive documents in a new tab, and the application copies to the browser's clipboard.
+
+import { fileURLToPath } from 'node:url';
+import { Uri } from '../src/domain/core/uri.js';
+import type { Clock } from '../src/domain/core/clock.js';
+import { errorTypeName } from '../src/domain/core/errors.js';
+import { reportError } from '../src/domain/core/error_reporter.js';
+import { WhitelistProbeHosts } from '../src/domain/network/network_status.js';
+import { systemClock } from '../src/data/core/system_clock.js';
+import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure_journal_worker.js';
+import type { ChannelRegistry } from '../src/platform/channel_registry.js';
+import { defaultChannelRegistry } from '../src/platform/channel_registry.js';
+import { AppErrorReporter, type ProcessEvents } from '../src/app/app_error_reporter.js';
+import { AppToolkit } from '../src/app/app_toolkit.js';
+import { builtInAndroidClientId, builtInWebClientId } from '../src/app/build_settings.js';
+import type { VeskAppUi } from '../src/app/launch_vesk_app.js';
+import type { VeskAppProps } from '../src/app/vesk_app_props.js';
+import { veskAppUi } from '../src/app/vesk_app_ui.js';
+import type { MountedVeskApp } from '../src/ui/mount_vesk_app.js';
+import { main } from '../src/main.js';
+import { LocalService, type LocalServiceOptions } from '../local-service/local_service.js';
+import { localConfigDocument } from '../local-service/routes/config.js';
+import { createExternalLinkHostModule, type ExternalLinkHostModule } from './channels/external_link.js';
+import { createGoogleCredentialHostModule, type GoogleCredentialHostModule } from './channels/google_credential.js';
+import { notificationsHostModule } from './channels/notifications.js';
+import { supportAttachmentsHostModule } from './channels/support_attachments.js';
+import { vpnAreaOf } from '../local-service/routes/vpn.js';
+import { buildSettings, type BuildSettings } from '../src/app/build_settings.js';
+import { createHostLog, type HostLog } from './host_log.js';
+import { LocalServiceBindings } from './local_service_bindings.js';
+import { createNativeHost, hostChannelModules, type HostChannelModule, type NativeHost } from './native_host.js';
+import type { HostWindow, HostBannerHandle } from './window/host_window.js';
+import type { ChromiumWindow } from './window/chromium.js';
+
+/** The Google account the host's credential manager stands in for. */
+export const localGoogleAccountEmail = 'vesk.user@example.com';
+
+export interface DesktopClientOptions {
+  /** The launch links. */
+  readonly launchArguments?: readonly string[];
+  /** The host's data directory: the application's files and protected store; kept between runs. */
+  readonly dataDir: string;
+  /** Lines for the person running it; standard output unless given. */
+  readonly print?: (line: string) => void;
+  /** The clock of the service and the client; the system clock unless given. */
+  readonly clock?: Clock;
+  /** The process's channel registry unless given. */
+  readonly registry?: ChannelRegistry;
+  /** `process` unless given; null installs no process-wide handlers. */
+  readonly processEvents?: ProcessEvents | null;
+  /** The local service's options beyond its clock, Google clients and log (its state file, say). */
+  readonly serviceOptions?: Omit<LocalServiceOptions, 'clock' | 'googleClients' | 'log'>;
+  /**
+   * A running local service to use instead of starting one (a test watching its requests); it was
+   * started with `localServiceStartOptions` and is left running at the stop.
+   */
+  readonly service?: LocalService;
+  /**
+   * Opens the window the application shows in: a new one (the application's DOM, the page server,
+   * and Chromium when a display is available) unless given. Called after the start-up has started.
+   */
+  readonly openWindow?: (log: HostLog) => Promise<DesktopWindow>;
+  /** Where the failure journal's worker entry is; beside the journal's module unless given. */
+  readonly failureJournalWorker?: FailureJournalWorkerScript;
+  /** Hears the mounted application. */
+  readonly onMounted?: (app: MountedVeskApp) => void;
+  /**
+   * What runs in place of the window and the screens (a test renders into a document of its own, or
+   * only looks at the services); no window is opened then.
+   */
+  readonly ui?: VeskAppUi;
+  /**
+   * The native side's modules: the host's own, with the window's hooks, unless given; a test that
+   * runs a native side of its own on `registry` passes none.
+   */
+  readonly hostModules?: readonly HostChannelModule[];
+  /** Modules that stand in for the host's own of the same channel (a fixed network, say). */
+  readonly moduleOverrides?: readonly HostChannelModule[];
+}
+
+/** The window the application shows in, and the browser window showing it, if one was opened. */
+export interface DesktopWindow {
+  readonly window: HostWindow;
+  readonly chromium?: ChromiumWindow | undefined;
+}
+
+export interface DesktopClient {
+  readonly service: LocalService;
+  /** What the root widget received. */
+  readonly app: VeskAppProps;
+  readonly toolkit: AppToolkit;
+  /** The window the application shows in; none when a `ui` of the caller's ran instead. */
+  readonly window: HostWindow | undefined;
+  readonly chromium: ChromiumWindow | undefined;
+  readonly native: NativeHost;
+  /** The host modules made for this run (the others are the host's own). */
+  readonly modules: { readonly externalLink: ExternalLinkHostModule; readonly googleCredential: GoogleCredentialHostModule };
+  /** Stops the browser window, the window, the native side and the service; the client's services end with the process. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The settings of a run against `service`: its address and VPN signing key, and no fallback
+ * addresses, channels or list keys. The build's settings module is not changed: a local run hands
+ * the entry point these instead.
+ */
+export function localServiceSettings(service: LocalService, base: BuildSettings = buildSettings): BuildSettings {
+  return Object.freeze({
+    ...base,
+    VESK_API_BASE_URL: service.origin,
+    VESK_API_FALLBACK_URLS: '',
+    VESK_API_CHANNEL_URLS: '',
+    VESK_API_ADDRESS_LIST_KEYS: '',
+    VESK_VPN_SIGNING_KEYS: vpnAreaOf(service).signingKeysSetting,
+  });
+}
+
+/** How the client's local service starts: the build's Google client IDs registered, its lines printed. */
+export function localServiceStartOptions(clock: Clock, print: (line: string) => void): LocalServiceOptions {
+  return {
+    clock,
+    // The build's own client IDs: the application's Google sign-in goes to the service's stand-in.
+    googleClients: { webClientId: builtInWebClientId, androidClientId: builtInAndroidClientId },
+    log: (line) => print(`local service: ${line}`),
+  };
+}
+
+/** Whether a browser window can be shown here. */
+export function displayAvailable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+}
+
+export interface DesktopWindowOptions {
+  /** The page's script, built ahead; bundled on first request unless given. */
+  readonly pageScript?: string;
+  /** The DOM package in one file (a bundle's); the installed package unless given. */
+  readonly domPackage?: URL;
+  /** Whether to open Chromium where there is a display; true unless given. */
+  readonly browser?: boolean;
+}
+
+/** The window of `npm start`: the application's DOM, the page server, and Chromium when there is a display. */
+export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: HostLog) => Promise<DesktopWindow> {
+  return async (log) => {
+    const { installWindowDom } = await import('./window/dom_environment.js');
+    const { startHostWindow } = await import('./window/host_window.js');
+    const domPackage = options.domPackage;
+    const dom = await installWindowDom({
+      log,
+      ...(domPackage === undefined ? {} : { loadDom: async () => (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage)) }),
+    });
+    const window = await startHostWindow({ dom, log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
+    if (options.browser === false) return { window };
+    const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
+    if (!displayAvailable() || findChromium() === undefined) return { window };
+    return { window, chromium: openChromiumWindow(window.address, { log }) };
+  };
+}
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Starts the whole client; resolves once the root widget runs in the window. */
+export async function startDesktopClient(options: DesktopClientOptions): Promise<DesktopClient> {
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const clock = options.clock ?? systemClock;
+  const registry = options.registry ?? defaultChannelRegistry;
+  const log = createHostLog({ write: print });
+
+  const ownService = options.service === undefined;
+  const service = options.service ?? (await LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) }));
+  print(`local service: ${service.origin} (throwaway authority, trusted by this client only)`);
+
+  const opened = deferred<HostWindow>();
+  const externalLink = createExternalLinkHostModule({ openInWindow: async (link) => (await opened.promise).openInBrowserTab(link) });
+  const googleCredential = createGoogleCredentialHostModule({
+    account: (request) => ({
+      outcome: 'token',
+      idToken: service.googleSignIn.mintIdentityToken({ audience: request.serverClientId, nonce: request.nonce, email: localGoogleAccountEmail }),
+    }),
+  });
+  const replaced: readonly HostChannelModule[] = [...(options.moduleOverrides ?? []), externalLink, googleCredential];
+  const modules = options.hostModules ?? hostChannelModules.map((module) => replaced.find((own) => own.channel === module.channel) ?? module);
+  let native: NativeHost;
+  try {
+    native = createNativeHost({ registry, dataDir: options.dataDir, log, modules });
+  } catch (error) {
+    if (ownService) await service.stop();
+    throw error;
+  }
+
+  let shown: DesktopWindow | undefined;
+  const stop = async (): Promise<void> => {
+    shown?.chromium?.close();
+    await shown?.window.close();
+    await native.close();
+    if (ownService) await service.stop();
+  };
+
+  const toolkit = new AppToolkit({ print });
+  // A person started it: the application is in front as its window opens, which opens the start gate.
+  toolkit.lifecycle.set('resumed');
+  const bindings = new LocalServiceBindings(service.caCertificate, { registry, lifecycle: toolkit.lifecycle, clock, serviceOrigin: service.origin });
+  const openWindow = options.openWindow ?? newDesktopWindow();
+  const ui: VeskAppUi = options.ui ?? veskAppUi({
+    window: async () => {
+      shown = await openWindow(log);
+      const window = shown.window;
+      connectWindow(window, toolkit, log);
+      opened.resolve(window);
+      print(`window: ${window.address}`);
+      print(shown.chromium === undefined ? 'window: open the address above in Chromium' : 'window: shown in Chromium');
+      return { container: window.dom.container, windowFacts: window.facts };
+    },
+    ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),
+  });
+  let app: VeskAppProps | undefined;
+  try {
+    await main(options.launchArguments ?? [], {
+      ui,
+      toolkit,
+      bindings,
+      settings: localServiceSettings(service),
+      clock,
+      reporter: new AppErrorReporter({ print }),
+      processEvents: options.processEvents === undefined ? process : options.processEvents,
+      ...(options.failureJournalWorker === undefined ? {} : { failureJournalWorker: options.failureJournalWorker }),
+      onServicesBuilt: (built) => {
+        app = built;
+        probeTheLocalService(built, service);
+        print('services built');
+      },
+    });
+  } catch (error) {
+    print(`start-up failed: ${errorTypeName(error)}`);
+    await stop();
+    throw error;
+  }
+  print('root widget: running');
+  return Object.freeze({
+    service,
+    app: app as VeskAppProps,
+    toolkit,
+    window: shown?.window,
+    chromium: shown?.chromium,
+    native,
+    modules: Object.freeze({ externalLink, googleCredential }),
+    stop,
+  });
+}
+
+/**
+ * The network probes of the local service's configuration from the start, so that nothing probes a
+ * public site before the start-up has read the configuration (which names the same probes).
+ */
+function probeTheLocalService(app: VeskAppProps, service: LocalService): void {
+  const network = localConfigDocument(service.origin)['network'] as Record<string, readonly string[]>;
+  const uris = (key: string): Uri[] => (network[key] ?? []).map((text) => Uri.parse(text));
+  app.reachability.probeUrls = uris('probe_urls');
+  app.reachability.whitelistProbeHosts = new WhitelistProbeHosts(uris('domestic_probe_urls'), uris('foreign_probe_urls'));
+}
+
+/** The window's lifecycle, banners, file picker, clipboard and passive documents for the host. */
+export function connectWindow(window: HostWindow, toolkit: AppToolkit, log: HostLog): void {
+  window.lifecycle.changes.listen((state) => toolkit.lifecycle.set(state));
+  supportAttachmentsHostModule.attachWindow({
+    pickFiles: async ({ maxCount, accept }) =>
+      (await window.pickFiles({ accept, multiple: maxCount > 1 })).map((file) => ({ fileName: file.name, contentType: file.type, bytes: file.bytes })),
+    clipboardImage: () => window.readClipboardImage(),
+    showPassiveDocument: (document) => window.openDocument({ contentType: document.contentType, bytes: document.bytes, baseName: document.baseName }),
+  });
+  const banners = new Map<number, HostBannerHandle>();
+  const follow = (notifications: typeof notificationsHostModule.control.shown): void => {
+    for (const notification of notifications) {
+      if (banners.has(notification.id)) continue;
+      const handle = window.showBanner({
+        title: notification.title,
+        body: notification.body,
+        onActivate: () => {
+          banners.delete(notification.id);
+          notificationsHostModule.control.activate(notification.id).catch((error: unknown) => log.error('window: a banner could not be delivered', error));
+        },
+      });
+      banners.set(notification.id, handle);
+    }
+    for (const [id, handle] of banners) {
+      if (notifications.some((notification) => notification.id === id)) continue;
+      handle.dismiss();
+      banners.delete(id);
+    }
+  };
+  try {
+    notificationsHostModule.control.listen(follow);
+    follow(notificationsHostModule.control.shown);
+  } catch (error) {
+    reportError(error, 'while showing notifications in the window');
+  }
+}

@@ -1,0 +1,45 @@
+// The DOM package as a bundle ships it: one CommonJS file, run with the engine's code cache made
+// at build time when there is one, so that a start neither reads hundreds of files nor compiles the
+// package anew. A cache this engine does not take is ignored; the package then compiles as usual.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import Module from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+import type { DomPackage } from './dom_environment.js';
+
+/** Where the code cache of the package file `file` is kept. */
+export function domPackageCacheFile(file: string): string {
+  return `${file}.cache`;
+}
+
+interface Loaded {
+  readonly exports: DomPackage;
+  readonly script: vm.Script;
+}
+
+function run(file: string, cachedData: Buffer | undefined): Loaded {
+  const source = readFileSync(file, 'utf8');
+  const script = new vm.Script(Module.wrap(source), { filename: file, ...(cachedData === undefined ? {} : { cachedData }) });
+  const wrapper = script.runInThisContext() as (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
+  const module = { exports: {} as DomPackage };
+  wrapper.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  return { exports: module.exports, script };
+}
+
+/** The package in `file`, with its code cache when one lies beside it. */
+export function loadBundledDomPackage(file: string): DomPackage {
+  const cache = domPackageCacheFile(file);
+  return run(file, existsSync(cache) ? readFileSync(cache) : undefined).exports;
+}
+
+/**
+ * Runs the package in `file` once, lets `warm` use it (the code a start runs gets compiled), and
+ * gives the engine's code cache of all it compiled.
+ */
+export function makeDomPackageCache(file: string, warm: (dom: DomPackage) => void): Buffer {
+  const loaded = run(file, undefined);
+  warm(loaded.exports);
+  return loaded.script.createCachedData();
+}

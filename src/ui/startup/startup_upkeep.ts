@@ -369,8 +369,8 @@ export class StartupUpkeep {
     if (state instanceof StartupFailed && options.storageFoundUnreadable !== true) return;
     this.leaveReadyState(false);
     const repository = core.services.clientRepository;
-    const reset = state instanceof StartupDeviceUnknown ? repository.forgetUnknownDevice() : repository.resetUnreadableStorage();
     try {
+      const reset = state instanceof StartupDeviceUnknown ? repository.forgetUnknownDevice() : repository.resetUnreadableStorage();
       await reset.result;
     } catch (error) {
       if (error instanceof ClientOperationCancelled) return;

@@ -323,7 +323,7 @@ export class StartupViewState extends Notifier {
   continueWithoutDataFromSupport(): void {
     this.navigator?.popUntil((route) => route.isFirst);
     if (this.#mounted) this.showDestination(0);
-    this.#background(this.viewModel.continueWithoutStoredData({ storageFoundUnreadable: true }), 'while continuing without stored data');
+    void this.viewModel.continueWithoutStoredData({ storageFoundUnreadable: true });
   }
 
   // -----------------------------------------------------------------------------------------------
@@ -372,7 +372,7 @@ export class StartupViewState extends Notifier {
 
   readonly handleDataDeleted = (): void => {
     if (this.#mounted) this.showDestination(0);
-    this.#background(this.viewModel.restartAfterDataDeletion(), 'while restarting after the data deletion');
+    void this.viewModel.restartAfterDataDeletion();
   };
 
   // -----------------------------------------------------------------------------------------------
@@ -396,7 +396,7 @@ export class StartupViewState extends Notifier {
   };
 
   readonly openTrialConsent = (): void => {
-    this.openConsent(() => this.#background(this.viewModel.activateTrialFromConsent(), 'while activating the trial'));
+    this.openConsent(() => void this.viewModel.activateTrialFromConsent());
   };
 
   openPrivacy(address: Uri): void {
@@ -476,8 +476,8 @@ export class StartupViewState extends Notifier {
   // -----------------------------------------------------------------------------------------------
   // Plain forwards
 
-  readonly continueWithoutStoredData = (): void => this.#background(this.viewModel.continueWithoutStoredData(), 'while continuing without stored data');
-  readonly retryStart = (): void => this.#background(this.viewModel.retryStart(), 'while retrying the start');
+  readonly continueWithoutStoredData = (): void => void this.viewModel.continueWithoutStoredData();
+  readonly retryStart = (): void => void this.viewModel.retryStart();
   readonly enableVpn = (): void => this.#background(this.viewModel.enableVpn(), 'while switching the VPN on');
   readonly disableVpn = (): void => this.#background(this.viewModel.disableVpn(), 'while switching the VPN off');
   readonly openVpnSettings = (): void => this.#background(this.viewModel.openVpnSettings(), 'while opening the VPN settings');
@@ -485,7 +485,11 @@ export class StartupViewState extends Notifier {
   readonly consumeLinkDeviceCodePhrase = (): void => this.viewModel.consumeLinkDeviceCodePhrase();
   readonly refreshClient = (): Promise<ClientAccessRefreshResult> => this.viewModel.refreshClient();
 
-  /** Runs `work` without waiting; a failure goes to the error reporter with `context`. */
+  /**
+   * Runs `work` without waiting; a failure goes to the error reporter with `context`. The view
+   * model's start, reset and trial futures report their own failures and are marked handled: they
+   * are dropped with `void` instead, or each failure would be reported twice.
+   */
   #background(work: Promise<unknown>, context: string): void {
     work.catch((error: unknown) => reportError(error, context));
   }

@@ -198,6 +198,13 @@ describe('a start or a trial that fails unexpectedly', () => {
     r.startup.repository.scripts.load.next(failure(broken));
   }
 
+  /** A ready page whose trial button opens the consent sheet; `breakTrial` arranges the trial's failure. */
+  async function trialOffered(breakTrial: () => void): Promise<void> {
+    await readyPage({ snapshot: clientSnapshot({ vpnAccess: false }, { eligible: true }) });
+    breakTrial();
+    press('trial-button');
+  }
+
   it.each<[string, () => Promise<void>, () => void]>([
     ['a retried start', () => startEndedIn(ClientFailure.of('unavailable')), () => press('startup-failed-retry')],
     [
@@ -225,22 +232,17 @@ describe('a start or a trial that fails unexpectedly', () => {
     ],
     [
       'a trial started on consent',
-      async () => {
-        await readyPage({ snapshot: clientSnapshot({ vpnAccess: false }, { eligible: true }) });
-        r.startup.repository.scripts.activateTrial.next(failure(broken));
-        press('trial-button');
-      },
+      () => trialOffered(() => r.startup.repository.scripts.activateTrial.next(failure(broken))),
       () => press('trial-consent-button'),
     ],
     [
       'a trial whose store call throws at once',
-      async () => {
-        await readyPage({ snapshot: clientSnapshot({ vpnAccess: false }, { eligible: true }) });
-        vi.spyOn(r.startup.repository, 'activateTrial').mockImplementation(() => {
-          throw broken;
-        });
-        press('trial-button');
-      },
+      () =>
+        trialOffered(() =>
+          vi.spyOn(r.startup.repository, 'activateTrial').mockImplementation(() => {
+            throw broken;
+          }),
+        ),
       () => press('trial-consent-button'),
     ],
     [

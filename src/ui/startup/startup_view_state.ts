@@ -29,9 +29,8 @@ import type { IncomingLinkOutcome } from './incoming_link_outcome.js';
 import { incomingLinkTexts, incomingLinkToast } from './incoming_link_toast.js';
 import { ShellRefreshIndicator } from './shell_refresh.js';
 import type { StartupScreenBuilders } from './startup_builders.js';
-import type { StartupConnectSheet } from './startup_connect_sheet.js';
 import type { StartupSession } from './startup_session.js';
-import { StartupDeviceUnknown, StartupReady, StartupStorageUnreadable } from './startup_state.js';
+import { StartupDeviceUnknown, StartupReady, StartupStorageUnreadable, type StartupState } from './startup_state.js';
 import { StartupTexts } from './startup_texts.js';
 import { showTrialConsentSheet } from './trial_consent_sheet.js';
 import type { StartupViewModel } from './startup_view_model.js';
@@ -93,6 +92,13 @@ export interface StartupViewSurroundings {
   readonly requestFrame: () => void;
 }
 
+/** What the page's state asks of the connect sheet, which the page makes over the state. */
+export interface StartupConnectSheetHandle {
+  readonly isOpen: boolean;
+  readonly open: () => void;
+  closeIfStale(state: StartupState): void;
+}
+
 const accessRefreshAttempts = 6;
 const firstAccessRefreshDelayMs = 2000;
 
@@ -103,7 +109,7 @@ export class StartupViewState extends Notifier {
   /** The root navigator and the page's route, as the page last rendered. */
   navigator: VeskNavigatorState | undefined;
   pageRoute: VeskRoute<unknown> | undefined;
-  #connectSheet: StartupConnectSheet | undefined;
+  #connectSheet: StartupConnectSheetHandle | undefined;
   #destination: ShellDestination = 0;
   #mounted = false;
   #refreshKeyBusy = false;
@@ -132,11 +138,11 @@ export class StartupViewState extends Notifier {
   }
 
   /** The connect sheet's operations; set once by the page. */
-  set connectSheet(sheet: StartupConnectSheet) {
+  set connectSheet(sheet: StartupConnectSheetHandle) {
     this.#connectSheet = sheet;
   }
 
-  get connectSheet(): StartupConnectSheet {
+  get connectSheet(): StartupConnectSheetHandle {
     const sheet = this.#connectSheet;
     if (sheet === undefined) throw new Error('The connect sheet is not set.');
     return sheet;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/domain/core/errors.js';
+import { setupSignatureMessage } from '../../src/domain/updates/setup_signature.js';
 import { HttpClient } from '../../src/data/network/http_connection.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { TypedChannel } from '../../src/platform/channel_schema.js';
@@ -15,7 +16,7 @@ import { createHostLog } from '../host_log.js';
 import { createNativeHost } from '../native_host.js';
 import type { NativeHost } from '../native_host.js';
 import type { UpdatesHostOptions } from './updates.js';
-import { createUpdatesHostModule, setupSignatureMessage, updatesFolderName, updatesInvalidArgumentsCode } from './updates.js';
+import { createUpdatesHostModule, updatesFolderName, updatesInvalidArgumentsCode } from './updates.js';
 
 let fixtures: TlsFixtures;
 const cleanups: (() => Promise<void>)[] = [];

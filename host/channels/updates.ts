@@ -15,6 +15,7 @@ import { decodeBase64 } from '../../src/domain/core/base64.js';
 import { ArgumentError, StateError } from '../../src/domain/core/errors.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import { releaseSha256Pattern } from '../../src/domain/updates/client_release.js';
+import { setupSignatureMessage } from '../../src/domain/updates/setup_signature.js';
 import { UpdateInstallException } from '../../src/domain/updates/update_installer.js';
 import type { UpdateDownloadProgress } from '../../src/domain/updates/update_installer.js';
 import { SetupFileStore } from '../../src/data/updates/setup_file_store.js';
@@ -38,14 +39,6 @@ const setupNamePattern = /^vesk-setup-[0-9]{1,9}\.[0-9]{1,9}\.[0-9]{1,9}-[0-9]{1
 const signingKeyPattern = /^[A-Za-z0-9_-]{43}$/;
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 const readChunkBytes = 1 << 20;
-
-/**
- * What a Windows setup's signature covers: its version code, size and SHA-256, so a signature of one
- * release never passes for another file.
- */
-export function setupSignatureMessage(versionCode: number, sizeBytes: number, sha256: string): Uint8Array {
-  return new TextEncoder().encode(`vesk-windows-setup\n${versionCode}\n${sizeBytes}\n${sha256}`);
-}
 
 /** The Ed25519 public key of a setting: 32 bytes in base64url without padding. */
 export function setupSigningKeyOf(text: string): crypto.KeyObject {

@@ -3,8 +3,9 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setupSignatureMessage, setupSigningKeyOf } from '../../host/channels/updates.js';
+import { setupSigningKeyOf } from '../../host/channels/updates.js';
 import { decodeBase64 } from '../../src/domain/core/base64.js';
+import { setupSignatureMessage } from '../../src/domain/updates/setup_signature.js';
 import { ClientReleaseJson } from '../../src/data/updates/client_release_json.js';
 import { LocalService } from '../local_service.js';
 

@@ -4,7 +4,7 @@
 // its public half. Tests publish releases and may have the file served tampered with.
 
 import crypto from 'node:crypto';
-import { setupSignatureMessage } from '../../host/channels/updates.js';
+import { setupSignatureMessage } from '../../src/domain/updates/setup_signature.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';

@@ -24,9 +24,8 @@ import {
   checkedApiAddress,
   composeApiAddresses,
   parseSigningKeys,
-  productionApiBaseUrl,
 } from './api_address_composition.js';
-import type { BuildSettings } from './build_settings.js';
+import { productionApiBaseUrl, type BuildSettings } from './build_settings.js';
 
 const key43 = 'A'.repeat(42) + 'w';
 const other = 'https://api.staging.example';

@@ -17,10 +17,9 @@ import type { ApiAddressChannelReader } from '../data/network/api_address_channe
 import { ApiAddressListCodec } from '../data/network/api_address_list_codec.js';
 import { FileApiAddressStore, apiAddressStoreFileName } from '../data/network/file_api_address_store.js';
 import { vpnDeliveryCrypto } from '../data/vpn/vpn_delivery_crypto.js';
-import type { BuildSettings } from './build_settings.js';
+import { productionApiBaseUrl, type BuildSettings } from './build_settings.js';
 
 // The service's own values, used when the base URL setting is not given.
-export const productionApiBaseUrl = 'https://api.vesk.example';
 export const builtInFallbackUrl = 'https://api.vesk-mirror.example';
 export const builtInChannelUrl = 'https://storage.vesk-public.example/vesk/api-addresses.txt';
 /** A public key only: it verifies lists, it cannot sign them. */

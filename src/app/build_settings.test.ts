@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettingsWith } from '../../test/support/build_settings.js';
-import { productionApiBaseUrl } from './api_address_composition.js';
 import {
   apiBaseUrlOf,
   builtInAndroidClientId,
@@ -9,6 +8,7 @@ import {
   distributionError,
   distributionOf,
   googleOAuthSettingsOf,
+  productionApiBaseUrl,
   vpnSigningKeysOf,
 } from './build_settings.js';
 import { parseVpnSigningKeys } from './compose_vpn.js';

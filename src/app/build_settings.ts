@@ -4,7 +4,6 @@
 // checks of each setting run where it is used, when the application starts.
 
 import type { GoogleOAuthClientIds } from '../platform/auth/google_oauth_pkce.js';
-import { productionApiBaseUrl } from './api_address_composition.js';
 import { generatedBuildSettings } from './build_settings.generated.js';
 import type { GeneratedBuildSettings } from './build_settings.generated.js';
 
@@ -16,6 +15,9 @@ export const buildSettings: BuildSettings = generatedBuildSettings;
 
 /** The application's version: major, minor and patch, a plus sign and the build number. */
 export const veskAppVersion = '1.1.4+17';
+
+/** The service's API base URL, when the setting is not given. */
+export const productionApiBaseUrl = 'https://api.vesk.example';
 
 /** Where this build is distributed when the setting is not given. */
 export const builtInDistribution = 'site';

@@ -6,6 +6,7 @@ import { reportError } from '../domain/core/error_reporter.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import { buildNumberOf } from '../domain/diagnostics/report_facts.js';
 import type { ApiAddressBook } from '../domain/network/api_address_book.js';
+import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
 import type { NetworkFactsSource } from '../domain/network/network_facts.js';
 import type { ReachabilityService } from '../domain/network/reachability_service.js';
 import type { AppDirectories } from '../domain/platform/app_directories.js';
@@ -45,6 +46,8 @@ export interface FailureJournalInputs {
   readonly effectiveDistribution: string;
   readonly osVersion: string | undefined;
   readonly book: ApiAddressBook;
+  /** Its open bypass proxy's user name and password are hidden in the journal. */
+  readonly apiPaths: Pick<ApiPathSelector, '_bypassProxy'>;
   readonly clock: Clock;
   /** Where the journal's worker entry is; beside the builder's own module unless given. */
   readonly workerScript: FailureJournalWorkerScript | undefined;
@@ -78,6 +81,7 @@ export function composeFailureJournal(inputs: FailureJournalInputs): FailureJour
     diagnosticsTailLimit: defaultDiagnosticsTailLimit,
     coreTailLimit: defaultCoreTailLimit,
     localTime: () => systemLocalTime(clock),
+    bypassProxy: () => inputs.apiPaths._bypassProxy,
     ...(inputs.workerScript === undefined ? {} : { workerScript: inputs.workerScript }),
   });
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { StateError } from '../domain/core/errors.js';
 import { BroadcastStream } from '../domain/core/stream.js';
 import { Uri } from '../domain/core/uri.js';
 import type { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
+import { ApiProxy } from '../domain/network/api_path.js';
 import { ApiPathSelector } from '../domain/network/api_path_selector.js';
 import { WhitelistProbeHosts } from '../domain/network/network_status.js';
 import { AppDirectories } from '../domain/platform/app_directories.js';
@@ -402,6 +404,18 @@ describe('the failure journal, the news and the exported journals', () => {
 
     const elsewhere = build({ failureJournalWorker: { url: pathToFileURL('/nonexistent/failure_journal_tail_worker.js'), typeScript: false } });
     await expect(elsewhere.app.failureJournal.build()).rejects.toThrow();
+  });
+
+  it('hides the user name and password of the bypass proxy its path selector has open', async () => {
+    const { app, host } = build();
+    const proxy = new ApiProxy(10809, 'bypass-user-4f1c9a', 'bypass-pass-77d2e0');
+    app.apiPaths.tunnelPhase('connecting');
+    app.apiPaths.bypassOpened(proxy, ['api.vesk.test']);
+    fs.writeFileSync(path.join(host.dataDir, 'files', 'vpn-core.log'), `bypass proxy ready: user ${proxy.username} pass ${proxy.password}\n`);
+    const text = decoder.decode((await app.failureJournal.build()).bytes);
+    expect(text).toContain('== vpn-core.log ==\nbypass proxy ready: user <secret> pass <secret>\n');
+    expect(text).not.toContain('bypass-user-4f1c9a');
+    expect(text).not.toContain('bypass-pass-77d2e0');
   });
 
   it('fails for a platform it knows no core log of, like an invalid setting', () => {

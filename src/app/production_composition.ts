@@ -194,6 +194,7 @@ export class ProductionComposition {
       effectiveDistribution,
       osVersion: args.osVersion,
       book,
+      apiPaths,
       clock,
       workerScript: args.failureJournalWorker,
     });

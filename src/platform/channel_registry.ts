@@ -3,8 +3,8 @@
 // copied and delivered asynchronously, as a call through a real platform channel would be.
 
 import { errorTypeName } from '../domain/core/errors.js';
-import type { ChannelHandler, ChannelValue } from './method_channel.js';
-import { copyChannelValue, MissingHandlerError, PlatformError } from './method_channel.js';
+import type { ChannelHandler, ChannelValue } from './channel_value.js';
+import { copyChannelValue, MissingHandlerError, PlatformError } from './channel_value.js';
 
 /** Which side handled a call. */
 export type ChannelSide = 'native' | 'app';

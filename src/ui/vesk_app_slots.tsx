@@ -26,12 +26,13 @@ import type { TabViewModels, TabViewModelsOptions } from './startup/tab_view_mod
 import { SubscriptionView } from './subscription/subscription_view.js';
 import { SubscriptionViewModel } from './subscription/subscription_view_model.js';
 import { SupportChatView } from './support/support_chat_view.js';
-import { DeviceCodeField } from './vpn/device_code_field.js';
+import { DeviceCodeField, deviceCodeTexts } from './vpn/device_code_field.js';
 import type { VeskAppServices } from './vesk_app_services.js';
 
 export const slotTexts = Object.freeze({
-  connectSheetTitle: 'Есть кодовая фраза?',
-  connectSheetText: 'Введите ее. Подписка начнет действовать на этом устройстве или вы получите бонус при оплате.',
+  // The sheet is the device code panel's own, so it bears the panel's words.
+  connectSheetTitle: deviceCodeTexts.panelTitle,
+  connectSheetText: deviceCodeTexts.panelText,
 });
 
 type Repository = VeskAppServices['clientRepository'];

@@ -3,6 +3,7 @@
 // headers and the JSON or multipart body, and holds the answer to its time and size limits.
 
 import { randomBytes } from 'node:crypto';
+import type { ClientTransportFailureKind } from '../network/api_failure_kind.js';
 import type { CertificateRefusal } from '../network/certificate_refusal.js';
 import type { ApiAddress, ApiAddressMiss } from '../../domain/network/api_address.js';
 import type { ApiAttemptStep } from '../../domain/network/api_attempt_step.js';
@@ -21,8 +22,8 @@ import type { HttpClient, HttpClientRequest, HttpClientResponse } from '../netwo
 import { createHttpClient } from '../network/trusted_roots.js';
 import type { ClientCancellation } from './repository_operation.js';
 
-/** How an attempt failed in transport; only the member names are used, in records and in misses. */
-export type ClientTransportFailureKind = 'certificate' | 'connect' | 'dns' | 'other' | 'reset' | 'timeout' | 'tls';
+// The kind is classified where the failures are dialled; the transport hands it on under its name.
+export type { ClientTransportFailureKind };
 
 export const clientTransportFailureKinds: readonly ClientTransportFailureKind[] = Object.freeze([
   'certificate',

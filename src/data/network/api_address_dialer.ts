@@ -8,7 +8,7 @@ import { ApiAddressMiss } from '../../domain/network/api_address.js';
 import type { ApiAddress } from '../../domain/network/api_address.js';
 import type { ApiAttemptStep } from '../../domain/network/api_attempt_step.js';
 import type { ApiPath } from '../../domain/network/api_path.js';
-import type { ClientTransportFailureKind } from '../client/client_transport.js';
+import type { ClientTransportFailureKind } from './api_failure_kind.js';
 import { classifyApiFailure } from './api_failure_kind.js';
 import { steppedApiConnector } from './api_connection_steps.js';
 import { certificateRefusalOf } from './certificate_refusal.js';

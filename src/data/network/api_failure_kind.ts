@@ -1,8 +1,10 @@
 // The kind of a transport failure, as records, misses and the reachability rules name it.
 
-import type { ClientTransportFailureKind } from '../client/client_transport.js';
 import { certificateRefusalOf } from './certificate_refusal.js';
 import { HttpProtocolError, HttpTimeoutError, SocketError, TlsError } from './http_errors.js';
+
+/** How an attempt failed in transport; only the member names are used, in records and in misses. */
+export type ClientTransportFailureKind = 'certificate' | 'connect' | 'dns' | 'other' | 'reset' | 'timeout' | 'tls';
 
 const resetCodes: ReadonlySet<number> = new Set([32, 54, 104, 10053, 10054]);
 const refusedCodes: ReadonlySet<number> = new Set([61, 111, 1225, 10061]);

@@ -12,7 +12,7 @@ import type { ApiAddressMiss } from '../../domain/network/api_address.js';
 import type { ApiAttemptStep } from '../../domain/network/api_attempt_step.js';
 import type { ApiPath, ApiRoute } from '../../domain/network/api_path.js';
 import type { ApiPathSelector } from '../../domain/network/api_path_selector.js';
-import type { ClientTransportFailureKind } from '../client/client_transport.js';
+import type { ClientTransportFailureKind } from './api_failure_kind.js';
 import { apiAttemptMiss, dialApiAddresses } from './api_address_dialer.js';
 import { classifyApiFailure } from './api_failure_kind.js';
 import { applyApiRoute } from './api_route_http.js';

@@ -11,6 +11,14 @@ import { useVeskGlobalKey, type VeskGlobalKey } from './vesk_context.js';
 import type { VeskIconGlyph } from './vesk_icon.js';
 import { VeskCircleIcon } from './vesk_marks.js';
 import { VeskSupportText } from './vesk_support_text.js';
+import {
+  veskOfflineText,
+  veskOfflineTitle,
+  veskSavedDataText,
+  veskServiceUnavailableText,
+  veskServiceUnavailableTitle,
+  veskWriteToSupportLabel,
+} from './vesk_shared_texts.js';
 
 /** Which account action failed while offline; the account screens choose their phrase by it. */
 export type VeskOfflineAction = 'other' | 'signOut' | 'delete';
@@ -78,12 +86,6 @@ function NoticeCard({ icon, title, text, action, crossed = false, elementKey }: 
   );
 }
 
-export const veskOfflineTitle = 'Нет интернета';
-export const veskOfflineText = 'Проверьте Wi-Fi или мобильную сеть. Если интернет работает, но Vesk не подключается — напишите в поддержку.';
-export const veskServiceUnavailableTitle = 'Сервер временно недоступен';
-export const veskServiceUnavailableText = 'Интернет работает, но сервер Vesk не отвечает. Попробуйте позже или напишите в поддержку.';
-export const veskSavedDataText = 'Показываем сохранённые данные. Повторите позже.';
-export const veskWriteToSupportLabel = 'Написать в поддержку';
 
 export interface VeskOfflineNoticeProps {
   readonly onSupportPressed?: () => void;

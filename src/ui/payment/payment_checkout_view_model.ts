@@ -15,7 +15,7 @@ import type { Clock, TimerHandle } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { trimWhiteSpace } from '../../domain/core/text.js';
 import { veskEmailShapeText } from '../core/vesk_email_sample.js';
-import { veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
+import { veskBonusAlreadyAppliedText, veskBonusBeforeFirstPaymentText, veskGeneralFailureText, veskTooManyRequestsText } from '../core/vesk_shared_texts.js';
 import { VeskRetrySchedule, veskTabRetryIntervalMs } from '../core/vesk_tab_load.js';
 import { paymentEnterAmountText, paymentMethodUnavailableText } from './payment_texts.js';
 
@@ -216,9 +216,9 @@ export function _referralFailureMessage(kind: ClientFailureKind): string {
     case 'referralDisabled':
       return 'Этот код отключен. Можно оплатить без бонуса.';
     case 'referralAlreadyApplied':
-      return 'Бонус уже применен.';
+      return veskBonusAlreadyAppliedText;
     case 'referralNotEligible':
-      return 'Бонус доступен только до первой оплаты. Можно оплатить без бонуса.';
+      return veskBonusBeforeFirstPaymentText;
     case 'selfReferral':
       return 'Нельзя применить свой код.';
     case 'rateLimited':

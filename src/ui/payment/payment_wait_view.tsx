@@ -21,7 +21,7 @@ import { showVeskHint } from '../core/vesk_hint.js';
 import { showVeskLinkCode, type VeskLinkCodeWindow } from '../core/vesk_link_code.js';
 import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
 import { VeskPopScope } from '../core/vesk_navigator.js';
-import { veskGeneralFailureText, veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
+import { veskGeneralFailureText, veskNoInternetRetryText, veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
 import { VeskSupportScope, VeskSupportText } from '../core/vesk_support_text.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
 import { PaymentScreenState, usePaymentScreenState } from './payment_screen_state.js';
@@ -49,7 +49,7 @@ export interface PaymentWaitViewProps {
   readonly onSupportPressed: () => void;
 }
 
-export const paymentNoInternetText = 'Нет интернета. Проверьте Wi-Fi или мобильную сеть и попробуйте ещё раз.';
+export const paymentNoInternetText = veskNoInternetRetryText;
 
 /** What the status block shows. */
 export type PaymentWaitLook = 'waiting' | 'unreadable' | 'declined' | 'expired' | 'confirmed';

@@ -2,6 +2,7 @@
 
 import type { VeskToastKind } from '../core/vesk_toast.js';
 import type { IncomingLinkOutcome } from './incoming_link_outcome.js';
+import { veskBonusAlreadyAppliedText, veskBonusBeforeFirstPaymentText, veskGeneralFailureText, veskSavedDataText } from '../core/vesk_shared_texts.js';
 
 export interface IncomingLinkToast {
   readonly kind: VeskToastKind;
@@ -12,11 +13,11 @@ export const incomingLinkTexts = Object.freeze({
   inviteRemembered: 'Вы пришли по приглашению. Бонусы начисляются после оплаты.',
   /** The phrase of the remembered invite's text that leads to the subscription. */
   inviteRememberedLink: 'после оплаты',
-  inviteAlreadyApplied: 'Бонус уже применен.',
-  devicePhraseHeldOffline: 'Показываем сохранённые данные. Повторите позже.',
-  inviteNotEligible: 'Бонус доступен только до первой оплаты. Можно оплатить без бонуса.',
+  inviteAlreadyApplied: veskBonusAlreadyAppliedText,
+  devicePhraseHeldOffline: veskSavedDataText,
+  inviteNotEligible: veskBonusBeforeFirstPaymentText,
   inviteUnreadable: 'Не удалось найти ваше приглашение. Проверьте ссылку, по которой перешли в приложение.',
-  inviteUnavailable: 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.',
+  inviteUnavailable: veskGeneralFailureText,
   deviceInForeignGroup: 'Это устройство подключено к другой подписке. Отключите его на вкладке «Устройства» и откройте ссылку снова.',
   deviceInAccountGroup: 'Это устройство подключено к подписке аккаунта. Выйдите из аккаунта и откройте ссылку снова.',
   deviceUnreadable: 'Не удалось прочитать ссылку подключения. Проверьте ссылку, по которой перешли в приложение.',

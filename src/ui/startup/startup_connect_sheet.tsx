@@ -11,7 +11,7 @@ import { VeskNetworkWording } from '../core/vesk_notice.js';
 import { showVeskToast } from '../core/vesk_toast.js';
 import { StartupReady, type StartupState } from './startup_state.js';
 import { StartupTexts } from './startup_texts.js';
-import type { StartupViewState } from './startup_view_state.js';
+import type { StartupConnectSheetHandle, StartupViewState } from './startup_view_state.js';
 
 const rereadAttempts = 3;
 const firstRereadDelayMs = 1000;
@@ -23,7 +23,7 @@ function isOwnerReady(state: StartupState): state is StartupReady {
   return state instanceof StartupReady && state.clientSnapshot.access.deviceRole === 'owner';
 }
 
-export class StartupConnectSheet {
+export class StartupConnectSheet implements StartupConnectSheetHandle {
   readonly #view: StartupViewState;
   #route: VeskModalHandle<void> | undefined;
   #groupId: string | undefined;

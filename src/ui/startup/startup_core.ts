@@ -1,15 +1,54 @@
 // What the parts of the start-up view model share: the services, the one current state and the
-// only way to change it, and each other. The view model is the one implementation.
+// only way to change it, and each other, as far as one part calls another. The view model is the
+// one implementation.
 
-import type { ClientAccountSnapshot } from '../../domain/client/client_snapshots.js';
+import type { ClientAccessRefreshResult, ClientAccountSnapshot } from '../../domain/client/client_snapshots.js';
 import type { ClientOperation } from '../../domain/client/client_operation.js';
+import type { ConfigSnapshot } from '../../domain/config/app_config.js';
 import { reportError } from '../../domain/core/error_reporter.js';
-import type { StartupLaunch } from './startup_launch.js';
-import type { StartupLinkResolution } from './startup_links.js';
+import type { VpnAccess, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import type { StartupServices } from './startup_services.js';
 import type { StartupState } from './startup_state.js';
-import type { StartupUpkeep } from './startup_upkeep.js';
-import type { StartupVpnAccess } from './startup_vpn_access.js';
+
+/** The launch, as the other parts call it. */
+export interface StartupLaunchPart {
+  /** The running start, while one runs. */
+  readonly _startFuture: Promise<void> | undefined;
+  start(): Promise<void>;
+  retryStart(): Promise<void>;
+  waitForRunningStart(): Promise<void>;
+  publishProbeUrls(snapshot: ConfigSnapshot): void;
+  noteLaunchTunnel(status: VpnStatus): void;
+}
+
+/** The VPN access, switch and trial, as the other parts call them. */
+export interface StartupVpnPart {
+  readonly switchChangePending: boolean;
+  applyAccess(access: VpnAccess, accessGroupId: string): Promise<void>;
+  readVpnSwitch(fallback: boolean): Promise<boolean>;
+  rereadVpnSwitch(): Promise<void>;
+  cancelSwitchRead(): void;
+  refreshClient(): Promise<ClientAccessRefreshResult>;
+}
+
+export interface LeaveReadyOptions {
+  /** The state to emit; a stageless loading state unless given. */
+  readonly next?: StartupState;
+  /** The runtime follows the group by itself, so it is not told `none`. */
+  readonly runtimeFollowsGroup?: boolean;
+}
+
+/** The account, network and support upkeep, as the other parts call it. */
+export interface StartupUpkeepPart {
+  leaveReadyState(armSignOutRestart: boolean, options?: LeaveReadyOptions): void;
+  refreshAccountInBackground(movedTo: string | undefined): void;
+  requestSupportSync(): void;
+}
+
+/** The incoming links, as the other parts call them. */
+export interface StartupLinksPart {
+  askInstallInviteAgain(): void;
+}
 
 export interface StartupCore {
   readonly services: StartupServices;
@@ -21,10 +60,10 @@ export interface StartupCore {
   accountLoad: ClientOperation<ClientAccountSnapshot> | undefined;
   /** Replaces the state: follows the sign-out restart, applies VPN access, notifies, resolves held links. */
   _emit(state: StartupState): void;
-  readonly launch: StartupLaunch;
-  readonly vpn: StartupVpnAccess;
-  readonly upkeep: StartupUpkeep;
-  readonly links: StartupLinkResolution;
+  readonly launch: StartupLaunchPart;
+  readonly vpn: StartupVpnPart;
+  readonly upkeep: StartupUpkeepPart;
+  readonly links: StartupLinksPart;
 }
 
 /**

@@ -1,7 +1,16 @@
 // The texts of the home page: the VPN tab's screens, the shell's account entry and the start-up
-// toasts. Kept in one place so that the screens and their tests say the same thing.
+// toasts. Kept in one place so that the screens and their tests say the same thing; what other
+// screens say word for word comes from the shared texts.
 
-
+import {
+  veskGeneralFailureText,
+  veskNoInternetRetryText,
+  veskOfflineText,
+  veskOfflineTitle,
+  veskServiceUnavailableText,
+  veskServiceUnavailableTitle,
+  veskWriteToSupportLabel,
+} from '../core/vesk_shared_texts.js';
 
 export const StartupTexts = Object.freeze({
   // Data recovery.
@@ -13,14 +22,14 @@ export const StartupTexts = Object.freeze({
   continueWithoutData: 'Продолжить без данных',
 
   // Start-up failure and network down.
-  offlineTitle: 'Нет интернета',
-  offlineText: 'Проверьте Wi-Fi или мобильную сеть. Если интернет работает, но Vesk не подключается — напишите в поддержку.',
-  serviceUnavailableTitle: 'Сервер временно недоступен',
-  serviceUnavailableText: 'Интернет работает, но сервер Vesk не отвечает. Попробуйте позже или напишите в поддержку.',
+  offlineTitle: veskOfflineTitle,
+  offlineText: veskOfflineText,
+  serviceUnavailableTitle: veskServiceUnavailableTitle,
+  serviceUnavailableText: veskServiceUnavailableText,
   notConnectedTitle: 'Vesk не подключилась',
-  genericErrorText: 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.',
+  genericErrorText: veskGeneralFailureText,
   retry: 'Повторить',
-  writeToSupport: 'Написать в поддержку',
+  writeToSupport: veskWriteToSupportLabel,
 
   // Permission.
   permissionTitle: 'VPN требует разрешения',
@@ -69,7 +78,7 @@ export const StartupTexts = Object.freeze({
   firstRunTitle: 'VPN пока не включен',
   firstRunOwnerText: 'Отсутствует подписка. Подключите пробный период или введите кодовую фразу с устройства с подпиской.',
   firstRunOtherText: 'Отсутствует подписка. Подключите пробный период или войдите в аккаунт с подпиской.',
-  trialOfflineError: 'Нет интернета. Проверьте Wi-Fi или мобильную сеть и попробуйте ещё раз.',
+  trialOfflineError: veskNoInternetRetryText,
 
   // The shell.
   connectAccount: 'Подключить аккаунт',

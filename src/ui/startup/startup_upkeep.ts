@@ -20,7 +20,7 @@ import type { ConfigLoadOperation } from '../../domain/config/config_repository.
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import { VeskRetrySchedule } from '../core/vesk_tab_load.js';
 import { inBackground, settled } from './startup_core.js';
-import type { StartupCore } from './startup_core.js';
+import type { LeaveReadyOptions, StartupCore } from './startup_core.js';
 import type { StartupState } from './startup_state.js';
 import { StartupDeviceUnknown, StartupFailed, StartupLoading, StartupReady } from './startup_state.js';
 
@@ -41,13 +41,6 @@ export class _SignOutRestart {
   constructor(schedule: VeskRetrySchedule) {
     this._schedule = schedule;
   }
-}
-
-export interface LeaveReadyOptions {
-  /** The state to emit; a stageless loading state unless given. */
-  readonly next?: StartupState;
-  /** The runtime follows the group by itself, so it is not told `none`. */
-  readonly runtimeFollowsGroup?: boolean;
 }
 
 export class StartupUpkeep {
@@ -369,8 +362,8 @@ export class StartupUpkeep {
     if (state instanceof StartupFailed && options.storageFoundUnreadable !== true) return;
     this.leaveReadyState(false);
     const repository = core.services.clientRepository;
-    const reset = state instanceof StartupDeviceUnknown ? repository.forgetUnknownDevice() : repository.resetUnreadableStorage();
     try {
+      const reset = state instanceof StartupDeviceUnknown ? repository.forgetUnknownDevice() : repository.resetUnreadableStorage();
       await reset.result;
     } catch (error) {
       if (error instanceof ClientOperationCancelled) return;

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientDataDeletionNotice } from '../../domain/client/client_snapshots.js';
 import { Uri } from '../../domain/core/uri.js';
 import { CodePhraseSlug } from '../../domain/models/code_phrase_slug.js';
 import { VpnPermissionNotGiven } from '../../domain/vpn/vpn_runtime.js';
-import { account, accountSnapshot, clientSnapshot, failure, hold, value } from '../../../test/support/startup_rig.js';
+import { account, accountSnapshot, clientSnapshot, failure, freshConfig, hold, value } from '../../../test/support/startup_rig.js';
 import { StartupViewRig } from '../../../test/support/startup_view_rig.js';
 import { StartupFailed, StartupReady } from './startup_state.js';
 import { StartupTexts } from './startup_texts.js';
@@ -180,6 +180,88 @@ describe('the support chat', () => {
     expect(r.kit.navigator().routes).toHaveLength(1);
     expect(r.tabs.calls.filter((c) => c.startsWith('open')).at(-1)).toBe('open undefined');
     expect(r.startup.repository.count('resetUnreadableStorage')).toBe(1);
+  });
+});
+
+describe('a start or a trial that fails unexpectedly', () => {
+  const broken = new TypeError('broken');
+
+  /** A rendered page on a start that ended in `failure`, whose next client load fails with `broken`. */
+  async function startEndedIn(failed: ClientFailure): Promise<void> {
+    r.render();
+    r.startup.config.loads.always(value(freshConfig()));
+    r.startup.repository.scripts.load.next(failure(failed));
+    await act(async () => {
+      await r.viewModel.start();
+    });
+    await r.settle();
+    r.startup.repository.scripts.load.next(failure(broken));
+  }
+
+  /** A ready page whose trial button opens the consent sheet; `breakTrial` arranges the trial's failure. */
+  async function trialOffered(breakTrial: () => void): Promise<void> {
+    await readyPage({ snapshot: clientSnapshot({ vpnAccess: false }, { eligible: true }) });
+    breakTrial();
+    press('trial-button');
+  }
+
+  it.each<[string, () => Promise<void>, () => void]>([
+    ['a retried start', () => startEndedIn(ClientFailure.of('unavailable')), () => press('startup-failed-retry')],
+    [
+      'a start without the data of an unknown device',
+      () => startEndedIn(ClientFailure.of('invalidInstallation')),
+      () => press('startup-device-unknown-continue'),
+    ],
+    [
+      'a reset of the store from the support chat',
+      async () => {
+        await startEndedIn(ClientFailure.of('unavailable'));
+        r.startup.repository.scripts.resetUnreadableStorage.next(failure(broken));
+        press('startup-failed-support');
+      },
+      () => act(() => r.recorded.supportChats[0]?.onContinueWithoutData()),
+    ],
+    [
+      'a restart after a data deletion',
+      async () => {
+        await readyPage();
+        r.startup.repository.scripts.load.next(failure(broken));
+        press('account-button');
+      },
+      () => act(() => r.recorded.accountDialogs[0]?.args.onDataDeleted({ outcome: 'accepted' } as never)),
+    ],
+    [
+      'a trial started on consent',
+      () => trialOffered(() => r.startup.repository.scripts.activateTrial.next(failure(broken))),
+      () => press('trial-consent-button'),
+    ],
+    [
+      'a trial whose store call throws at once',
+      () =>
+        trialOffered(() =>
+          vi.spyOn(r.startup.repository, 'activateTrial').mockImplementation(() => {
+            throw broken;
+          }),
+        ),
+      () => press('trial-consent-button'),
+    ],
+    [
+      'a forgotten device whose store call throws at once',
+      async () => {
+        await startEndedIn(ClientFailure.of('invalidInstallation'));
+        vi.spyOn(r.startup.repository, 'forgetUnknownDevice').mockImplementation(() => {
+          throw broken;
+        });
+      },
+      () => press('startup-device-unknown-continue'),
+    ],
+  ])('%s is reported once, by the view model', async (_name, arrange, trigger) => {
+    await arrange();
+    r.startup.reported.length = 0;
+    trigger();
+    await r.settle();
+    await r.settle();
+    expect(r.startup.reported.map((report) => report.error)).toEqual([broken]);
   });
 });
 

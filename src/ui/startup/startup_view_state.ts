@@ -29,9 +29,8 @@ import type { IncomingLinkOutcome } from './incoming_link_outcome.js';
 import { incomingLinkTexts, incomingLinkToast } from './incoming_link_toast.js';
 import { ShellRefreshIndicator } from './shell_refresh.js';
 import type { StartupScreenBuilders } from './startup_builders.js';
-import type { StartupConnectSheet } from './startup_connect_sheet.js';
 import type { StartupSession } from './startup_session.js';
-import { StartupDeviceUnknown, StartupReady, StartupStorageUnreadable } from './startup_state.js';
+import { StartupDeviceUnknown, StartupReady, StartupStorageUnreadable, type StartupState } from './startup_state.js';
 import { StartupTexts } from './startup_texts.js';
 import { showTrialConsentSheet } from './trial_consent_sheet.js';
 import type { StartupViewModel } from './startup_view_model.js';
@@ -93,6 +92,13 @@ export interface StartupViewSurroundings {
   readonly requestFrame: () => void;
 }
 
+/** What the page's state asks of the connect sheet, which the page makes over the state. */
+export interface StartupConnectSheetHandle {
+  readonly isOpen: boolean;
+  readonly open: () => void;
+  closeIfStale(state: StartupState): void;
+}
+
 const accessRefreshAttempts = 6;
 const firstAccessRefreshDelayMs = 2000;
 
@@ -103,7 +109,7 @@ export class StartupViewState extends Notifier {
   /** The root navigator and the page's route, as the page last rendered. */
   navigator: VeskNavigatorState | undefined;
   pageRoute: VeskRoute<unknown> | undefined;
-  #connectSheet: StartupConnectSheet | undefined;
+  #connectSheet: StartupConnectSheetHandle | undefined;
   #destination: ShellDestination = 0;
   #mounted = false;
   #refreshKeyBusy = false;
@@ -132,11 +138,11 @@ export class StartupViewState extends Notifier {
   }
 
   /** The connect sheet's operations; set once by the page. */
-  set connectSheet(sheet: StartupConnectSheet) {
+  set connectSheet(sheet: StartupConnectSheetHandle) {
     this.#connectSheet = sheet;
   }
 
-  get connectSheet(): StartupConnectSheet {
+  get connectSheet(): StartupConnectSheetHandle {
     const sheet = this.#connectSheet;
     if (sheet === undefined) throw new Error('The connect sheet is not set.');
     return sheet;
@@ -323,7 +329,7 @@ export class StartupViewState extends Notifier {
   continueWithoutDataFromSupport(): void {
     this.navigator?.popUntil((route) => route.isFirst);
     if (this.#mounted) this.showDestination(0);
-    this.#background(this.viewModel.continueWithoutStoredData({ storageFoundUnreadable: true }), 'while continuing without stored data');
+    void this.viewModel.continueWithoutStoredData({ storageFoundUnreadable: true });
   }
 
   // -----------------------------------------------------------------------------------------------
@@ -372,7 +378,7 @@ export class StartupViewState extends Notifier {
 
   readonly handleDataDeleted = (): void => {
     if (this.#mounted) this.showDestination(0);
-    this.#background(this.viewModel.restartAfterDataDeletion(), 'while restarting after the data deletion');
+    void this.viewModel.restartAfterDataDeletion();
   };
 
   // -----------------------------------------------------------------------------------------------
@@ -396,7 +402,7 @@ export class StartupViewState extends Notifier {
   };
 
   readonly openTrialConsent = (): void => {
-    this.openConsent(() => this.#background(this.viewModel.activateTrialFromConsent(), 'while activating the trial'));
+    this.openConsent(() => void this.viewModel.activateTrialFromConsent());
   };
 
   openPrivacy(address: Uri): void {
@@ -476,8 +482,8 @@ export class StartupViewState extends Notifier {
   // -----------------------------------------------------------------------------------------------
   // Plain forwards
 
-  readonly continueWithoutStoredData = (): void => this.#background(this.viewModel.continueWithoutStoredData(), 'while continuing without stored data');
-  readonly retryStart = (): void => this.#background(this.viewModel.retryStart(), 'while retrying the start');
+  readonly continueWithoutStoredData = (): void => void this.viewModel.continueWithoutStoredData();
+  readonly retryStart = (): void => void this.viewModel.retryStart();
   readonly enableVpn = (): void => this.#background(this.viewModel.enableVpn(), 'while switching the VPN on');
   readonly disableVpn = (): void => this.#background(this.viewModel.disableVpn(), 'while switching the VPN off');
   readonly openVpnSettings = (): void => this.#background(this.viewModel.openVpnSettings(), 'while opening the VPN settings');
@@ -485,7 +491,11 @@ export class StartupViewState extends Notifier {
   readonly consumeLinkDeviceCodePhrase = (): void => this.viewModel.consumeLinkDeviceCodePhrase();
   readonly refreshClient = (): Promise<ClientAccessRefreshResult> => this.viewModel.refreshClient();
 
-  /** Runs `work` without waiting; a failure goes to the error reporter with `context`. */
+  /**
+   * Runs `work` without waiting; a failure goes to the error reporter with `context`. The view
+   * model's start, reset and trial futures report their own failures and are marked handled: they
+   * are dropped with `void` instead, or each failure would be reported twice.
+   */
   #background(work: Promise<unknown>, context: string): void {
     work.catch((error: unknown) => reportError(error, context));
   }

@@ -268,9 +268,10 @@ export class StartupVpnAccess {
   async #completeTrial(): Promise<boolean> {
     const core = this.#core;
     const { clientRepository, reachability, timers } = core.services;
-    const op = clientRepository.activateTrial();
-    this._trialActivation = op;
     try {
+      // Inside the try: a store call that throws at once is reported like any other failure.
+      const op = clientRepository.activateTrial();
+      this._trialActivation = op;
       const snapshot = await op.result;
       const state = core.state;
       if (!core.disposed && state instanceof StartupReady) {

@@ -13,12 +13,13 @@ import { useVeskClock } from '../core/vesk_clock_scope.js';
 import { useVeskContext, VeskGlobalKey, type VeskContext, type VeskControlContext } from '../core/vesk_context.js';
 import { showVeskHint } from '../core/vesk_hint.js';
 import { VeskNotice } from '../core/vesk_notice.js';
+import { veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
 
 export const storeUpdateTexts = Object.freeze({
   title: 'Скачайте обновление с сайта',
   text: 'Обновления из Google Play больше не работают.',
   open: 'Открыть сайт',
-  notOpened: 'Не удалось открыть страницу. Попробуйте ещё раз.',
+  notOpened: veskPageNotOpenedText,
 });
 
 /** How long the card waits for the launcher before it takes taps again. */

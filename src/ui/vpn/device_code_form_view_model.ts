@@ -11,6 +11,14 @@ import type { ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { DeviceInviteRedemptionResult } from '../../domain/client/device_invite_redemption.js';
 import { DeviceCodePhrase } from '../../domain/models/device_code_phrase.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
+import {
+  veskBonusAlreadyAppliedText,
+  veskBonusBeforeFirstPaymentText,
+  veskDeviceLimitText,
+  veskGeneralFailureText,
+  veskNoInternetRetryText,
+  veskTooManyRequestsText,
+} from '../core/vesk_shared_texts.js';
 
 export type DeviceCodeFormPhase = 'idle' | 'submitting' | 'succeeded';
 export const deviceCodeFormPhases: readonly DeviceCodeFormPhase[] = Object.freeze(['idle', 'submitting', 'succeeded']);
@@ -65,17 +73,17 @@ export class DeviceCodeInlineFeedback {
 
 export const VpnTexts = Object.freeze({
   formatHint: 'Нужны 3 русских слова через пробел',
-  rateLimit: 'Слишком много запросов. Попробуйте позже.',
+  rateLimit: veskTooManyRequestsText,
   retrySamePhrase: 'Не удалось отправить из-за проблем с интернетом.',
   alreadyAttached: 'Это устройство уже подключено к доступу.',
-  deviceLimit: 'Достигнут лимит устройств. Удалите лишнее устройство в аккаунте.',
+  deviceLimit: veskDeviceLimitText,
   expired: 'Фраза устарела. Скопируйте новую фразу на основном устройстве.',
   invalid: 'Фраза не подошла. Проверьте слова и попробуйте ещё раз.',
-  offline: 'Нет интернета. Проверьте Wi-Fi или мобильную сеть и попробуйте ещё раз.',
-  temporaryFailure: 'Произошла ошибка. Попробуйте ещё раз или обратитесь в поддержку.',
+  offline: veskNoInternetRetryText,
+  temporaryFailure: veskGeneralFailureText,
   referralAccepted: 'Код приглашения принят. Бонус начислим после первой оплаты.',
-  referralAlreadyApplied: 'Бонус уже применен.',
-  referralNotEligible: 'Бонус доступен только до первой оплаты. Можно оплатить без бонуса.',
+  referralAlreadyApplied: veskBonusAlreadyAppliedText,
+  referralNotEligible: veskBonusBeforeFirstPaymentText,
   /** "Возможно, вы имели в виду «word»". */
   suggestion(word: string): string {
     return `Возможно, вы имели в виду «${word}»`;

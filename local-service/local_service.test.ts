@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigJson } from '../src/data/config/config_json.js';
 import { isJsonObject, parseJson } from '../src/domain/core/json.js';
 import { LocalService } from './local_service.js';
+import { localConfigDocument } from './routes/config.js';
 import { makeLoopbackTls } from './loopback_certificates.js';
 import { FailureScript } from './router.js';
 
@@ -82,6 +83,14 @@ describe('LocalService', () => {
     const probes = [...config.networkProbeUrls, ...config.whitelistProbeHosts.all].map((uri) => [uri.host, uri.port]);
     expect(probes).toHaveLength(3);
     expect(new Set(probes.map(String))).toEqual(new Set([`127.0.0.1,${service.port}`]));
+  });
+
+  it('answers the legal addresses of its configuration with pages of their own', async () => {
+    const service = await started();
+    const legal = localConfigDocument(service.origin)['legal'] as Record<string, string>;
+    const answers = await Promise.all(Object.values(legal).map((address) => request(service, 'GET', new URL(address).pathname)));
+    expect(answers.map((answer) => [answer.status, answer.headers['content-type']])).toEqual(Object.values(legal).map(() => [200, 'text/html; charset=utf-8']));
+    expect(new Set(answers.map((answer) => /<title>(.*)<\/title>/.exec(answer.body)?.[1])).size).toBe(4);
   });
 
   it('answers its probe targets', async () => {

@@ -1,9 +1,19 @@
 // GET /v1/config: the remote configuration document. Its probe targets point at this service, so
-// nothing that reads it ever probes a public site.
+// nothing that reads it ever probes a public site; so do its legal addresses, which this service
+// answers with placeholder pages.
 
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRouter } from '../router.js';
 import { jsonResponse } from '../router.js';
+import { htmlPage } from './web_pages.js';
+
+/** The legal pages the configuration names, by path, with their titles. */
+export const localLegalPages: Readonly<Record<string, string>> = Object.freeze({
+  '/legal/privacy': 'Политика конфиденциальности',
+  '/legal/terms': 'Условия использования',
+  '/legal/subscription-terms': 'Условия подписки',
+  '/legal/referral-terms': 'Условия бонусной программы',
+});
 
 /** A valid configuration document whose probe URLs are all on `origin`. */
 export function localConfigDocument(origin: string): Record<string, unknown> {
@@ -49,4 +59,7 @@ export class ConfigArea {
 
 export function configRoutes(router: LocalRouter, context: LocalServiceContext): void {
   router.get('/v1/config', () => jsonResponse(context.config.document));
+  for (const [path, title] of Object.entries(localLegalPages)) {
+    router.get(path, () => htmlPage(title, `<h1>${title}</h1><p>Текст-заглушка локального сервиса: настоящий текст публикует сервис.</p>`));
+  }
 }

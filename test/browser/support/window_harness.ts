@@ -24,12 +24,20 @@
 //
 // `client.app` holds the built services, `client.service` the local service (its test controls),
 // `client.printed` what the client printed; the host's modules are the host's own (for example
-// `vpnHostModule.control`). One client per file; the harness stops it when it closes.
+// `vpnHostModule.control`). One client at a time; the harness stops it when it closes.
+//
+// The next launch of the same device: `stopClient()` ends the running client as its process would
+// end (its app leaves the window, its timers never fire again, its native side and own service
+// stop) and keeps the window, so that `startClient({ dataDir: client.dataDir, clock: client.clock })`
+// starts the client again over the data the first one left. A service the test started and passed
+// in `client.service` lives on across both.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ReactNode } from 'react';
+import type { Clock, TimerHandle } from '../../../src/domain/core/clock.js';
+import type { MountedVeskApp } from '../../../src/ui/mount_vesk_app.js';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { HostLog } from '../../../host/host_log.js';
@@ -103,6 +111,11 @@ export interface WindowHarness {
    * fixed wired network), the composition and the screens; resolves once the root widget runs.
    */
   startClient(options?: WindowClientOptions): Promise<WindowClient>;
+  /**
+   * Ends the running client as its process would end, keeping the window and the data folder: its
+   * app leaves the window, its timers are dropped and its native side and own service stop.
+   */
+  stopClient(): Promise<void>;
   /** Lets the sockets, the services, the window and the page work until `done` holds (15 s at most). */
   until(done: () => boolean, what?: string): Promise<void>;
   /** Resolves once the first window is at rest: the transitions of its last frames and its finite animations ran out. */
@@ -159,6 +172,15 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
   };
   const page = await openIn(context);
   let client: WindowClient | undefined;
+  let endLaunch: (() => Promise<void>) | undefined;
+  // The client closes the window it was given when it stops; the harness's window outlives it.
+  const keptOpen = new Proxy(host, {
+    get(target, key) {
+      if (key === 'close') return () => Promise.resolve();
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
   const ownFolders: string[] = [];
 
   const harness: WindowHarness = {
@@ -199,16 +221,29 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
         ownFolders.push(dataDir);
       }
       const printed: string[] = [];
+      const launch = new LaunchClock(clock);
+      let mounted: MountedVeskApp | undefined;
+      const onMounted = clientOptions.client?.onMounted;
       const started = await startDesktopClient({
         moduleOverrides: [createConnectivityHostModule({ readInterfaces: () => wiredInterfaces })],
         ...clientOptions.client,
         launchArguments: clientOptions.launchArguments ?? [],
         dataDir,
-        clock,
+        clock: launch,
         processEvents: null,
         print: (line) => printed.push(line),
-        openWindow: () => Promise.resolve({ window: host }),
+        openWindow: () => Promise.resolve({ window: keptOpen }),
+        onMounted: (app) => {
+          mounted = app;
+          onMounted?.(app);
+        },
       });
+      endLaunch = async () => {
+        launch.end();
+        mounted?.unmount();
+        await host.settle();
+        await started.stop();
+      };
       await host.settle();
       const screen = (): string | null => dom.document.querySelector('[data-testid="startup-content"]')?.getAttribute('data-screen') ?? null;
       const pass = async (ms: number): Promise<void> => {
@@ -222,6 +257,12 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       };
       client = Object.freeze({ ...started, clock, dataDir, printed, screen, pass });
       return client;
+    },
+    async stopClient() {
+      const end = endLaunch;
+      client = undefined;
+      endLaunch = undefined;
+      await end?.();
     },
     async until(done, what = 'the condition') {
       // Bounded by real time: sockets, files and the page take what they take on a loaded machine.
@@ -256,12 +297,69 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       root?.unmount();
       await browser.close();
       await client?.stop();
-      if (client === undefined) await host.close();
+      await host.close();
       client = undefined;
+      endLaunch = undefined;
       for (const folder of ownFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
     },
   };
   return harness;
+}
+
+/**
+ * The clock one launch of the client runs on: the harness's clock, whose timers of this launch are
+ * dropped when the launch ends, as a process's timers end with it.
+ */
+class LaunchClock implements Clock {
+  readonly #clock: Clock;
+  readonly #timers = new Set<TimerHandle>();
+  #ended = false;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
+
+  now(): ReturnType<Clock['now']> {
+    return this.#clock.now();
+  }
+
+  monotonicMicroseconds(): number {
+    return this.#clock.monotonicMicroseconds();
+  }
+
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    let handle: TimerHandle | undefined = undefined;
+    handle = this.#track(this.#clock.setTimeout(() => {
+      if (handle !== undefined) this.#timers.delete(handle);
+      callback();
+    }, delayMs));
+    return handle;
+  }
+
+  setInterval(callback: () => void, intervalMs: number): TimerHandle {
+    return this.#track(this.#clock.setInterval(callback, intervalMs));
+  }
+
+  end(): void {
+    this.#ended = true;
+    for (const timer of this.#timers) timer.cancel();
+    this.#timers.clear();
+  }
+
+  #track(inner: TimerHandle): TimerHandle {
+    if (this.#ended) {
+      inner.cancel();
+      return inner;
+    }
+    const handle: TimerHandle = {
+      cancel: () => {
+        this.#timers.delete(handle);
+        inner.cancel();
+      },
+    };
+    this.#timers.add(handle);
+    return handle;
+  }
 }
 
 /**

@@ -5,7 +5,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { deviceOf, openSupportChat, shownIn, solidPng } from '../support/support_chat.js';
+import { deviceOf, openSupportChat, passUntil, shownIn, solidPng } from '../support/support_chat.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -31,11 +31,6 @@ async function attach(entry: 'support-attach-file' | 'support-attach-journal'): 
   await w.page.getByTestId(entry).click();
 }
 
-/** Lets the client's time pass until `done` holds (the outbox waits out its pauses on the clock). */
-async function passUntil(done: () => boolean, what: string, stepMs = 1000, limitMs = 60_000): Promise<void> {
-  for (let passed = 0; !done() && passed < limitMs; passed += stepMs) await client.pass(stepMs);
-  await w.until(done, what);
-}
 
 describe('attachments in the support chat', () => {
   it('shows a chosen picture as a draft and in its bubble while it is pending, then delivers it', async () => {
@@ -63,7 +58,7 @@ describe('attachments in the support chat', () => {
     expect(delivered()).toEqual([]);
     await w.snapshot('chat-picture-pending');
 
-    await passUntil(() => shownIn(w, 'support-message-status-delivered'), 'the message to be delivered');
+    await passUntil(w, client, () => shownIn(w, 'support-message-status-delivered'), 'the message to be delivered');
     expect(shownIn(w, 'support-message-status-loading')).toBe(false);
     expect(delivered()).toEqual([{ text: '', files: [['экран.png', 'image/png', picture]] }]);
     // The delivered bubble still shows the picture, and opens it.
@@ -75,7 +70,7 @@ describe('attachments in the support chat', () => {
   it('opens a PDF that support sent in a new tab, as a passive document', async () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1');
     client.service.support.addMessage(deviceOf(client), { text: 'Инструкция во вложении', files: [{ fileName: 'инструкция.pdf', contentType: 'application/pdf', bytes: pdf }] });
-    await passUntil(() => shownIn(w, 'support-message-attachment-инструкция.pdf'), 'the reply with its file');
+    await passUntil(w, client, () => shownIn(w, 'support-message-attachment-инструкция.pdf'), 'the reply with its file');
     await w.snapshot('chat-pdf-received');
 
     const opened = w.context.waitForEvent('page');
@@ -103,7 +98,7 @@ describe('attachments in the support chat', () => {
     await w.page.getByTestId('support-message-input').fill('Журнал сбоев во вложении');
     await w.page.getByTestId('support-message-submit').click();
     const sentBefore = delivered().length;
-    await passUntil(() => delivered().length > sentBefore && !shownIn(w, 'support-message-status-loading'), 'the journal to be delivered');
+    await passUntil(w, client, () => delivered().length > sentBefore && !shownIn(w, 'support-message-status-loading'), 'the journal to be delivered');
     const last = delivered().at(-1);
     expect(last?.text).toBe('Журнал сбоев во вложении');
     expect(last?.files.map(([file, type]) => [file, type])).toEqual([[name, 'text/plain']]);

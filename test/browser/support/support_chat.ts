@@ -50,3 +50,19 @@ export async function openSupportChat(w: WindowHarness, client: WindowClient): P
   await client.pass(400);
   await w.untilStill();
 }
+
+/**
+ * Lets the client's time pass in steps of `stepMs` until `done` holds (the chat's polls, the home
+ * page's support checks and the outbox's pauses wait on the clock), `limitMs` at most; each step
+ * lets the sockets, the services and the window catch up before the next.
+ */
+export async function passUntil(w: WindowHarness, client: WindowClient, done: () => boolean, what: string, options: { readonly stepMs?: number; readonly limitMs?: number } = {}): Promise<void> {
+  const step = options.stepMs ?? 1000;
+  const limit = options.limitMs ?? 120_000;
+  for (let passed = 0; !done() && passed < limit; passed += step) {
+    await client.clock.advance(step);
+    await w.settle();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  await w.until(done, what);
+}

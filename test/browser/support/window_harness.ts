@@ -23,8 +23,10 @@
 //   await client.pass(300);                          // time moves only when the test says (a page slides in)
 //
 // `client.app` holds the built services, `client.service` the local service (its test controls),
-// `client.printed` what the client printed; the host's modules are the host's own (for example
-// `vpnHostModule.control`). One client per file; the harness stops it when it closes.
+// `client.printed` what the client printed, `client.connectivity` the network the host reports; the
+// host's modules are the host's own (for example `vpnHostModule.control`). One client per file; the
+// harness stops it when it closes. `w.restartClient()` quits it and starts it again on the same data
+// folder, as a person would (a local service of the test's own, `client: { service }`, outlives it).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,8 +39,9 @@ import { silentHostLog } from '../../../host/host_log.js';
 import { chromiumQuietFlags, findChromium } from '../../../host/window/chromium.js';
 import { installedWindowDom, installWindowDom, type WindowDom } from '../../../host/window/dom_environment.js';
 import { startHostWindow, type HostWindow } from '../../../host/window/host_window.js';
-import { createConnectivityHostModule } from '../../../host/channels/connectivity.js';
+import { createConnectivityHostModule, type ConnectivityHostControl } from '../../../host/channels/connectivity.js';
 import { startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
+import type { MountedVeskApp } from '../../../src/ui/mount_vesk_app.js';
 import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
 import { wiredInterfaces } from '../../support/desktop_host.js';
 
@@ -58,6 +61,11 @@ export interface WindowClient extends DesktopClient {
   readonly dataDir: string;
   /** What the client printed. */
   readonly printed: readonly string[];
+  /**
+   * The network the host reports on the fixed wired interfaces: `setPresence(false)` takes it away
+   * as a lost connection would. Only while no `moduleOverrides` of the test's own replace it.
+   */
+  readonly connectivity: ConnectivityHostControl;
   /** The VPN tab's screen as the application's document has it ("firstRun", "vpn.paid_guest.connected"...). */
   screen(): string | null;
   /**
@@ -103,6 +111,13 @@ export interface WindowHarness {
    * fixed wired network), the composition and the screens; resolves once the root widget runs.
    */
   startClient(options?: WindowClientOptions): Promise<WindowClient>;
+  /**
+   * Quits the running client (its window, its native side) and starts it again with the options of
+   * its start, `options` over them, on the same data folder: a new host window, the first page moved
+   * to it. Its time goes on from where it was on a clock of its own unless `options` gives one, so
+   * that nothing of the quit run wakes up again. The local service must be the test's own.
+   */
+  restartClient(options?: WindowClientOptions): Promise<WindowClient>;
   /** Lets the sockets, the services, the window and the page work until `done` holds (15 s at most). */
   until(done: () => boolean, what?: string): Promise<void>;
   /** Resolves once the first window is at rest: the transitions of its last frames and its finite animations ran out. */
@@ -127,7 +142,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
   const dom = installedWindowDom() ?? (await installWindowDom({ log }));
   // After the DOM globals: the renderer reads them when it loads.
   const { createRoot } = await import('react-dom/client');
-  const host = await startHostWindow({ dom, log });
+  let host = await startHostWindow({ dom, log });
   const browser = await chromium.launch({
     executablePath: browserTestChromium(),
     headless: true,
@@ -159,10 +174,14 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
   };
   const page = await openIn(context);
   let client: WindowClient | undefined;
+  let clientStart: WindowClientOptions = {};
+  let mounted: MountedVeskApp | undefined;
   const ownFolders: string[] = [];
 
   const harness: WindowHarness = {
-    host,
+    get host() {
+      return host;
+    },
     dom,
     document: dom.document,
     browser,
@@ -199,9 +218,16 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
         ownFolders.push(dataDir);
       }
       const printed: string[] = [];
+      const connectivity = createConnectivityHostModule({ readInterfaces: () => wiredInterfaces });
+      const onMounted = clientOptions.client?.onMounted;
+      clientStart = { ...clientOptions, dataDir, clock };
       const started = await startDesktopClient({
-        moduleOverrides: [createConnectivityHostModule({ readInterfaces: () => wiredInterfaces })],
+        moduleOverrides: [connectivity],
         ...clientOptions.client,
+        onMounted: (app) => {
+          mounted = app;
+          onMounted?.(app);
+        },
         launchArguments: clientOptions.launchArguments ?? [],
         dataDir,
         clock,
@@ -220,8 +246,26 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
           await host.settle();
         } while (left > 0);
       };
-      client = Object.freeze({ ...started, clock, dataDir, printed, screen, pass });
+      client = Object.freeze({ ...started, clock, dataDir, printed, connectivity: connectivity.control, screen, pass });
       return client;
+    },
+    async restartClient(options = {}) {
+      const running = client;
+      if (running === undefined) throw new Error('No client runs to restart.');
+      if (clientStart.client?.service === undefined) throw new Error('Start the client with a local service of the test\'s own to restart it.');
+      const previous = running.clock;
+      const clock = options.clock ?? new FakeClock({ start: previous.now(), monotonicStartMicroseconds: previous.monotonicMicroseconds() });
+      // As the process ending would: the screens go, then the window and the native side.
+      mounted?.unmount();
+      mounted = undefined;
+      await running.stop();
+      client = undefined;
+      host = await startHostWindow({ dom, log });
+      const connected = host.nextConnection();
+      await page.goto(host.address);
+      await connected;
+      await host.settle();
+      return harness.startClient({ ...clientStart, ...options, client: { ...clientStart.client, ...options.client }, clock });
     },
     async until(done, what = 'the condition') {
       // Bounded by real time: sockets, files and the page take what they take on a loaded machine.

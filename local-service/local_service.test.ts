@@ -149,6 +149,17 @@ describe('LocalService', () => {
     expect((await request(service, 'GET', '/v1/config')).status).toBe(200);
   });
 
+  it('answers nothing while unreachable, and serves at the same address again afterwards', async () => {
+    const service = await started();
+    expect((await request(service, 'GET', '/v1/config')).status).toBe(200);
+    service.setReachable(false);
+    await expect(request(service, 'GET', '/v1/config')).rejects.toThrow();
+    expect(service.requests).toHaveLength(1);
+    service.setReachable(true);
+    expect((await request(service, 'GET', '/v1/config')).status).toBe(200);
+    expect(service.requests).toHaveLength(2);
+  });
+
   it('is refused by a client that does not trust its authority', async () => {
     const service = await started();
     await expect(request(service, 'GET', '/v1/config', { ca: makeLoopbackTls().caCertificate })).rejects.toThrow();

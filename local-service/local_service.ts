@@ -123,6 +123,7 @@ export class LocalService implements LocalServiceContext {
   readonly #stateFile: string | undefined;
   #saveScheduled = false;
   #stopped: Promise<void> | undefined;
+  #reachable = true;
 
   private constructor(server: https.Server, port: number, caCertificate: string, clock: Clock, options: LocalServiceOptions) {
     this.#server = server;
@@ -196,6 +197,10 @@ export class LocalService implements LocalServiceContext {
     }
     service.#save();
     server.on('connection', (socket: net.Socket) => {
+      if (!service.#reachable) {
+        socket.destroy();
+        return;
+      }
       service.#sockets.add(socket);
       socket.once('close', () => service.#sockets.delete(socket));
     });
@@ -218,6 +223,22 @@ export class LocalService implements LocalServiceContext {
       for (const socket of this.#sockets) socket.destroy();
     });
     return this.#stopped;
+  }
+
+  /** Whether connections are taken; see `setReachable`. */
+  get reachable(): boolean {
+    return this.#reachable;
+  }
+
+  /**
+   * Test control: while unreachable, the service is as one behind a lost network: the connections
+   * it has are cut and new ones are hung up on before a byte is read. The port stays its own, so
+   * the same address works again once it is reachable.
+   */
+  setReachable(reachable: boolean): void {
+    this.#reachable = reachable;
+    if (reachable) return;
+    for (const socket of this.#sockets) socket.destroy();
   }
 
   /** Adds a route of a test's own, tried after the service's routes. */

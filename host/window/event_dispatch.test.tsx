@@ -183,4 +183,20 @@ describe('page events in the application document', () => {
     send({ k: 'scroll', e: 'scroll', target: idOf('s'), top: 120, left: 0 });
     expect(onScroll).toHaveBeenCalledTimes(1);
   });
+
+  it("tells a picture the window decoded (or could not) that it loaded, and nothing else", () => {
+    const seen: string[] = [];
+    render(
+      <div data-testid="box">
+        <img data-testid="picture" alt="" src="data:image/png;base64,iVBORw0KGgo=" onLoad={() => seen.push('load')} onError={() => seen.push('error')} />
+      </div>,
+    );
+    const box = document.querySelector('[data-testid="box"]') as HTMLElement;
+    box.addEventListener('load', () => seen.push('box'));
+    send({ k: 'resource', e: 'load', target: idOf('picture') });
+    send({ k: 'resource', e: 'error', target: idOf('picture') });
+    // Not a picture: the page's word is not taken for it.
+    send({ k: 'resource', e: 'load', target: idOf('box') });
+    expect(seen).toEqual(['load', 'error']);
+  });
 });

@@ -121,6 +121,13 @@ export class PageEventDispatcher {
         this.#paste(target, message.text, message.files);
         return;
       }
+      case 'resource': {
+        // jsdom loads no pictures: the page's outcome is the picture's own, and does not bubble.
+        const element = this.#element(message.target);
+        if (element?.localName !== 'img') return;
+        element.dispatchEvent(new this.#window.Event(message.e, { bubbles: false, cancelable: false }));
+        return;
+      }
       default: {
         const never: never = message;
         return never;

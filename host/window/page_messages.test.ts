@@ -12,6 +12,7 @@ describe('page messages', () => {
     ['facts', { type: 'facts', viewport: { width: 390, height: 844 }, anchors: { a: { left: 1, top: 2, width: 3, height: 4 }, gone: null }, lifecycle: 'inactive' }],
     ['a clipboard image', { type: 'reply', id: 4, ok: true, image: { type: 'image/png', data: 'iVBORw0KGgo=' } }],
     ['a failed reply', { type: 'reply', id: 4, ok: false, error: 'NotAllowedError' }],
+    ['a loaded picture', { type: 'event', seq: 5, k: 'resource', e: 'load', target: 9 }],
   ])('takes %s', (_name, message) => {
     expect(parsePageMessage(JSON.stringify(message))).toEqual(message);
   });
@@ -26,6 +27,8 @@ describe('page messages', () => {
     ['a measure that is not a number', JSON.stringify({ type: 'facts', viewport: { width: 'wide', height: 1 } })],
     ['an unknown lifecycle', JSON.stringify({ type: 'facts', lifecycle: 'hidden' })],
     ['bad base64 in a pasted file', JSON.stringify({ type: 'event', seq: 1, k: 'paste', e: 'paste', target: 1, text: '', files: [{ name: 'a', type: 'image/png', data: 'a b' }] })],
+    ['a picture event of another kind', JSON.stringify({ type: 'event', seq: 1, k: 'resource', e: 'abort', target: 9 })],
+    ['a picture event without its picture', JSON.stringify({ type: 'event', seq: 1, k: 'resource', e: 'load', target: null })],
     ['an array', '[]'],
   ])('drops %s', (_name, text) => {
     expect(parsePageMessage(text)).toBeUndefined();

@@ -90,6 +90,8 @@ function event(m: Json): boolean {
       return int(m.target) && selection(m.sel);
     case 'paste':
       return str(m.text) && wireFiles(m.files);
+    case 'resource':
+      return int(m.target) && (m.e === 'load' || m.e === 'error');
     default:
       return false;
   }

@@ -220,6 +220,12 @@ export interface PasteEventMessage extends EventBase {
   readonly files: readonly WireFile[];
 }
 
+/** A picture of `target` finished loading in the page ("load") or could not be decoded ("error"). */
+export interface ResourceEventMessage extends EventBase {
+  readonly k: 'resource';
+  readonly target: number;
+}
+
 export type PageEventMessage =
   | MouseEventMessage
   | KeyEventMessage
@@ -228,7 +234,8 @@ export type PageEventMessage =
   | FocusEventMessage
   | ScrollEventMessage
   | SelectionEventMessage
-  | PasteEventMessage;
+  | PasteEventMessage
+  | ResourceEventMessage;
 
 /** The page measures what the window facts hold; the shapes are theirs. */
 export type WireScrollMetrics = ScrollMetrics;

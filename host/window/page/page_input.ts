@@ -262,6 +262,16 @@ export function installPageInput(options: PageInputOptions): () => void {
       .catch(() => send({ k: 'paste', e: 'paste', target, text, files: [] }));
   });
 
+  // Only the page decodes pictures: the application learns from it whether one loaded, to show it.
+  const resource = (event: Event): void => {
+    if (!(event.target instanceof HTMLImageElement)) return;
+    const target = replica.idOf(event.target);
+    if (target === null) return;
+    send({ k: 'resource', e: event.type, target });
+  };
+  on(doc, 'load', resource);
+  on(doc, 'error', resource);
+
   // The page never submits, navigates or takes a dropped file as an address.
   on(doc, 'submit', (event) => event.preventDefault());
   on(w, 'dragover', (event) => event.preventDefault());

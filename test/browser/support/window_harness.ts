@@ -23,14 +23,16 @@
 //   await client.pass(300);                          // time moves only when the test says (a page slides in)
 //
 // `client.app` holds the built services, `client.service` the local service (its test controls),
-// `client.printed` what the client printed; the host's modules are the host's own (for example
-// `vpnHostModule.control`). One client at a time; the harness stops it when it closes.
+// `client.printed` what the client printed, `client.connectivity` the network the host reports; the
+// host's modules are the host's own (for example `vpnHostModule.control`). One client at a time; the
+// harness stops it when it closes.
 //
 // The next launch of the same device: `stopClient()` ends the running client as its process would
 // end (its app leaves the window, its timers never fire again, its native side and own service
 // stop) and keeps the window, so that `startClient({ dataDir: client.dataDir, clock: client.clock })`
-// starts the client again over the data the first one left. A service the test started and passed
-// in `client.service` lives on across both.
+// starts the client again over the data the first one left. `w.restartClient()` does both, as a
+// person quitting and starting again would, on a clock that goes on from the old one. A service the
+// test started and passed in `client: { service }` lives on across both.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +47,7 @@ import { silentHostLog } from '../../../host/host_log.js';
 import { chromiumQuietFlags, findChromium } from '../../../host/window/chromium.js';
 import { installedWindowDom, installWindowDom, type WindowDom } from '../../../host/window/dom_environment.js';
 import { startHostWindow, type HostWindow } from '../../../host/window/host_window.js';
-import { createConnectivityHostModule } from '../../../host/channels/connectivity.js';
+import { createConnectivityHostModule, type ConnectivityHostControl } from '../../../host/channels/connectivity.js';
 import { startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
 import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
 import { wiredInterfaces } from '../../support/desktop_host.js';
@@ -66,6 +68,11 @@ export interface WindowClient extends DesktopClient {
   readonly dataDir: string;
   /** What the client printed. */
   readonly printed: readonly string[];
+  /**
+   * The network the host reports on the fixed wired interfaces: `setPresence(false)` takes it away
+   * as a lost connection would. Only while no `moduleOverrides` of the test's own replace it.
+   */
+  readonly connectivity: ConnectivityHostControl;
   /** The VPN tab's screen as the application's document has it ("firstRun", "vpn.paid_guest.connected"...). */
   screen(): string | null;
   /**
@@ -116,6 +123,12 @@ export interface WindowHarness {
    * app leaves the window, its timers are dropped and its native side and own service stop.
    */
   stopClient(): Promise<void>;
+  /**
+   * Quits the running client and starts it again with the options of its start, `options` over them,
+   * on the same data folder. Its time goes on from where it was on a clock of its own unless `options`
+   * gives one. The local service must be the test's own.
+   */
+  restartClient(options?: WindowClientOptions): Promise<WindowClient>;
   /** Lets the sockets, the services, the window and the page work until `done` holds (15 s at most). */
   until(done: () => boolean, what?: string): Promise<void>;
   /** Resolves once the first window is at rest: the transitions of its last frames and its finite animations ran out. */
@@ -181,10 +194,13 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
+  let clientStart: WindowClientOptions = {};
   const ownFolders: string[] = [];
 
   const harness: WindowHarness = {
-    host,
+    get host() {
+      return host;
+    },
     dom,
     document: dom.document,
     browser,
@@ -223,20 +239,22 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       const printed: string[] = [];
       const launch = new LaunchClock(clock);
       let mounted: MountedVeskApp | undefined;
+      const connectivity = createConnectivityHostModule({ readInterfaces: () => wiredInterfaces });
       const onMounted = clientOptions.client?.onMounted;
+      clientStart = { ...clientOptions, dataDir, clock };
       const started = await startDesktopClient({
-        moduleOverrides: [createConnectivityHostModule({ readInterfaces: () => wiredInterfaces })],
+        moduleOverrides: [connectivity],
         ...clientOptions.client,
+        onMounted: (app) => {
+          mounted = app;
+          onMounted?.(app);
+        },
         launchArguments: clientOptions.launchArguments ?? [],
         dataDir,
         clock: launch,
         processEvents: null,
         print: (line) => printed.push(line),
         openWindow: () => Promise.resolve({ window: keptOpen }),
-        onMounted: (app) => {
-          mounted = app;
-          onMounted?.(app);
-        },
       });
       endLaunch = async () => {
         launch.end();
@@ -255,7 +273,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
           await host.settle();
         } while (left > 0);
       };
-      client = Object.freeze({ ...started, clock, dataDir, printed, screen, pass });
+      client = Object.freeze({ ...started, clock, dataDir, printed, connectivity: connectivity.control, screen, pass });
       return client;
     },
     async stopClient() {
@@ -263,6 +281,16 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       client = undefined;
       endLaunch = undefined;
       await end?.();
+    },
+    async restartClient(options = {}) {
+      const running = client;
+      if (running === undefined) throw new Error('No client runs to restart.');
+      if (clientStart.client?.service === undefined) throw new Error("Start the client with a local service of the test's own to restart it.");
+      const previous = running.clock;
+      const clock = options.clock ?? new FakeClock({ start: previous.now(), monotonicStartMicroseconds: previous.monotonicMicroseconds() });
+      const start = clientStart;
+      await harness.stopClient();
+      return harness.startClient({ ...start, ...options, client: { ...start.client, ...options.client }, clock });
     },
     async until(done, what = 'the condition') {
       // Bounded by real time: sockets, files and the page take what they take on a loaded machine.

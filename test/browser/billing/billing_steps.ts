@@ -1,7 +1,10 @@
 // Steps the billing browser tests share: a person's way through the whole client to a tab, the
 // trial, and the checkout, with the document and the local service at hand.
 
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { LocalService } from '../../../local-service/local_service.js';
+import { sendTo } from '../../support/local_service_requests.js';
 import type { WindowClient, WindowHarness } from '../support/window_harness.js';
 
 /** Whether the application's document holds the element of `key`. */
@@ -60,6 +63,14 @@ export async function untilPassing(w: WindowHarness, client: WindowClient, done:
   await w.until(done, what);
 }
 
+/** Lets `ms` of the client's time pass in whole seconds while nothing moves on screen (the person is away). */
+export async function passAway(w: WindowHarness, client: WindowClient, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await client.clock.advance(Math.min(left, 1000));
+    await w.settle();
+  }
+}
+
 /** The next tab the window's browser opens, loaded. */
 export async function nextTab(w: WindowHarness, open: () => Promise<unknown>): Promise<Page> {
   const opened = w.context.waitForEvent('page');
@@ -67,4 +78,29 @@ export async function nextTab(w: WindowHarness, open: () => Promise<unknown>): P
   const tab = await opened;
   await tab.waitForLoadState();
   return tab;
+}
+
+/** Another device of the service, spoken for over its API (a phone beside the client, say). */
+export interface OtherDevice {
+  readonly id: string;
+  /** One request of this device's session; the answer's status and JSON body. */
+  call(method: string, path: string, body?: unknown): Promise<{ readonly status: number; readonly json: Record<string, unknown> }>;
+}
+
+/** Registers a device called `displayName` at the service and opens its session, as its own client would. */
+export async function registerOtherDevice(service: LocalService, displayName: string, platform = 'android', model = 'Pixel 8'): Promise<OtherDevice> {
+  const keyed = (): Record<string, string> => ({ 'content-type': 'application/json', 'idempotency-key': randomUUID() });
+  const registered = await sendTo(service, 'POST', '/v1/devices', keyed(), JSON.stringify({ device: { display_name: displayName, platform, model } }));
+  if (registered.status !== 201) throw new Error(`The registration answered ${registered.status}.`);
+  const { device, installation_secret: secret } = JSON.parse(registered.body) as { device: { id: string }; installation_secret: string };
+  const session = await sendTo(service, 'POST', `/v1/devices/${device.id}/sessions`, keyed(), JSON.stringify({ installation_secret: secret }));
+  if (session.status !== 201) throw new Error(`The session answered ${session.status}.`);
+  const { access_token: token } = JSON.parse(session.body) as { access_token: string };
+  return {
+    id: device.id,
+    async call(method, path, body) {
+      const answer = await sendTo(service, method, path, { ...keyed(), authorization: `Bearer ${token}` }, body === undefined ? undefined : JSON.stringify(body));
+      return { status: answer.status, json: answer.body === '' ? {} : (JSON.parse(answer.body) as Record<string, unknown>) };
+    },
+  };
 }

@@ -5,6 +5,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { vpnHostModule } from '../../../host/channels/vpn.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { nextTab, openTab, settlePage, shown, textOf, untilFirstRun, untilPassing } from './billing_steps.js';
 
@@ -51,15 +52,23 @@ describe('paying in the checkout', () => {
     await w.page.getByTestId('payment-email-input').fill('payer@example.com');
     await w.snapshot('billing-checkout');
 
-    const tab = await payWith('sbp');
+    const first = await payWith('sbp');
     const payment = client.service.payments.all[0];
+    const page = `${client.service.origin}/pay/${payment?.id ?? ''}`;
     expect(payment?.status).toBe('waiting');
     expect(payment?.amount).toEqual({ amountMinor: 29_900, currency: 'RUB' });
     expect(payment?.receiptEmail).toBe('payer@example.com');
-    expect(client.modules.externalLink.control.opened).toEqual([`${client.service.origin}/pay/${payment?.id ?? ''}`]);
-    expect(tab.url()).toBe(`${client.service.origin}/pay/${payment?.id ?? ''}`);
-    await expect(tab.locator('#payment-page-amount').textContent()).resolves.toBe('299 ₽');
+    expect(client.modules.externalLink.control.opened).toEqual([page]);
+    expect(first.url()).toBe(page);
     await w.snapshot('billing-payment-waiting');
+
+    // The person closed the tab; "Перейти к оплате" opens the same page again.
+    await first.close();
+    const tab = await nextTab(w, () => w.page.getByTestId('payment-open-checkout-button').click());
+    expect(tab.url()).toBe(page);
+    expect(client.modules.externalLink.control.opened).toEqual([page, page]);
+    await expect(tab.locator('#payment-page-amount').textContent()).resolves.toBe('299 ₽');
+    await w.page.bringToFront();
 
     await tab.locator('#payment-page-pay').click();
     await expect(tab.locator('#payment-page-status').getAttribute('data-status')).resolves.toBe('confirmed');
@@ -74,8 +83,13 @@ describe('paying in the checkout', () => {
     await settlePage(w, client);
     // The service paid a month from the balance: 30 days from 1 March, on the clock's day.
     await w.until(() => textOf(w, 'subscription-card').includes('VPN оплачен до 31 марта.'), 'the new end date');
-    expect(textOf(w, 'subscription-card')).toContain('0 ₽');
+    expect(textOf(w, 'subscription-card')).toMatch(/Баланс0\s₽/);
     await w.snapshot('billing-subscription-paid');
+    // As the confirmation said, the VPN is on now.
+    await openTab(w, 'tab-vpn', 'startup-content');
+    await untilPassing(w, client, () => client.screen() === 'vpn.paid_guest.connected', 'the connected screen');
+    expect(vpnHostModule.control.running).toBe(true);
+    await w.snapshot('billing-vpn-after-payment');
   });
 
   it('shows the declined outcome when the payment page declines, and goes back to the checkout to try again', async () => {
@@ -122,4 +136,32 @@ describe('paying in the checkout', () => {
     await untilPassing(w, client, () => !shown(w, 'payment-checkout-view'), 'the subscription tab');
     expect(textOf(w, 'subscription-card')).toContain('VPN оплачен до 31 марта.');
   });
+
+  it('pays through another service: the invoice is cancelled and a new one opens in a new tab, which the wait screen follows', async () => {
+    await openCheckout();
+    const first = await payWith('card');
+    const cancelled = client.service.payments.all.at(-1);
+    await first.close();
+
+    const tab = await nextTab(w, () => w.page.getByTestId('payment-other-service-button').click());
+    const next = client.service.payments.all.at(-1);
+    expect(cancelled?.status).toBe('canceled');
+    expect(next?.id).not.toBe(cancelled?.id);
+    expect(next).toMatchObject({ status: 'waiting', paymentMethod: 'card', amount: { amountMinor: 29_900, currency: 'RUB' }, receiptEmail: 'payer@example.com' });
+    expect(tab.url()).toBe(`${client.service.origin}/pay/${next?.id ?? ''}`);
+    await w.page.bringToFront();
+    await untilLook('waiting');
+
+    await tab.locator('#payment-page-pay').click();
+    await expect(tab.locator('#payment-page-status').getAttribute('data-status')).resolves.toBe('confirmed');
+    await tab.close();
+    await untilLook('confirmed');
+    await w.page.getByTestId('payment-done-button').click();
+    await untilPassing(w, client, () => !shown(w, 'payment-wait-view') && !shown(w, 'payment-checkout-view'), 'the flow to close');
+    // A month runs already: the second payment stays on the balance for the next one.
+    await untilPassing(w, client, () => /Баланс299\s₽/.test(textOf(w, 'subscription-card')), 'the new balance');
+    expect(textOf(w, 'subscription-card')).toContain('VPN оплачен до 31 марта.');
+    await w.snapshot('billing-subscription-balance');
+  });
 });
+

@@ -49,9 +49,11 @@ describe('paying on a television', () => {
     expect(w.document.body.textContent).toContain('Оплатите с телефона');
     await w.snapshot('billing-television-code');
 
-    // Closed, the code comes back from "Перейти к оплате", still without a tab.
-    await w.page.getByTestId('link-code-close').click();
+    // Closed with the remote's back key, the code comes back from "Перейти к оплате", still without a tab.
+    await w.page.keyboard.press('Escape');
     await untilPassing(w, client, () => !shown(w, 'link-code'), 'the code to close');
+    // Focus is not left on the checkout the wait screen covers.
+    expect(w.document.activeElement?.closest('[inert]') ?? null).toBeNull();
     await w.page.getByTestId('payment-open-checkout-button').click();
     await untilPassing(w, client, () => shown(w, 'link-code'), 'the code again');
     await expectCodeOf(checkout);

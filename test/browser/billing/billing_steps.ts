@@ -71,6 +71,23 @@ export async function passAway(w: WindowHarness, client: WindowClient, ms: numbe
   }
 }
 
+/**
+ * Presses the copy button `key` and gives back what it put on the browser's clipboard once the
+ * confirmation `hint` shows (the window's page needs the clipboard permissions).
+ */
+export async function copiedBy(w: WindowHarness, key: string, hint: string): Promise<string> {
+  await w.page.evaluate(() => navigator.clipboard.writeText(''));
+  await w.page.getByTestId(key).click();
+  await w.until(() => w.document.body.textContent?.includes(hint) === true, hint);
+  // The hint of an earlier copy may still show: the copy is done once the clipboard holds a text.
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const text = await w.page.evaluate(() => navigator.clipboard.readText());
+    if (text !== '') return text;
+    await w.settle();
+  }
+  throw new Error(`${key} put nothing on the clipboard.`);
+}
+
 /** The next tab the window's browser opens, loaded. */
 export async function nextTab(w: WindowHarness, open: () => Promise<unknown>): Promise<Page> {
   const opened = w.context.waitForEvent('page');

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deviceInviteActionsHostModule } from '../../../host/channels/device_invite_actions.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { clientDeviceId, openTab, passAway, registerOtherDevice, shown, textOf, untilFirstRun } from './billing_steps.js';
+import { clientDeviceId, copiedBy, openTab, passAway, registerOtherDevice, shown, textOf, untilFirstRun } from './billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -16,16 +16,6 @@ beforeAll(async () => {
   await untilFirstRun(w, client);
 });
 
-const clipboard = (): Promise<string> => w.page.evaluate(() => navigator.clipboard.readText());
-
-/** Presses the copy button `key` and waits for its confirmation `hint`. */
-async function copyWith(key: string, hint: string): Promise<string> {
-  await w.page.evaluate(() => navigator.clipboard.writeText(''));
-  await w.page.getByTestId(key).click();
-  await w.until(() => w.document.body.textContent?.includes(hint) === true, hint);
-  return clipboard();
-}
-
 describe('the referral link and code', () => {
   it('copies the referral link and the code to the clipboard and shares the link', async () => {
     await openTab(w, 'tab-bonus', 'bonus-invite-card');
@@ -34,9 +24,9 @@ describe('the referral link and code', () => {
     const phrase = referral['code_phrase'] as string;
     expect(textOf(w, 'bonus-invite-card')).toContain(phrase);
 
-    await expect(copyWith('bonus-copy-link', 'Ссылка скопирована')).resolves.toBe(link);
+    await expect(copiedBy(w, 'bonus-copy-link', 'Ссылка скопирована')).resolves.toBe(link);
     await w.snapshot('billing-bonus-link-copied');
-    await expect(copyWith('bonus-copy-code', 'Код приглашения скопирован')).resolves.toBe(phrase);
+    await expect(copiedBy(w, 'bonus-copy-code', 'Код приглашения скопирован')).resolves.toBe(phrase);
 
     await w.page.getByTestId('bonus-share-link').click();
     await w.until(() => deviceInviteActionsHostModule.control.shared.length > 0, 'the share sheet');

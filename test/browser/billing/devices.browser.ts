@@ -5,7 +5,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { clientDeviceId, openTab, passAway, registerOtherDevice, settlePage, shown, takeTrial, textOf, untilPassing, type OtherDevice } from './billing_steps.js';
+import { clientDeviceId, copiedBy, openTab, passAway, registerOtherDevice, settlePage, shown, takeTrial, textOf, untilPassing, type OtherDevice } from './billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -18,16 +18,7 @@ beforeAll(async () => {
   phone = await registerOtherDevice(client.service, 'Телефон Ани');
 });
 
-const clipboard = (): Promise<string> => w.page.evaluate(() => navigator.clipboard.readText());
 const groupOf = (id: string): string | undefined => client.service.devices.device(id)?.accessGroupId;
-
-/** Copies what the copy button `key` copies and gives it back from the browser's clipboard. */
-async function copied(key: string): Promise<string> {
-  await w.page.evaluate(() => navigator.clipboard.writeText(''));
-  await w.page.getByTestId(key).click();
-  await w.until(() => w.document.body.textContent?.includes('скопирована') === true, 'the copy confirmation');
-  return clipboard();
-}
 
 describe('the invite of a new device', () => {
   it('shows the invite, copies its phrase, refreshes it (revoking the old one), and the phone joins with the new phrase', async () => {
@@ -37,10 +28,10 @@ describe('the invite of a new device', () => {
     await settlePage(w, client);
     await w.snapshot('billing-device-invite');
 
-    const first = await copied('copy-code-action');
+    const first = await copiedBy(w, 'copy-code-action', 'Кодовая фраза скопирована');
     expect(first).toMatch(/^\p{L}+ \p{L}+$/u);
     expect(textOf(w, 'device-invite-dialog')).toContain(first);
-    const link = await copied('copy-link-action');
+    const link = await copiedBy(w, 'copy-link-action', 'Ссылка скопирована');
     expect(link).toMatch(new RegExp(`^${client.service.origin}/d/`));
 
     // A refresh replaces the invite; another round when the service happened to draw the same words.
@@ -48,7 +39,7 @@ describe('the invite of a new device', () => {
     for (let round = 0; round < 5 && phrase === first; round++) {
       await w.page.getByTestId('refresh-invite-action').click();
       await untilPassing(w, client, () => w.document.body.textContent?.includes('Ссылка и фраза обновлены') === true, 'the refresh');
-      phrase = await copied('copy-code-action');
+      phrase = await copiedBy(w, 'copy-code-action', 'Кодовая фраза скопирована');
     }
     expect(phrase).not.toBe(first);
     expect(textOf(w, 'device-invite-dialog')).toContain(phrase);

@@ -120,6 +120,15 @@ describe('paying in the checkout', () => {
     expect(payment?.status).toBe('waiting');
     await tab.close();
 
+    // The person leaves the wait screen; back in the checkout later, it opens again by itself.
+    await w.page.getByTestId('payment-wait-back').click();
+    await untilPassing(w, client, () => !shown(w, 'payment-wait-view') && !shown(w, 'payment-checkout-view'), 'the flow to close');
+    expect(payment?.status).toBe('waiting');
+    await w.page.getByTestId('subscription-top-up-button').click();
+    await untilPassing(w, client, () => look() === 'waiting', 'the wait screen of the pending payment');
+    await settlePage(w, client);
+    expect(client.service.payments.all.at(-1)).toBe(payment);
+
     await w.page.getByTestId('payment-cancel-button').click();
     await untilPassing(w, client, () => !shown(w, 'payment-wait-view'), 'the way back to the checkout');
     expect(payment?.status).toBe('canceled');
@@ -163,5 +172,23 @@ describe('paying in the checkout', () => {
     expect(textOf(w, 'subscription-card')).toContain('VPN оплачен до 31 марта.');
     await w.snapshot('billing-subscription-balance');
   });
-});
 
+  it('shows the lapsed invoice as expired and makes a new one from the checkout', async () => {
+    await openCheckout();
+    const tab = await payWith('sbp');
+    await tab.close();
+    const lapsed = client.service.payments.all.at(-1);
+    // Nobody paid in time.
+    client.service.payments.settle(lapsed?.id ?? '', 'expired');
+    await untilLook('expired');
+    expect(textOf(w, 'payment-wait-view')).toContain('Время оплаты истекло');
+    await w.snapshot('billing-payment-expired');
+    await w.page.getByTestId('payment-retry-button').click();
+    await untilPassing(w, client, () => !shown(w, 'payment-wait-view') && pressable('sbp'), 'the checkout, ready again');
+
+    const next = await payWith('sbp');
+    expect(client.service.payments.all.at(-1)?.id).not.toBe(lapsed?.id);
+    expect(next.url()).toBe(`${client.service.origin}/pay/${client.service.payments.all.at(-1)?.id ?? ''}`);
+    await next.close();
+  });
+});

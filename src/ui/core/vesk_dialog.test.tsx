@@ -234,6 +234,30 @@ describe('VeskModalHost', () => {
     expect(facts.commandsOf('focus').map((c) => c.element)).toEqual([frame, screen.getByTestId('page-button')]);
   });
 
+  it('leaves focus alone at the close when the control it came from was covered meanwhile', () => {
+    // A page pushed over the control's page makes that page inert: the browser cannot focus it.
+    const modals = new VeskModals();
+    const facts = new FakeWindowFacts();
+    const page = (covered: boolean): ReactNode => (
+      <VeskWindowScope facts={facts}>
+        <VeskModalHost modals={modals}>
+          <div inert={covered}>
+            <button type="button" data-testid="covered-button">
+              pay
+            </button>
+          </div>
+        </VeskModalHost>
+      </VeskWindowScope>
+    );
+    const { rerender } = render(page(false));
+    act(() => screen.getByTestId('covered-button').focus());
+    rerender(page(true));
+    const h = dialog(modals, 'a');
+    const frame = screen.getByTestId('a').closest('[role="dialog"]');
+    act(() => h.close());
+    expect(facts.commandsOf('focus').map((c) => c.element)).toEqual([frame]);
+  });
+
   it('needs a host above a component that asks for it', () => {
     function Asks(): ReactNode {
       useVeskModals();

@@ -163,8 +163,9 @@ function ModalLayer({ entry, modals, top }: { readonly entry: VeskModalEntry; re
     const before = element.ownerDocument.activeElement;
     facts.focus(element);
     return () => {
-      // Focus goes back where it was when the dialog opened, if that is still there.
-      if (before instanceof HTMLElement && before.isConnected && before !== before.ownerDocument.body) facts.focus(before);
+      // Focus goes back where it was when the dialog opened, if that is still there and not covered
+      // by a page pushed meanwhile (inert: the browser would not focus it).
+      if (before instanceof HTMLElement && before.isConnected && before !== before.ownerDocument.body && before.closest('[inert]') === null) facts.focus(before);
     };
   }, [facts]);
   const dismissible = entry.options.barrierDismissible !== false;

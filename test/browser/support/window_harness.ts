@@ -48,6 +48,7 @@ import { chromiumQuietFlags, findChromium } from '../../../host/window/chromium.
 import { installedWindowDom, installWindowDom, type WindowDom } from '../../../host/window/dom_environment.js';
 import { startHostWindow, type HostWindow } from '../../../host/window/host_window.js';
 import { createConnectivityHostModule, type ConnectivityHostControl } from '../../../host/channels/connectivity.js';
+import { createPlatformInfoHostModule } from '../../../host/channels/platform_info.js';
 import { startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
 import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
 import { wiredInterfaces } from '../../support/desktop_host.js';
@@ -58,6 +59,8 @@ export interface WindowClientOptions {
   readonly dataDir?: string;
   /** A new fake clock unless given. */
   readonly clock?: FakeClock;
+  /** The host says the device is a television (false unless given). */
+  readonly television?: boolean;
   /** More options of the client (module overrides, the service's port...). */
   readonly client?: Partial<Omit<DesktopClientOptions, 'dataDir' | 'clock' | 'openWindow' | 'ui' | 'print' | 'launchArguments'>>;
 }
@@ -243,7 +246,10 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       const onMounted = clientOptions.client?.onMounted;
       clientStart = { ...clientOptions, dataDir, clock };
       const started = await startDesktopClient({
-        moduleOverrides: [connectivity],
+        moduleOverrides: [
+          connectivity,
+          ...(clientOptions.television === true ? [createPlatformInfoHostModule({ television: true })] : []),
+        ],
         ...clientOptions.client,
         onMounted: (app) => {
           mounted = app;

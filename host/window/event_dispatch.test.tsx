@@ -1,6 +1,9 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VeskDialogSurface, VeskModalHost, VeskModals } from '../../src/ui/core/vesk_dialog.js';
+import { VeskWindowScope } from '../../src/ui/core/vesk_window_scope.js';
+import { FakeWindowFacts } from '../../test/support/fake_window_facts.js';
 import { DocumentMirror, type MirrorSession } from './document_mirror.js';
 import { PageEventDispatcher } from './event_dispatch.js';
 import { installPropertyHooks, type PropertyHooks } from './property_hooks.js';
@@ -134,6 +137,53 @@ describe('page events in the application document', () => {
     // Nothing further right: focus stays.
     send(keyEvent('keydown', 'ArrowRight', { rects }));
     expect(active()).toBe('b');
+  });
+
+  it('with no control focused, puts focus on the first control of the scope on top for an arrow', () => {
+    const modals = new VeskModals();
+    render(
+      <VeskWindowScope facts={new FakeWindowFacts()}>
+        <VeskModalHost modals={modals}>
+          <button data-testid="row">row</button>
+          <button data-testid="back">back</button>
+        </VeskModalHost>
+      </VeskWindowScope>,
+    );
+    const active = (): string | null => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.localName ?? null;
+    // The back button stands above the row, as the window reports.
+    const rects = (): WireRect[] => [
+      { i: idOf('back'), l: 16, t: 14, w: 44, h: 44 },
+      { i: idOf('row'), l: 16, t: 100, w: 380, h: 56 },
+    ];
+    // A key the application took, or one with a modifier, moves nothing.
+    const taken = (e: KeyboardEvent): void => e.preventDefault();
+    document.addEventListener('keydown', taken);
+    send(keyEvent('keydown', 'ArrowDown', { rects: rects() }));
+    document.removeEventListener('keydown', taken);
+    send(keyEvent('keydown', 'ArrowDown', { rects: rects(), mods: 1 }));
+    send(keyEvent('keyup', 'ArrowDown', { rects: rects() }));
+    expect(active()).toBe('body');
+    send(keyEvent('keydown', 'ArrowUp', { rects: rects() }));
+    expect(active()).toBe('back');
+    // Without rectangles, document order.
+    (document.activeElement as HTMLElement).blur();
+    send(keyEvent('keydown', 'ArrowRight'));
+    expect(active()).toBe('row');
+
+    // A dialog holds focus on its frame; the arrow goes into the dialog, never to the page under it.
+    act(() => {
+      modals.show(() => (
+        <VeskDialogSurface elementKey="dialog">
+          <button data-testid="dialog-close">close</button>
+        </VeskDialogSurface>
+      ));
+    });
+    (screen.getByTestId('dialog').closest('[role="dialog"]') as HTMLElement).focus();
+    send(keyEvent('keydown', 'ArrowDown', { rects: rects() }));
+    expect(active()).toBe('dialog-close');
+    // From a control, the arrow is the directional move again: nothing lies below the close button.
+    send(keyEvent('keydown', 'ArrowDown', { rects: [{ i: idOf('dialog-close'), l: 0, t: 0, w: 40, h: 40 }] }));
+    expect(active()).toBe('dialog-close');
   });
 
   it('submits a form from its one field on Enter, through its default button when it has one', () => {

@@ -4,11 +4,11 @@
 // with the caret it had in the window. Key events go to the focused element. Defaults the window
 // left undone (see key_rules.ts) are done here, once, when no handler cancelled the event.
 
-import { veskFocusables, veskFocusRoot, veskPickDirectional } from '../../src/ui/core/vesk_focus_traversal.js';
+import { veskActiveFocusables, veskFirstInReadingOrder, veskFocusables, veskFocusRoot, veskNoControlFocused, veskPickDirectional } from '../../src/ui/core/vesk_focus_traversal.js';
 import type { WindowRect } from '../../src/ui/core/window_facts.js';
 import type { DocumentMirror, MirrorSession } from './document_mirror.js';
 import { textControlOf } from './mirror_rules.js';
-import { activatesOnEnter, activatesOnSpace, arrowMove, isSingleLineText, type ArrowDirection } from './key_rules.js';
+import { activatesOnEnter, activatesOnSpace, arrowMove, isSingleLineText, plainArrow, type ArrowDirection } from './key_rules.js';
 import type { PropertyHooks } from './property_hooks.js';
 import type { KeyEventMessage, MouseEventMessage, PageEventMessage, WireModifiers, WireRect, WireSelectionDirection } from './protocol.js';
 import { modifierBits } from './protocol.js';
@@ -225,6 +225,11 @@ export class PageEventDispatcher {
         if (k.key === ' ') this.#spaceDown = null;
         return;
       }
+      // A remote has no Tab: from nowhere (start-up, a dialog just closed) an arrow starts at the top.
+      if (plainArrow(facts) !== undefined && veskNoControlFocused(this.#document.activeElement)) {
+        this.#focusFirst(k.rects ?? []);
+        return;
+      }
       const direction = arrowMove(facts, target);
       if (direction !== undefined) {
         this.#moveFocus(target, direction, k.rects ?? []);
@@ -250,16 +255,26 @@ export class PageEventDispatcher {
     }
   }
 
-  /** The toolkit's directional move: the nearest focusable in that direction, by the window's rectangles. */
-  #moveFocus(from: Element, direction: ArrowDirection, rects: readonly WireRect[]): void {
+  #rectsById(rects: readonly WireRect[]): (element: Element) => WindowRect | undefined {
     const byId = new Map<number, WindowRect>();
     for (const r of rects) byId.set(r.i, rectOf(r));
-    const origin = byId.get(this.#mirror.idOf(from));
+    return (element) => byId.get(this.#mirror.idOf(element));
+  }
+
+  /** The first control of the scope on top, in reading order on screen (document order without rectangles). */
+  #focusFirst(rects: readonly WireRect[]): void {
+    veskFirstInReadingOrder(veskActiveFocusables(this.#document), this.#rectsById(rects))?.focus();
+  }
+
+  /** The toolkit's directional move: the nearest focusable in that direction, by the window's rectangles. */
+  #moveFocus(from: Element, direction: ArrowDirection, rects: readonly WireRect[]): void {
+    const placed = this.#rectsById(rects);
+    const origin = placed(from);
     if (origin === undefined) return;
     const candidates = veskFocusables(veskFocusRoot(from)).filter((e) => e !== from && !from.contains(e));
     const index = veskPickDirectional(
       origin,
-      candidates.map((e) => byId.get(this.#mirror.idOf(e))),
+      candidates.map(placed),
       direction,
     );
     const target = index < 0 ? undefined : candidates[index];

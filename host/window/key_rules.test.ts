@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { veskPreventKeysAttribute } from '../../src/ui/core/vesk_text_field.js';
-import { arrowMove, isReloadKey, pagePreventsKey, preventKeysAttribute, type KeyFacts } from './key_rules.js';
+import { arrowMove, isReloadKey, pagePreventsKey, plainArrow, preventKeysAttribute, type KeyFacts } from './key_rules.js';
 
 const doc = new JSDOM('<!doctype html><body></body>').window.document;
 
@@ -69,5 +69,7 @@ describe('key rules', () => {
     expect(arrowMove(key('ArrowLeft', { type: 'keyup' }), element('<button>b</button>'))).toBeUndefined();
     expect(arrowMove(key('ArrowLeft', { ctrlKey: true }), element('<button>b</button>'))).toBeUndefined();
     expect(arrowMove(key('ArrowLeft'), doc.body)).toBeUndefined();
+    // Wherever focus is, a plain arrow keeps its direction (from nowhere it starts at the top).
+    expect([key('ArrowDown'), key('ArrowDown', { type: 'keyup' }), key('ArrowDown', { altKey: true }), key('Tab')].map(plainArrow)).toEqual(['down', undefined, undefined, undefined]);
   });
 });

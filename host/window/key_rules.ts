@@ -4,7 +4,8 @@
 // does itself (Enter and Space on a button, Enter in a one-line field, arrows between controls) is
 // cancelled in the page and done once, in the application's document, after its handlers ran; and
 // an element may list further keys in `data-vesk-prevent-keys` (a text field at its edge, where the
-// arrow moves focus out instead of the caret).
+// arrow moves focus out instead of the caret). With no control focused, an arrow puts focus on the
+// first control of the scope on top; the page cancels it when there is one.
 
 export const preventKeysAttribute = 'data-vesk-prevent-keys';
 
@@ -103,10 +104,15 @@ export function pagePreventsKey(k: KeyFacts, target: KeyTarget | null): boolean 
   return false;
 }
 
+/** The direction of an arrow key pressed without modifiers. */
+export function plainArrow(k: KeyFacts): ArrowDirection | undefined {
+  if (k.type !== 'keydown' || !noModifiers(k)) return undefined;
+  return arrowDirections[k.key];
+}
+
 /** The focus move an arrow key makes on `target` when the application left it alone. */
 export function arrowMove(k: KeyFacts, target: KeyTarget): ArrowDirection | undefined {
-  if (k.type !== 'keydown' || !noModifiers(k)) return undefined;
-  const direction = arrowDirections[k.key];
+  const direction = plainArrow(k);
   if (direction === undefined || isArrowOwner(target) || target.localName === 'body') return undefined;
   return direction;
 }

@@ -3,8 +3,8 @@
 // tab order); what the application's document must do once (clicks, submissions, the keys in
 // key_rules.ts) is cancelled here and done there.
 
-import { veskFocusables, veskFocusRoot } from '../../../src/ui/core/vesk_focus_traversal.js';
-import { arrowMove, pagePreventsKey, type KeyFacts } from '../key_rules.js';
+import { veskActiveFocusables, veskFocusables, veskFocusRoot, veskNoControlFocused } from '../../../src/ui/core/vesk_focus_traversal.js';
+import { arrowMove, pagePreventsKey, plainArrow, type KeyFacts } from '../key_rules.js';
 import { textControlOf } from '../mirror_rules.js';
 import type { PageEventMessage, WireModifiers, WireRect, WireSelectionDirection } from '../protocol.js';
 import { modifierBits } from '../protocol.js';
@@ -121,16 +121,27 @@ export function installPageInput(options: PageInputOptions): () => void {
   for (const type of [...alwaysMouse, ...whilePressed]) on(w, type, mouse);
   on(w, 'wheel', mouse, { capture: true, passive: true });
 
-  const rectsAround = (active: Element): WireRect[] => {
+  const rectsOf = (elements: readonly Element[], onScreen: boolean): WireRect[] => {
     const out: WireRect[] = [];
-    for (const element of [active, ...veskFocusables(veskFocusRoot(active))]) {
+    for (const element of elements) {
       const id = replica.idOf(element);
       if (id === null || element.getClientRects().length === 0) continue;
       const r = element.getBoundingClientRect();
       if (r.width <= 0 || r.height <= 0) continue;
+      if (onScreen && (r.bottom <= 0 || r.right <= 0 || r.top >= w.innerHeight || r.left >= w.innerWidth)) continue;
       out.push({ i: id, l: r.left, t: r.top, w: r.width, h: r.height });
     }
     return out;
+  };
+  const rectsAround = (active: Element): WireRect[] => rectsOf([active, ...veskFocusables(veskFocusRoot(active))], false);
+  /**
+   * With no control focused, the controls an arrow may start on (the host picks the first in reading
+   * order on screen); undefined when there is none or the key is no plain arrow.
+   */
+  const startingPoints = (facts: KeyFacts): WireRect[] | undefined => {
+    if (plainArrow(facts) === undefined || !veskNoControlFocused(doc.activeElement)) return undefined;
+    const candidates = veskActiveFocusables(doc).filter((e) => replica.idOf(e) !== null);
+    return candidates.length === 0 ? undefined : rectsOf(candidates, true);
   };
 
   const key = (event: Event): void => {
@@ -138,7 +149,8 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (isChrome(e.target)) return;
     const target = focusedElement();
     const facts: KeyFacts = { type: e.type, key: e.key, altKey: e.altKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey };
-    if (pagePreventsKey(facts, target)) e.preventDefault();
+    const starting = startingPoints(facts);
+    if (pagePreventsKey(facts, target) || starting !== undefined) e.preventDefault();
     // An on-screen keyboard reports its keys as unidentified; it is not key input.
     if (e.type === 'keydown' && e.key !== 'Unidentified' && e.key !== 'Process' && !e.isComposing) input('key');
     if (actions.has(e.type)) measure();
@@ -157,7 +169,7 @@ export function installPageInput(options: PageInputOptions): () => void {
       keyCode: e.keyCode,
       mods: mods(e),
       ...(sel === undefined ? {} : { sel }),
-      ...(target !== null && arrowMove(facts, target) !== undefined ? { rects: rectsAround(target) } : {}),
+      ...(starting !== undefined ? { rects: starting } : target !== null && arrowMove(facts, target) !== undefined ? { rects: rectsAround(target) } : {}),
     });
   };
   on(w, 'keydown', key);

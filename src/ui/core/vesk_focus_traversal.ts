@@ -38,6 +38,55 @@ export function veskFocusables(root: ParentNode): HTMLElement[] {
   return found;
 }
 
+/**
+ * Whether `active` (a document's active element) leaves no control with focus: there is none, it
+ * is the body, it has left the document, it lies in inert content, or it is the frame of a focus
+ * root (a dialog takes focus on its frame when it opens).
+ */
+export function veskNoControlFocused(active: Element | null): boolean {
+  if (active === null || !active.isConnected) return true;
+  if (active === active.ownerDocument.body || active === active.ownerDocument.documentElement) return true;
+  return active.closest('[inert]') !== null || active.hasAttribute(veskFocusRootAttribute);
+}
+
+/**
+ * The scope that takes input now: the top-most open focus root outside inert content (the open
+ * dialog or menu, which are laid over the page after it), else the body with its current page.
+ */
+export function veskActiveScope(document: Document): Element {
+  const roots = Array.from(document.querySelectorAll(`[${veskFocusRootAttribute}]`)).filter(
+    (root) => root.closest('[inert]') === null && (root.parentElement?.closest(`[${veskFocusRootAttribute}]`) ?? null) === null,
+  );
+  return roots[roots.length - 1] ?? document.body;
+}
+
+/** The focusables of the scope that takes input now, in document order. */
+export function veskActiveFocusables(document: Document): HTMLElement[] {
+  return veskFocusables(veskActiveScope(document));
+}
+
+/**
+ * The first of `candidates` in reading order. With rectangles: in the row of the top-most one (the
+ * candidates overlapping it vertically), the leftmost; a candidate without a rectangle is not on
+ * screen then. Without any rectangle: document order.
+ */
+export function veskFirstInReadingOrder<T>(candidates: readonly T[], rectOf: (candidate: T) => WindowRect | undefined): T | undefined {
+  const placed = candidates.flatMap((c) => {
+    const rect = rectOf(c);
+    return rect === undefined ? [] : [{ c, rect }];
+  });
+  const [head, ...rest] = placed;
+  if (head === undefined) return candidates[0];
+  let top = head;
+  for (const p of rest) if (p.rect.top < top.rect.top) top = p;
+  let first = top;
+  for (const p of placed) {
+    if (!overlaps(p.rect.top, p.rect.top + p.rect.height, top.rect.top, top.rect.top + top.rect.height)) continue;
+    if (p.rect.left < first.rect.left) first = p;
+  }
+  return first.c;
+}
+
 let anchorCount = 0;
 
 /** The element's anchor key, giving it one when it has none, so the window reports its rectangle. */

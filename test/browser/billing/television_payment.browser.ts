@@ -54,6 +54,11 @@ describe('paying on a television', () => {
     await untilPassing(w, client, () => !shown(w, 'link-code'), 'the code to close');
     // Focus is not left on the checkout the wait screen covers.
     expect(w.document.activeElement?.closest('[inert]') ?? null).toBeNull();
+    // With nothing focused, the remote's arrow starts at the wait screen's first control, its back button.
+    await w.page.keyboard.press('ArrowDown');
+    await w.settle();
+    expect(w.document.activeElement?.getAttribute('data-testid')).toBe('payment-wait-back');
+    await expect(w.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('payment-wait-back');
     await w.page.getByTestId('payment-open-checkout-button').click();
     await untilPassing(w, client, () => shown(w, 'link-code'), 'the code again');
     await expectCodeOf(checkout);

@@ -68,7 +68,7 @@ export interface DesktopClientOptions {
    * Opens the window the application shows in: a new one (the application's DOM, the page server,
    * and Chromium when a display is available) unless given. Called after the start-up has started.
    */
-  readonly openWindow?: (log: HostLog) => Promise<DesktopWindow>;
+  readonly openWindow?: (log: HostLog, launch: DesktopWindowLaunch) => Promise<DesktopWindow>;
   /** Where the failure journal's worker entry is; beside the journal's module unless given. */
   readonly failureJournalWorker?: FailureJournalWorkerScript;
   /** Hears the mounted application. */
@@ -85,6 +85,12 @@ export interface DesktopClientOptions {
   readonly hostModules?: readonly HostChannelModule[];
   /** Modules that stand in for the host's own of the same channel (a fixed network, say). */
   readonly moduleOverrides?: readonly HostChannelModule[];
+}
+
+/** What the window's browser is launched with. */
+export interface DesktopWindowLaunch {
+  /** The pin of the local service's certificate key: its pages (payment, sign-in, legal) open in the window's browser. */
+  readonly certificatePin: string;
 }
 
 /** The window the application shows in, and the browser window showing it, if one was opened. */
@@ -150,8 +156,8 @@ export interface DesktopWindowOptions {
 }
 
 /** The window of `npm start`: the application's DOM, the page server, and Chromium when there is a display. */
-export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: HostLog) => Promise<DesktopWindow> {
-  return async (log) => {
+export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: HostLog, launch: DesktopWindowLaunch) => Promise<DesktopWindow> {
+  return async (log, launch) => {
     const { installWindowDom } = await import('./window/dom_environment.js');
     const { startHostWindow } = await import('./window/host_window.js');
     const domPackage = options.domPackage;
@@ -163,7 +169,7 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: Host
     if (options.browser === false) return { window };
     const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
     if (!displayAvailable() || findChromium() === undefined) return { window };
-    return { window, chromium: openChromiumWindow(window.address, { log }) };
+    return { window, chromium: openChromiumWindow(window.address, { log, certificatePins: [launch.certificatePin] }) };
   };
 }
 
@@ -224,7 +230,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   const openWindow = options.openWindow ?? newDesktopWindow();
   const ui: VeskAppUi = options.ui ?? veskAppUi({
     window: async () => {
-      shown = await openWindow(log);
+      shown = await openWindow(log, { certificatePin: service.certificatePin });
       const window = shown.window;
       connectWindow(window, toolkit, log);
       opened.resolve(window);

@@ -1,11 +1,12 @@
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash, createPublicKey } from 'node:crypto';
 import https from 'node:https';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigJson } from '../src/data/config/config_json.js';
 import { isJsonObject, parseJson } from '../src/domain/core/json.js';
 import { LocalService } from './local_service.js';
 import { localConfigDocument } from './routes/config.js';
-import { makeLoopbackTls } from './loopback_certificates.js';
+import { makeLoopbackTls, type LoopbackTls } from './loopback_certificates.js';
 import { FailureScript } from './router.js';
 
 interface Answer {
@@ -20,8 +21,8 @@ afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.stop()));
 });
 
-async function started(): Promise<LocalService> {
-  const service = await LocalService.start();
+async function started(given?: LoopbackTls): Promise<LocalService> {
+  const service = await LocalService.start(given === undefined ? {} : { tls: given });
   services.push(service);
   return service;
 }
@@ -163,6 +164,27 @@ describe('LocalService', () => {
   it('is refused by a client that does not trust its authority', async () => {
     const service = await started();
     await expect(request(service, 'GET', '/v1/config', { ca: makeLoopbackTls().caCertificate })).rejects.toThrow();
+  });
+
+  it('pins the key of the certificate it serves, and serves the certificate it was given', async () => {
+    const given = makeLoopbackTls();
+    const service = await started(given);
+    const served = await new Promise<X509Certificate>((resolve, reject) => {
+      const socket = tls.connect({ host: '127.0.0.1', port: service.port, ca: given.caCertificate, servername: 'localhost' }, () => {
+        resolve(socket.getPeerX509Certificate() as X509Certificate);
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+    const sha256 = (der: Buffer): string => createHash('sha256').update(der).digest('base64');
+    expect(served.fingerprint256).toBe(new X509Certificate(given.certificate).fingerprint256);
+    expect(service.caCertificate).toBe(given.caCertificate);
+    // The pin is of the key the server holds: not of the whole certificate, nor of the authority's key.
+    expect(service.certificatePin).toBe(sha256(served.publicKey.export({ type: 'spki', format: 'der' })));
+    expect(service.certificatePin).toBe(sha256(createPublicKey(given.key).export({ type: 'spki', format: 'der' })));
+    expect(service.certificatePin).not.toBe(sha256(served.raw));
+    expect(service.certificatePin).not.toBe(sha256(new X509Certificate(given.caCertificate).publicKey.export({ type: 'spki', format: 'der' })));
+    expect((await started()).certificatePin).not.toBe(service.certificatePin);
   });
 
   it('closes its port when stopped', async () => {

@@ -11,7 +11,7 @@ import type { Clock } from '../src/domain/core/clock.js';
 import { systemClock } from '../src/data/core/system_clock.js';
 import { IdempotencyStore } from './idempotency_store.js';
 import type { LocalServiceContext } from './local_service_context.js';
-import { makeLoopbackTls } from './loopback_certificates.js';
+import { certificatePin, makeLoopbackTls, type LoopbackTls } from './loopback_certificates.js';
 import { AccountArea } from './routes/account.js';
 import { ConfigArea } from './routes/config.js';
 import { DataDeletionArea } from './routes/data_deletion.js';
@@ -51,6 +51,11 @@ export interface LocalServiceOptions {
    * is given and while it is free), written after every request and at the stop. None by default.
    */
   readonly stateFile?: string;
+  /**
+   * The authority, certificate and key to serve under; fresh ones unless given (a browser launched
+   * ahead of the service that already trusts this certificate's key).
+   */
+  readonly tls?: LoopbackTls;
 }
 
 /** One request as it arrived, for tests to look at. */
@@ -96,6 +101,8 @@ export class LocalService implements LocalServiceContext {
   readonly port: number;
   /** The authority's certificate (PEM) that clients must trust. */
   readonly caCertificate: string;
+  /** The pin of the served certificate's key, for a browser to trust it by (see `certificatePin`). */
+  readonly certificatePin: string;
   /** Failures the next requests of a route meet. */
   readonly failures = new FailureScript();
   /** Every request served, in arrival order. */
@@ -125,11 +132,12 @@ export class LocalService implements LocalServiceContext {
   #stopped: Promise<void> | undefined;
   #reachable = true;
 
-  private constructor(server: https.Server, port: number, caCertificate: string, clock: Clock, options: LocalServiceOptions) {
+  private constructor(server: https.Server, port: number, tls: LoopbackTls, clock: Clock, options: LocalServiceOptions) {
     this.#server = server;
     this.port = port;
     this.origin = `https://127.0.0.1:${port}`;
-    this.caCertificate = caCertificate;
+    this.caCertificate = tls.caCertificate;
+    this.certificatePin = certificatePin(tls.certificate);
     this.clock = clock;
     this.idempotency = new IdempotencyStore(clock);
     this.config = new ConfigArea(this.origin);
@@ -170,7 +178,7 @@ export class LocalService implements LocalServiceContext {
   }
 
   static async start(options: LocalServiceOptions = {}): Promise<LocalService> {
-    const tls = makeLoopbackTls();
+    const tls = options.tls ?? makeLoopbackTls();
     const server = https.createServer({ key: tls.key, cert: tls.certificate });
     const saved = options.stateFile === undefined ? undefined : readServiceState(options.stateFile);
     const savedPort = typeof saved?.['port'] === 'number' ? saved['port'] : undefined;
@@ -188,7 +196,7 @@ export class LocalService implements LocalServiceContext {
     } else {
       await listen(options.port ?? 0);
     }
-    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls.caCertificate, options.clock ?? systemClock, options);
+    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls, options.clock ?? systemClock, options);
     if (saved !== undefined) {
       for (const [name, area] of Object.entries(service.#lastingAreas)) {
         const state = saved.areas[name];

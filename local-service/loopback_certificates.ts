@@ -2,7 +2,7 @@
 // memory at each start (ECDSA P-256, SHA-256). Nothing is written to disk and no tool is run: the
 // certificates are encoded here in DER by hand, which takes only the few structures X.509 needs.
 
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { X509Certificate, createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 
 export interface LoopbackTls {
@@ -175,4 +175,13 @@ export function makeLoopbackTls(options: { now?: Date; validDays?: number } = {}
     certificate: pem(leaf),
     key: server.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   });
+}
+
+/**
+ * The base64 SHA-256 of the certificate's SubjectPublicKeyInfo: what a browser takes to trust
+ * exactly this one server key (Chromium's --ignore-certificate-errors-spki-list).
+ */
+export function certificatePin(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }

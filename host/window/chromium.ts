@@ -27,11 +27,28 @@ export const chromiumQuietFlags: readonly string[] = Object.freeze([
   '--password-store=basic',
 ]);
 
-/** The flags of a launch by this process: the quiet ones, and no sandbox only when running as root. */
-export function chromiumFlags(options: { readonly root?: boolean } = {}): string[] {
+/**
+ * The flag that has Chromium accept the servers whose key has one of these pins (base64 SHA-256 of
+ * the SubjectPublicKeyInfo) whatever authority issued them: the local service's page under its
+ * throwaway authority, and no other certificate fault. Chromium honours it only with a profile of
+ * the launch's own (--user-data-dir).
+ */
+export function certificatePinFlags(pins: readonly string[]): string[] {
+  return pins.length === 0 ? [] : [`--ignore-certificate-errors-spki-list=${pins.join(',')}`];
+}
+
+export interface ChromiumFlagOptions {
+  /** Whether this process runs as root (no sandbox then); asked of the process unless given. */
+  readonly root?: boolean;
+  /** Pins of the server keys the window trusts beyond the system's authorities. */
+  readonly certificatePins?: readonly string[];
+}
+
+/** The flags of a launch by this process: the quiet ones, the pins given, and no sandbox only when running as root. */
+export function chromiumFlags(options: ChromiumFlagOptions = {}): string[] {
   const root = options.root ?? process.getuid?.() === 0;
   // The window opens the links the application hands it in a new tab: no pop-up blocking.
-  return [...chromiumQuietFlags, '--disable-popup-blocking', ...(root ? ['--no-sandbox'] : [])];
+  return [...chromiumQuietFlags, '--disable-popup-blocking', ...certificatePinFlags(options.certificatePins ?? []), ...(root ? ['--no-sandbox'] : [])];
 }
 
 function executable(file: string): boolean {
@@ -69,6 +86,8 @@ export interface ChromiumWindowOptions {
   readonly log: HostLog;
   /** Window size in CSS pixels; a phone-sized 420 × 860 unless given. */
   readonly size?: { readonly width: number; readonly height: number };
+  /** Pins of the server keys the window trusts beyond the system's authorities (the local service's). */
+  readonly certificatePins?: readonly string[];
 }
 
 /** Opens `address` in an app window of its own, with a fresh profile removed when it exits. */
@@ -77,10 +96,13 @@ export function openChromiumWindow(address: string, options: ChromiumWindowOptio
   if (program === undefined) throw new Error(`Chromium was not found (install it, or name it in ${chromiumSetting}).`);
   const profile = mkdtempSync(path.join(tmpdir(), 'vesk-window-'));
   const size = options.size ?? { width: 420, height: 860 };
-  const child = spawn(program, [...chromiumFlags(), `--user-data-dir=${profile}`, `--window-size=${size.width},${size.height}`, `--app=${address}`], {
-    stdio: 'ignore',
-    shell: false,
-  });
+  const args = [
+    ...chromiumFlags({ certificatePins: options.certificatePins ?? [] }),
+    `--user-data-dir=${profile}`,
+    `--window-size=${size.width},${size.height}`,
+    `--app=${address}`,
+  ];
+  const child = spawn(program, args, { stdio: 'ignore', shell: false });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (error) => {

@@ -12,8 +12,7 @@ import { FakeClock } from '../../support/fake_clock.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { openAccountDialog, shown, textOf } from './account_steps.js';
 
-// The deletions page is on the local service, behind its throwaway authority.
-const w = useWindowHarness({ context: { ignoreHTTPSErrors: true } });
+const w = useWindowHarness();
 // One clock and one service for every launch: the service runs on while the client is started again.
 const clock = new FakeClock();
 let service: LocalService;
@@ -21,7 +20,7 @@ let client: WindowClient;
 let cutOff: RequestHold | undefined;
 
 beforeAll(async () => {
-  service = await LocalService.start(localServiceStartOptions(clock, () => {}));
+  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
   client = await w.startClient({ clock, client: { service } });
 });
 

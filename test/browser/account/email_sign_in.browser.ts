@@ -8,8 +8,8 @@ import { localLegalPages } from '../../../local-service/routes/config.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { askForCode, chooseEmail, codeFromMailbox, deviceOf, openAccountDialog, requestEmailCode, shown, textOf, typeCode } from './account_steps.js';
 
-// The mailbox page and the legal pages are on the local service, behind its throwaway authority.
-const w = useWindowHarness({ context: { ignoreHTTPSErrors: true } });
+// The mailbox page and the legal pages are on the local service, whose key the harness's browser trusts.
+const w = useWindowHarness();
 let client: WindowClient;
 
 beforeAll(async () => {

@@ -9,8 +9,8 @@ import { vpnHostModule } from '../../../host/channels/vpn.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { nextTab, openTab, settlePage, shown, textOf, untilFirstRun, untilPassing } from './billing_steps.js';
 
-// The payment page is the local service's, under its throwaway authority.
-const w = useWindowHarness({ context: { ignoreHTTPSErrors: true } });
+// The payment page is the local service's, whose key the harness's browser trusts.
+const w = useWindowHarness();
 let client: WindowClient;
 
 beforeAll(async () => {

@@ -66,7 +66,7 @@ describe('paying on a television', () => {
     expect(w.context.pages().length).toBe(tabsBefore);
 
     // The phone pays on the page the code leads to.
-    const phone = await w.browser.newContext({ ignoreHTTPSErrors: true });
+    const phone = await w.browser.newContext();
     const page = await phone.newPage();
     await page.goto(checkout);
     await page.locator('#payment-page-pay').click();

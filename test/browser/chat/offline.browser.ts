@@ -19,7 +19,7 @@ let client: WindowClient;
 beforeAll(async () => {
   const clock = new FakeClock();
   // The service outlives a restart of the client, as the real one does.
-  service = await LocalService.start(localServiceStartOptions(clock, () => {}));
+  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
   client = await w.startClient({ clock, client: { service } });
   await openSupportChat(w, client);
 });

@@ -44,7 +44,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { HostLog } from '../../../host/host_log.js';
 import { silentHostLog } from '../../../host/host_log.js';
-import { chromiumQuietFlags, findChromium } from '../../../host/window/chromium.js';
+import { certificatePinFlags, chromiumQuietFlags, findChromium } from '../../../host/window/chromium.js';
+import { certificatePin, makeLoopbackTls, type LoopbackTls } from '../../../local-service/loopback_certificates.js';
 import { installedWindowDom, installWindowDom, type WindowDom } from '../../../host/window/dom_environment.js';
 import { startHostWindow, type HostWindow } from '../../../host/window/host_window.js';
 import { createConnectivityHostModule, type ConnectivityHostControl } from '../../../host/channels/connectivity.js';
@@ -99,6 +100,11 @@ export interface WindowHarness {
   /** The application's document. */
   readonly document: Document;
   readonly browser: Browser;
+  /**
+   * The certificate every local service of this harness serves under (pass it as `tls` to a service
+   * the test starts): the browser trusts its key alone, as `npm start`'s window trusts its service's.
+   */
+  readonly serviceTls: LoopbackTls;
   readonly context: BrowserContext;
   /** The first window. */
   readonly page: Page;
@@ -157,10 +163,13 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
   // After the DOM globals: the renderer reads them when it loads.
   const { createRoot } = await import('react-dom/client');
   const host = await startHostWindow({ dom, log });
+  // Made before any service exists, so that the browser trusts the key of every service the tests start.
+  const serviceTls = makeLoopbackTls();
+  const servicePin = certificatePin(serviceTls.certificate);
   const browser = await chromium.launch({
     executablePath: browserTestChromium(),
     headless: true,
-    args: [...chromiumQuietFlags, '--disable-popup-blocking'],
+    args: [...chromiumQuietFlags, '--disable-popup-blocking', ...certificatePinFlags([servicePin])],
   });
   const pageErrors: string[] = [];
   const watch = (page: Page): Page => {
@@ -207,6 +216,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
     dom,
     document: dom.document,
     browser,
+    serviceTls,
     context,
     page,
     pageErrors,
@@ -251,6 +261,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
           ...(clientOptions.television === true ? [createPlatformInfoHostModule({ television: true })] : []),
         ],
         ...clientOptions.client,
+        serviceOptions: { tls: serviceTls, ...clientOptions.client?.serviceOptions },
         onMounted: (app) => {
           mounted = app;
           onMounted?.(app);
@@ -260,7 +271,10 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
         clock: launch,
         processEvents: null,
         print: (line) => printed.push(line),
-        openWindow: () => Promise.resolve({ window: keptOpen }),
+        openWindow: (_log, launch) => {
+          if (launch.certificatePin !== servicePin) throw new Error("The client's local service does not serve the harness's certificate (start it with `tls: w.serviceTls`).");
+          return Promise.resolve({ window: keptOpen });
+        },
       });
       endLaunch = async () => {
         launch.end();

@@ -36,8 +36,18 @@ export const veskFloatingSurfaceCss = `
   background: var(--vesk-floating-surface);
   border: 1px solid var(--vesk-hairline);
   box-shadow: var(--vesk-floating-shadow);
+  overflow: hidden;
+  position: relative;
+  isolation: isolate;
+}
+/* The blur sits on a layer under the content: a blurring box would hold its content's fixed boxes, tooltips among them, inside itself. */
+.vesk-floating-surface::before {
+  content: "";
+  position: absolute;
+  inset: 0;
+  z-index: -1;
+  pointer-events: none;
   backdrop-filter: blur(18px);
   -webkit-backdrop-filter: blur(18px);
-  overflow: hidden;
 }
 `;

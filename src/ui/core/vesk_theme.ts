@@ -515,13 +515,20 @@ button:not(:disabled) { cursor: pointer; }
 button:disabled { cursor: default; }
 .vesk-divider { height: ${theme.divider.thickness}px; background: ${veskCssColor(theme.divider.color)}; border: 0; margin: 0; }
 /* Tooltips: shown on hover after the theme's wait. Zero specificity: a control's own positioning wins. */
-:where([data-tooltip]) { position: relative; }
+:where([data-tooltip]) { position: relative; anchor-scope: --vesk-tooltip; anchor-name: --vesk-tooltip; }
+/*
+ * A fixed box anchored to its control, so that the panels and scroll views clipping the control do
+ * not cut it: centred below the control, shifted sideways to stay on screen, flipped above it when
+ * there is no room below. The margin keeps it that far from the control and from the window's edges.
+ * (A transform, filter or containment around the control would hold it inside that box instead.)
+ */
 [data-tooltip]::after {
   content: attr(data-tooltip);
-  position: absolute;
-  left: 50%;
-  top: calc(100% + ${tooltip.margin}px);
-  transform: translateX(-50%);
+  position: fixed;
+  position-anchor: --vesk-tooltip;
+  position-area: bottom;
+  position-try-fallbacks: flip-block;
+  margin: ${tooltip.margin}px;
   padding: ${tooltip.paddingVertical}px ${tooltip.paddingHorizontal}px;
   background: ${veskCssColor(tooltip.fill)};
   border: 1px solid ${veskCssColor(tooltip.border)};

@@ -2,7 +2,7 @@
 // code and, for errors, only their type and code: never argument values or error messages, which may
 // carry what a channel call was sent (a stored document, a password).
 
-import { errorTypeName } from '../src/domain/core/errors.js';
+import { errorCodeOf, errorTypeName } from '../src/domain/core/errors.js';
 
 export interface HostLog {
   info(message: string): void;
@@ -32,8 +32,8 @@ export const silentHostLog: HostLog = Object.freeze({
 
 function describe(error: unknown): string {
   const type = oneLine(errorTypeName(error));
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code) ? `${type} ${code}` : type;
+  const code = errorCodeOf(error);
+  return code !== undefined && /^[A-Za-z0-9_.-]{1,64}$/.test(code) ? `${type} ${code}` : type;
 }
 
 // Control characters and line separators would let one entry pose as several.

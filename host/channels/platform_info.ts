@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { StateError } from '../../src/domain/core/errors.js';
+import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import type { NativeHandlers, PlatformDeviceFactsMap, PlatformDirectoriesMap } from '../../src/platform/channel_schema.js';
 import { MissingHandlerError, PlatformError } from '../../src/platform/method_channel.js';
@@ -123,10 +123,6 @@ export function readHostHardware(): HostHardware {
   };
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** Writes `content` to `target` through an owner-only temporary file created afresh, then a rename. */
 async function writeOwnerOnly(target: string, content: Uint8Array | string): Promise<void> {
@@ -169,8 +165,8 @@ async function readKeptIdentifier(file: string, log: HostLog): Promise<string | 
       await handle.close();
     }
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    if (errorCode(error) === 'ELOOP') {
+    if (errorCodeOf(error) === 'ENOENT') return undefined;
+    if (errorCodeOf(error) === 'ELOOP') {
       // The rename of the new identifier replaces the link itself, never what it points to.
       log.warn('platform_info: the device identifier file is a link; a new identifier replaces it');
       return undefined;

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StateError } from '../../src/domain/core/errors.js';
+import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { HostLog } from '../host_log.js';
 
 /** Base names are cut to this many characters (from the end, so the extension stays). */
@@ -15,10 +15,6 @@ export const maxPrivateBaseNameLength = 120;
 
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 
-export function errorCode(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /**
  * The base name of `fileName` a file may be written under: the part after the last "/" or "\",
@@ -37,7 +33,7 @@ export function preparePrivateFolder(folder: string, log: HostLog, label: string
   try {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
+    if (errorCodeOf(error) !== 'EEXIST') throw error;
   }
   const info = fs.lstatSync(folder);
   if (!info.isDirectory()) throw new StateError(`The ${label} folder is not a directory.`);
@@ -63,7 +59,7 @@ export function writeFreshPrivateFile(folder: string, base: string, bytes: Uint8
     try {
       handle = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | noFollow, 0o600);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST' && attempt < 3) continue;
+      if (errorCodeOf(error) === 'EEXIST' && attempt < 3) continue;
       throw error;
     }
     try {

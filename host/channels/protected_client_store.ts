@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { StateError } from '../../src/domain/core/errors.js';
+import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { NativeHandlers, ToNativeMethod } from '../../src/platform/channel_schema.js';
 import type { ChannelValue } from '../../src/platform/method_channel.js';
 import { PlatformError } from '../../src/platform/method_channel.js';
@@ -152,10 +152,6 @@ const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 // wipe data that is intact.
 const transientCodes = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EBUSY', 'EINTR', 'ETIMEDOUT']);
 
-function errorCode(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function unreadable(slot: ProtectedStoreSlot): PlatformError {
   return new PlatformError(protectedStoreUnreadableCode, `The ${slotLabels[slot]} slot cannot be read back.`);
@@ -175,7 +171,7 @@ function prepareFolder(folder: string, log: HostLog): void {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
     // Something else in its place: the check below says what.
-    if (errorCode(error) !== 'EEXIST') throw error;
+    if (errorCodeOf(error) !== 'EEXIST') throw error;
   }
   const info = fs.lstatSync(folder);
   if (!info.isDirectory()) throw new StateError('The protected store folder is not a directory.');
@@ -318,7 +314,7 @@ class ProtectedStoreHost {
     try {
       handle = await fsp.open(this.slotPath(slot), fs.constants.O_RDONLY | noFollow);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null;
+      if (errorCodeOf(error) === 'ENOENT') return null;
       throw this.#readFailure(slot, error);
     }
     try {
@@ -344,7 +340,7 @@ class ProtectedStoreHost {
 
   #readFailure(slot: ProtectedStoreSlot, error: unknown): PlatformError {
     this.#log.error(`protected_client_store: the ${slotLabels[slot]} slot cannot be read`, error);
-    const code = errorCode(error);
+    const code = errorCodeOf(error);
     return code !== undefined && transientCodes.has(code) ? failed(slot, 'read now') : unreadable(slot);
   }
 
@@ -378,7 +374,7 @@ class ProtectedStoreHost {
       await this.#syncFolder();
     } catch (error) {
       this.#log.error(`protected_client_store: the ${slotLabels[slot]} slot could not be written`, error);
-      if (!renamed && errorCode(error) !== 'INTERRUPTED') {
+      if (!renamed && errorCodeOf(error) !== 'INTERRUPTED') {
         await fsp.rm(temporary, { force: true }).catch(() => undefined);
       }
       throw failed(slot, 'written');
@@ -389,7 +385,7 @@ class ProtectedStoreHost {
     try {
       await fsp.unlink(this.slotPath(slot));
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return;
+      if (errorCodeOf(error) === 'ENOENT') return;
       this.#log.error(`protected_client_store: the ${slotLabels[slot]} slot could not be emptied`, error);
       throw failed(slot, 'emptied');
     }
@@ -419,7 +415,7 @@ class ProtectedStoreHost {
     try {
       bytes = await fsp.readFile(file);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') throw new StateError('The slot is empty: there is nothing to damage.');
+      if (errorCodeOf(error) === 'ENOENT') throw new StateError('The slot is empty: there is nothing to damage.');
       throw error;
     }
     let damaged: Uint8Array;

@@ -18,14 +18,14 @@ import path from 'node:path';
 import { clientSupportUploadContentTypes, clientSupportUploadMaxBytes } from '../../src/domain/client/client_support_state.js';
 import { systemClock } from '../../src/data/core/system_clock.js';
 import type { Clock } from '../../src/domain/core/clock.js';
-import { StateError } from '../../src/domain/core/errors.js';
+import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { NativeHandlers, ReceivedSupportFileMap, SupportAttachmentFileMap } from '../../src/platform/channel_schema.js';
 import type { ChannelValue } from '../../src/platform/method_channel.js';
 import { PlatformError } from '../../src/platform/method_channel.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
-import { errorCode, preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
+import { preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
 
 const channel = 'vesk/support_attachments';
 
@@ -554,7 +554,7 @@ class SupportAttachmentsHost {
     try {
       handle = await fsp.open(path.join(folder, id), fs.constants.O_RDONLY | noFollow);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null;
+      if (errorCodeOf(error) === 'ENOENT') return null;
       throw error;
     }
     try {
@@ -590,7 +590,7 @@ class SupportAttachmentsHost {
     try {
       await fsp.unlink(path.join(folder, id));
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (errorCodeOf(error) !== 'ENOENT') throw error;
     }
   }
 
@@ -608,7 +608,7 @@ class SupportAttachmentsHost {
       const info = await fsp.lstat(path.join(folder, id));
       return info.isFile() ? info.size : undefined;
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return undefined;
+      if (errorCodeOf(error) === 'ENOENT') return undefined;
       throw error;
     }
   }

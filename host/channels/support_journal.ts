@@ -8,14 +8,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { StateError } from '../../src/domain/core/errors.js';
+import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { NativeHandlers } from '../../src/platform/channel_schema.js';
 import type { ChannelValue } from '../../src/platform/method_channel.js';
 import { PlatformError } from '../../src/platform/method_channel.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
-import { errorCode, preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
+import { preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
 
 const channel = 'vesk/support_journal';
 
@@ -154,7 +154,7 @@ class SupportJournalHost {
     try {
       info = fs.lstatSync(this.folder);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return;
+      if (errorCodeOf(error) === 'ENOENT') return;
       throw error;
     }
     if (!info.isDirectory()) {

@@ -12,7 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../src/domain/core/clock.js';
 import { decodeBase64 } from '../../src/domain/core/base64.js';
-import { ArgumentError, StateError } from '../../src/domain/core/errors.js';
+import { ArgumentError, StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import { Uri } from '../../src/domain/core/uri.js';
 import { releaseSha256Pattern } from '../../src/domain/updates/client_release.js';
 import { setupSignatureMessage } from '../../src/domain/updates/setup_signature.js';
@@ -108,10 +108,6 @@ function packageNameOf(args: ArgsMap): string {
   return value;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function platformErrorOf(error: UpdateInstallException): PlatformError {
   return new PlatformError(error.reason, error.detail ?? null);
@@ -232,7 +228,7 @@ class UpdatesHost {
     try {
       info = await fsp.lstat(path.join(this.folder, fileName));
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') throw new PlatformError('install_failed', 'The package is not downloaded.');
+      if (errorCodeOf(error) === 'ENOENT') throw new PlatformError('install_failed', 'The package is not downloaded.');
       throw error;
     }
     if (!info.isFile()) throw new PlatformError('install_failed', 'The package is not a plain file.');
@@ -277,7 +273,7 @@ class UpdatesHost {
       real = await fsp.realpath(value);
       root = await fsp.realpath(this.#context.dataDir);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') throw new PlatformError('install_failed', 'The setup file is not there.');
+      if (errorCodeOf(error) === 'ENOENT') throw new PlatformError('install_failed', 'The setup file is not there.');
       throw error;
     }
     const relative = path.relative(root, real);

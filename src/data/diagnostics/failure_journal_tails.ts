@@ -4,7 +4,7 @@
 // background worker, never on the application's event loop.
 
 import fs from 'node:fs';
-import { errorTypeName } from '../../domain/core/errors.js';
+import { errorCodeOf, errorTypeName } from '../../domain/core/errors.js';
 import { encodeUtf8 } from '../../domain/core/text.js';
 import { previousDiagnosticLogPath } from '../../domain/diagnostics/diagnostic_line.js';
 import type { FailureJournalRedaction } from '../../domain/diagnostics/failure_journal_filter.js';
@@ -111,19 +111,15 @@ function exists(path: string): boolean {
     fs.statSync(path);
     return true;
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCodeOf(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return false;
     throw error;
   }
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** One word for the kind of error: the system's error code (EACCES, EISDIR), else the error's type. */
 function errorKindOf(error: unknown): string {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   return code !== undefined && /^[A-Z][A-Z0-9_]{0,31}$/.test(code) ? code : errorTypeName(error);
 }

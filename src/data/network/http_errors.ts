@@ -7,6 +7,7 @@
 
 import os from 'node:os';
 import net from 'node:net';
+import { errorCodeOf } from '../../domain/core/errors.js';
 
 /** A time limit of the HTTP layer or of one of its callers ran out. */
 export class HttpTimeoutError extends Error {
@@ -88,10 +89,6 @@ function fields(error: unknown): NodeErrorFields {
   return typeof error === 'object' && error !== null ? (error as NodeErrorFields) : {};
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = fields(error).code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function messageOf(error: unknown): string {
   const message = fields(error).message;
@@ -100,7 +97,7 @@ function messageOf(error: unknown): string {
 
 /** An error the operating system raised on a socket call. */
 function isOsSocketError(error: unknown): boolean {
-  return typeof fields(error).syscall === 'string' && codeOf(error) !== undefined;
+  return typeof fields(error).syscall === 'string' && errorCodeOf(error) !== undefined;
 }
 
 // Windows reports socket failures with its WSA numbers; Node names them after their POSIX twins.
@@ -127,7 +124,7 @@ export function osErrorNumber(code: string, platform: NodeJS.Platform = process.
 }
 
 function osErrorCodeOf(error: unknown): number | undefined {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   const known = code === undefined ? undefined : osErrorNumber(code);
   if (known !== undefined) return known;
   // On POSIX systems libuv's numbers are the negated OS numbers; on Windows they are its own.
@@ -137,21 +134,21 @@ function osErrorCodeOf(error: unknown): number | undefined {
 }
 
 function osSocketError(error: unknown): SocketError {
-  return new SocketError(messageOf(error), { osErrorCode: osErrorCodeOf(error), nodeCode: codeOf(error), cause: error });
+  return new SocketError(messageOf(error), { osErrorCode: osErrorCodeOf(error), nodeCode: errorCodeOf(error), cause: error });
 }
 
 /** A failed host resolution of `host`. */
 export function lookupFailure(host: string, error?: unknown): SocketError {
   // Resolver codes are not socket errors of the OS, so no OS number is kept.
   return new SocketError(`Failed host lookup: '${host}'`, {
-    nodeCode: codeOf(error),
+    nodeCode: errorCodeOf(error),
     ...(error === undefined ? {} : { cause: error }),
   });
 }
 
 /** A failure while connecting a TCP socket. */
 export function tcpFailure(error: unknown): unknown {
-  if (codeOf(error) === undefined) return error;
+  if (errorCodeOf(error) === undefined) return error;
   return osSocketError(error);
 }
 
@@ -208,7 +205,7 @@ export function certificateFailure(code: string, host: string, cause?: unknown):
 
 /** A failure during the TLS handshake with `host`. */
 export function handshakeFailure(error: unknown, host: string): unknown {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   if (code === undefined) return error;
   const refused = certificateFailure(code, host, error);
   if (refused !== undefined) return refused;
@@ -235,7 +232,7 @@ export const closedWhileReceivingMessage = 'Connection closed while receiving da
 /** A failure of an HTTP exchange on an open connection; `socketError` is an OS error seen on it. */
 export function exchangeFailure(error: unknown, phase: HttpPhase, socketError?: unknown): unknown {
   if (socketError !== undefined && isOsSocketError(socketError)) return osSocketError(socketError);
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   if (code === undefined) return error;
   if (isOsSocketError(error)) return osSocketError(error);
   if (code === 'ECONNRESET') {

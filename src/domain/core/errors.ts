@@ -47,6 +47,12 @@ export class UnsupportedError extends Error {
 }
 
 /** The error's run-time type as records report it. */
+/** The `code` text an error carries (a system error's "ENOENT", a library's own code), if any. */
+export function errorCodeOf(error: unknown): string | undefined {
+  const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 export function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;
   if (error === null) return 'Null';

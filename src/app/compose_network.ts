@@ -28,7 +28,6 @@ import type { ComposeApiAddressesOptions } from './api_address_composition.js';
 import type { BuildSettings } from './build_settings.js';
 import { journalNetworkFromStart } from './network_journal.js';
 import type { PlatformBindings } from './platform_bindings.js';
-import { startSleepAwareNetworkTimer } from './sleep_aware_network_timer.js';
 import { startWhitelistDetection } from './whitelist_detection.js';
 
 /** The name of the remote configuration's cache file in the files directory. */
@@ -66,11 +65,6 @@ export function pathSelectorFor(book: ApiAddressBook | undefined, diagnostics: D
 /** The remote configuration's cache file, or undefined without directories. */
 export function configCacheFile(directories: AppDirectories | undefined): string | undefined {
   return directories === undefined ? undefined : `${directories.files}/${configCacheFileName}`;
-}
-
-/** Sleep-aware one-shot timers on `clock`. */
-export function sleepAwareTimersOn(clock: Clock): NetworkTimerFactory {
-  return (duration, callback) => startSleepAwareNetworkTimer(duration, callback, { clock });
 }
 
 export interface Connectivity {

@@ -13,7 +13,7 @@ import type { SystemNotifier } from '../domain/news/system_notice.js';
 import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
 import { systemClock } from '../data/core/system_clock.js';
 import { BindingAppWindow } from './binding_app_window.js';
-import { startSleepAwareNetworkTimer } from './sleep_aware_network_timer.js';
+import { sleepAwareTimersOn } from './sleep_aware_network_timer.js';
 
 /** What `composeNews` uses of the platform bindings. */
 export interface NewsBindings {
@@ -51,7 +51,7 @@ export function composeNews(
     supportNews,
     window: appWindow,
     now: () => clock.now(),
-    startTimer: (duration, callback) => startSleepAwareNetworkTimer(duration, callback, { clock }),
+    startTimer: sleepAwareTimersOn(clock),
     backgroundWake: bindings.backgroundWake(diagnostics),
     diagnostics,
   });

@@ -47,7 +47,6 @@ import {
   composeWhitelistDetection,
   configCacheFile,
   pathSelectorFor,
-  sleepAwareTimersOn,
 } from './compose_network.js';
 import { composeSharing, composeSignIn, startProcessStopSignals } from './compose_platform.js';
 import { composeFailureJournal, composeFailureJournalExport, composeSupportNews } from './compose_support.js';
@@ -65,6 +64,7 @@ import {
 } from './compose_vpn.js';
 import { AndroidBindings, ChannelPlatformBindings } from './platform_bindings.js';
 import type { PlatformBindings } from './platform_bindings.js';
+import { sleepAwareTimersOn } from './sleep_aware_network_timer.js';
 import type { VeskAppProps } from './vesk_app_props.js';
 
 /** The named arguments of `buildApp`; the entry point passes every one of them. */

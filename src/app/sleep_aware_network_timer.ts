@@ -1,7 +1,7 @@
 // The timer factory of the network services and the app shell: every wait is sleep-aware.
 
 import type { Clock } from '../domain/core/clock.js';
-import type { NetworkTimer } from '../domain/network/monotonic_clock.js';
+import type { NetworkTimer, NetworkTimerFactory } from '../domain/network/monotonic_clock.js';
 import { SleepAwareTimer } from '../data/sleep_aware_timer.js';
 
 /** A `NetworkTimer` over one sleep-aware timer. */
@@ -38,4 +38,9 @@ export function startSleepAwareNetworkTimer(
 ): _SleepAwareNetworkTimer {
   const clock = options.clock;
   return new _SleepAwareNetworkTimer(new SleepAwareTimer(duration, callback, clock === undefined ? {} : { clock }));
+}
+
+/** Sleep-aware one-shot timers on `clock`. */
+export function sleepAwareTimersOn(clock: Clock): NetworkTimerFactory {
+  return (duration, callback) => startSleepAwareNetworkTimer(duration, callback, { clock });
 }

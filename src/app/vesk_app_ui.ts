@@ -10,7 +10,7 @@ import type { MountedVeskApp } from '../ui/mount_vesk_app.js';
 import type { AppToolkit } from './app_toolkit.js';
 import { composeStartup } from './compose_startup.js';
 import type { VeskAppUi } from './launch_vesk_app.js';
-import { rootServicesOf, type VeskAppProps } from './vesk_app_props.js';
+import type { VeskAppProps } from './vesk_app_props.js';
 
 /** What the application renders into and hears from. */
 export interface VeskAppWindow {
@@ -39,7 +39,7 @@ export function veskAppUi(options: VeskAppUiOptions): VeskAppUi {
     const mounted = mountVeskApp(
       window.container,
       {
-        ...rootServicesOf(props),
+        ...props,
         startup,
         windowFacts: window.windowFacts,
         highlightStrategy: toolkit.highlightStrategy,

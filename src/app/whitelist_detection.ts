@@ -15,7 +15,7 @@ import type { ThresholdProbe, WhitelistReachability } from '../domain/network/wh
 import { systemClock } from '../data/core/system_clock.js';
 import { IoThresholdProbe } from '../data/network/io_threshold_probe.js';
 import type { ProbeRequestFunction } from '../data/network/probe_request.js';
-import { startSleepAwareNetworkTimer } from './sleep_aware_network_timer.js';
+import { sleepAwareTimersOn } from './sleep_aware_network_timer.js';
 
 /** What detection uses of the path selector. */
 export type WhitelistPathSelector = Pick<ApiPathSelector, 'probeRoute' | 'bypassSettled' | '_tunnelActive' | '_tunnelEpoch'>;
@@ -45,7 +45,7 @@ export function startWhitelistDetection(
   options: WhitelistDetectionOptions = {},
 ): WhitelistDetector {
   const clock = options.clock ?? systemClock;
-  const startTimer = options.startTimer ?? ((duration, callback) => startSleepAwareNetworkTimer(duration, callback, { clock }));
+  const startTimer = options.startTimer ?? sleepAwareTimersOn(clock);
   const probe =
     options.probe ??
     new IoThresholdProbe(

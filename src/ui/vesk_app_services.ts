@@ -1,5 +1,5 @@
 // The long-lived services the root widget holds, each as the interface its screens use. The
-// composition root builds the real objects; its result is checked against this shape.
+// composition root builds the real objects; its props type extends this one.
 
 import type { AppClientRepository, SupportRepository } from '../domain/client/client_repository.js';
 import type { GoogleOAuthClient } from '../domain/client/google_oauth_client.js';

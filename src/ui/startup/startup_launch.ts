@@ -281,7 +281,6 @@ export class StartupLaunch {
       run.cancelConfigReads();
       if (!this.#core.disposed) this.publishProbeUrls(snapshot);
       run.config = snapshot;
-      run.configDone = true;
       this.#noteLaunchRead(run, !snapshot.fromCache);
     } catch (error) {
       if (!counted()) return;
@@ -292,7 +291,6 @@ export class StartupLaunch {
         // Another read on a newer path still runs: it decides.
         if (run.configReads.length > 0) return;
         run.configFailure = error;
-        run.configDone = true;
         this.#rearmWatchdog(run);
       } else {
         run.broke = new _LaunchBroke(error);

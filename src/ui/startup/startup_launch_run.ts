@@ -122,7 +122,6 @@ export class _LaunchRun {
   configReads: ConfigLoadOperation[] = [];
   config: ConfigSnapshot | undefined;
   configFailure: ConfigFailure | undefined;
-  configDone = false;
   clientGeneration = 0;
   client: ClientSnapshot | undefined;
   account: ClientAccountSnapshot | undefined;
@@ -151,6 +150,11 @@ export class _LaunchRun {
     this.#whenEnded = new Promise<void>((resolve) => {
       this.#markEnded = resolve;
     });
+  }
+
+  /** The configuration read decided: a snapshot or a failure. */
+  get configDone(): boolean {
+    return this.config !== undefined || this.configFailure !== undefined;
   }
 
   /** The run has produced its end state (or the view model was disposed). */

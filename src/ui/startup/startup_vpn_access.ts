@@ -49,10 +49,10 @@ export class StartupVpnAccess {
     });
   }
 
-  /** Hands `access` for `accessGroupId` to the runtime without waiting; it ignores an unchanged one. */
   /**
-   * Hands `access` to the runtime; the result resolves once the runtime has acted on it (a stored
-   * tunnel asked to start, say). A failure is reported and never passed on, so the result may be dropped.
+   * Hands `access` for `accessGroupId` to the runtime, which ignores an unchanged one; the result
+   * resolves once the runtime has acted on it (a stored tunnel asked to start, say). A failure is
+   * reported and never passed on, so the result may be dropped.
    */
   applyAccess(access: VpnAccess, accessGroupId: string): Promise<void> {
     const runtime = this.#core.services.runtime;

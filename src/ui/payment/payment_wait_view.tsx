@@ -21,10 +21,10 @@ import { showVeskHint } from '../core/vesk_hint.js';
 import { showVeskLinkCode, type VeskLinkCodeWindow } from '../core/vesk_link_code.js';
 import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
 import { VeskPopScope } from '../core/vesk_navigator.js';
+import { VeskScreenState, useVeskScreenState } from '../core/vesk_screen_state.js';
 import { veskGeneralFailureText, veskNoInternetRetryText, veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
 import { VeskSupportScope, VeskSupportText } from '../core/vesk_support_text.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
-import { PaymentScreenState, usePaymentScreenState } from './payment_screen_state.js';
 import { paymentConfirmedDescription, paymentCountdown } from './payment_texts.js';
 import { PaymentWaitViewModel, type PaymentWaitRepository } from './payment_wait_view_model.js';
 
@@ -70,7 +70,7 @@ export function paymentWaitLook(payment: ClientPayment, failed: boolean): Paymen
 
 type CountdownButton = 'cancel' | 'otherService';
 
-class WaitScreen extends PaymentScreenState {
+class WaitScreen extends VeskScreenState {
   props: PaymentWaitViewProps;
   place: VeskContext | undefined;
   modals: VeskModals | undefined;
@@ -526,7 +526,7 @@ export function PaymentWaitView(props: PaymentWaitViewProps): ReactNode {
   const clock = useVeskClock();
   const place = useVeskContext();
   const modals = useVeskModals();
-  const screen = usePaymentScreenState(
+  const screen = useVeskScreenState(
     () => new WaitScreen(props, clock),
     (s) => s.start(),
   );

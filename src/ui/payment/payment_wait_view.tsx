@@ -49,8 +49,6 @@ export interface PaymentWaitViewProps {
   readonly onSupportPressed: () => void;
 }
 
-export const paymentNoInternetText = veskNoInternetRetryText;
-
 /** What the status block shows. */
 export type PaymentWaitLook = 'waiting' | 'unreadable' | 'declined' | 'expired' | 'confirmed';
 
@@ -202,7 +200,7 @@ class WaitScreen extends VeskScreenState {
     }
     this.otherServiceRunning = false;
     if (outcome === 'failed') {
-      this.otherServiceError = this.props.reachability.status === 'offline' ? paymentNoInternetText : veskGeneralFailureText;
+      this.otherServiceError = this.props.reachability.status === 'offline' ? veskNoInternetRetryText : veskGeneralFailureText;
       this.errorRevision++;
     } else if (outcome === 'blocked') {
       this.#holdCancelBlock('otherService');

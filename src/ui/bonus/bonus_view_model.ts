@@ -10,7 +10,6 @@ import {
   VeskTabLoadingState,
   VeskTabReadyState,
   type VeskSnapshotTabStates,
-  type VeskSnapshotTabView,
 } from '../core/vesk_snapshot_tab.js';
 import type { VeskTabClock } from '../core/vesk_tab_load.js';
 
@@ -33,7 +32,6 @@ const states: VeskSnapshotTabStates<ClientReferralSnapshot, BonusState> = Object
   loading: BonusLoading.instance,
   ready: (snapshot: ClientReferralSnapshot) => new BonusReady(snapshot),
   failed: (rateLimited: boolean, retryAt: UtcTime | undefined) => new BonusFailed({ rateLimited, retryAt }),
-  view: (state: BonusState): VeskSnapshotTabView<ClientReferralSnapshot> => state,
 });
 
 /** The stale copy: the same referral, marked stale. */

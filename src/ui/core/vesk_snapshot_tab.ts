@@ -54,15 +54,14 @@ export type VeskSnapshotTabView<T> =
   | { readonly kind: 'ready'; readonly snapshot: T }
   | { readonly kind: 'failed'; readonly rateLimited: boolean; readonly retryAt: UtcTime | undefined };
 
-/** How a tab makes and reads its own state classes. */
+/** How a tab makes its own state classes. */
 export interface VeskSnapshotTabStates<T, S> {
   readonly loading: S;
   ready(snapshot: T): S;
   failed(rateLimited: boolean, retryAt: UtcTime | undefined): S;
-  view(state: S): VeskSnapshotTabView<T>;
 }
 
-export interface VeskSnapshotTabOptions<T, S> {
+export interface VeskSnapshotTabOptions<T, S extends VeskSnapshotTabView<T>> {
   readonly clock: VeskTabClock;
   readonly errorContext: string;
   readonly errorLibrary: string;
@@ -73,7 +72,7 @@ export interface VeskSnapshotTabOptions<T, S> {
   readonly states: VeskSnapshotTabStates<T, S>;
 }
 
-export abstract class VeskSnapshotTabModel<T, S> extends VeskTabModelRules<S> implements VeskTabModel {
+export abstract class VeskSnapshotTabModel<T, S extends VeskSnapshotTabView<T>> extends VeskTabModelRules<S> implements VeskTabModel {
   readonly clock: VeskTabClock;
   readonly #options: VeskSnapshotTabOptions<T, S>;
   #load: VeskTabLoad<T> | undefined;
@@ -120,7 +119,7 @@ export abstract class VeskSnapshotTabModel<T, S> extends VeskTabModelRules<S> im
 
   /** The state as its kind and fields. */
   get view(): VeskSnapshotTabView<T> {
-    return this.#options.states.view(this.state);
+    return this.state;
   }
 
   get phase(): VeskTabPhase {

@@ -2,9 +2,10 @@
 // the confirmation dialog of a device action: a filled confirm button that runs the action and
 // closes with its result, and "Отмена". While the action runs, nothing closes the dialog.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { VeskPrimaryAction } from '../core/vesk_buttons.js';
 import { VeskHeading } from '../core/vesk_card.js';
+import { useVeskContext } from '../core/vesk_context.js';
 import { VeskDialogBody, VeskDialogLeading, VeskDialogSurface, VeskModalPopScope } from '../core/vesk_dialog.js';
 import type { VeskIconGlyph } from '../core/vesk_icon.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
@@ -42,18 +43,6 @@ export function DeviceDialogFrame({ title, subtitle, dismissible, onClose, eleme
   );
 }
 
-/** Whether the component that called it is still mounted, read at any time. */
-export function useMountedFlag(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export interface ConfirmDeviceActionDialogProps {
   readonly confirmKey: string;
   readonly title: string;
@@ -68,17 +57,17 @@ export interface ConfirmDeviceActionDialogProps {
 
 export function ConfirmDeviceActionDialog({ confirmKey, title, message, confirmLabel, runningLabel, icon, action, onClose }: ConfirmDeviceActionDialogProps): ReactNode {
   const [running, setRunning] = useState(false);
-  const mounted = useMountedFlag();
+  const place = useVeskContext();
   const confirm = (): void => {
     setRunning(true);
     action().then(
       (result) => {
-        if (mounted.current) onClose(result);
+        if (place.mounted) onClose(result);
       },
       (error: unknown) => {
         // Actions answer with result values; anything else is a fault of ours.
         reportError(error, 'while confirming a device action');
-        if (mounted.current) onClose();
+        if (place.mounted) onClose();
       },
     );
   };

@@ -6,11 +6,11 @@ import { useState, type ReactNode } from 'react';
 import type { ClientDeviceInviteSnapshot } from '../../domain/client/client_snapshots.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
-import type { VeskControlContext } from '../core/vesk_context.js';
+import { useVeskContext, type VeskControlContext } from '../core/vesk_context.js';
 import { VeskCopyField } from '../core/vesk_copy_field.js';
 import { deviceTimeZone, VeskFormat, type VeskTimeZone } from '../core/vesk_format.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
-import { DeviceDialogFrame, useMountedFlag } from './device_dialogs.js';
+import { DeviceDialogFrame } from './device_dialogs.js';
 import { DevicesTexts } from './devices_texts.js';
 
 /** The invite's expiry: the time of day when it is today (local), else the time and the day. */
@@ -36,7 +36,7 @@ export interface DeviceInviteDialogProps {
 export function DeviceInviteDialog({ snapshot: given, clock, copy, share, refresh, onClose }: DeviceInviteDialogProps): ReactNode {
   const [snapshot, setSnapshot] = useState(given);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMountedFlag();
+  const place = useVeskContext();
   const invite = snapshot.invite;
   const link = invite.linkUrl.toString();
   const quietly = (run: Promise<void>, context: string): void => {
@@ -48,13 +48,13 @@ export function DeviceInviteDialog({ snapshot: given, clock, copy, share, refres
     setRefreshing(true);
     refresh(invite.id).then(
       (next) => {
-        if (!mounted.current) return;
+        if (!place.mounted) return;
         setRefreshing(false);
         if (next !== undefined) setSnapshot(next);
       },
       (error: unknown) => {
         reportError(error, 'while refreshing a device invite');
-        if (mounted.current) setRefreshing(false);
+        if (place.mounted) setRefreshing(false);
       },
     );
   };

@@ -69,17 +69,7 @@ export function checkoutFormInputs(state: PaymentCheckoutState, screen: Checkout
     loading: state.kind === 'loading' || state.kind === 'groupChanged',
     submitShown: pendingShown || flag((r) => r.submitting),
     coolingDown: flag((r) => r.coolingDown),
-    canSubmit:
-      ready !== undefined &&
-      !pendingShown &&
-      !ready.submitting &&
-      !ready.coolingDown &&
-      !ready.referralSubmitting &&
-      !ready.referralCoolingDown &&
-      !ready.referralRetryRequired &&
-      !ready.referralRecoveryRequired &&
-      ready.snapshot.paymentIntent === undefined &&
-      ready.snapshot.payment === undefined,
+    canSubmit: ready !== undefined && !pendingShown && ready.idle,
     lockedMethod: snapshot?.paymentIntent?.paymentMethod ?? snapshot?.payment?.paymentMethod,
     amountError: screen.localAmountError ?? ready?.amountError,
     emailError: screen.localEmailError ?? ready?.emailError,

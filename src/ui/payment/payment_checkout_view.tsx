@@ -19,6 +19,7 @@ import { VeskFocusNode } from '../core/vesk_focus_ring.js';
 import { VeskFormat } from '../core/vesk_format.js';
 import type { VeskRoute } from '../core/vesk_navigator.js';
 import { VeskPageRoute } from '../core/vesk_page_route.js';
+import { VeskScreenState, useVeskScreenState } from '../core/vesk_screen_state.js';
 import { VeskSupportScope } from '../core/vesk_support_text.js';
 import { VeskTextController } from '../core/vesk_text_field.js';
 import { useWindowFacts } from '../core/vesk_window_scope.js';
@@ -26,7 +27,6 @@ import type { WindowFacts } from '../core/window_facts.js';
 import { checkPaymentFields } from './payment_checkout_fields.js';
 import { CheckoutForm, checkoutFormInputs } from './payment_checkout_form.js';
 import { PaymentCheckoutGroupChanged, PaymentCheckoutReady, PaymentCheckoutViewModel, type PaymentCheckoutRepository } from './payment_checkout_view_model.js';
-import { PaymentScreenState, usePaymentScreenState } from './payment_screen_state.js';
 import type { PaymentWaitRepository } from './payment_wait_view_model.js';
 import { PaymentWaitView } from './payment_wait_view.js';
 
@@ -45,7 +45,7 @@ export interface PaymentCheckoutViewProps {
   readonly onSupportPressed: () => void;
 }
 
-class CheckoutScreen extends PaymentScreenState {
+class CheckoutScreen extends VeskScreenState {
   props: PaymentCheckoutViewProps;
   place: VeskContext | undefined;
   facts: WindowFacts | undefined;
@@ -292,7 +292,7 @@ export function PaymentCheckoutView(props: PaymentCheckoutViewProps): ReactNode 
   const clock = useVeskClock();
   const place = useVeskContext();
   const facts = useWindowFacts();
-  const screen = usePaymentScreenState(
+  const screen = useVeskScreenState(
     () => new CheckoutScreen(props, clock),
     (s) => s.start(),
   );

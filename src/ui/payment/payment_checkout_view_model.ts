@@ -135,33 +135,29 @@ export class PaymentCheckoutReady {
     });
   }
 
-  /** Whether the unavailable-method error may be shown at method `methodId` now. */
+  /** Nothing runs, cools down or waits to be settled, and no payment is under way. */
+  get idle(): boolean {
+    return !(
+      this.submitting ||
+      this.coolingDown ||
+      this.referralSubmitting ||
+      this.referralCoolingDown ||
+      this.referralRetryRequired ||
+      this.referralRecoveryRequired ||
+      this.snapshot.paymentIntent !== undefined ||
+      this.snapshot.payment !== undefined
+    );
+  }
+
+  /** Whether the unavailable-method error may be shown at method `methodId` now: while idle, at a disabled method. */
   explainsUnavailable(methodId: string): boolean {
-    return PaymentCheckoutHold.explainsUnavailable(this, methodId);
+    if (!this.idle) return false;
+    const method = this.snapshot.paymentMethods.find((m) => m.id === methodId);
+    return method !== undefined && !method.enabled;
   }
 }
 
 export type PaymentCheckoutState = PaymentCheckoutLoading | PaymentCheckoutReady | PaymentCheckoutFailed | PaymentCheckoutGroupChanged;
-
-export const PaymentCheckoutHold = Object.freeze({
-  /** False while anything runs, cools down or waits to be settled; else whether the method exists and is disabled. */
-  explainsUnavailable(state: PaymentCheckoutReady, methodId: string): boolean {
-    if (
-      state.submitting ||
-      state.coolingDown ||
-      state.referralSubmitting ||
-      state.referralCoolingDown ||
-      state.referralRetryRequired ||
-      state.referralRecoveryRequired ||
-      state.snapshot.paymentIntent !== undefined ||
-      state.snapshot.payment !== undefined
-    ) {
-      return false;
-    }
-    const method = state.snapshot.paymentMethods.find((m) => m.id === methodId);
-    return method !== undefined && !method.enabled;
-  },
-});
 
 // -------------------------------------------------------------------------------------------------
 // Snapshot functions

@@ -21,10 +21,10 @@ import { showVeskHint } from '../core/vesk_hint.js';
 import { showVeskLinkCode, type VeskLinkCodeWindow } from '../core/vesk_link_code.js';
 import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
 import { VeskPopScope } from '../core/vesk_navigator.js';
+import { VeskScreenState, useVeskScreenState } from '../core/vesk_screen_state.js';
 import { veskGeneralFailureText, veskNoInternetRetryText, veskPageNotOpenedText } from '../core/vesk_shared_texts.js';
 import { VeskSupportScope, VeskSupportText } from '../core/vesk_support_text.js';
 import { VeskTextButton } from '../core/vesk_text_button.js';
-import { PaymentScreenState, usePaymentScreenState } from './payment_screen_state.js';
 import { paymentConfirmedDescription, paymentCountdown } from './payment_texts.js';
 import { PaymentWaitViewModel, type PaymentWaitRepository } from './payment_wait_view_model.js';
 
@@ -49,8 +49,6 @@ export interface PaymentWaitViewProps {
   readonly onSupportPressed: () => void;
 }
 
-export const paymentNoInternetText = veskNoInternetRetryText;
-
 /** What the status block shows. */
 export type PaymentWaitLook = 'waiting' | 'unreadable' | 'declined' | 'expired' | 'confirmed';
 
@@ -70,7 +68,7 @@ export function paymentWaitLook(payment: ClientPayment, failed: boolean): Paymen
 
 type CountdownButton = 'cancel' | 'otherService';
 
-class WaitScreen extends PaymentScreenState {
+class WaitScreen extends VeskScreenState {
   props: PaymentWaitViewProps;
   place: VeskContext | undefined;
   modals: VeskModals | undefined;
@@ -202,7 +200,7 @@ class WaitScreen extends PaymentScreenState {
     }
     this.otherServiceRunning = false;
     if (outcome === 'failed') {
-      this.otherServiceError = this.props.reachability.status === 'offline' ? paymentNoInternetText : veskGeneralFailureText;
+      this.otherServiceError = this.props.reachability.status === 'offline' ? veskNoInternetRetryText : veskGeneralFailureText;
       this.errorRevision++;
     } else if (outcome === 'blocked') {
       this.#holdCancelBlock('otherService');
@@ -526,7 +524,7 @@ export function PaymentWaitView(props: PaymentWaitViewProps): ReactNode {
   const clock = useVeskClock();
   const place = useVeskContext();
   const modals = useVeskModals();
-  const screen = usePaymentScreenState(
+  const screen = useVeskScreenState(
     () => new WaitScreen(props, clock),
     (s) => s.start(),
   );

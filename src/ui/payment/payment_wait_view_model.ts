@@ -28,8 +28,6 @@ export type PaymentCancelOutcome =
   /** The payment can no longer be cancelled. */
   | 'settled';
 
-export const paymentCancelOutcomes: readonly PaymentCancelOutcome[] = Object.freeze(['canceled', 'refused', 'failed', 'blocked', 'settled'] as const);
-
 export type PaymentWaitRepository = Pick<ClientRepository, 'loadPayment' | 'cancelPayment'>;
 
 export class PaymentWaitViewModel extends Notifier {
@@ -42,7 +40,6 @@ export class PaymentWaitViewModel extends Notifier {
   #canceling = false;
   #cancelBlock: number | undefined;
   #disposed = false;
-  #version = 0;
   /** Counts the cancellations sent; a poll that was sent before the latest one reads an older payment. */
   #cancelsSent = 0;
 
@@ -74,9 +71,6 @@ export class PaymentWaitViewModel extends Notifier {
   get cancelBlock(): number | undefined {
     return this.#cancelBlock;
   }
-
-  /** Grows with every notification; the screen's snapshot of this model. */
-  readonly getVersion = (): number => this.#version;
 
   /** One poll of the payment while it waits. */
   async refresh(): Promise<void> {
@@ -194,7 +188,6 @@ export class PaymentWaitViewModel extends Notifier {
 
   #notify(): void {
     if (this.#disposed) return;
-    this.#version++;
     this.notifyListeners();
   }
 }

@@ -13,7 +13,6 @@ import {
   VeskTabLoadingState,
   VeskTabReadyState,
   type VeskSnapshotTabStates,
-  type VeskSnapshotTabView,
 } from '../core/vesk_snapshot_tab.js';
 import type { VeskTabClock } from '../core/vesk_tab_load.js';
 
@@ -36,7 +35,6 @@ const states: VeskSnapshotTabStates<ClientSubscriptionSnapshot, SubscriptionStat
   loading: SubscriptionLoading.instance,
   ready: (snapshot: ClientSubscriptionSnapshot) => new SubscriptionReady(snapshot),
   failed: (rateLimited: boolean, retryAt: UtcTime | undefined) => new SubscriptionFailed({ rateLimited, retryAt }),
-  view: (state: SubscriptionState): VeskSnapshotTabView<ClientSubscriptionSnapshot> => state,
 });
 
 /** The stale copy: the same subscription, marked stale. */

@@ -3,10 +3,12 @@
 // client's stored configuration is signed with). One JSON file, owner-only, replaced whole on each
 // save; values the JSON types lack (maps, sets, bytes, instants, JSON numbers) carry a tag.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
+import { isMissingFile, replaceFileSync } from '../src/data/core/file_writes.js';
 import { StateError } from '../src/domain/core/errors.js';
 import { JsonNumber } from '../src/domain/core/json.js';
+import { encodeUtf8 } from '../src/domain/core/text.js';
 import { UtcTime } from '../src/domain/core/utc_time.js';
 
 /** An area of the service whose state lasts between runs. */
@@ -91,25 +93,17 @@ export function saveServiceState(file: string, areas: Readonly<Record<string, La
   const states: Record<string, unknown> = {};
   for (const [name, area] of Object.entries(areas)) states[name] = area.exportState();
   const text = JSON.stringify(encodeServiceState({ version: serviceStateVersion, ...extra, areas: states }));
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const partial = `${file}.partial`;
-  const fd = openSync(partial, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(partial, file);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  replaceFileSync(fs, file, encodeUtf8(text));
 }
 
 /** What `saveServiceState` wrote to `file`, or undefined when there is no file of this version. */
 export function readServiceState(file: string): { readonly areas: Readonly<Record<string, Readonly<Record<string, unknown>>>>; readonly [key: string]: unknown } | undefined {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (isMissingFile(error)) return undefined;
     throw error;
   }
   const state = decodeServiceState(JSON.parse(text)) as Record<string, unknown>;

@@ -19,6 +19,7 @@ import { buildTestPackage } from '../apk_builder.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
+import { writeOwnerOnly } from './private_files.js';
 
 const channel = 'vesk/platform_info';
 
@@ -123,25 +124,6 @@ export function readHostHardware(): HostHardware {
   };
 }
 
-
-/** Writes `content` to `target` through an owner-only temporary file created afresh, then a rename. */
-async function writeOwnerOnly(target: string, content: Uint8Array | string): Promise<void> {
-  const temporary = `${target}.tmp-${randomBytes(8).toString('hex')}`;
-  try {
-    // "wx": never an existing file or a planted link; 0600 from the start, never widened.
-    const handle = await fsp.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
 
 async function prepareFolder(folder: string): Promise<void> {
   await fsp.mkdir(folder, { recursive: true, mode: 0o700 });

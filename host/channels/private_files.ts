@@ -3,9 +3,13 @@
 // after its last "/" or "\" is kept, without control characters and leading dots, behind a random
 // prefix, in a folder private to the host's data directory (0700), each file created owner-only
 // (0600) with exclusive create and never through a link.
+//
+// And the host's own owner-only files rewritten whole (the device identifier, staged and received
+// attachments): each goes through a temporary file created afresh beside it, then a rename.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { HostLog } from '../host_log.js';
@@ -15,6 +19,8 @@ export const maxPrivateBaseNameLength = 120;
 
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 
+/** In the name of a temporary file of `writeOwnerOnly`; what a folder's clean-up looks for. */
+export const temporaryMarker = '.tmp-';
 
 /**
  * The base name of `fileName` a file may be written under: the part after the last "/" or "\",
@@ -73,5 +79,24 @@ export function writeFreshPrivateFile(folder: string, base: string, bytes: Uint8
     }
     fs.closeSync(handle);
     return target;
+  }
+}
+
+/** Writes `content` to `target` through an owner-only temporary file created afresh, then a rename. */
+export async function writeOwnerOnly(target: string, content: Uint8Array | string): Promise<void> {
+  const temporary = `${target}${temporaryMarker}${randomBytes(8).toString('hex')}`;
+  try {
+    // "wx": never an existing file or a planted link; 0600 from the start, never widened.
+    const handle = await fsp.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }

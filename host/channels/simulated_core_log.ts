@@ -8,7 +8,7 @@ import path from 'node:path';
 import { coreLogLocationFor } from '../../src/data/diagnostics/failure_journal_builder.js';
 import { systemClock } from '../../src/data/core/system_clock.js';
 import type { Clock } from '../../src/domain/core/clock.js';
-import { isJsonArray, isJsonObject, parseJson } from '../../src/domain/core/json.js';
+import { isJsonArray, isJsonObject } from '../../src/domain/core/json.js';
 import type { JsonValue } from '../../src/domain/core/json.js';
 import { AppDirectories } from '../../src/domain/platform/app_directories.js';
 import type { HostLog } from '../host_log.js';
@@ -25,14 +25,8 @@ function member(value: JsonValue | undefined, key: string): JsonValue | undefine
   return value !== undefined && isJsonObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
-/** "address:port" of every VLESS server of a compiled configuration, in order. */
-export function outboundServers(xrayConfig: string): string[] {
-  let config: JsonValue;
-  try {
-    config = parseJson(xrayConfig);
-  } catch {
-    return [];
-  }
+/** "address:port" of every VLESS server of a compiled configuration (parsed), in order. */
+export function outboundServers(config: JsonValue): string[] {
   const servers: string[] = [];
   const outbounds = member(config, 'outbounds');
   for (const outbound of outbounds !== undefined && isJsonArray(outbounds) ? outbounds : []) {
@@ -58,9 +52,8 @@ export class SimulatedCoreLog {
     this.#clock = clock;
   }
 
-  /** A start of the simulated tunnel: its outbound servers and the bypass proxy's port. */
-  started(xrayConfig: string, bypassPort: number): void {
-    const servers = outboundServers(xrayConfig);
+  /** A start of the simulated tunnel: its outbound servers (`outboundServers`) and the bypass proxy's port. */
+  started(servers: readonly string[], bypassPort: number): void {
     this.append([
       `[Info] core: Xray simulated by the desktop host started with ${servers.length} servers`,
       ...servers.map((server) => `[Info] transport/internet/tcp: dial tcp ${server} (simulated, no packets routed)`),

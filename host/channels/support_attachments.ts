@@ -11,7 +11,6 @@
 // picks come from a configured folder (or what a test scripted) and opening only saves the file;
 // the host log says so. Nothing handed out is ever run or given to another program.
 
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -25,7 +24,7 @@ import { PlatformError } from '../../src/platform/method_channel.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';
-import { preparePrivateFolder, sanitizedBaseName, writeFreshPrivateFile } from './private_files.js';
+import { preparePrivateFolder, sanitizedBaseName, temporaryMarker, writeFreshPrivateFile, writeOwnerOnly } from './private_files.js';
 
 const channel = 'vesk/support_attachments';
 
@@ -83,7 +82,6 @@ const folderTypes: ReadonlyMap<string, string> = new Map([
 
 const stagedIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const receivedIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
-const temporaryMarker = '.tmp-';
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 
 /** A file the simulated picker hands over. */
@@ -315,7 +313,7 @@ class SupportAttachmentsHost {
       this.#run('write', async () => {
         const map = argsMap(args, ['id', 'bytes']);
         const id = idOf(map, stagedIdPattern);
-        await this.#stagedCall(() => this.#writeNamed(this.staged, id, bytesOf(map, maxStagedFileBytes)));
+        await this.#stagedCall(() => writeOwnerOnly(path.join(this.staged, id), bytesOf(map, maxStagedFileBytes)));
         return null;
       }),
     read: (args) =>
@@ -421,7 +419,7 @@ class SupportAttachmentsHost {
         const map = argsMap(args, ['id', 'bytes']);
         const id = idOf(map, receivedIdPattern);
         const bytes = bytesOf(map, maxReceivedFileBytes);
-        await this.#receivedCall('write_failed', () => this.#writeNamed(this.received, id, bytes));
+        await this.#receivedCall('write_failed', () => writeOwnerOnly(path.join(this.received, id), bytes));
         return null;
       }),
     receivedDelete: (args) =>
@@ -563,26 +561,6 @@ class SupportAttachmentsHost {
       return new Uint8Array(await handle.readFile());
     } finally {
       await handle.close();
-    }
-  }
-
-  /** Writes `bytes` under `name` (already checked) through a temporary file and a rename. */
-  async #writeNamed(folder: string, name: string, bytes: Uint8Array): Promise<void> {
-    const target = path.join(folder, name);
-    const temporary = `${target}${temporaryMarker}${randomBytes(8).toString('hex')}`;
-    try {
-      // Created owner-only at open ("wx": never an existing file or a planted link).
-      const handle = await fsp.open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(temporary, target);
-    } catch (error) {
-      await fsp.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
     }
   }
 

@@ -22,7 +22,7 @@ import type { HostChannelModule, HostContext, InstalledChannel } from '../host_c
 import { loggedChannelHandler } from '../host_channel.js';
 import type { SimulatedTunnel } from './connectivity.js';
 import { simulatedTunnel } from './connectivity.js';
-import { SimulatedCoreLog, simulatedCoreLogPath } from './simulated_core_log.js';
+import { outboundServers, SimulatedCoreLog, simulatedCoreLogPath } from './simulated_core_log.js';
 
 const channel = 'vesk/vpn';
 
@@ -252,7 +252,7 @@ function isStringList(value: ChannelValue | undefined): value is readonly string
 }
 
 /** The start arguments, checked; a PlatformError when they are not what the channel carries. */
-function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: number; readonly inbound: SocksInboundAccount } {
+function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: number; readonly servers: readonly string[]; readonly inbound: SocksInboundAccount } {
   const invalid = (what: string): PlatformError => new PlatformError(invalidStartCode, `The start arguments have no valid ${what}.`);
   if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) throw invalid('map');
   const map = args as { readonly [key: string]: ChannelValue };
@@ -287,6 +287,7 @@ function readStart(args: ChannelValue): VpnStartMap & { readonly outbounds: numb
     excluded_skipped: skipped,
     policy_version: policyVersion,
     outbounds: Array.isArray(outbounds) ? outbounds.length : 0,
+    servers: outboundServers(config),
     inbound,
   };
 }
@@ -382,7 +383,7 @@ class VpnHost {
       this.#log.info('vpn: a simulated start found the VPN permission missing');
       return this.#permission === 'forbidden' ? 'permission_forbidden' : 'permission_required';
     }
-    const { outbounds, inbound, ...kept } = start;
+    const { outbounds, servers, inbound, ...kept } = start;
     const session: Session = { start: Object.freeze(kept), inbound, proxy: undefined, ended: false };
     this.#session = session;
     this.#lastStart = session.start;
@@ -404,7 +405,7 @@ class VpnHost {
       return null;
     }
     session.proxy = proxy;
-    this.#coreLog.started(kept.xray_config, proxy.port);
+    this.#coreLog.started(servers, proxy.port);
     this.#log.info(
       `vpn: simulated tunnel started with ${outbounds} outbounds, feeding the SOCKS inbound with its account; bypass proxy on 127.0.0.1:${proxy.port}`,
     );

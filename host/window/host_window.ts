@@ -262,10 +262,7 @@ class HostWindowImpl implements HostWindow {
     this.#sessions.add(session);
     this.#touch(session);
     this.#mirror.attach(session);
-    for (const banner of this.#banners.keys()) {
-      const b = this.#banners.get(banner);
-      if (b !== undefined) this.#mirror.command({ c: 'banner', id: banner, title: b.title, body: b.body ?? '' }, session);
-    }
+    for (const [id, banner] of this.#banners) this.#mirror.command({ c: 'banner', id, title: banner.title, body: banner.body ?? '' }, session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parsePageMessage(data.toString());

@@ -16,6 +16,7 @@ const str = (v: unknown): v is string => typeof v === 'string';
 const bool = (v: unknown): v is boolean => typeof v === 'boolean';
 const idOrNull = (v: unknown): v is number | null => v === null || (int(v) && v > 0);
 const eventName = (v: unknown): v is string => str(v) && /^[a-z]{1,32}$/.test(v);
+const base64 = (v: unknown): v is string => str(v) && /^[A-Za-z0-9+/]*={0,2}$/.test(v);
 
 function selection(v: unknown): boolean {
   return Array.isArray(v) && v.length === 3 && int(v[0]) && int(v[1]) && v[0] >= 0 && v[1] >= v[0] && (v[2] === 'forward' || v[2] === 'backward' || v[2] === 'none');
@@ -98,7 +99,7 @@ function event(m: Json): boolean {
 }
 
 function wireFiles(files: unknown): boolean {
-  return Array.isArray(files) && files.every((f) => isObject(f) && str(f.name) && str(f.type) && str(f.data) && /^[A-Za-z0-9+/]*={0,2}$/.test(f.data));
+  return Array.isArray(files) && files.every((f) => isObject(f) && str(f.name) && str(f.type) && base64(f.data));
 }
 
 function facts(m: Json): boolean {
@@ -137,7 +138,7 @@ export function parsePageMessage(text: string): PageMessage | undefined {
       if (!int(m.id)) return undefined;
       if (m.ok === true) {
         const okText = optional(m.text, str);
-        const okImage = optional(m.image, (i) => i === null || (isObject(i) && str(i.type) && str(i.data) && /^[A-Za-z0-9+/]*={0,2}$/.test(i.data)));
+        const okImage = optional(m.image, (i) => i === null || (isObject(i) && str(i.type) && base64(i.data)));
         const okFiles = optional(m.files, wireFiles);
         return okText && okImage && okFiles ? (m as unknown as PageMessage) : undefined;
       }

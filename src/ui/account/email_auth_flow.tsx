@@ -222,7 +222,7 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
   if (codeStep !== undefined) {
     const step = codeStep;
     const busy = step.requesting || step.confirming;
-    const waiting = (step.confirmationPending && !step.expired) || (!step.expired && step.resendRemaining > 0) || step.retryRemaining > 0;
+    const waiting = step.resendWaiting;
     const countdown = Math.max(step.resendRemaining, step.retryRemaining);
     let resendLabel: string = emailAuthFlowTexts.resend;
     if (step.requesting) resendLabel = AccountTexts.sendingCode;

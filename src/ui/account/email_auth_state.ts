@@ -110,6 +110,14 @@ export class EmailAuthCode {
     return remainingMs(this.challenge.resendTime, this.now);
   }
 
+  /**
+   * No new code may be asked for yet: a stored confirmation of a live code, the resend wait, or a
+   * retry window.
+   */
+  get resendWaiting(): boolean {
+    return (this.confirmationPending && !this.expired) || (!this.expired && this.resendRemaining > 0) || this.retryRemaining > 0;
+  }
+
   copyWith(copy: EmailAuthCodeCopy = {}): EmailAuthCode {
     return new EmailAuthCode({
       challenge: this.challenge,

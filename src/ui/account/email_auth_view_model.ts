@@ -325,12 +325,7 @@ export class EmailAuthViewModel extends ChangeNotifier<EmailAuthState> {
       if (state.retryUntil !== undefined && state.retryUntil.isAfter(now)) return true;
       return state.requestPending && state.email !== email;
     }
-    if (state instanceof EmailAuthCode) {
-      const current = state.copyWith({ now });
-      if (current.confirmationPending && !current.expired) return true;
-      if (!current.expired && current.resendRemaining > 0) return true;
-      return current.retryRemaining > 0;
-    }
+    if (state instanceof EmailAuthCode) return state.copyWith({ now }).resendWaiting;
     return false;
   }
 

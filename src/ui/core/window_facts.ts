@@ -239,13 +239,24 @@ function mergedEntries<V extends object>(
 ): ReadonlyMap<string, V> {
   if (entries === undefined) return replace ? (map.size === 0 ? map : new UnmodifiableMap<string, V>([])) : map;
   const given = entriesOf(entries);
-  let next = map;
+  // One working copy for the whole frame (a scroll moves every anchor at once), made at the first change.
+  let next: Map<string, V> | undefined;
+  const edited = (): Map<string, V> => (next ??= new Map(map));
   if (replace) {
     const keep = new Set(given.filter(([, v]) => v !== null).map(([k]) => k));
-    for (const key of map.keys()) if (!keep.has(key)) next = withEntry(next, key, null);
+    for (const key of map.keys()) if (!keep.has(key)) edited().delete(key);
   }
-  for (const [key, value] of given) next = withEntry(next, checkedKey(key), value === null ? null : check(value));
-  return next;
+  for (const [key, value] of given) {
+    const k = checkedKey(key);
+    const checked = value === null ? null : check(value);
+    const current = (next ?? map).get(k);
+    if (checked === null) {
+      if (current !== undefined) edited().delete(k);
+    } else if (current === undefined || !sameFields(current, checked)) {
+      edited().set(k, checked);
+    }
+  }
+  return next === undefined ? map : new UnmodifiableMap(next);
 }
 
 /**

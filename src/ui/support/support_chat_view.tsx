@@ -88,7 +88,7 @@ export function supportReaderAtEnd(metrics: ScrollMetrics): boolean {
   return metrics.scrollTop >= veskMaxScrollOffset(metrics) - supportAtEndSlop;
 }
 
-/** The screen's state: the three parts of the Part's state object in one place. */
+/** The screen's state: its view model, the network status, the composer field and the attachment side in one place. */
 export class SupportChatScreen extends VeskScreenState {
   props: SupportChatViewProps;
   navigator: VeskNavigatorState | undefined;
@@ -141,7 +141,7 @@ export class SupportChatScreen extends VeskScreenState {
     return this.#readerAtEnd;
   }
 
-  /** The Part's `initState`, after the first commit. */
+  /** Starts following the window, the view model and the network, after the first commit. */
   start(): void {
     if (this.#started) return;
     this.#started = true;

@@ -19,6 +19,7 @@ import { VeskCircleIcon, VeskSpinner } from '../core/vesk_marks.js';
 import { showVeskMenu, type VeskMenuEntry } from '../core/vesk_menu.js';
 import { veskApplyFormatters, veskLengthLimit, VeskTextController, VeskTextField, type VeskTextValue } from '../core/vesk_text_field.js';
 import type { WindowFacts } from '../core/window_facts.js';
+import { supportAttachmentSlots, SupportAttachmentNotices } from './support_chat_attachments.js';
 import { attachmentSizeLabel } from './support_message.js';
 import { SupportOpenButton, SupportPicture } from './support_picture.js';
 import type { SupportReady } from './support_view_model.js';
@@ -27,8 +28,6 @@ import type { SupportReady } from './support_view_model.js';
 export const supportComposerMaxLength = 4000;
 /** A single-line text longer than this expands the bar. */
 export const supportComposerExpandAfter = 42;
-/** At most this many attachments per message. */
-export const supportMaxAttachments = 3;
 
 /** The picture types the keyboard may insert. */
 export const supportKeyboardImageTypes: readonly string[] = Object.freeze(['image/png', 'image/jpeg']);
@@ -125,8 +124,8 @@ export function supportComposerDerived(input: {
     slotCount,
     canSend: hasContent && !input.sending && !input.journalPreparing,
     expanded: input.drafts > 0 || input.journalPreparing || input.text.includes('\n') || input.text.length > supportComposerExpandAfter,
-    attachEnabled: !input.sending && !input.picking && slotCount < supportMaxAttachments,
-    atLimit: slotCount >= supportMaxAttachments,
+    attachEnabled: !input.sending && !input.picking && slotCount < supportAttachmentSlots,
+    atLimit: slotCount >= supportAttachmentSlots,
     failureLabel: input.pickFailure ?? supportActionFailureLabel(input.actionFailure),
   });
 }
@@ -141,11 +140,11 @@ export function supportActionFailureLabel(kind: ClientFailureKind | undefined): 
     case 'supportOutboxFull':
       return 'Очередь заполнена. Дождитесь отправки сообщений.';
     case 'supportAttachmentTooMany':
-      return 'Можно прикрепить не больше трёх файлов';
+      return SupportAttachmentNotices.tooMany;
     case 'supportAttachmentTooLarge':
-      return 'Файл больше 10 МБ';
+      return SupportAttachmentNotices.tooLarge;
     case 'unsupportedSupportAttachment':
-      return 'Этот тип файла не поддерживается';
+      return SupportAttachmentNotices.unsupportedType;
     default:
       return 'Не удалось сохранить сообщение. Попробуйте ещё раз.';
   }

@@ -32,7 +32,7 @@ import { SupportFailureJournalRow } from './support_failure_journal_row.js';
 import { SupportGlyph, SupportWhatsappMark } from './support_glyphs.js';
 import { SupportMessageBubble } from './support_message_bubble.js';
 import { VisibleSupportMessage, type SupportAttachmentActionState } from './support_message.js';
-import { SupportFailed, SupportLoading, SupportReady, type SupportScreenState } from './support_view_model.js';
+import { SupportFailed, SupportLoading, SupportReady, supportNetworkDown, type SupportScreenState } from './support_view_model.js';
 
 /** The element keys (and window-facts keys) of the frame's measured and scrolled parts. */
 export const supportMessageListKey = 'support-message-list';
@@ -54,15 +54,12 @@ export interface SupportFrameFacts {
   readonly statusLabel: string;
 }
 
-function isDown(status: NetworkStatus): boolean {
-  return status === 'offline' || status === 'serverUnavailable';
-}
-
 /** What the frame derives from the state, the network status and the room it has. */
 export function supportFrameFacts(state: SupportScreenState, network: NetworkStatus, wide: boolean): SupportFrameFacts {
-  const noticeShown = state instanceof SupportReady && isDown(network);
+  const down = supportNetworkDown(network);
+  const noticeShown = state instanceof SupportReady && down;
   let syncing: boolean;
-  if (isDown(network)) syncing = false;
+  if (down) syncing = false;
   else if (state instanceof SupportLoading) syncing = true;
   else if (state instanceof SupportFailed) syncing = false;
   else syncing = state.refreshing || state.snapshot.syncFailure !== undefined;

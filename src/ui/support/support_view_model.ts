@@ -109,7 +109,8 @@ export function emptySupportReady(): SupportReady {
   return new SupportReady({ snapshot: emptySnapshot });
 }
 
-function isDown(status: NetworkStatus): boolean {
+/** Offline, or the service does not answer. */
+export function supportNetworkDown(status: NetworkStatus): boolean {
   return status === 'offline' || status === 'serverUnavailable';
 }
 
@@ -179,7 +180,7 @@ export class SupportViewModel extends ChangeNotifier<SupportScreenState> {
       return;
     }
     this.#cancelPoll();
-    if (this.state instanceof SupportLoading && isDown(status)) this.setState(emptySupportReady());
+    if (this.state instanceof SupportLoading && supportNetworkDown(status)) this.setState(emptySupportReady());
   }
 
   /** Queues a message and then drains the outbox; true when it was queued. */
@@ -314,7 +315,7 @@ export class SupportViewModel extends ChangeNotifier<SupportScreenState> {
       const snapshot = await operation.result;
       if (!this.#disposed && this.#current === operation) {
         if (snapshot.messages.length === 0 && snapshot.outbox.length === 0) {
-          this.setState(isDown(this.#reachability.status) ? emptySupportReady() : SupportLoading.instance);
+          this.setState(supportNetworkDown(this.#reachability.status) ? emptySupportReady() : SupportLoading.instance);
         } else {
           this.setState(new SupportReady({ snapshot, refreshing: true }));
         }

@@ -25,6 +25,11 @@ export function networkStatusToken(status: NetworkStatus): string {
   return statusTokens[status];
 }
 
+/** Offline, or the service does not answer: the two statuses a verdict decides. */
+export function isNetworkDown(status: NetworkStatus): status is DecidedNetworkStatus {
+  return status === 'offline' || status === 'serverUnavailable';
+}
+
 /** The statuses a verdict can decide. */
 export type DecidedNetworkStatus = 'serverUnavailable' | 'offline';
 

@@ -26,6 +26,7 @@ import type { ConnectivityMonitor, NetworkFacts } from './network_facts.js';
 import {
   defaultNetworkProbeUrls,
   defaultWhitelistProbeHosts,
+  isNetworkDown,
   NetworkVerdict,
   networkStatusToken,
 } from './network_status.js';
@@ -379,7 +380,7 @@ export class ReachabilityService implements NetworkStatusService, _ApiAttemptRul
     this.#recheckStep = 0;
     this.#recheckTimer?.cancel();
     this.#recheckTimer = undefined;
-    if (this.#status === 'offline' || this.#status === 'serverUnavailable') {
+    if (isNetworkDown(this.#status)) {
       this.#recheckTimer = this.#startTimer(this.#recheckDelay(), () => this.#onRecheckDue());
     }
   }

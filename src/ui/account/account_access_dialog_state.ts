@@ -13,7 +13,7 @@ import type { Clock } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 
 import type { Uri } from '../../domain/core/uri.js';
-import type { NetworkStatus, NetworkStatusService } from '../../domain/network/network_status.js';
+import { isNetworkDown, type NetworkStatus, type NetworkStatusService } from '../../domain/network/network_status.js';
 import { ExternalLinkException, type ExternalLinkLauncher } from '../../domain/platform/external_link.js';
 
 import { VeskNetworkStatusNotifier } from '../core/vesk_notice.js';
@@ -115,7 +115,7 @@ export class _AccountAccessDialogState extends Notifier {
   }
 
   get _networkNoticeShown(): boolean {
-    return this._network === 'offline' || this._network === 'serverUnavailable';
+    return isNetworkDown(this._network);
   }
 
   get _googleRunning(): boolean {

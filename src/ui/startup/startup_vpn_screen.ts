@@ -2,7 +2,7 @@
 // from the VPN status, the network and the access. The screens themselves are elsewhere; they take
 // the choice and the actions.
 
-import type { NetworkStatus } from '../../domain/network/network_status.js';
+import { isNetworkDown, type NetworkStatus } from '../../domain/network/network_status.js';
 import type { VpnPermissionWait, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { VpnPermissionForbidden, VpnPermissionNotGiven, VpnPermissionOtherAlwaysOn } from '../../domain/vpn/vpn_runtime.js';
 import type { StartupLoadingStage, StartupState } from './startup_state.js';
@@ -147,7 +147,7 @@ export function startupContentChoice(state: StartupState): StartupContentChoice 
   if (client.isStale && state.networkStatus === 'unknown') return { kind: 'loading', stage: undefined };
   if (!access.vpnAccess) {
     const network = state.networkStatus;
-    if (network === 'offline' || network === 'serverUnavailable') return { kind: 'networkDown', networkStatus: network };
+    if (isNetworkDown(network)) return { kind: 'networkDown', networkStatus: network };
     const panel: StartupCodePanel | undefined =
       access.deviceRole === 'owner'
         ? { initialCodePhrase: client.pendingDeviceCodePhrase, offeredCodePhrase: state.linkDeviceCodePhrase }

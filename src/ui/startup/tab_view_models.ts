@@ -8,7 +8,7 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import { StateError } from '../../domain/core/errors.js';
 import type { Unsubscribe } from '../../domain/core/stream.js';
 import type { NetworkTimerFactory } from '../../domain/network/monotonic_clock.js';
-import type { NetworkStatus, NetworkStatusService } from '../../domain/network/network_status.js';
+import { isNetworkDown, type NetworkStatus, type NetworkStatusService } from '../../domain/network/network_status.js';
 import { veskTabClockWith } from '../core/vesk_tab_load.js';
 import type { VeskTabClock, VeskTabModel } from '../core/vesk_tab_load.js';
 
@@ -40,9 +40,6 @@ export function sleepAwareTabClock(clock: Clock, timers: NetworkTimerFactory): V
   return veskTabClockWith(clock, timers);
 }
 
-function losesConnectivity(status: NetworkStatus): boolean {
-  return status === 'offline' || status === 'serverUnavailable';
-}
 
 export class TabViewModels<CR, RR, S extends VeskTabModel, D extends VeskTabModel, B extends VeskTabModel> {
   readonly #clientRepository: CR;
@@ -186,7 +183,7 @@ export class TabViewModels<CR, RR, S extends VeskTabModel, D extends VeskTabMode
   }
 
   #adopt(model: VeskTabModel, destination: TabDestination): void {
-    if (losesConnectivity(this.#status)) model.loseConnectivity();
+    if (isNetworkDown(this.#status)) model.loseConnectivity();
     model.foregroundChanged(this.#foreground);
     if (this.#openTab === destination) model.tabOpened();
   }
@@ -219,7 +216,7 @@ export class TabViewModels<CR, RR, S extends VeskTabModel, D extends VeskTabMode
     this.#status = status;
     for (const model of this.live) {
       if (status === 'online') model.restoreConnectivity().catch((error: unknown) => reportError(error, 'while restoring a tab after the network returned'));
-      else if (losesConnectivity(status)) model.loseConnectivity();
+      else if (isNetworkDown(status)) model.loseConnectivity();
     }
   }
 }

@@ -13,7 +13,7 @@ import type { SupportContact, SupportContacts } from '../../domain/config/app_co
 import { monotonicMilliseconds } from '../../domain/core/clock.js';
 import type { FailureJournal } from '../../domain/diagnostics/failure_journal.js';
 import type { FailureJournalExport } from '../../domain/diagnostics/failure_journal_export.js';
-import type { NetworkStatus } from '../../domain/network/network_status.js';
+import { isNetworkDown, type NetworkStatus } from '../../domain/network/network_status.js';
 import { VeskPrimaryAction, VeskRoundButton } from '../core/vesk_buttons.js';
 import { VeskCenteredState } from '../core/vesk_centered_state.js';
 import { useVeskClock } from '../core/vesk_clock_scope.js';
@@ -32,7 +32,7 @@ import { SupportFailureJournalRow } from './support_failure_journal_row.js';
 import { SupportGlyph, SupportWhatsappMark } from './support_glyphs.js';
 import { SupportMessageBubble } from './support_message_bubble.js';
 import { VisibleSupportMessage, type SupportAttachmentActionState } from './support_message.js';
-import { SupportFailed, SupportLoading, SupportReady, supportNetworkDown, type SupportScreenState } from './support_view_model.js';
+import { SupportFailed, SupportLoading, SupportReady, type SupportScreenState } from './support_view_model.js';
 
 /** The element keys (and window-facts keys) of the frame's measured and scrolled parts. */
 export const supportMessageListKey = 'support-message-list';
@@ -56,7 +56,7 @@ export interface SupportFrameFacts {
 
 /** What the frame derives from the state, the network status and the room it has. */
 export function supportFrameFacts(state: SupportScreenState, network: NetworkStatus, wide: boolean): SupportFrameFacts {
-  const down = supportNetworkDown(network);
+  const down = isNetworkDown(network);
   const noticeShown = state instanceof SupportReady && down;
   let syncing: boolean;
   if (down) syncing = false;

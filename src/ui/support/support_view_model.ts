@@ -13,7 +13,7 @@ import type { ClientSupportAttachmentDraft } from '../../domain/client/support_a
 import { ChangeNotifier } from '../../domain/core/change_notifier.js';
 import { monotonicMilliseconds, type Clock, type TimerHandle } from '../../domain/core/clock.js';
 import { reportError } from '../../domain/core/error_reporter.js';
-import type { NetworkStatus, NetworkStatusService } from '../../domain/network/network_status.js';
+import { isNetworkDown, type NetworkStatus, type NetworkStatusService } from '../../domain/network/network_status.js';
 
 /** What the chat calls of the client repository. */
 export type SupportChatRepository = Pick<
@@ -109,10 +109,6 @@ export function emptySupportReady(): SupportReady {
   return new SupportReady({ snapshot: emptySnapshot });
 }
 
-/** Offline, or the service does not answer. */
-export function supportNetworkDown(status: NetworkStatus): boolean {
-  return status === 'offline' || status === 'serverUnavailable';
-}
 
 export interface SupportViewModelOptions {
   /** Timers and the stopwatch of the not-before time. */
@@ -180,7 +176,7 @@ export class SupportViewModel extends ChangeNotifier<SupportScreenState> {
       return;
     }
     this.#cancelPoll();
-    if (this.state instanceof SupportLoading && supportNetworkDown(status)) this.setState(emptySupportReady());
+    if (this.state instanceof SupportLoading && isNetworkDown(status)) this.setState(emptySupportReady());
   }
 
   /** Queues a message and then drains the outbox; true when it was queued. */
@@ -315,7 +311,7 @@ export class SupportViewModel extends ChangeNotifier<SupportScreenState> {
       const snapshot = await operation.result;
       if (!this.#disposed && this.#current === operation) {
         if (snapshot.messages.length === 0 && snapshot.outbox.length === 0) {
-          this.setState(supportNetworkDown(this.#reachability.status) ? emptySupportReady() : SupportLoading.instance);
+          this.setState(isNetworkDown(this.#reachability.status) ? emptySupportReady() : SupportLoading.instance);
         } else {
           this.setState(new SupportReady({ snapshot, refreshing: true }));
         }

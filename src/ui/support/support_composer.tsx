@@ -4,12 +4,12 @@
 // lives in the controller, drafts and flags in the chat screen, sending and the last action failure
 // in the view model; every action goes back to the screen through a callback.
 
-import { useLayoutEffect, useRef, useSyncExternalStore, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import type { ClientSupportAttachmentDraft } from '../../domain/client/support_attachment_picker.js';
 import { trimWhiteSpace } from '../../domain/core/text.js';
 import { VeskFieldSubmit } from '../core/vesk_buttons.js';
-import { useVeskControl } from '../core/vesk_context.js';
+import { useVeskContext, useVeskControl } from '../core/vesk_context.js';
 import { VeskBlurFadeEdge } from '../core/vesk_faded_scroll_view.js';
 import { VeskFloatingSurface } from '../core/vesk_floating_surface.js';
 import { VeskFocusNode, VeskFocusRing } from '../core/vesk_focus_ring.js';
@@ -196,7 +196,7 @@ export function SupportComposerOverlay(props: SupportComposerOverlayProps): Reac
     pickFailure,
     actionFailure: state.actionFailure,
   });
-  const mounted = useMounted();
+  const context = useVeskContext();
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
     if (!isEnter(event) || event.nativeEvent.isComposing === true || event.altKey || event.metaKey) return;
@@ -217,7 +217,7 @@ export function SupportComposerOverlay(props: SupportComposerOverlayProps): Reac
           const pasted = event.clipboardData?.getData('text/plain') ?? '';
           void onPasteImage().then(
             (handled) => {
-              if (handled || !mounted.current || pasted === '') return;
+              if (handled || !context.mounted || pasted === '') return;
               const old = controller.value;
               const { start, end } = old.selection;
               const edited = { text: old.text.slice(0, start) + pasted + old.text.slice(end), selection: { start: start + pasted.length, end: start + pasted.length } };
@@ -281,18 +281,6 @@ export function SupportComposerOverlay(props: SupportComposerOverlayProps): Reac
       </VeskFormError>
     </div>
   );
-}
-
-/** Whether the bar is still on screen, for work that ends later. */
-function useMounted(): { readonly current: boolean } {
-  const ref = useRef(true);
-  useLayoutEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,8 @@
 // and gives the file to the native side, which shares or saves it. The chat frame shows it in the
 // availability notice and in the failure pane; each row keeps its own state while it is shown.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useVeskContext } from '../core/vesk_context.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import type { FailureJournal } from '../../domain/diagnostics/failure_journal.js';
 import type { FailureJournalExport } from '../../domain/diagnostics/failure_journal_export.js';
@@ -34,22 +35,15 @@ const initialState: _SupportFailureJournalRowState = Object.freeze({ busy: false
 
 export function SupportFailureJournalRow({ journal, exporter }: SupportFailureJournalRowProps): ReactNode {
   const [state, setState] = useState<_SupportFailureJournalRowState>(initialState);
-  const shown = useRef(true);
+  const context = useVeskContext();
   // Read synchronously, so that a second press before the re-render does nothing either.
   const busy = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   const finish = useCallback((failed: boolean, text: string | undefined): void => {
-    if (!shown.current) return;
+    if (!context.mounted) return;
     busy.current = false;
     setState({ busy: false, statusText: text, statusIsFailure: failed });
-  }, []);
+  }, [context]);
 
   const run = useCallback(async (): Promise<void> => {
     if (busy.current) return;
@@ -59,13 +53,13 @@ export function SupportFailureJournalRow({ journal, exporter }: SupportFailureJo
     try {
       file = await journal.build();
     } catch (error) {
-      if (!shown.current) return;
+      if (!context.mounted) return;
       reportError(error, 'while building the failure journal');
       finish(true, SupportFailureJournalTexts.failed);
       return;
     }
     // Leaving the chat while the journal was built: nothing is exported.
-    if (!shown.current) return;
+    if (!context.mounted) return;
     try {
       const result = await exporter.export(file);
       finish(false, result === 'saved' ? SupportFailureJournalTexts.saved : undefined);
@@ -73,7 +67,7 @@ export function SupportFailureJournalRow({ journal, exporter }: SupportFailureJo
       reportError(error, 'while exporting the failure journal');
       finish(true, SupportFailureJournalTexts.failed);
     }
-  }, [journal, exporter, finish]);
+  }, [journal, exporter, finish, context]);
 
   return (
     <div className="support-failure-journal-row" data-testid="support-failure-journal-row">

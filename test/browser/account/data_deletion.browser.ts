@@ -9,8 +9,8 @@ import { localServiceStartOptions } from '../../../host/desktop_client.js';
 import { LocalService } from '../../../local-service/local_service.js';
 import type { RequestHold } from '../../../local-service/routes/devices.js';
 import { FakeClock } from '../../support/fake_clock.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { openAccountDialog, shown, textOf } from './account_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openAccountDialog, textOf } from './account_steps.js';
 
 const w = useWindowHarness();
 // One clock and one service for every launch: the service runs on while the client is started again.

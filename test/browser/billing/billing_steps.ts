@@ -5,23 +5,11 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../../../local-service/local_service.js';
 import { sendTo } from '../../support/local_service_requests.js';
-import type { WindowClient, WindowHarness } from '../support/window_harness.js';
-
-/** Whether the application's document holds the element of `key`. */
-export function shown(w: WindowHarness, key: string): boolean {
-  return w.document.querySelector(`[data-testid="${key}"]`) !== null;
-}
+import { shown, type WindowClient, type WindowHarness } from '../support/window_harness.js';
 
 /** The text of the element of `key` in the application's document, blanks collapsed. */
 export function textOf(w: WindowHarness, key: string): string {
   return (w.document.querySelector(`[data-testid="${key}"]`)?.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
-
-/** The one device the client registered at the service. */
-export function clientDeviceId(client: WindowClient): string {
-  const id = client.service.devices.all[0]?.id;
-  if (id === undefined) throw new Error('The client has not registered yet.');
-  return id;
 }
 
 /** Waits for the first-run screen and for the start-up's own work to leave the repository free. */

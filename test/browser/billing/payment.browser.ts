@@ -6,8 +6,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { vpnHostModule } from '../../../host/channels/vpn.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { nextTab, openTab, settlePage, shown, textOf, untilFirstRun, untilPassing } from './billing_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { nextTab, openTab, settlePage, textOf, untilFirstRun, untilPassing } from './billing_steps.js';
 
 // The payment page is the local service's, whose key the harness's browser trusts.
 const w = useWindowHarness();

@@ -4,8 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { veskEncodeLinkCode, veskLinkCodeSize } from '../../../src/ui/core/vesk_link_code.js';
 import { veskLinkCodeGeometry, veskLinkCodePath } from '../../../src/ui/core/vesk_link_code_painter.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { openTab, settlePage, shown, untilFirstRun, untilPassing } from './billing_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openTab, settlePage, untilFirstRun, untilPassing } from './billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;

@@ -39,6 +39,19 @@ export async function settlePage(w: WindowHarness, client: WindowClient): Promis
   await w.untilStill();
 }
 
+/** From the subscription tab into the checkout, with its methods loaded. */
+export async function openCheckout(w: WindowHarness, client: WindowClient): Promise<void> {
+  await openTab(w, 'tab-subscription', 'subscription-top-up-button');
+  await w.page.getByTestId('subscription-top-up-button').click();
+  await w.until(() => shown(w, 'payment-method-sbp'), 'the checkout with its methods');
+  await settlePage(w, client);
+}
+
+/** The look of the payment wait screen ("waiting", "confirmed"...), or null while none shows. */
+export function paymentLook(w: WindowHarness): string | null {
+  return w.document.querySelector('[data-testid="payment-status"]')?.getAttribute('data-look') ?? null;
+}
+
 /**
  * Lets the client's time pass in small steps until `done` holds (pages move, polls come due), at
  * most `budgetMs` of it; then waits for `done` on the sockets and the window alone.

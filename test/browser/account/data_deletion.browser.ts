@@ -33,9 +33,7 @@ afterAll(async () => {
 
 /** Starts the client again over the data the running one leaves, as the next launch of the device. */
 async function relaunch(): Promise<void> {
-  const dataDir = client.dataDir;
-  await w.stopClient();
-  client = await w.startClient({ clock, dataDir, client: { service } });
+  client = await w.restartClient({ clock });
 }
 
 const devices = (): string[] => service.devices.all.map((device) => device.id);

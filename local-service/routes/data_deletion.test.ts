@@ -1,36 +1,15 @@
 // The routes of the repository's own operations: data deletion and the device model report.
 
-import https from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { sendTo, type ServiceAnswer } from '../../test/support/local_service_requests.js';
 import { LocalService } from '../local_service.js';
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-}
 
 const services: LocalService[] = [];
 
 afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.stop()));
 });
-
-function send(service: LocalService, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      { host: '127.0.0.1', port: service.port, method, path, headers, ca: service.caCertificate, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /** A service with one registered device and the bearer header of its session. */
 async function withDevice(): Promise<{ service: LocalService; authorization: string; deviceId: string }> {
@@ -41,23 +20,23 @@ async function withDevice(): Promise<{ service: LocalService; authorization: str
   return { service, authorization: `Bearer ${session.accessToken}`, deviceId: device.id };
 }
 
-function codeOf(answer: Answer): unknown {
+function codeOf(answer: ServiceAnswer): unknown {
   return (JSON.parse(answer.body) as { error?: { code?: unknown } }).error?.code;
 }
 
 describe('POST /v1/data-deletions', () => {
   it('accepts one deletion per device, replays the same key and tells a second key it is pending', async () => {
     const { service, authorization, deviceId } = await withDevice();
-    const first = await send(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-1' });
+    const first = await sendTo(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-1' });
     expect(first.status).toBe(201);
     const body = JSON.parse(first.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['id', 'status', 'create_time']);
     expect(body['status']).toBe('accepted');
     expect(service.dataDeletions.all.map((d) => [d.id, d.deviceId])).toEqual([[body['id'], deviceId]]);
 
-    const replay = await send(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-1' });
+    const replay = await sendTo(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-1' });
     expect([replay.status, replay.body]).toEqual([201, first.body]);
-    const second = await send(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-2' });
+    const second = await sendTo(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-2' });
     expect([second.status, codeOf(second)]).toEqual([409, 'DATA_DELETION_ALREADY_PENDING']);
     expect(service.dataDeletions.all).toHaveLength(1);
   });
@@ -69,7 +48,7 @@ describe('POST /v1/data-deletions', () => {
   ])('refuses a request %s', async (_name, given, body, status, code) => {
     const { service, authorization } = await withDevice();
     const { withSession, ...headers } = given as Record<string, string>;
-    const answer = await send(service, 'POST', '/v1/data-deletions', withSession === undefined ? headers : { ...headers, authorization }, body);
+    const answer = await sendTo(service, 'POST', '/v1/data-deletions', withSession === undefined ? headers : { ...headers, authorization }, body);
     expect([answer.status, codeOf(answer)]).toEqual([status, code]);
     expect(service.dataDeletions.all).toEqual([]);
   });
@@ -77,7 +56,7 @@ describe('POST /v1/data-deletions', () => {
   it('asks for an account when a test says so', async () => {
     const { service, authorization } = await withDevice();
     service.dataDeletions.accountRequired = true;
-    const answer = await send(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-1' });
+    const answer = await sendTo(service, 'POST', '/v1/data-deletions', { authorization, 'idempotency-key': 'key-1' });
     expect([answer.status, codeOf(answer)]).toEqual([409, 'DATA_DELETION_ACCOUNT_REQUIRED']);
   });
 });
@@ -85,7 +64,7 @@ describe('POST /v1/data-deletions', () => {
 describe('PUT /v1/device-model', () => {
   it('keeps the model of the device whose session sent it', async () => {
     const { service, authorization, deviceId } = await withDevice();
-    const answer = await send(service, 'PUT', '/v1/device-model', { authorization, 'content-type': 'application/json' }, '{"model":"Google Pixel 8"}');
+    const answer = await sendTo(service, 'PUT', '/v1/device-model', { authorization, 'content-type': 'application/json' }, '{"model":"Google Pixel 8"}');
     expect([answer.status, answer.body]).toEqual([204, '']);
     expect(service.deviceModels.modelOf(deviceId)).toBe('Google Pixel 8');
   });
@@ -96,7 +75,7 @@ describe('PUT /v1/device-model', () => {
     ['no JSON object', '[]'],
   ])('refuses %s', async (_name, body) => {
     const { service, authorization, deviceId } = await withDevice();
-    const answer = await send(service, 'PUT', '/v1/device-model', { authorization }, body);
+    const answer = await sendTo(service, 'PUT', '/v1/device-model', { authorization }, body);
     expect(answer.status).toBe(400);
     expect(service.deviceModels.modelOf(deviceId)).toBeUndefined();
   });

@@ -1,16 +1,10 @@
-import https from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClientJson } from '../../src/data/client/client_json.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { sendTo, type ServiceAnswer } from '../../test/support/local_service_requests.js';
 import { LocalService } from '../local_service.js';
 import { jsonResponse } from '../router.js';
 import { defaultSessionLifetimeMs } from './devices.js';
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  readonly body: string;
-}
 
 const services: LocalService[] = [];
 
@@ -23,28 +17,6 @@ async function started(): Promise<{ service: LocalService; clock: FakeClock }> {
   const service = await LocalService.start({ clock });
   services.push(service);
   return { service, clock };
-}
-
-function send(
-  service: LocalService,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string | Uint8Array,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      { host: '127.0.0.1', port: service.port, method, path, headers, ca: service.caCertificate, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 const androidDevice = {
@@ -67,8 +39,8 @@ function register(
   key: string,
   body: string | Uint8Array = registrationBody(),
   extra: Record<string, string> = {},
-): Promise<Answer> {
-  return send(service, 'POST', '/v1/devices', { 'content-type': 'application/json', 'idempotency-key': key, ...extra }, body);
+): Promise<ServiceAnswer> {
+  return sendTo(service, 'POST', '/v1/devices', { 'content-type': 'application/json', 'idempotency-key': key, ...extra }, body);
 }
 
 async function registered(service: LocalService): Promise<{ id: string; installationSecret: string }> {
@@ -77,8 +49,8 @@ async function registered(service: LocalService): Promise<{ id: string; installa
   return ClientJson.parseDeviceRegistration(answer.body, 'android');
 }
 
-function openSession(service: LocalService, deviceId: string, secret: string, key: string): Promise<Answer> {
-  return send(
+function openSession(service: LocalService, deviceId: string, secret: string, key: string): Promise<ServiceAnswer> {
+  return sendTo(
     service,
     'POST',
     `/v1/devices/${encodeURIComponent(deviceId)}/sessions`,
@@ -87,7 +59,7 @@ function openSession(service: LocalService, deviceId: string, secret: string, ke
   );
 }
 
-function errorOf(answer: Answer): { code: string; metadata: Record<string, unknown> } {
+function errorOf(answer: ServiceAnswer): { code: string; metadata: Record<string, unknown> } {
   return (JSON.parse(answer.body) as { error: { code: string; metadata: Record<string, unknown> } }).error;
 }
 
@@ -219,7 +191,7 @@ describe('POST /v1/devices', () => {
 
   it('refuses a registration without an idempotency key', async () => {
     const { service } = await started();
-    const answer = await send(service, 'POST', '/v1/devices', { 'content-type': 'application/json' }, registrationBody());
+    const answer = await sendTo(service, 'POST', '/v1/devices', { 'content-type': 'application/json' }, registrationBody());
     expect([answer.status, errorOf(answer).code]).toEqual([400, 'INVALID_IDEMPOTENCY_KEY']);
     expect(service.devices.all).toHaveLength(0);
   });
@@ -237,15 +209,15 @@ describe('POST /v1/devices/{id}/sessions', () => {
     expect(JSON.parse(answer.body).token_type).toBe('Bearer');
 
     const bearer = { authorization: `Bearer ${session.accessToken}` };
-    const whoami = await send(service, 'GET', '/v1/whoami', bearer);
+    const whoami = await sendTo(service, 'GET', '/v1/whoami', bearer);
     expect([whoami.status, JSON.parse(whoami.body)]).toEqual([200, { id }]);
     expect(service.devices.activeSessions(id)).toBe(1);
 
     await clock.advance(defaultSessionLifetimeMs - 1);
-    expect((await send(service, 'GET', '/v1/whoami', bearer)).status).toBe(200);
+    expect((await sendTo(service, 'GET', '/v1/whoami', bearer)).status).toBe(200);
     expect(service.devices.device(id)?.lastSeenTime.equals(clock.now())).toBe(true);
     await clock.advance(1);
-    const expired = await send(service, 'GET', '/v1/whoami', bearer);
+    const expired = await sendTo(service, 'GET', '/v1/whoami', bearer);
     expect([expired.status, errorOf(expired).code, expired.headers['www-authenticate']]).toEqual([401, 'UNAUTHENTICATED', 'Bearer']);
     expect(service.devices.activeSessions(id)).toBe(0);
   });
@@ -278,7 +250,7 @@ describe('POST /v1/devices/{id}/sessions', () => {
     expect(service.devices.forgetDevice(id)).toBe(false);
     const refused = await openSession(service, id, installationSecret, 'k2');
     expect([refused.status, errorOf(refused).code]).toEqual([404, 'DEVICE_NOT_FOUND']);
-    expect((await send(service, 'GET', '/v1/whoami', { authorization: `Bearer ${session.accessToken}` })).status).toBe(401);
+    expect((await sendTo(service, 'GET', '/v1/whoami', { authorization: `Bearer ${session.accessToken}` })).status).toBe(401);
   });
 
   it('answers a replayed key with the same session, and refuses the key with another secret', async () => {
@@ -326,7 +298,7 @@ describe('POST /v1/devices/{id}/sessions', () => {
   ])('refuses %s', async (_name, body) => {
     const { service } = await started();
     const { id } = await registered(service);
-    const answer = await send(service, 'POST', `/v1/devices/${id}/sessions`, { 'idempotency-key': 'k' }, body);
+    const answer = await sendTo(service, 'POST', `/v1/devices/${id}/sessions`, { 'idempotency-key': 'k' }, body);
     expect([answer.status, errorOf(answer)]).toEqual([400, { code: 'INVALID_REQUEST', metadata: { field: 'installation_secret' } }]);
   });
 });
@@ -339,7 +311,7 @@ describe('bearer sessions', () => {
     const b = ClientJson.parseDeviceRegistration((await register(service, 'other-key')).body, 'android');
     const tokenA = ClientJson.parseSession((await openSession(service, a.id, a.installationSecret, 'ka')).body).accessToken;
     const tokenB = ClientJson.parseSession((await openSession(service, b.id, b.installationSecret, 'kb')).body).accessToken;
-    const status = async (token: string): Promise<number> => (await send(service, 'GET', '/v1/whoami', { authorization: `Bearer ${token}` })).status;
+    const status = async (token: string): Promise<number> => (await sendTo(service, 'GET', '/v1/whoami', { authorization: `Bearer ${token}` })).status;
 
     service.devices.expireSessions(a.id);
     expect([await status(tokenA), await status(tokenB)]).toEqual([401, 200]);
@@ -358,7 +330,7 @@ describe('bearer sessions', () => {
   ])('refuses %s with 401', async (_name, authorization) => {
     const { service } = await started();
     withWhoami(service);
-    const answer = await send(service, 'GET', '/v1/whoami', authorization === undefined ? {} : { authorization });
+    const answer = await sendTo(service, 'GET', '/v1/whoami', authorization === undefined ? {} : { authorization });
     expect([answer.status, errorOf(answer).code]).toEqual([401, 'UNAUTHENTICATED']);
   });
 
@@ -367,6 +339,6 @@ describe('bearer sessions', () => {
     withWhoami(service);
     const { id, installationSecret } = await registered(service);
     const token = ClientJson.parseSession((await openSession(service, id, installationSecret, 'k')).body).accessToken;
-    expect((await send(service, 'GET', '/v1/whoami', { authorization: `bearer ${token}` })).status).toBe(200);
+    expect((await sendTo(service, 'GET', '/v1/whoami', { authorization: `bearer ${token}` })).status).toBe(200);
   });
 });

@@ -1,14 +1,8 @@
-import https from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClientJson } from '../../src/data/client/client_json.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { sendTo, type ServiceAnswer } from '../../test/support/local_service_requests.js';
 import { LocalService } from '../local_service.js';
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-}
 
 const services: LocalService[] = [];
 
@@ -28,35 +22,17 @@ async function started(): Promise<{ service: LocalService; clock: FakeClock; ali
   return { service, clock, alice: bearer('Alice'), bob: bearer('Bob') };
 }
 
-function send(service: LocalService, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        method,
-        path,
-        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-        ca: service.caCertificate,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
-  });
+/** One request; a body other than a string goes as JSON. */
+function send(service: LocalService, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<ServiceAnswer> {
+  if (body === undefined) return sendTo(service, method, path, headers);
+  return sendTo(service, method, path, { 'content-type': 'application/json', ...headers }, typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 function paymentRequest(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { amount: { amount_minor: 29900, currency: 'RUB' }, payment_method: 'card', receipt_email: 'user@example.com', ...fields };
 }
 
-function pay(service: LocalService, auth: Record<string, string>, key: string, body: unknown = paymentRequest()): Promise<Answer> {
+function pay(service: LocalService, auth: Record<string, string>, key: string, body: unknown = paymentRequest()): Promise<ServiceAnswer> {
   return send(service, 'POST', '/v1/payments', { ...auth, 'idempotency-key': key }, body);
 }
 
@@ -112,7 +88,7 @@ describe('local payments', () => {
   it('cancels a waiting payment once', async () => {
     const { service, alice, bob } = await started();
     const payment = ClientJson.parsePayment((await pay(service, alice, 'key-1')).body);
-    const cancel = (auth: Record<string, string>, key: string): Promise<Answer> =>
+    const cancel = (auth: Record<string, string>, key: string): Promise<ServiceAnswer> =>
       send(service, 'POST', '/v1/payment-cancellations', { ...auth, 'idempotency-key': key }, { payment_id: payment.id });
     expect((await cancel(bob, 'c-1')).status).toBe(404);
     const cancelled = await cancel(alice, 'c-2');

@@ -15,7 +15,7 @@ import { AppErrorReporter } from '../../src/app/app_error_reporter.js';
 import { AppToolkit } from '../../src/app/app_toolkit.js';
 import type { BuildSettings } from '../../src/app/build_settings.js';
 import { composeStartup } from '../../src/app/compose_startup.js';
-import { launchVeskApp } from '../../src/app/launch_vesk_app.js';
+import { launchVeskApp, type LaunchVeskAppOptions } from '../../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../../src/app/vesk_app_props.js';
 import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { StateError } from '../../src/domain/core/errors.js';
@@ -129,33 +129,46 @@ interface FailedStart {
   readonly built: boolean;
 }
 
-async function startWith(change: (settings: BuildSettings) => BuildSettings): Promise<FailedStart> {
+/**
+ * The desktop host's native side and a local service on one fake clock, a toolkit, and the options
+ * of a launch over them: the service's settings, no process handlers, no updates, nothing printed.
+ */
+async function launchRig(hostOptions: Parameters<typeof startDesktopHost>[1] = {}) {
   const clock = new FakeClock();
-  const host: DesktopHostRig = startDesktopHost(clock);
+  const host = startDesktopHost(clock, hostOptions);
   cleanups.push(() => host.close());
   const service = await LocalService.start({ clock });
   cleanups.push(() => service.stop());
   const toolkit = new AppToolkit({ print: () => {} });
+  const options = (given: Pick<LaunchVeskAppOptions, 'ui' | 'onServicesBuilt' | 'settings'>): LaunchVeskAppOptions => ({
+    toolkit,
+    bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
+    settings: localServiceSettings(service),
+    clock,
+    reporter: new AppErrorReporter({ print: () => {} }),
+    processEvents: null,
+    updates: null,
+    ...given,
+  });
+  return { host, service, toolkit, options };
+}
+
+async function startWith(change: (settings: BuildSettings) => BuildSettings): Promise<FailedStart> {
+  const { host, service, toolkit, options } = await launchRig();
   toolkit.lifecycle.set('resumed');
   let rootRan = false;
   let built = false;
   let error: unknown;
   try {
-    await launchVeskApp([], {
+    await launchVeskApp([], options({
       ui: async () => {
         rootRan = true;
       },
-      toolkit,
-      bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
       settings: change(localServiceSettings(service)),
-      clock,
-      reporter: new AppErrorReporter({ print: () => {} }),
-      processEvents: null,
-      updates: null,
       onServicesBuilt: () => {
         built = true;
       },
-    });
+    }));
   } catch (failure) {
     error = failure;
   }
@@ -187,30 +200,18 @@ describe('a start-up that fails', () => {
 
 describe('a platform that names no directories', () => {
   it('starts with a silent log and no telemetry', async () => {
-    const clock = new FakeClock();
-    const host = startDesktopHost(clock, { without: ['vesk/platform_info'] });
-    cleanups.push(() => host.close());
-    const service = await LocalService.start({ clock });
-    cleanups.push(() => service.stop());
-    const toolkit = new AppToolkit({ print: () => {} });
+    const { host, service, toolkit, options } = await launchRig({ without: ['vesk/platform_info'] });
     toolkit.lifecycle.set('resumed');
     let props: VeskAppProps | undefined;
-    await launchVeskApp([], {
+    await launchVeskApp([], options({
       ui: async (app) => {
         props = app;
       },
-      toolkit,
-      bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
-      settings: localServiceSettings(service),
-      clock,
-      reporter: new AppErrorReporter({ print: () => {} }),
-      processEvents: null,
-      updates: null,
       // As the start-up would from a configuration without whitelist probes: nothing is probed.
       onServicesBuilt: (app) => {
         app.reachability.whitelistProbeHosts = new WhitelistProbeHosts([], []);
       },
-    });
+    }));
     expect(props).toBeDefined();
     expect(existsSync(path.join(host.dataDir, appFilesFolderName))).toBe(false);
     toolkit.lifecycle.set('paused');
@@ -221,35 +222,23 @@ describe('a platform that names no directories', () => {
 
 describe('a process the VPN service started without a window', () => {
   it('holds every service and checks news while no root runs, and runs the root once the service reports the start', async () => {
-    const clock = new FakeClock();
-    const host = startDesktopHost(clock);
-    cleanups.push(() => host.close());
-    const service = await LocalService.start({ clock });
-    cleanups.push(() => service.stop());
-    const toolkit = new AppToolkit({ print: () => {} });
+    const { host, options } = await launchRig();
     let built: VeskAppProps | undefined;
     let servicesBuilt!: () => void;
     const servicesReady = new Promise<void>((resolve) => {
       servicesBuilt = resolve;
     });
     let rootRan = false;
-    const launched = launchVeskApp([], {
+    const launched = launchVeskApp([], options({
       ui: async () => {
         rootRan = true;
       },
-      toolkit,
-      bindings: new LocalServiceBindings(service.caCertificate, { registry: host.registry, lifecycle: toolkit.lifecycle, clock }),
-      settings: localServiceSettings(service),
-      clock,
-      reporter: new AppErrorReporter({ print: () => {} }),
-      processEvents: null,
-      updates: null,
       onServicesBuilt: (app) => {
         built = app;
         app.reachability.whitelistProbeHosts = new WhitelistProbeHosts([], []);
         servicesBuilt();
       },
-    });
+    }));
     // The build waits on real loopback I/O (directories, the store): wait for it, not for a number of turns.
     await servicesReady;
     expect(built?.vpnRuntime.status).toBe('failed');

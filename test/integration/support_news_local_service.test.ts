@@ -3,7 +3,6 @@
 // protected store, notifications and background wake. A support reply is announced once, not again
 // after a restart, and withdrawn once the chat has shown it.
 
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIncomingLinksHostModule } from '../../host/channels/incoming_links.js';
 import type { NewsCheckHostModule } from '../../host/channels/news_check.js';
@@ -12,9 +11,6 @@ import type { HostNotification, NotificationsHostModule } from '../../host/chann
 import { createNotificationsHostModule } from '../../host/channels/notifications.js';
 import { createProtectedStoreHostModule } from '../../host/channels/protected_client_store.js';
 import { createSupportAttachmentsHostModule } from '../../host/channels/support_attachments.js';
-import { createHostLog } from '../../host/host_log.js';
-import type { NativeHost } from '../../host/native_host.js';
-import { createNativeHost } from '../../host/native_host.js';
 import type { ComposedNews } from '../../src/app/news_composition.js';
 import { composeNews } from '../../src/app/news_composition.js';
 import type { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
@@ -25,13 +21,13 @@ import { defaultChannelRegistry } from '../../src/platform/channel_registry.js';
 import { AndroidBackgroundWake } from '../../src/platform/news/android_background_wake.js';
 import { ChannelSystemNotifier } from '../../src/platform/notifications/channel_system_notifier.js';
 import { ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { LocalServiceClient } from '../support/local_service_client.js';
 
 // The process's registry: the repository's support operations reach the staged files through it.
 const registry = defaultChannelRegistry;
 const store = new ChannelProtectedClientStore({ registry });
 let client: LocalServiceClient;
-let host: NativeHost;
 let notifications: NotificationsHostModule;
 let wakes: NewsCheckHostModule;
 /** Every change of the host's banners. */
@@ -43,21 +39,19 @@ class Lifecycle implements AppLifecycle {
 }
 
 beforeAll(async () => {
-  client = await LocalServiceClient.start('support-news');
+  const clock = new FakeClock();
   const links = createIncomingLinksHostModule();
   notifications = createNotificationsHostModule({ incomingLinks: links.control });
-  wakes = createNewsCheckHostModule({ clock: client.clock, minuteMs: 1000, windowState: () => 'back' });
-  host = createNativeHost({
+  wakes = createNewsCheckHostModule({ clock, minuteMs: 1000, windowState: () => 'back' });
+  client = await LocalServiceClient.start('support-news', {
+    clock,
     registry,
-    dataDir: join(client.files, 'host'),
-    log: createHostLog({ write: () => {} }),
-    modules: [createProtectedStoreHostModule(), createSupportAttachmentsHostModule({ clock: client.clock }), links, notifications, wakes],
+    hostModules: [createProtectedStoreHostModule(), createSupportAttachmentsHostModule({ clock }), links, notifications, wakes],
   });
   notifications.control.listen((shown) => banners.push(shown));
 });
 
 afterAll(async () => {
-  await host?.close();
   await client?.stop();
 });
 

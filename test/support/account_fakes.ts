@@ -23,6 +23,8 @@ export class PendingOperation<T> implements ClientOperation<T> {
   #reject!: (error: unknown) => void;
   #settled = false;
   #cancelled = false;
+  /** Cancelling only records the request: a call the native side never answers. */
+  deaf = false;
   readonly #cancelError: unknown;
 
   constructor(cancelError: unknown = ClientOperationCancelled.instance) {
@@ -58,7 +60,7 @@ export class PendingOperation<T> implements ClientOperation<T> {
   cancel(): void {
     if (this.#settled) return;
     this.#cancelled = true;
-    this.reject(this.#cancelError);
+    if (!this.deaf) this.reject(this.#cancelError);
   }
 }
 

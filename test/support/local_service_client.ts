@@ -15,7 +15,7 @@ import { createHostLog } from '../../host/host_log.js';
 import type { NativeHost } from '../../host/native_host.js';
 import { createNativeHost } from '../../host/native_host.js';
 import { LocalService } from '../../local-service/local_service.js';
-import type { ServedRequest } from '../../local-service/local_service.js';
+import type { LocalServiceOptions, ServedRequest } from '../../local-service/local_service.js';
 import { composeApiAddresses } from '../../src/app/api_address_composition.js';
 import { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { ProductionClientRepository } from '../../src/data/client/production_client_repository.js';
@@ -43,6 +43,8 @@ import type { ListSigningKey } from './signed_api_address_lists.js';
 export interface LocalServiceRunOptions {
   /** The service's clock; the system clock unless given. */
   readonly clock?: FakeClock;
+  /** More options of the service (its Google clients, its log...). */
+  readonly service?: Omit<LocalServiceOptions, 'clock'>;
 }
 
 /** The local service with its authority trusted, and a temporary folder of the device's files. */
@@ -61,7 +63,7 @@ export class LocalServiceRun {
   }
 
   static async start(name: string, options: LocalServiceRunOptions = {}): Promise<LocalServiceRun> {
-    const service = await LocalService.start(options.clock === undefined ? {} : { clock: options.clock });
+    const service = await LocalService.start({ ...options.service, ...(options.clock === undefined ? {} : { clock: options.clock }) });
     const files = await mkdtemp(join(tmpdir(), `vesk-${name}-it-`));
     const previousRoots = installTrustedRootsOverrides(TrustedRootsOverrides.withExtraRoots([service.caCertificate]));
     return new LocalServiceRun(service, files, previousRoots);
@@ -92,6 +94,8 @@ export interface LocalServiceClientOptions {
   readonly registry?: ChannelRegistry;
   /** False: the service keeps the system clock while the client runs on the fake one. */
   readonly serviceOnFakeClock?: boolean;
+  /** More options of the service. */
+  readonly service?: LocalServiceRunOptions['service'];
 }
 
 export interface LocalServiceGatewayOptions {
@@ -149,7 +153,7 @@ export class LocalServiceClient {
 
   static async start(name: string, options: LocalServiceClientOptions = {}): Promise<LocalServiceClient> {
     const clock = options.clock ?? new FakeClock();
-    const run = await LocalServiceRun.start(name, options.serviceOnFakeClock === false ? {} : { clock });
+    const run = await LocalServiceRun.start(name, { service: options.service, ...(options.serviceOnFakeClock === false ? {} : { clock }) });
     const client = new LocalServiceClient(run, clock, options);
     await client.book.restore();
     return client;

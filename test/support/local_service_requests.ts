@@ -12,7 +12,7 @@ export interface ServiceAnswer {
 }
 
 /** One request to `service` on its loopback origin, trusting its authority. */
-export function sendTo(service: Pick<LocalService, 'port' | 'caCertificate'>, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<ServiceAnswer> {
+export function sendTo(service: Pick<LocalService, 'port' | 'caCertificate'>, method: string, path: string, headers: Record<string, string> = {}, body?: string | Uint8Array): Promise<ServiceAnswer> {
   return new Promise((resolve, reject) => {
     const request = https.request(
       { host: '127.0.0.1', port: service.port, method, path, headers, ca: service.caCertificate, agent: false },

@@ -28,13 +28,14 @@ import { AndroidVpnTunnel } from '../../src/platform/vpn/android_vpn_tunnel.js';
 import { ChannelVpnConfigStore } from '../../src/platform/storage/channel_vpn_config_store.js';
 import type { StartupConfigRepository, StartupSupportRepository } from '../../src/ui/startup/startup_services.js';
 import { StartupViewModel } from '../../src/ui/startup/startup_view_model.js';
+import { PendingOperation } from './account_fakes.js';
 import { registeredClientState, sampleAccess, sampleTrial, testAccessGroupId } from './client_state_builders.js';
 import type { Deferred } from './deferred.js';
 import { deferred } from './deferred.js';
 import { FakeClientTransport } from './fake_client_transport.js';
 import { FakeClock } from './fake_clock.js';
 import { RepositoryRig } from './repository_rig.js';
-import { emptySupport, FakeReachability, FakeWhitelistDetector, FakeOperation, cachedConfig, webHost } from './startup_rig.js';
+import { emptySupport, FakeReachability, FakeWhitelistDetector, cachedConfig, webHost } from './startup_rig.js';
 import { FakeResolver } from './fake_vpn.js';
 import { VpnDeliveryFixture } from './vpn_deliveries.js';
 
@@ -72,7 +73,7 @@ class PathAwareConfigRepository implements StartupConfigRepository {
   }
 
   load(): ConfigLoadOperation {
-    const op = new FakeOperation<ConfigSnapshot>('config.load', new ConfigOperationCancelled());
+    const op = new PendingOperation<ConfigSnapshot>(new ConfigOperationCancelled());
     void this.#selector.bypassSettled().then(() => {
       if (!op.cancelled) this.#order.push('network:GET /v1/config');
     });
@@ -87,7 +88,7 @@ class PathAwareConfigRepository implements StartupConfigRepository {
 /** The outbox synchronisation, which the ready state asks for and which these runs never reach. */
 const noSupport: StartupSupportRepository = {
   syncSupportOutbox(): ClientOperation<ClientSupportSnapshot> {
-    const op = new FakeOperation<ClientSupportSnapshot>('syncSupportOutbox', ClientOperationCancelled.instance);
+    const op = new PendingOperation<ClientSupportSnapshot>(ClientOperationCancelled.instance);
     op.resolve(emptySupport());
     return op;
   },

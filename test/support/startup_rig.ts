@@ -3,7 +3,6 @@
 // whitelist detector a test moves by hand, a VPN runtime that records what it is told, and one
 // ordered log of the calls that matter for ordering. Time runs on a fake clock.
 
-import { ClientOperationCancelled } from '../../src/domain/client/client_operation.js';
 import type { ClientOperation } from '../../src/domain/client/client_operation.js';
 import type { ClientAccount, ClientInstallInvite, ClientReferralLinkOutcome } from '../../src/domain/client/client_models.js';
 import { ClientAccount as Account } from '../../src/domain/client/client_models.js';
@@ -43,54 +42,9 @@ import type {
 import { StartupReady } from '../../src/ui/startup/startup_state.js';
 import type { StartupReadyFields } from '../../src/ui/startup/startup_state.js';
 import { StartupViewModel } from '../../src/ui/startup/startup_view_model.js';
+import { PendingOperation } from './account_fakes.js';
 import { sampleAccess, sampleTrial, testAccessGroupId } from './client_state_builders.js';
 import { FakeClock, flushMicrotasks } from './fake_clock.js';
-
-/** One operation a test answers by hand; cancelling ends it with the cancellation error. */
-export class FakeOperation<T> implements ClientOperation<T> {
-  readonly name: string;
-  readonly result: Promise<T>;
-  #resolve!: (value: T) => void;
-  #reject!: (error: unknown) => void;
-  #settled = false;
-  cancelled = false;
-  /** Cancelling only records the request: a store call the native side never answers. */
-  deaf = false;
-  readonly #cancelError: unknown;
-
-  constructor(name: string, cancelError: unknown = ClientOperationCancelled.instance) {
-    this.name = name;
-    this.#cancelError = cancelError;
-    this.result = new Promise<T>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    // A failure nobody waits for (an operation the code under test dropped) is not a test failure.
-    this.result.catch(() => {});
-  }
-
-  get settled(): boolean {
-    return this.#settled;
-  }
-
-  resolve(value: T): void {
-    if (this.#settled) return;
-    this.#settled = true;
-    this.#resolve(value);
-  }
-
-  reject(error: unknown): void {
-    if (this.#settled) return;
-    this.#settled = true;
-    this.#reject(error);
-  }
-
-  cancel(): void {
-    if (this.#settled) return;
-    this.cancelled = true;
-    if (!this.deaf) this.reject(this.#cancelError);
-  }
-}
 
 /**
  * How an operation answers: a value, an error to fail with, `hold` to wait for the test, or `deaf`
@@ -117,7 +71,7 @@ class OperationScript<T> {
   readonly #name: string;
   readonly #queue: Scripted<T>[] = [];
   #default: Scripted<T>;
-  readonly made: FakeOperation<T>[] = [];
+  readonly made: PendingOperation<T>[] = [];
   readonly #cancelError: unknown;
 
   constructor(name: string, initial: Scripted<T>, cancelError?: unknown) {
@@ -135,8 +89,8 @@ class OperationScript<T> {
     this.#default = v;
   }
 
-  make(): FakeOperation<T> {
-    const op = new FakeOperation<T>(this.#name, this.#cancelError);
+  make(): PendingOperation<T> {
+    const op = new PendingOperation<T>(this.#cancelError);
     this.made.push(op);
     const answer = this.#queue.shift() ?? this.#default;
     if (answer === 'deaf') op.deaf = true;
@@ -147,7 +101,7 @@ class OperationScript<T> {
     return op;
   }
 
-  get last(): FakeOperation<T> {
+  get last(): PendingOperation<T> {
     const op = this.made.at(-1);
     if (op === undefined) throw new Error(`${this.#name} was not called.`);
     return op;
@@ -177,7 +131,7 @@ export class FakeStartupRepository implements StartupClientRepository, StartupSu
     this.#log = log;
   }
 
-  #call<T>(script: OperationScript<T>, entry: string): FakeOperation<T> {
+  #call<T>(script: OperationScript<T>, entry: string): PendingOperation<T> {
     this.#log.push(entry);
     return script.make();
   }

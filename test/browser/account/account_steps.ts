@@ -3,9 +3,7 @@
 // service's mailbox page (the service sends no mail), and type it.
 
 import { expect } from 'vitest';
-import type { WindowClient, WindowHarness } from '../support/window_harness.js';
-
-export const shown = (w: WindowHarness, key: string): boolean => w.document.querySelector(`[data-testid="${key}"]`) !== null;
+import { shown, type WindowClient, type WindowHarness } from '../support/window_harness.js';
 
 /** The text of the application's element `key`, as the application's document has it. */
 export const textOf = (w: WindowHarness, key: string): string | undefined => w.document.querySelector(`[data-testid="${key}"]`)?.textContent ?? undefined;

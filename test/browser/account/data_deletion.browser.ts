@@ -9,8 +9,8 @@ import { localServiceStartOptions } from '../../../host/desktop_client.js';
 import { LocalService } from '../../../local-service/local_service.js';
 import type { RequestHold } from '../../../local-service/routes/devices.js';
 import { FakeClock } from '../../support/fake_clock.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { openAccountDialog, shown, textOf } from './account_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openAccountDialog, textOf } from './account_steps.js';
 
 const w = useWindowHarness();
 // One clock and one service for every launch: the service runs on while the client is started again.
@@ -33,9 +33,7 @@ afterAll(async () => {
 
 /** Starts the client again over the data the running one leaves, as the next launch of the device. */
 async function relaunch(): Promise<void> {
-  const dataDir = client.dataDir;
-  await w.stopClient();
-  client = await w.startClient({ clock, dataDir, client: { service } });
+  client = await w.restartClient({ clock });
 }
 
 const devices = (): string[] => service.devices.all.map((device) => device.id);

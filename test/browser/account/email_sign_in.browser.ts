@@ -5,8 +5,8 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localLegalPages } from '../../../local-service/routes/config.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { askForCode, chooseEmail, codeFromMailbox, deviceOf, openAccountDialog, requestEmailCode, shown, textOf, typeCode } from './account_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { askForCode, chooseEmail, codeFromMailbox, deviceOf, openAccountDialog, requestEmailCode, textOf, typeCode } from './account_steps.js';
 
 // The mailbox page and the legal pages are on the local service, whose key the harness's browser trusts.
 const w = useWindowHarness();

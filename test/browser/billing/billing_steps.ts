@@ -5,23 +5,11 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../../../local-service/local_service.js';
 import { sendTo } from '../../support/local_service_requests.js';
-import type { WindowClient, WindowHarness } from '../support/window_harness.js';
-
-/** Whether the application's document holds the element of `key`. */
-export function shown(w: WindowHarness, key: string): boolean {
-  return w.document.querySelector(`[data-testid="${key}"]`) !== null;
-}
+import { shown, type WindowClient, type WindowHarness } from '../support/window_harness.js';
 
 /** The text of the element of `key` in the application's document, blanks collapsed. */
 export function textOf(w: WindowHarness, key: string): string {
   return (w.document.querySelector(`[data-testid="${key}"]`)?.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
-
-/** The one device the client registered at the service. */
-export function clientDeviceId(client: WindowClient): string {
-  const id = client.service.devices.all[0]?.id;
-  if (id === undefined) throw new Error('The client has not registered yet.');
-  return id;
 }
 
 /** Waits for the first-run screen and for the start-up's own work to leave the repository free. */
@@ -49,6 +37,19 @@ export async function openTab(w: WindowHarness, tab: string, loaded: string): Pr
 export async function settlePage(w: WindowHarness, client: WindowClient): Promise<void> {
   await client.pass(400);
   await w.untilStill();
+}
+
+/** From the subscription tab into the checkout, with its methods loaded. */
+export async function openCheckout(w: WindowHarness, client: WindowClient): Promise<void> {
+  await openTab(w, 'tab-subscription', 'subscription-top-up-button');
+  await w.page.getByTestId('subscription-top-up-button').click();
+  await w.until(() => shown(w, 'payment-method-sbp'), 'the checkout with its methods');
+  await settlePage(w, client);
+}
+
+/** The look of the payment wait screen ("waiting", "confirmed"...), or null while none shows. */
+export function paymentLook(w: WindowHarness): string | null {
+  return w.document.querySelector('[data-testid="payment-status"]')?.getAttribute('data-look') ?? null;
 }
 
 /**

@@ -4,8 +4,8 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deviceInviteActionsHostModule } from '../../../host/channels/device_invite_actions.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { clientDeviceId, copiedBy, openTab, passAway, registerOtherDevice, shown, textOf, untilFirstRun } from './billing_steps.js';
+import { clientDeviceId, shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { copiedBy, openTab, passAway, registerOtherDevice, textOf, untilFirstRun } from './billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;

@@ -4,8 +4,8 @@
 // phone's subscription by its code phrase, this device leaving that group again.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { clientDeviceId, copiedBy, openTab, passAway, registerOtherDevice, settlePage, shown, takeTrial, textOf, untilPassing, type OtherDevice } from './billing_steps.js';
+import { clientDeviceId, shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { copiedBy, openTab, passAway, registerOtherDevice, settlePage, takeTrial, textOf, untilPassing, type OtherDevice } from './billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;

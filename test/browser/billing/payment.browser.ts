@@ -6,8 +6,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { vpnHostModule } from '../../../host/channels/vpn.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { nextTab, openTab, settlePage, shown, textOf, untilFirstRun, untilPassing } from './billing_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { nextTab, openCheckout, openTab, paymentLook, settlePage, textOf, untilFirstRun, untilPassing } from './billing_steps.js';
 
 // The payment page is the local service's, whose key the harness's browser trusts.
 const w = useWindowHarness();
@@ -18,18 +18,10 @@ beforeAll(async () => {
   await untilFirstRun(w, client);
 });
 
-const look = (): string | null => w.document.querySelector('[data-testid="payment-status"]')?.getAttribute('data-look') ?? null;
+const look = (): string | null => paymentLook(w);
 
 /** Whether the checkout's row of `method` takes a tap. */
 const pressable = (method: string): boolean => w.document.querySelector(`.checkout-method[data-pressable] [data-testid="payment-method-${method}"]`) !== null;
-
-/** From the subscription tab into the checkout, with its methods loaded. */
-async function openCheckout(): Promise<void> {
-  await openTab(w, 'tab-subscription', 'subscription-top-up-button');
-  await w.page.getByTestId('subscription-top-up-button').click();
-  await w.until(() => shown(w, 'payment-method-sbp'), 'the checkout with its methods');
-  await settlePage(w, client);
-}
 
 /** Chooses `method` in the checkout; the payment page opens in a new tab and the wait screen comes. */
 async function payWith(method: string): Promise<Page> {
@@ -47,7 +39,7 @@ describe('paying in the checkout', () => {
   it('pays on the payment page: the wait screen reaches paid and the subscription runs to its new end', async () => {
     await openTab(w, 'tab-subscription', 'subscription-top-up-button');
     expect(textOf(w, 'subscription-card')).toContain('VPN не оплачен');
-    await openCheckout();
+    await openCheckout(w, client);
     await expect(w.page.getByTestId('payment-checkout-view').isVisible()).resolves.toBe(true);
     await w.page.getByTestId('payment-email-input').fill('payer@example.com');
     await w.snapshot('billing-checkout');
@@ -93,7 +85,7 @@ describe('paying in the checkout', () => {
   });
 
   it('shows the declined outcome when the payment page declines, and goes back to the checkout to try again', async () => {
-    await openCheckout();
+    await openCheckout(w, client);
     const tab = await payWith('card');
     const payment = client.service.payments.all.at(-1);
     expect(payment?.paymentMethod).toBe('card');
@@ -147,7 +139,7 @@ describe('paying in the checkout', () => {
   });
 
   it('pays through another service: the invoice is cancelled and a new one opens in a new tab, which the wait screen follows', async () => {
-    await openCheckout();
+    await openCheckout(w, client);
     const first = await payWith('card');
     const cancelled = client.service.payments.all.at(-1);
     await first.close();
@@ -174,7 +166,7 @@ describe('paying in the checkout', () => {
   });
 
   it('shows the lapsed invoice as expired and makes a new one from the checkout', async () => {
-    await openCheckout();
+    await openCheckout(w, client);
     const tab = await payWith('sbp');
     await tab.close();
     const lapsed = client.service.payments.all.at(-1);

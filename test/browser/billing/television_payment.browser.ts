@@ -4,8 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { veskEncodeLinkCode, veskLinkCodeSize } from '../../../src/ui/core/vesk_link_code.js';
 import { veskLinkCodeGeometry, veskLinkCodePath } from '../../../src/ui/core/vesk_link_code_painter.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { openTab, settlePage, shown, untilFirstRun, untilPassing } from './billing_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openCheckout, paymentLook, settlePage, untilFirstRun, untilPassing } from './billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   await untilFirstRun(w, client);
 });
 
-const look = (): string | null => w.document.querySelector('[data-testid="payment-status"]')?.getAttribute('data-look') ?? null;
+const look = (): string | null => paymentLook(w);
 
 /** The dialog's QR code is that of `link`, drawn as the window's pixels need it. */
 async function expectCodeOf(link: string): Promise<void> {
@@ -29,10 +29,7 @@ async function expectCodeOf(link: string): Promise<void> {
 
 describe('paying on a television', () => {
   it('shows the payment page as a QR code instead of opening a tab, and reaches paid once the phone paid', async () => {
-    await openTab(w, 'tab-subscription', 'subscription-top-up-button');
-    await w.page.getByTestId('subscription-top-up-button').click();
-    await w.until(() => shown(w, 'payment-method-sbp'), 'the checkout with its methods');
-    await settlePage(w, client);
+    await openCheckout(w, client);
     await w.page.getByTestId('payment-email-input').fill('tv@example.com');
     const tabsBefore = w.context.pages().length;
     await w.page.getByTestId('payment-method-sbp').click();

@@ -4,8 +4,8 @@
 // failure journal goes out as a file of the message.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { deviceOf, openSupportChat, passUntil, shownIn, solidPng } from '../support/support_chat.js';
+import { clientDeviceId, shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openSupportChat, passUntil, solidPng } from '../support/support_chat.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -26,7 +26,7 @@ function delivered(): { text: string; files: [string, string, Buffer][] }[] {
 /** Chooses "Файл" or "Журнал сбоев" in the composer's attach menu. */
 async function attach(entry: 'support-attach-file' | 'support-attach-journal'): Promise<void> {
   await w.page.getByTestId('support-attach-button').click();
-  await w.until(() => shownIn(w, entry), 'the attach menu');
+  await w.until(() => shown(w, entry), 'the attach menu');
   await client.pass(300);
   await w.page.getByTestId(entry).click();
 }
@@ -39,7 +39,7 @@ describe('attachments in the support chat', () => {
     const chooser = w.page.locator('vesk-window-chrome input[type="file"]');
     await chooser.waitFor({ state: 'attached' });
     await chooser.setInputFiles([{ name: 'экран.png', mimeType: 'image/png', buffer: picture }]);
-    await w.until(() => shownIn(w, 'support-attachment-preview-0'), 'the draft of the picture');
+    await w.until(() => shown(w, 'support-attachment-preview-0'), 'the draft of the picture');
     // The draft shows the picture itself once the window decoded it, not its grey stand-in.
     const draft = w.page.getByTestId('support-attachment-preview-0');
     await w.until(() => w.document.querySelector('[data-testid="support-attachment-preview-0"] .support-picture')?.getAttribute('data-status') === 'shown', 'the draft picture');
@@ -50,7 +50,7 @@ describe('attachments in the support chat', () => {
     // The first upload finds the service unavailable: the message waits as pending, picture and all.
     client.service.failures.failNext('POST', '/v1/uploads', { kind: 'status', status: 503 });
     await w.page.getByTestId('support-message-submit').click();
-    await w.until(() => shownIn(w, 'support-message-status-loading'), 'the pending message');
+    await w.until(() => shown(w, 'support-message-status-loading'), 'the pending message');
     const bubble = w.page.getByTestId('support-message-attachment-экран.png');
     await w.until(() => w.document.querySelector('[data-testid="support-message-attachment-экран.png"] .support-picture')?.getAttribute('data-status') === 'shown', 'the pending picture');
     await expect(bubble.locator('img').isVisible()).resolves.toBe(true);
@@ -58,8 +58,8 @@ describe('attachments in the support chat', () => {
     expect(delivered()).toEqual([]);
     await w.snapshot('chat-picture-pending');
 
-    await passUntil(w, client, () => shownIn(w, 'support-message-status-delivered'), 'the message to be delivered');
-    expect(shownIn(w, 'support-message-status-loading')).toBe(false);
+    await passUntil(w, client, () => shown(w, 'support-message-status-delivered'), 'the message to be delivered');
+    expect(shown(w, 'support-message-status-loading')).toBe(false);
     expect(delivered()).toEqual([{ text: '', files: [['экран.png', 'image/png', picture]] }]);
     // The delivered bubble still shows the picture, and opens it.
     await w.until(() => w.document.querySelector('[data-testid="support-message-attachment-экран.png"] .support-picture')?.getAttribute('data-status') === 'shown', 'the delivered picture');
@@ -69,8 +69,8 @@ describe('attachments in the support chat', () => {
 
   it('opens a PDF that support sent in a new tab, as a passive document', async () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1');
-    client.service.support.addMessage(deviceOf(client), { text: 'Инструкция во вложении', files: [{ fileName: 'инструкция.pdf', contentType: 'application/pdf', bytes: pdf }] });
-    await passUntil(w, client, () => shownIn(w, 'support-message-attachment-инструкция.pdf'), 'the reply with its file');
+    client.service.support.addMessage(clientDeviceId(client), { text: 'Инструкция во вложении', files: [{ fileName: 'инструкция.pdf', contentType: 'application/pdf', bytes: pdf }] });
+    await passUntil(w, client, () => shown(w, 'support-message-attachment-инструкция.pdf'), 'the reply with its file');
     await w.snapshot('chat-pdf-received');
 
     const opened = w.context.waitForEvent('page');
@@ -91,19 +91,19 @@ describe('attachments in the support chat', () => {
 
   it('attaches the failure journal and sends it as a file of the message', async () => {
     await attach('support-attach-journal');
-    await w.until(() => shownIn(w, 'support-attachment-preview-0') && !shownIn(w, 'support-attachment-preparing'), 'the journal draft');
+    await w.until(() => shown(w, 'support-attachment-preview-0') && !shown(w, 'support-attachment-preparing'), 'the journal draft');
     const name = w.document.querySelector('[data-testid="support-attachment-preview-0"] .support-draft__name')?.textContent ?? '';
     expect(name).toMatch(/\.txt$/);
     await w.snapshot('chat-journal-draft');
     await w.page.getByTestId('support-message-input').fill('Журнал сбоев во вложении');
     await w.page.getByTestId('support-message-submit').click();
     const sentBefore = delivered().length;
-    await passUntil(w, client, () => delivered().length > sentBefore && !shownIn(w, 'support-message-status-loading'), 'the journal to be delivered');
+    await passUntil(w, client, () => delivered().length > sentBefore && !shown(w, 'support-message-status-loading'), 'the journal to be delivered');
     const last = delivered().at(-1);
     expect(last?.text).toBe('Журнал сбоев во вложении');
     expect(last?.files.map(([file, type]) => [file, type])).toEqual([[name, 'text/plain']]);
     expect(last?.files[0]?.[2].length).toBeGreaterThan(0);
-    await w.until(() => shownIn(w, `support-message-attachment-${name}`), 'the journal in its bubble');
+    await w.until(() => shown(w, `support-message-attachment-${name}`), 'the journal in its bubble');
     await w.snapshot('chat-journal-sent');
   });
 });

@@ -9,8 +9,8 @@ import { supportJournalHostModule } from '../../../host/channels/support_journal
 import { localServiceStartOptions } from '../../../host/desktop_client.js';
 import { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock } from '../../support/fake_clock.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { openSupportChat, passUntil, shownIn } from '../support/support_chat.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openSupportChat, passUntil } from '../support/support_chat.js';
 
 const w = useWindowHarness();
 let service: LocalService;
@@ -77,14 +77,14 @@ describe('the support chat offline', () => {
     await client.connectivity.setPresence(true);
     await passUntil(w, client, () => ownBubbles().every((bubble) => bubble.delivered), 'the message to be delivered');
     expect(receivedTexts()).toEqual(['Не работает интернет через VPN']);
-    await w.until(() => !shownIn(w, 'support-availability-notice'), 'the notice to go');
+    await w.until(() => !shown(w, 'support-availability-notice'), 'the notice to go');
     await w.snapshot('chat-online-again');
   });
 
   it('hands over the failure journal through the host while offline', async () => {
     await goOffline();
     await w.page.getByTestId('support-failure-journal-action').click();
-    await w.until(() => shownIn(w, 'support-failure-journal-status'), 'the journal row to finish');
+    await w.until(() => shown(w, 'support-failure-journal-status'), 'the journal row to finish');
     await expect(w.page.getByTestId('support-failure-journal-status').textContent()).resolves.toBe('Сохранено');
     const [saved] = supportJournalHostModule.control.exported;
     expect(saved?.answer).toBe('saved');

@@ -4,8 +4,8 @@
 // for a reader who is there, and stays put for one who scrolled up.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { deviceOf, openSupportChat, passUntil, shownIn } from '../support/support_chat.js';
+import { clientDeviceId, shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { openSupportChat, passUntil } from '../support/support_chat.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -40,13 +40,13 @@ function listScroll(): Promise<{ top: number; end: number }> {
 async function closeChat(): Promise<void> {
   await w.page.getByTestId('support-back-button').click();
   await client.pass(400);
-  await w.until(() => !shownIn(w, 'support-chat-view'), 'the chat to close');
+  await w.until(() => !shown(w, 'support-chat-view'), 'the chat to close');
 }
 
 describe('replies of support', () => {
   it('counts a reply on the support badge, shows it in the chat and marks it read there', async () => {
     await expect(badge()).resolves.toBeNull();
-    const device = deviceOf(client);
+    const device = clientDeviceId(client);
     const reply = client.service.support.addMessage(device, { text: 'Здравствуйте! Чем можем помочь?' });
     // The home page asks the service about support every minute while the window is in front.
     await passUntil(w, client, () => badgeCount() !== null, 'the badge', { stepMs: 5000 });
@@ -71,7 +71,7 @@ describe('replies of support', () => {
 
   it('shows a reply that comes while the chat is open, and the badge stays empty', async () => {
     await openSupportChat(w, client);
-    const device = deviceOf(client);
+    const device = clientDeviceId(client);
     const reply = client.service.support.addMessage(device, { text: 'Попробуйте переподключиться.' });
     // The open chat polls the service.
     await passUntil(w, client, () => chatText().includes('Попробуйте переподключиться.'), 'the reply in the open chat');
@@ -85,7 +85,7 @@ describe('replies of support', () => {
   });
 
   it('keeps a reader at the end of the list as messages come, and leaves one who scrolled up where they are', async () => {
-    const device = deviceOf(client);
+    const device = clientDeviceId(client);
     for (let n = 1; n <= 24; n++) client.service.support.addMessage(device, { text: `Сообщение поддержки номер ${n}: подробности настройки` });
     await openSupportChat(w, client);
     await w.until(() => chatText().includes('номер 24'), 'the long conversation');

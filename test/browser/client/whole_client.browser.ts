@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { vpnHostModule } from '../../../host/channels/vpn.js';
 import { localGoogleAccountEmail } from '../../../host/desktop_client.js';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -13,8 +13,6 @@ let client: WindowClient;
 beforeAll(async () => {
   client = await w.startClient();
 });
-
-const shown = (key: string): boolean => w.document.querySelector(`[data-testid="${key}"]`) !== null;
 
 describe('the whole client in the window', () => {
   it('shows the VPN screen, takes the trial, and switches the VPN on and off', async () => {
@@ -26,7 +24,7 @@ describe('the whole client in the window', () => {
     await w.until(() => !client.app.clientRepository._mutationHeld, 'the repository to be free');
 
     await w.page.getByTestId('trial-button').click();
-    await w.until(() => shown('trial-consent-sheet'), 'the consent sheet');
+    await w.until(() => shown(w, 'trial-consent-sheet'), 'the consent sheet');
     await w.snapshot('integrate-trial-consent');
     await w.page.getByTestId('trial-consent-button').click();
     await w.until(() => client.screen() === 'vpn.paid_guest.connected', 'the connected screen');
@@ -53,7 +51,7 @@ describe('the whole client in the window', () => {
     ['tab-bonus', 'bonus-view', 'bonus-invite-card', 'integrate-tab-bonus'],
   ])('opens %s with its own screen and its data from the service', async (tab, view, loaded, picture) => {
     await w.page.getByTestId(tab).click();
-    await w.until(() => shown(view) && shown(loaded), `the ${view} with its data`);
+    await w.until(() => shown(w, view) && shown(w, loaded), `the ${view} with its data`);
     await expect(w.page.getByTestId(tab).getAttribute('aria-current')).resolves.toBe('page');
     await expect(w.page.getByTestId(loaded).isVisible()).resolves.toBe(true);
     await w.snapshot(picture);
@@ -63,13 +61,13 @@ describe('the whole client in the window', () => {
     await w.page.getByTestId('tab-vpn').click();
     await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.toBe('Подключить аккаунт');
     await w.page.getByTestId('account-button').click();
-    await w.until(() => shown('account-guest'), 'the account dialog');
+    await w.until(() => shown(w, 'account-guest'), 'the account dialog');
     await w.snapshot('integrate-account-dialog');
     await w.page.getByTestId('auth-option-Google').click();
     const device = (): string => client.service.devices.all[0]?.id ?? '';
     await w.until(() => client.service.account.accountOf(device())?.email === localGoogleAccountEmail, 'the sign-in at the service');
     await client.pass(400);
-    await w.until(() => !shown('account-dialog-surface'), 'the dialog to close');
+    await w.until(() => !shown(w, 'account-dialog-surface'), 'the dialog to close');
     await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.not.toBe('Подключить аккаунт');
     await w.until(() => w.document.body.textContent?.includes('Аккаунт подключен') === true, 'the toast of the sign-in');
     await w.snapshot('integrate-signed-in');
@@ -81,7 +79,7 @@ describe('the whole client in the window', () => {
   it('opens the support chat and sends a message the service receives', async () => {
     await w.until(() => client.screen()?.endsWith('.connected') === true, 'the VPN tab');
     await w.page.getByTestId('support-chat-button').click();
-    await w.until(() => shown('support-chat-view') && !shown('support-loading'), 'the support chat');
+    await w.until(() => shown(w, 'support-chat-view') && !shown(w, 'support-loading'), 'the support chat');
     // The chat's page slides in over the home page.
     await client.pass(400);
     await w.untilStill();
@@ -89,12 +87,12 @@ describe('the whole client in the window', () => {
     await w.snapshot('integrate-support-chat');
     await w.page.getByTestId('support-message-input').fill('Здравствуйте, VPN работает медленно');
     await w.page.getByTestId('support-message-submit').click();
-    await w.until(() => shown('support-message-status-delivered'), 'the message to be delivered');
+    await w.until(() => shown(w, 'support-message-status-delivered'), 'the message to be delivered');
     const device = client.service.devices.all[0]?.id ?? '';
     expect(client.service.support.conversation(device).messages.map((message) => message.json['text'])).toEqual(['Здравствуйте, VPN работает медленно']);
     await w.snapshot('integrate-support-sent');
     await w.page.getByTestId('support-back-button').click();
     await client.pass(400);
-    await w.until(() => !shown('support-chat-view'), 'the chat to close');
+    await w.until(() => !shown(w, 'support-chat-view'), 'the chat to close');
   });
 });

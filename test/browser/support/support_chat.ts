@@ -2,7 +2,7 @@
 // from the home page as a person takes it.
 
 import { crc32, deflateSync } from 'node:zlib';
-import type { WindowClient, WindowHarness } from './window_harness.js';
+import { shown, type WindowClient, type WindowHarness } from './window_harness.js';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -30,23 +30,11 @@ export function solidPng(width: number, height: number, rgb: readonly [number, n
   ]);
 }
 
-/** Whether the application's document holds an element of `testId`. */
-export function shownIn(w: WindowHarness, testId: string): boolean {
-  return w.document.querySelector(`[data-testid="${testId}"]`) !== null;
-}
-
-/** The device the client registered at the service. */
-export function deviceOf(client: WindowClient): string {
-  const device = client.service.devices.all[0];
-  if (device === undefined) throw new Error('No device is registered at the service.');
-  return device.id;
-}
-
 /** From the home page into the chat, once its page slid in and its first load ran. */
 export async function openSupportChat(w: WindowHarness, client: WindowClient): Promise<void> {
   await w.until(() => client.screen() !== null && client.screen() !== 'loading', 'the home page');
   await w.page.getByTestId('support-chat-button').click();
-  await w.until(() => shownIn(w, 'support-chat-view') && !shownIn(w, 'support-loading'), 'the support chat');
+  await w.until(() => shown(w, 'support-chat-view') && !shown(w, 'support-loading'), 'the support chat');
   await client.pass(400);
   await w.untilStill();
 }

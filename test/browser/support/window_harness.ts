@@ -150,6 +150,18 @@ export interface WindowHarness {
   close(): Promise<void>;
 }
 
+/** Whether the application's document holds the element of `testId`. */
+export function shown(w: Pick<WindowHarness, 'document'>, testId: string): boolean {
+  return w.document.querySelector(`[data-testid="${testId}"]`) !== null;
+}
+
+/** The one device the client registered at the service. */
+export function clientDeviceId(client: WindowClient): string {
+  const id = client.service.devices.all[0]?.id;
+  if (id === undefined) throw new Error('The client has not registered yet.');
+  return id;
+}
+
 /** The Chromium the browser tests drive: VESK_CHROMIUM, else chromium on PATH. */
 export function browserTestChromium(): string {
   const program = findChromium();

@@ -2,8 +2,8 @@
 // focus, the arrows must reach the controls, and Enter must then press them.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { settlePage, shown, untilFirstRun, untilPassing } from '../billing/billing_steps.js';
+import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { settlePage, untilFirstRun, untilPassing } from '../billing/billing_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;

@@ -46,7 +46,9 @@ export function startDesktopHost(
     connectivity: connectivity.control,
     close: async () => {
       await host.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // The client's services have no orderly stop, so a late log write can land while the folder
+      // is removed; removal tries again then (ENOTEMPTY) instead of failing the test's clean-up.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

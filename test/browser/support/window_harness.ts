@@ -360,7 +360,8 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       await host.close();
       client = undefined;
       endLaunch = undefined;
-      for (const folder of ownFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+      // A stopped client's late log write may still land; removal tries again then (ENOTEMPTY).
+      for (const folder of ownFolders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return harness;

@@ -1,6 +1,7 @@
 // Shared measuring for the benchmarks: run a piece of work many times, report the median and the
 // 95th percentile, and set it beside a bare reference measured in the same process.
 
+import { appendFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export interface Figures {
@@ -109,6 +110,27 @@ export function report(name: string, figures: Figures): void {
   console.log(`${name.padEnd(56)} median ${ms(figures.median).padStart(9)} ms   p95 ${ms(figures.p95).padStart(9)} ms   (${figures.runs} runs)`);
 }
 
+/** One figure held against its target, for the table `npm run bench` ends with. */
+export interface Verdict {
+  /** What was measured, as the table names it. */
+  readonly figure: string;
+  /** The target, as a person reads it ("≤ 1.5×", "≤ 250 MB"). */
+  readonly target: string;
+  /** What was measured against it, with its spread where there is one. */
+  readonly measured: string;
+  readonly met: boolean;
+}
+
+/** The file the runner collects verdicts in (one JSON line each); unset when a benchmark runs on its own. */
+export const verdictFileSetting = 'VESK_BENCH_VERDICTS';
+
+/** Hands a verdict to the runner's table; the figure's own printed line says it too. */
+export function verdict(entry: Verdict): void {
+  const file = process.env[verdictFileSetting];
+  if (file === undefined || file === '') return;
+  appendFileSync(file, `${JSON.stringify(entry)}\n`);
+}
+
 /**
  * Prints the system's figures beside the bare reference's and their ratio of medians, with the
  * target ratio when there is one. Returns the ratio.
@@ -117,8 +139,16 @@ export function compare(name: string, system: Figures, reference: Figures, targe
   const ratio = system.median / reference.median;
   report(`${name}`, system);
   report(`${name} (reference)`, reference);
-  const verdict = target === undefined ? '' : ratio <= target ? `   target ≤ ${target}: met` : `   target ≤ ${target}: NOT met`;
-  console.log(`${''.padEnd(56)} ratio ${ratio.toFixed(2)}${verdict}`);
+  const verdictText = target === undefined ? '' : ratio <= target ? `   target ≤ ${target}: met` : `   target ≤ ${target}: NOT met`;
+  console.log(`${''.padEnd(56)} ratio ${ratio.toFixed(2)}${verdictText}`);
+  if (target !== undefined) {
+    verdict({
+      figure: name,
+      target: `≤ ${target}×`,
+      measured: `${ratio.toFixed(2)}× (${ms(system.median)} against ${ms(reference.median)} ms, medians)`,
+      met: ratio <= target,
+    });
+  }
   return ratio;
 }
 
@@ -128,13 +158,15 @@ export function compare(name: string, system: Figures, reference: Figures, targe
  */
 export function growth(name: string, smaller: Figures, larger: Figures, factor: number, target: number): number {
   const ratio = larger.median / smaller.median;
-  const verdict = ratio <= target ? 'met' : 'NOT met';
-  console.log(`${name.padEnd(56)} ${factor}× the input: ${ratio.toFixed(2)}× the time   target ≤ ${target}: ${verdict}`);
+  const met = ratio <= target;
+  console.log(`${name.padEnd(56)} ${factor}× the input: ${ratio.toFixed(2)}× the time   target ≤ ${target}: ${met ? 'met' : 'NOT met'}`);
+  verdict({ figure: `${name}, ${factor}× the input`, target: `≤ ${target}× the time`, measured: `${ratio.toFixed(2)}×`, met });
   return ratio;
 }
 
 /** Prints a figure against an absolute target in milliseconds (or any unit named). */
 export function against(name: string, value: number, target: number, unit = 'ms'): void {
-  const verdict = value <= target ? 'met' : 'NOT met';
-  console.log(`${name.padEnd(56)} ${ms(value).padStart(9)} ${unit}   target ≤ ${target} ${unit}: ${verdict}`);
+  const met = value <= target;
+  console.log(`${name.padEnd(56)} ${ms(value).padStart(9)} ${unit}   target ≤ ${target} ${unit}: ${met ? 'met' : 'NOT met'}`);
+  verdict({ figure: name, target: `≤ ${target} ${unit}`, measured: `${ms(value)} ${unit}`, met });
 }

@@ -27,8 +27,7 @@ import { UnmodifiableMap } from '../../domain/core/unmodifiable_map.js';
 import type { FailureJournal } from '../../domain/diagnostics/failure_journal.js';
 import { deviceTimeZone, VeskFormat, type VeskTimeZone } from '../core/vesk_format.js';
 import { SupportAttachmentPreviews } from './support_attachment_previews.js';
-import type { SupportInsertedContent } from './support_composer.js';
-import { isSupportPhoto, SupportAttachmentActionState, supportOutboxPreviewKey, SupportTexts } from './support_message.js';
+import { isSupportPhoto, SupportAttachmentActionState, supportOutboxPreviewKey, SupportTexts, type SupportInsertedContent } from './support_message.js';
 import { SupportReady, type SupportViewModel } from './support_view_model.js';
 
 /** A message holds at most this many attachments. */

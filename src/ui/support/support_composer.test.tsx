@@ -11,8 +11,8 @@ import {
   supportComposerDerived,
   supportInsertLineBreak,
   type SupportComposerOverlayProps,
-  type SupportInsertedContent,
 } from './support_composer.js';
+import type { SupportInsertedContent } from './support_message.js';
 import { SupportReady } from './support_view_model.js';
 
 afterEach(() => cleanup());

@@ -20,7 +20,7 @@ import { showVeskMenu, type VeskMenuEntry } from '../core/vesk_menu.js';
 import { veskApplyFormatters, veskLengthLimit, VeskTextController, VeskTextField, type VeskTextValue } from '../core/vesk_text_field.js';
 import type { WindowFacts } from '../core/window_facts.js';
 import { supportAttachmentSlots, SupportAttachmentNotices } from './support_chat_attachments.js';
-import { attachmentSizeLabel } from './support_message.js';
+import { attachmentSizeLabel, type SupportInsertedContent } from './support_message.js';
 import { SupportOpenButton, SupportPicture } from './support_picture.js';
 import type { SupportReady } from './support_view_model.js';
 
@@ -31,12 +31,6 @@ export const supportComposerExpandAfter = 42;
 
 /** The picture types the keyboard may insert. */
 export const supportKeyboardImageTypes: readonly string[] = Object.freeze(['image/png', 'image/jpeg']);
-
-/** Content the on-screen keyboard inserted: its type and, normally, its bytes. */
-export interface SupportInsertedContent {
-  readonly mimeType: string;
-  readonly bytes: Uint8Array | undefined;
-}
 
 /** The text controller and focus node of the composer, owned by the chat screen. */
 export class SupportComposerField {

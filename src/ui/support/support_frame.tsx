@@ -27,11 +27,11 @@ import { VeskCircleIcon, VeskOperatorIcon, VeskSpinner } from '../core/vesk_mark
 import { VeskSystemBarsRegion } from '../core/vesk_system_bars.js';
 import type { VeskTextController } from '../core/vesk_text_field.js';
 import { useVeskReduceMotion, useWindowFact } from '../core/vesk_window_scope.js';
-import { SupportComposerOverlay, type SupportInsertedContent } from './support_composer.js';
+import { SupportComposerOverlay } from './support_composer.js';
 import { SupportFailureJournalRow } from './support_failure_journal_row.js';
 import { SupportGlyph, SupportWhatsappMark } from './support_glyphs.js';
 import { SupportMessageBubble } from './support_message_bubble.js';
-import { VisibleSupportMessage, type SupportAttachmentActionState } from './support_message.js';
+import { VisibleSupportMessage, type SupportAttachmentActionState, type SupportInsertedContent } from './support_message.js';
 import { SupportFailed, SupportLoading, SupportReady, type SupportScreenState } from './support_view_model.js';
 
 /** The element keys (and window-facts keys) of the frame's measured and scrolled parts. */

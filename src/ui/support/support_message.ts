@@ -269,3 +269,9 @@ export function supportPhotoBoxHeight(width: number, fixedHeight: number | undef
 export function supportTileIsCompact(width: number): boolean {
   return width < supportCompactTileWidth;
 }
+
+/** Content the on-screen keyboard inserted: its type and, normally, its bytes. */
+export interface SupportInsertedContent {
+  readonly mimeType: string;
+  readonly bytes: Uint8Array | undefined;
+}

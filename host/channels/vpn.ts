@@ -4,15 +4,17 @@
 // 127.0.0.1: an HTTP CONNECT proxy that asks for Basic credentials and carries connections to the
 // start's API hosts directly. No packet is routed through any tunnel; the host log says so. The
 // core's SOCKS inbound that a real tunnel feeds takes a user name and password from the compiled
-// configuration; a start whose inbound would let any local program in is refused.
+// configuration; a start with any inbound that would let a local program in is refused: one without
+// credentials (the core's own DNS inbound aside), or with credentials shorter than derived ones.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import { StateError } from '../../src/domain/core/errors.js';
-import { encodeJson, isJsonObject, parseJson } from '../../src/domain/core/json.js';
-import type { JsonObject } from '../../src/domain/core/json.js';
+import { encodeJson, isJsonObject, jsonInteger, parseJson } from '../../src/domain/core/json.js';
+import type { JsonObject, JsonValue } from '../../src/domain/core/json.js';
 import type { HostLookup } from '../../src/data/network/http_connection.js';
 import { systemHostLookup } from '../../src/data/network/http_connection.js';
+import { vpnInboundPasswordLength, vpnInboundUserNameLength } from '../../src/data/vpn/vpn_inbound_credentials.js';
 import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import type { NativeHandlers, VpnPermissionAnswerMap, VpnStartMap } from '../../src/platform/channel_schema.js';
 import type { ChannelValue } from '../../src/platform/method_channel.js';
@@ -221,30 +223,68 @@ export interface SocksInboundAccount {
   readonly pass: string;
 }
 
-/** The SOCKS protocol carries a user name and a password of 1 to 255 bytes each. */
-function isSocksCredential(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && Buffer.byteLength(value, 'utf8') <= 255;
+function member(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/**
+ * A credential no shorter than the derived one of its kind (anything shorter may be guessed); the
+ * proxy protocols carry at most 255 bytes.
+ */
+function isStrongCredential(value: JsonValue | undefined, least: number): value is string {
+  return typeof value === 'string' && value.length >= least && Buffer.byteLength(value, 'utf8') <= 255;
+}
+
+/** The accounts of a SOCKS inbound that asks for a password, or of an HTTP inbound; undefined when it lets anyone in. */
+function inboundAccounts(inbound: JsonObject): SocksInboundAccount[] | undefined {
+  const protocol = member(inbound, 'protocol');
+  const settings = member(inbound, 'settings');
+  // Another kind of inbound may take credentials of its own; the host cannot tell, so it counts as open.
+  if ((protocol !== 'socks' && protocol !== 'http') || !isJsonObject(settings)) return undefined;
+  if (protocol === 'socks' && member(settings, 'auth') !== 'password') return undefined;
+  const accounts = member(settings, 'accounts');
+  if (!Array.isArray(accounts) || accounts.length === 0) return undefined;
+  const found: SocksInboundAccount[] = [];
+  for (const account of accounts) {
+    if (!isJsonObject(account)) return undefined;
+    const user = member(account, 'user');
+    const pass = member(account, 'pass');
+    if (!isStrongCredential(user, vpnInboundUserNameLength) || !isStrongCredential(pass, vpnInboundPasswordLength)) return undefined;
+    found.push(Object.freeze({ user, pass }));
+  }
+  return found;
+}
+
+/** The core's own DNS inbound, the one inbound without credentials: on the loopback address only. */
+function isCoreDnsInbound(inbound: JsonObject): boolean {
+  return (
+    member(inbound, 'tag') === 'dns-in' &&
+    member(inbound, 'protocol') === 'dokodemo-door' &&
+    member(inbound, 'listen') === '127.0.0.1' &&
+    jsonInteger(member(inbound, 'port')) === 53
+  );
 }
 
 /**
  * The account of the configuration's "tun-in" SOCKS inbound on the loopback address, or undefined
- * when that inbound is missing or asks for no password (any local program could then use it).
+ * when that inbound is missing, or when any inbound would let a local program in: one that asks for
+ * no credentials (the core's DNS inbound aside), or for credentials shorter than derived ones.
  */
 export function socksInboundAccount(config: JsonObject): SocksInboundAccount | undefined {
-  const inbounds = Object.hasOwn(config, 'inbounds') ? config['inbounds'] : undefined;
+  const inbounds = member(config, 'inbounds');
   if (!Array.isArray(inbounds)) return undefined;
-  const inbound = inbounds.find((item) => isJsonObject(item) && Object.hasOwn(item, 'tag') && item['tag'] === 'tun-in');
-  if (!isJsonObject(inbound) || inbound['protocol'] !== 'socks' || inbound['listen'] !== '127.0.0.1') return undefined;
-  const settings = Object.hasOwn(inbound, 'settings') ? inbound['settings'] : undefined;
-  if (!isJsonObject(settings) || settings['auth'] !== 'password') return undefined;
-  const accounts = Object.hasOwn(settings, 'accounts') ? settings['accounts'] : undefined;
-  if (!Array.isArray(accounts) || accounts.length !== 1) return undefined;
-  const account = accounts[0];
-  if (!isJsonObject(account)) return undefined;
-  const user = Object.hasOwn(account, 'user') ? account['user'] : undefined;
-  const pass = Object.hasOwn(account, 'pass') ? account['pass'] : undefined;
-  if (!isSocksCredential(user) || !isSocksCredential(pass)) return undefined;
-  return Object.freeze({ user, pass });
+  let tunnelAccount: SocksInboundAccount | undefined;
+  for (const inbound of inbounds) {
+    if (!isJsonObject(inbound)) return undefined;
+    if (isCoreDnsInbound(inbound)) continue;
+    const accounts = inboundAccounts(inbound);
+    if (accounts === undefined) return undefined;
+    if (tunnelAccount !== undefined || member(inbound, 'tag') !== 'tun-in') continue;
+    // The inbound the tunnel feeds, with the one account it feeds it with.
+    if (member(inbound, 'protocol') !== 'socks' || member(inbound, 'listen') !== '127.0.0.1' || accounts.length !== 1) return undefined;
+    tunnelAccount = accounts[0];
+  }
+  return tunnelAccount;
 }
 
 function isStringList(value: ChannelValue | undefined): value is readonly string[] {

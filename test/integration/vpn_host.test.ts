@@ -12,6 +12,7 @@ import type { NativeHost } from '../../host/native_host.js';
 import { createNativeHost } from '../../host/native_host.js';
 import { applyApiRoute } from '../../src/data/network/api_route_http.js';
 import { HttpClient } from '../../src/data/network/http_connection.js';
+import { vpnInboundCredentialsOf, vpnInboundPasswordLength, vpnInboundUserNameLength } from '../../src/data/vpn/vpn_inbound_credentials.js';
 import { vpnSessionHash } from '../../src/data/vpn/vpn_session_hash.js';
 import { xrayConfigCompiler } from '../../src/data/vpn/xray_config_compiler.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
@@ -19,6 +20,7 @@ import { ApiPathSelector } from '../../src/domain/network/api_path_selector.js';
 import type { VpnTunnelPhase } from '../../src/domain/vpn/vpn_tunnel.js';
 import { VpnTunnelSession } from '../../src/domain/vpn/vpn_tunnel_session.js';
 import type { XrayJsonObject } from '../../src/domain/vpn/vpn_tunnel_session.js';
+import { parseJson } from '../../src/domain/core/json.js';
 import type { JsonObject } from '../../src/domain/core/json.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import { AndroidVpnTunnel } from '../../src/platform/vpn/android_vpn_tunnel.js';
@@ -254,17 +256,43 @@ describe('the simulated tunnel of the desktop host', () => {
     expect(await startUntil(r, session())).toEqual(['connecting', 'connected']);
   });
 
-  it.each<[string, (inbound: Record<string, unknown>) => void]>([
-    ['no password', (inbound) => (inbound['settings'] = { udp: true })],
-    ['an empty password', (inbound) => (inbound['settings'] = { auth: 'password', accounts: [{ user: 'u', pass: '' }], udp: true })],
-    ['no account', (inbound) => (inbound['settings'] = { auth: 'password', accounts: [], udp: true })],
-    ['an address beyond loopback', (inbound) => (inbound['listen'] = '0.0.0.0')],
-    ['no SOCKS inbound', (inbound) => (inbound['tag'] = 'other')],
-  ])('refuses a start whose SOCKS inbound has %s', async (_name, change) => {
+  /** A configuration as the host reads it from the start arguments. */
+  const parsed = (config: unknown): JsonObject => parseJson(JSON.stringify(config)) as JsonObject;
+  const strongUser = 'u'.repeat(vpnInboundUserNameLength);
+  const strongPass = 'p'.repeat(vpnInboundPasswordLength);
+  const socksInbound = (port: number, settings: Record<string, unknown>) => ({ tag: `extra-${port}`, protocol: 'socks', listen: '127.0.0.1', port, settings });
+
+  it.each<[string, (inbounds: Record<string, unknown>[]) => void]>([
+    ['a SOCKS inbound without a password', (inbounds) => (inbounds[0]!['settings'] = { udp: true })],
+    ['an empty password', (inbounds) => (inbounds[0]!['settings'] = { auth: 'password', accounts: [{ user: 'u', pass: '' }], udp: true })],
+    ['no account', (inbounds) => (inbounds[0]!['settings'] = { auth: 'password', accounts: [], udp: true })],
+    ['a SOCKS inbound beyond loopback', (inbounds) => (inbounds[0]!['listen'] = '0.0.0.0')],
+    ['no SOCKS inbound for the tunnel', (inbounds) => (inbounds[0]!['tag'] = 'other')],
+    ['a one-letter user and password', (inbounds) => (inbounds[0]!['settings'] = { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: true })],
+    [
+      'a user one character shorter than a derived one',
+      (inbounds) => (inbounds[0]!['settings'] = { auth: 'password', accounts: [{ user: strongUser.slice(1), pass: strongPass }], udp: true }),
+    ],
+    [
+      'a password one character shorter than a derived one',
+      (inbounds) => (inbounds[0]!['settings'] = { auth: 'password', accounts: [{ user: strongUser, pass: strongPass.slice(1) }], udp: true }),
+    ],
+    ['an extra open SOCKS inbound', (inbounds) => inbounds.push(socksInbound(1080, { udp: true }))],
+    ['an extra SOCKS inbound with "noauth"', (inbounds) => inbounds.push(socksInbound(1080, { auth: 'noauth', udp: true }))],
+    [
+      'an extra SOCKS inbound with a weak account beside a strong one',
+      (inbounds) => inbounds.push(socksInbound(1080, { auth: 'password', accounts: [{ user: strongUser, pass: strongPass }, { user: 'a', pass: 'b' }] })),
+    ],
+    ['an extra HTTP inbound without accounts', (inbounds) => inbounds.push({ tag: 'web', protocol: 'http', listen: '127.0.0.1', port: 8080, settings: {} })],
+    ['an extra inbound of a kind without accounts', (inbounds) => inbounds.push({ tag: 'door', protocol: 'dokodemo-door', port: 9000, settings: { address: '1.1.1.1', port: 443 } })],
+    ['a DNS inbound beyond loopback', (inbounds) => (inbounds[1]!['listen'] = '0.0.0.0')],
+    ['a DNS inbound on another port', (inbounds) => (inbounds[1]!['port'] = 5353)],
+    ['an inbound that is no object', (inbounds) => inbounds.push('socks://open' as unknown as Record<string, unknown>)],
+  ])('refuses a start with %s', async (_name, change) => {
     const r = rig();
     const good = session();
     const config = JSON.parse(JSON.stringify(good.config)) as { inbounds: Record<string, unknown>[] };
-    change(config.inbounds[0]!);
+    change(config.inbounds);
     const open = new VpnTunnelSession({ ...good, config: config as unknown as XrayJsonObject });
     expect(await startUntil(r, open)).toEqual(['failed']);
     expect(r.module.control.running).toBe(false);
@@ -273,8 +301,23 @@ describe('the simulated tunnel of the desktop host', () => {
   });
 
   it('takes the inbound account of the compiled configuration', () => {
-    const account = socksInboundAccount(session().config as unknown as JsonObject);
+    const account = socksInboundAccount(parsed(session().config));
     expect(account).toEqual({ user: testInboundCredentials.userName, pass: testInboundCredentials.password });
+  });
+
+  it('takes a configuration with credentials exactly as long as derived ones, and an extra inbound that asks for them', () => {
+    const config = JSON.parse(JSON.stringify(session().config)) as { inbounds: Record<string, unknown>[] };
+    config.inbounds[0]!['settings'] = { auth: 'password', accounts: [{ user: strongUser, pass: strongPass }], udp: true };
+    config.inbounds.push(socksInbound(1080, { auth: 'password', accounts: [{ user: strongUser, pass: strongPass }] }));
+    config.inbounds.push({ tag: 'web', protocol: 'http', listen: '127.0.0.1', port: 8080, settings: { accounts: [{ user: strongUser, pass: strongPass }] } });
+    expect(socksInboundAccount(parsed(config))).toEqual({ user: strongUser, pass: strongPass });
+  });
+
+  it('takes what the compiler makes of a real device key', async () => {
+    const inbound = await vpnInboundCredentialsOf(new Uint8Array(32).fill(7));
+    const config = xrayConfigCompiler.compile(testResolvedConfig({ inbound }));
+    expect(socksInboundAccount(parsed(config))).toEqual({ user: inbound.userName, pass: inbound.password });
+    expect([inbound.userName.length, inbound.password.length]).toEqual([vpnInboundUserNameLength, vpnInboundPasswordLength]);
   });
 
   it('refuses start arguments the channel does not carry', async () => {

@@ -150,7 +150,11 @@ export class FakeTunnel implements VpnTunnel {
   stopGate: Deferred<void> | undefined;
   #current: VpnPhaseController | undefined;
 
+  /** While set, every start throws it before it asks for anything. */
+  startError: Error | undefined;
+
   start(session: VpnTunnelSession): VpnPhaseStream {
+    if (this.startError !== undefined) throw this.startError;
     void this.#current?.close();
     this.sessions.push(session);
     const controller = new VpnPhaseController();

@@ -108,10 +108,10 @@ export interface TestConfigOptions {
   readonly inbound?: VpnInboundCredentials;
 }
 
-/** Stands in for the credentials a device key gives. */
+/** Stands in for the credentials a device key gives: as long as derived ones (22 and 43 characters). */
 export const testInboundCredentials: VpnInboundCredentials = new VpnInboundCredentials({
-  userName: 'inbound-user',
-  password: 'inbound-password',
+  userName: 'inbound-user-abcdefghi',
+  password: 'inbound-password-abcdefghijklmnopqrstuvwxyz',
 });
 
 /** A configuration with one legacy TLS endpoint "e1" and credential "c1" unless told otherwise. */

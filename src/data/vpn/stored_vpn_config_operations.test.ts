@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingDiagnostics } from '../../../test/support/client_responses.js';
 import { registeredClientState } from '../../../test/support/client_state_builders.js';
 import { FakeClock } from '../../../test/support/fake_clock.js';
+import { deferred } from '../../../test/support/deferred.js';
 import { VpnConfigStoreRig } from '../../../test/support/fake_protected_store.js';
 import { testDeviceKey, VpnDeliveryFixture } from '../../../test/support/vpn_deliveries.js';
 import type { DeliveryDocuments } from '../../../test/support/vpn_deliveries.js';
@@ -33,6 +34,8 @@ interface RigOptions {
   /** The client state the reads see; a function gets the fixture's device key. */
   readonly state?: (fixture: VpnDeliveryFixture) => StoredClientState;
   readonly readStateFails?: boolean;
+  /** While set, every state read waits for it. */
+  readonly readStateGate?: Promise<void>;
 }
 
 function enrolled(fixture: VpnDeliveryFixture, fields: Parameters<typeof registeredClientState>[0] = {}): StoredClientState {
@@ -52,7 +55,11 @@ function rig(options: RigOptions = {}) {
   const state = (options.state ?? enrolled)(fixture);
   const operations = new StoredVpnConfigOperations({
     store: box.store,
-    readState: () => (options.readStateFails === true ? Promise.reject(new Error('store busy')) : Promise.resolve(state)),
+    readState: async () => {
+      await options.readStateGate;
+      if (options.readStateFails === true) throw new Error('store busy');
+      return state;
+    },
     assembler,
     clock,
     diagnostics: diagnostics.log,
@@ -271,6 +278,68 @@ describe('StoredVpnConfigOperations.keep and _erase', () => {
     r.channel.missing('deleteVpnConfig');
     await expect(r.operations._erase()).resolves.toBeUndefined();
     expect(r.diagnostics.entries).toEqual([['vpn', 'config_stored_erase_failed', []]]);
+  });
+});
+
+describe('StoredVpnConfigOperations: a read beside a keep', () => {
+  async function freshConfig(r: ReturnType<typeof rig>) {
+    const text = r.fixture.deliveryText();
+    const resolved = await r.assembler.assemble(
+      VpnConfigJson.parseDelivery(text),
+      undefined,
+      r.fixture.deviceKeyId,
+      r.fixture.device.seed,
+      r.clock.now(),
+      new VpnDirectoryFetched('nonce-1'),
+    );
+    return resolved.received(text, r.clock.now());
+  }
+
+  // Each read finds the old record and refuses it; a keep of a fresh configuration lands while the
+  // read is still judging it. The fresh record is what the store must hold afterwards.
+  it.each<[string, (r: ReturnType<typeof rig>) => void, string]>([
+    ['a record of another group', (r) => r.put(() => {}, { group: 'group-a' }), 'otherGroup'],
+    ['bytes that are no record', (r) => (r.box.slot = encodeUtf8('{"version":1}')), 'invalid'],
+    ['an expired record', (r) => r.put(), 'expired'],
+  ])('never erases the record a keep wrote after the read began: %s', async (_name, arrange, expected) => {
+    const gate = deferred();
+    const r = rig({ readStateGate: gate.promise });
+    const fresh = await freshConfig(r);
+    arrange(r);
+    // The old record's bundle has run out by the time it is read; the fresh one was kept before.
+    if (expected === 'expired') await r.clock.advance(2 * dayMs);
+    const reading = r.operations.read('group-1');
+    await r.operations.keep(fresh, 'group-1');
+    gate.resolve();
+    expect(rejection(await reading)).toBe(expected);
+    expect(decodeStoredVpnConfig(r.box.slot!)?.delivery).toBe(fresh.delivery);
+    expect(r.deletes()).toBe(0);
+  });
+
+  it('never erases the record of a keep that is still being written when the read refuses the old one', async () => {
+    const r = rig();
+    r.put(() => {}, { group: 'group-a' });
+    const writeGate = deferred();
+    r.channel.answer('writeVpnConfig', async (bytes) => {
+      await writeGate.promise;
+      r.box.slot = Uint8Array.from(bytes);
+      return null;
+    });
+    const fresh = await freshConfig(r);
+    const keeping = r.operations.keep(fresh, 'group-1');
+    expect(rejection(await r.operations.read('group-1'))).toBe('otherGroup');
+    writeGate.resolve();
+    await keeping;
+    expect(decodeStoredVpnConfig(r.box.slot!)?.accessGroupId).toBe('group-1');
+    expect(r.deletes()).toBe(0);
+  });
+
+  it('still erases the refused record when no keep came after the read began', async () => {
+    const r = rig();
+    await r.operations.keep(await freshConfig(r), 'group-a');
+    expect(rejection(await r.operations.read('group-b'))).toBe('otherGroup');
+    expect(r.box.slot).toBeNull();
+    expect(r.deletes()).toBe(1);
   });
 });
 

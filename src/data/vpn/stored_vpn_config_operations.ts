@@ -1,7 +1,8 @@
 // The last good configuration for an access group: read back and assembled again against the present
 // time, device key and emergency watermark, kept after a successful fetch, erased when refused. What
 // cannot be used is erased, so only one group's configuration is ever kept; store failures are
-// recorded and never reach the caller.
+// recorded and never reach the caller. A read that refuses what it found erases it only when no keep
+// has written since the read began: the store may hold a newer record by then.
 
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { Clock } from '../../domain/core/clock.js';
@@ -38,6 +39,10 @@ export class StoredVpnConfigOperations {
   readonly assembler: VpnConfigAssembler;
   readonly clock: Clock;
   readonly diagnostics: DiagnosticLog;
+  /** Keeps that asked the store to write, ever. */
+  #writesAsked = 0;
+  /** Of those, the ones the store has not answered yet. */
+  #writesOpen = 0;
 
   constructor(options: StoredVpnConfigOperationsOptions) {
     this.store = options.store;
@@ -50,15 +55,23 @@ export class StoredVpnConfigOperations {
 
   /** The stored configuration of `accessGroupId`, assembled now; a refused record is erased first. */
   async read(accessGroupId: string): Promise<StoredVpnConfigRead> {
+    const writesBefore = this.#writesAsked;
+    const read = await this.#judge(accessGroupId);
+    if (!(read instanceof StoredVpnConfigRejected)) return read;
+    return this._reject(read.rejection, writesBefore);
+  }
+
+  /** What the store holds for `accessGroupId`; a refusal erases nothing yet. */
+  async #judge(accessGroupId: string): Promise<StoredVpnConfigRead> {
     let record: StoredVpnConfig | undefined;
     try {
       record = await this.store.read();
     } catch (error) {
       if (!(error instanceof VpnConfigStoreException)) throw error;
-      return error.unreadable ? this._reject('invalid') : StoredVpnConfigAbsent.instance;
+      return error.unreadable ? new StoredVpnConfigRejected('invalid') : StoredVpnConfigAbsent.instance;
     }
     if (record === undefined) return StoredVpnConfigAbsent.instance;
-    if (record.accessGroupId !== accessGroupId) return this._reject('otherGroup');
+    if (record.accessGroupId !== accessGroupId) return new StoredVpnConfigRejected('otherGroup');
 
     let state: StoredClientState;
     try {
@@ -69,13 +82,13 @@ export class StoredVpnConfigOperations {
     }
     const key = state.vpnDeviceKey;
     const deviceKeyId = key?.deviceKeyId;
-    if (key === undefined || deviceKeyId === undefined) return this._reject('invalid');
+    if (key === undefined || deviceKeyId === undefined) return new StoredVpnConfigRejected('invalid');
 
     let delivery: VpnConfigDelivery;
     try {
       delivery = VpnConfigJson.parseDelivery(record.delivery);
     } catch (error) {
-      if (error instanceof FormatError) return this._reject('invalid');
+      if (error instanceof FormatError) return new StoredVpnConfigRejected('invalid');
       throw error;
     }
     const seed = key.privateKey;
@@ -90,7 +103,7 @@ export class StoredVpnConfigOperations {
         new VpnDirectoryStored(record.receivedAt),
       );
     } catch (error) {
-      if (error instanceof VpnConfigFailure) return this._reject(StoredVpnConfigOperations._rejectionFor(error));
+      if (error instanceof VpnConfigFailure) return new StoredVpnConfigRejected(StoredVpnConfigOperations._rejectionFor(error));
       throw error;
     } finally {
       seed.fill(0);
@@ -103,10 +116,14 @@ export class StoredVpnConfigOperations {
     const delivery = config.delivery;
     const receivedAt = config.receivedAt;
     if (delivery === undefined || receivedAt === undefined) return;
+    this.#writesAsked++;
+    this.#writesOpen++;
     try {
       await this.store.write(new StoredVpnConfig({ delivery, receivedAt, accessGroupId }));
     } catch {
       this._storeFailed('config_stored_write_failed');
+    } finally {
+      this.#writesOpen--;
     }
   }
 
@@ -119,8 +136,12 @@ export class StoredVpnConfigOperations {
     }
   }
 
-  async _reject(rejection: StoredVpnConfigRejection): Promise<StoredVpnConfigRejected> {
-    await this._erase();
+  /**
+   * Erases the refused record, then gives the rejection. A keep that wrote, or is writing, since the
+   * read began (`writesBefore`) may have replaced the refused record with a newer one: that stays.
+   */
+  async _reject(rejection: StoredVpnConfigRejection, writesBefore: number): Promise<StoredVpnConfigRejected> {
+    if (this.#writesAsked === writesBefore && this.#writesOpen === 0) await this._erase();
     return new StoredVpnConfigRejected(rejection);
   }
 

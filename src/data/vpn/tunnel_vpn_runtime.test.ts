@@ -3,7 +3,7 @@ import { setErrorReporter } from '../../domain/core/error_reporter.js';
 import type { VpnResolvedConfig } from '../../domain/vpn/vpn_delivery_model.js';
 import { VpnConfigFailure } from '../../domain/vpn/vpn_delivery_model.js';
 import type { VpnConfigFailureKind } from '../../domain/vpn/vpn_delivery_model.js';
-import type { VpnStatus } from '../../domain/vpn/vpn_runtime.js';
+import type { VpnAccess, VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { VpnPermissionForbidden, VpnPermissionNotGiven, VpnPermissionOtherAlwaysOn } from '../../domain/vpn/vpn_runtime.js';
 import type { VpnTunnelPhase } from '../../domain/vpn/vpn_tunnel.js';
 import { VpnPermissionAnswer } from '../../domain/vpn/vpn_tunnel.js';
@@ -151,7 +151,7 @@ describe('TunnelVpnRuntime: phases', () => {
     expect(r.runtime.firstFailureRetrying).toBe(false);
   });
 
-  it('treats a failed phase stream as a failed start', async () => {
+  it('treats a failed phase stream as a failed start, and stops the tunnel it asked for', async () => {
     const r = rig();
     await grantFresh(r);
     r.tunnel.breakStream(new Error('channel gone'));
@@ -159,6 +159,18 @@ describe('TunnelVpnRuntime: phases', () => {
     expect(r.statuses).toEqual(['connecting', 'failed']);
     expect(r.runtime.firstFailureRetrying).toBe(true);
     expect(r.tunnel.followed).toBe(false);
+    expect(r.tunnel.stops).toEqual([true]);
+  });
+
+  it('stops the tunnel and fails the attempt when the start itself throws', async () => {
+    const r = rig();
+    const broken = new TypeError('start broke');
+    r.tunnel.startError = broken;
+    r.resolver.succeedNext(testResolvedConfig());
+    await expect(r.runtime.applyAccess('granted', 'A')).rejects.toBe(broken);
+    expect(r.statuses).toEqual(['connecting', 'failed']);
+    expect(r.tunnel.stops).toEqual([true]);
+    expect(r.clock.nextTimerDelayMs).toBe(5 * second);
   });
 
   it('never hears the phases of an earlier start', async () => {
@@ -422,11 +434,31 @@ describe('TunnelVpnRuntime: failed fetches', () => {
     expect(r.records.of('config_unavailable')[1]).toEqual({ kind: 'accessDenied', stored: 'refused', service_tunnel: 'stopped' });
   });
 
-  it('passes on an error that is no configuration failure', async () => {
+  it('ends the attempt as failed and passes on an error that is no configuration failure', async () => {
     const r = rig();
     const broken = new TypeError('resolver broke');
     r.resolver.failNext(broken);
     await expect(r.runtime.applyAccess('granted', 'A')).rejects.toBe(broken);
+    expect(r.statuses).toEqual(['connecting', 'failed']);
+    expect(r.runtime.firstFailureRetrying).toBe(true);
+    expect(r.clock.nextTimerDelayMs).toBe(5 * second);
+    // Nothing was started, so nothing is stopped.
+    expect(r.tunnel.sessions).toHaveLength(0);
+    expect(r.tunnel.stops).toEqual([]);
+    // The retry tries again, and a good configuration connects.
+    r.resolver.succeedNext(testResolvedConfig());
+    await r.clock.advance(5 * second);
+    r.tunnel.phase('connected');
+    await settle();
+    expect(r.runtime.status).toBe('connected');
+  });
+
+  it('ends the attempt as failed when the configuration cannot be compiled', async () => {
+    const r = rig();
+    r.resolver.succeedNext(testResolvedConfig({ endpoints: [testEndpoint('e1', { credentialId: 'nobody' })] }));
+    await expect(r.runtime.applyAccess('granted', 'A')).rejects.toThrow('Endpoint e1 has no matching credential.');
+    expect(r.statuses).toEqual(['connecting', 'failed']);
+    expect(r.tunnel.sessions).toHaveLength(0);
   });
 
   it('reports an error of an attempt a timer started', async () => {
@@ -698,6 +730,53 @@ describe('TunnelVpnRuntime: network events', () => {
   });
 });
 
+describe('TunnelVpnRuntime: superseded fetches', () => {
+  it.each<[string, VpnAccess, string]>([
+    ['the access is withdrawn', 'none', 'A'],
+    ['the VPN is switched off', 'switchedOff', 'A'],
+    ['the group changes', 'granted', 'B'],
+  ])("cancels an attempt's fetch when %s", async (_case, access, group) => {
+    const r = rig();
+    void r.runtime.applyAccess('granted', 'A');
+    await settle();
+    const first = r.resolver.last;
+    expect(first.cancellation.isCancelled).toBe(false);
+    void r.runtime.applyAccess(access, group);
+    await settle();
+    expect(first.cancellation.isCancelled).toBe(true);
+    first.answer.resolve(testResolvedConfig());
+    await settle();
+    expect(r.tunnel.sessions).toHaveLength(0);
+  });
+
+  it('cancels a retry\'s fetch that a new attempt overtakes, and keeps the newest', async () => {
+    const r = rig();
+    r.resolver.failNext(failure('unavailable'));
+    await r.runtime.applyAccess('granted', 'A');
+    await r.clock.advance(5 * second);
+    const retry = r.resolver.last;
+    expect(retry.cancellation.isCancelled).toBe(false);
+    void r.runtime.applyAccess('granted', 'B');
+    await settle();
+    expect(retry.cancellation.isCancelled).toBe(true);
+    expect(r.resolver.last.cancellation.isCancelled).toBe(false);
+  });
+
+  it("cancels a refresh's fetch when the access is withdrawn or the tunnel fails", async () => {
+    for (const supersede of [(r: Rig) => r.runtime.applyAccess('none', 'A'), async (r: Rig) => r.tunnel.phase('failed')]) {
+      const r = rig();
+      await grantFresh(r, ['connected'], testResolvedConfig({ refreshAfterSeconds: 600 }));
+      await r.clock.advance(600 * second);
+      const refresh = r.resolver.last;
+      expect(r.resolver.calls).toHaveLength(2);
+      expect(refresh.cancellation.isCancelled).toBe(false);
+      await supersede(r);
+      await settle();
+      expect(refresh.cancellation.isCancelled).toBe(true);
+    }
+  });
+});
+
 describe('TunnelVpnRuntime: refresh', () => {
   async function connectedWithRefresh(r: Rig, config = testResolvedConfig({ refreshAfterSeconds: 600 })): Promise<void> {
     await grantFresh(r, ['connected'], config);
@@ -794,6 +873,24 @@ describe('TunnelVpnRuntime: refresh', () => {
     await settle();
     expect(r.tunnel.sessions).toHaveLength(1);
     expect(r.records.of('config_refreshed')).toEqual([]);
+  });
+
+  it('schedules the refresh again after an error that is no configuration failure, and passes the error on', async () => {
+    const r = rig();
+    const reported: unknown[] = [];
+    setErrorReporter((error) => reported.push(error));
+    await connectedWithRefresh(r);
+    const broken = new TypeError('resolver broke');
+    r.resolver.failNext(broken);
+    await r.clock.advance(600 * second);
+    await settle();
+    expect(reported).toEqual([broken]);
+    expect(r.records.of('config_refresh_scheduled')).toEqual([{ in_seconds: 5 }]);
+    expect(r.runtime.status).toBe('connected');
+    r.resolver.succeedNext(otherConfig());
+    await r.clock.advance(5 * second);
+    await settle();
+    expect(r.tunnel.sessions).toHaveLength(2);
   });
 
   it('refreshes a stored configuration past its interval as soon as its tunnel connects', async () => {

@@ -5,7 +5,9 @@
 //
 // Everything runs on the event loop and may interleave at every wait: `#generation` is the one guard.
 // A stop, a new attempt or a group change advances it, and every older attempt, stop or refresh drops
-// what it gets back.
+// what it gets back; a fetch it supersedes is cancelled. An error that is no configuration failure
+// still ends the attempt as failed (with a retry), and the tunnel an attempt asked for is stopped when
+// this side fails it, so the status never claims less than the native side may be running.
 
 import type { Clock } from '../../domain/core/clock.js';
 import { monotonicMilliseconds } from '../../domain/core/clock.js';
@@ -69,6 +71,11 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
   #startedFromStored = false;
   #droppedAfterConnect = false;
   #tunnelFailed = false;
+  /** The generation of the last tunnel start asked for. */
+  #startedIn: number | undefined;
+  /** Of the running attempt's fetch and of the running refresh's fetch. */
+  #attemptFetch: ClientCancellation | undefined;
+  #refreshFetch: ClientCancellation | undefined;
   #activeConfig: VpnResolvedConfig | undefined;
   readonly configHistory: VpnConfigHistory = new VpnConfigHistory();
   #generation = 0;
@@ -172,6 +179,22 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
   }
 
   // -----------------------------------------------------------------------------------------------
+  // Generations
+
+  /** A new generation: whatever an older one still fetches is cancelled. */
+  #advance(): number {
+    this.#attemptFetch?.cancel();
+    this.#attemptFetch = undefined;
+    this.#cancelRefreshFetch();
+    return ++this.#generation;
+  }
+
+  #cancelRefreshFetch(): void {
+    this.#refreshFetch?.cancel();
+    this.#refreshFetch = undefined;
+  }
+
+  // -----------------------------------------------------------------------------------------------
   // Status
 
   #emit(status: VpnStatus): void {
@@ -227,7 +250,7 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
       if (this.#status !== 'otherVpn' && this.#status !== 'permissionRequired') await this.#attempt();
       return;
     }
-    this.#generation++;
+    this.#advance();
     this.#refreshes.stopWaiting();
     await this.#refreshConfig();
   }
@@ -243,9 +266,33 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
   // Attempts
 
   async #attempt(options: AttemptOptions = {}): Promise<void> {
+    const generation = this.#advance();
+    try {
+      await this.#attemptIn(generation, options);
+    } catch (error) {
+      // Not a configuration failure: a fault of this side. The attempt is over all the same.
+      if (generation === this.#generation) this.#attemptBroke(generation);
+      throw error;
+    }
+  }
+
+  /** An attempt that failed on this side: a tunnel it asked for is stopped, and a retry follows. */
+  #attemptBroke(generation: number): void {
+    if (this.#startedIn === generation) this.#stopAskedTunnel();
+    this.#failed();
+  }
+
+  /** Stops the tunnel this side asked for and then failed; the runtime will try again. */
+  #stopAskedTunnel(): void {
+    this.#stopReportingPhases();
+    this.#session = undefined;
+    this.#startedFromStored = false;
+    this.#inBackground(this.#tunnel.stop({ retrying: true }));
+  }
+
+  async #attemptIn(generation: number, options: AttemptOptions): Promise<void> {
     const { afterStored } = options;
     const freshFirst = options.freshFirst ?? false;
-    const generation = ++this.#generation;
     this.#supply.attemptStarted(afterStored !== undefined);
     this.#droppedAfterConnect = false;
     this.#retriesMade?.cancel('attempt');
@@ -265,8 +312,10 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
     if (!this.#supply.refusedIn(group)) this.#inBackground(this.#tunnel.hold());
 
     let attempt;
+    const cancellation = new ClientCancellation();
+    this.#attemptFetch = cancellation;
     try {
-      attempt = await this.#supply.forAttempt(new ClientCancellation(), group, this.#groupOf, freshFirst);
+      attempt = await this.#supply.forAttempt(cancellation, group, this.#groupOf, freshFirst);
     } catch (error) {
       if (generation !== this.#generation) return;
       if (!(error instanceof VpnConfigFailure)) throw error;
@@ -291,6 +340,8 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
         this.#failed();
       }
       return;
+    } finally {
+      if (this.#attemptFetch === cancellation) this.#attemptFetch = undefined;
     }
     if (generation !== this.#generation) return;
 
@@ -362,14 +413,23 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
     this.#stopReportingPhases();
     this.#session = session;
     this.#startedFromStored = options.stored ?? false;
+    this.#startedIn = this.#generation;
     const phases = this.#tunnel.start(session);
-    this.#phases = phases.listen((phase) => this.#report(phase), { onError: () => this.#failed() });
+    this.#phases = phases.listen((phase) => this.#report(phase), {
+      onError: () => {
+        // The start failed on this side: the native tunnel may still run what it was handed.
+        this.#stopAskedTunnel();
+        this.#failed();
+      },
+    });
   }
 
   #stopReportingPhases(): void {
     const phases = this.#phases;
     this.#phases = undefined;
     phases?.();
+    // A refresh whose tunnel is no longer followed would drop what it fetched.
+    this.#cancelRefreshFetch();
   }
 
   #attemptOver(): void {
@@ -452,7 +512,7 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
   // Stops
 
   async #disconnect(atStart: boolean): Promise<void> {
-    const generation = ++this.#generation;
+    const generation = this.#advance();
     const was = this.#status;
     const following = this.#phases !== undefined;
     this.#retriesMade?.cancel('stopped');
@@ -493,7 +553,7 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
 
   async #takeDownRunning(options: { retrying?: boolean } = {}): Promise<void> {
     const retrying = options.retrying ?? false;
-    const generation = ++this.#generation;
+    const generation = this.#advance();
     this.#stopReportingPhases();
     this.#session = undefined;
     this.#emit('disconnecting');
@@ -647,11 +707,18 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
     if (this.#phases === undefined || this.#access !== 'granted') return;
     const generation = this.#generation;
     let config: VpnResolvedConfig;
+    const cancellation = new ClientCancellation();
+    this.#refreshFetch?.cancel();
+    this.#refreshFetch = cancellation;
     try {
-      config = await this.#supply.fetch(new ClientCancellation(), this.#group, this.#groupOf, { attempts: 3 });
+      config = await this.#supply.fetch(cancellation, this.#group, this.#groupOf, { attempts: 3 });
     } catch (error) {
       if (generation !== this.#generation || this.#phases === undefined) return;
-      if (!(error instanceof VpnConfigFailure)) throw error;
+      if (!(error instanceof VpnConfigFailure)) {
+        // A fault of this side: the tunnel stays, and the refresh is tried again later.
+        this.#refreshes.failed(undefined);
+        throw error;
+      }
       if (!vpnFailureClosesAccess(error.kind)) {
         const details: Record<string, unknown> = { kind: error.kind };
         if (error.reason !== undefined) details['reason'] = error.reason;
@@ -668,6 +735,8 @@ export class TunnelVpnRuntime implements VpnRuntime, VpnActiveConfigSource {
       this.#reportRefusal(error.kind);
       await this.#takeDownRunning();
       return;
+    } finally {
+      if (this.#refreshFetch === cancellation) this.#refreshFetch = undefined;
     }
     if (generation !== this.#generation || this.#phases === undefined) return;
     this.#takeUp(config);

@@ -13,6 +13,15 @@ export const vpnInboundCredentialsLabel = 'vesk socks inbound v1';
 const userNameBytes = 16;
 const passwordBytes = 32;
 
+/** The length of `bytes` bytes as base64url text without padding. */
+function base64UrlLength(bytes: number): number {
+  return Math.ceil((bytes * 4) / 3);
+}
+
+/** The derived user name and password are texts of these lengths (22 and 43). */
+export const vpnInboundUserNameLength = base64UrlLength(userNameBytes);
+export const vpnInboundPasswordLength = base64UrlLength(passwordBytes);
+
 /** The credentials that the device key with private seed `seed` gives. */
 export async function vpnInboundCredentialsOf(seed: Uint8Array): Promise<VpnInboundCredentials> {
   const derived = await hkdfSha256(seed, new Uint8Array(0), new TextEncoder().encode(vpnInboundCredentialsLabel), userNameBytes + passwordBytes);

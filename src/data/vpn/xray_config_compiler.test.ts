@@ -6,6 +6,7 @@ import {
   testCredential,
   testEndpoint,
   testResolvedConfig,
+  testInboundCredentials,
   testRule,
 } from '../../../test/support/vpn_resolved_configs.js';
 import { VpnInboundCredentials } from '../../domain/vpn/vpn_delivery_model.js';
@@ -81,7 +82,7 @@ describe('XrayConfigCompiler', () => {
           protocol: 'socks',
           listen: '127.0.0.1',
           port: 10808,
-          settings: { auth: 'password', accounts: [{ user: 'inbound-user', pass: 'inbound-password' }], udp: true },
+          settings: { auth: 'password', accounts: [{ user: testInboundCredentials.userName, pass: testInboundCredentials.password }], udp: true },
           sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
         },
         {

@@ -150,17 +150,50 @@ describe('AndroidVpnTunnel start', () => {
     expect(r.paths.calls).toEqual(['stopped', ['phase', 'connecting'], ['phase', 'connected'], ['phase', 'noNetwork']]);
   });
 
-  it.each<[string, (r: Rig) => void, string]>([
-    ['a platform error', (r) => vpn(r).fail('start', 'VPN_BUSY'), 'VPN_BUSY'],
-    ['no native side', (r) => vpn(r).missing('start'), 'no_native_side'],
-  ])('turns %s into a failed start', async (_case, script, reason) => {
+  it.each<[string, (r: Rig) => void, string, readonly ChannelValue[]]>([
+    // The native side may have set up part of the start before it failed: it is told to stop.
+    ['a platform error', (r) => vpn(r).fail('start', 'VPN_BUSY'), 'VPN_BUSY', [{ retrying: true }]],
+    ['no native side', (r) => vpn(r).missing('start'), 'no_native_side', []],
+  ])('turns %s into a failed start', async (_case, script, reason, stops) => {
     const r = rig();
     script(r);
+    vpn(r).answer('stop', null);
     const followed = follow(r);
     await flushMicrotasks();
     expect(followed.phases).toEqual(['failed']);
     expect(followed.ended()).toBe(true);
     expect(recordsOf(r)).toEqual([['start_refused', { reason }]]);
+    expect(vpn(r).argsOf('stop')).toEqual(stops);
+  });
+
+  it.each<[string, string | null, string | undefined, readonly ChannelValue[]]>([
+    ['a start answer it does not know', 'warming_up', undefined, [{ retrying: true }]],
+    ['a phase word it does not know', null, 'warming_up', [{ retrying: true }]],
+    ["the native side's own failure as the answer", 'failed', undefined, []],
+    ["the native side's own failure as a phase", null, 'failed', []],
+  ])('stops the native tunnel after %s only when this side made the failure', async (_case, answer, pushed, stops) => {
+    const r = rig();
+    vpn(r).answer('start', answer).answer('stop', null);
+    const followed = follow(r);
+    await flushMicrotasks();
+    if (pushed !== undefined) await r.native.pushToApp('vesk/vpn', 'phaseChanged', pushed);
+    await flushMicrotasks();
+    expect(followed.phases).toEqual(['failed']);
+    expect(vpn(r).argsOf('stop')).toEqual(stops);
+  });
+
+  it('leaves a failed start alone that a newer start or a stop replaced', async () => {
+    const r = rig();
+    const first = deferred<string | null>();
+    vpn(r).answer('start', () => first.promise).answer('stop', null);
+    follow(r);
+    await flushMicrotasks();
+    vpn(r).answer('start', null);
+    follow(r, session('b'.repeat(64)));
+    await flushMicrotasks();
+    first.reject(new PlatformError('VPN_BUSY'));
+    await flushMicrotasks();
+    expect(vpn(r).argsOf('stop')).toEqual([]);
   });
 
   it('treats an unknown phase word as a failure, and drops phases when no start is followed', async () => {

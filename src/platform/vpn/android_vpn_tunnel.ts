@@ -1,7 +1,9 @@
 // The Android tunnel over "vesk/vpn": hands the compiled configuration to the native VPN service, asks
 // for the system VPN permission, and follows one start at a time, passing its phases and the core's
 // local bypass proxy on to the API path selector. No channel error reaches the runtime: starts turn
-// them into a `failed` phase, the permission calls into records and neutral answers.
+// them into a `failed` phase, the permission calls into records and neutral answers. A start that this
+// side counts as failed although the native side never said so (an error, a word it does not know)
+// is stopped as well, so the native side runs nothing the runtime believes down.
 
 import { reportError } from '../../domain/core/error_reporter.js';
 import { encodeJson, isJsonObject, jsonInteger, jsonMember, jsonString, parseJson } from '../../domain/core/json.js';
@@ -305,11 +307,29 @@ export class AndroidVpnTunnel implements VpnTunnel, VpnTransportLevelSource {
       const reason = channelFailureReason(error);
       if (reason === undefined) throw error;
       this.#record('start_refused', reason);
-      this.#deliver(controller, 'failed');
+      if (error instanceof MissingHandlerError) this.#deliver(controller, 'failed');
+      else this.#failedHere(controller);
       return;
     }
     if (answer === null || answer === undefined || controller !== this.#current) return;
-    this.#deliver(controller, vpnPhaseForWord(answer) ?? 'failed');
+    this.#deliverWord(controller, answer);
+  }
+
+  /** The phase of a native word; a word this side does not know fails the start here. */
+  #deliverWord(controller: VpnPhaseController, word: unknown): void {
+    const phase = vpnPhaseForWord(word);
+    if (phase === undefined) this.#failedHere(controller);
+    else this.#deliver(controller, phase);
+  }
+
+  /** A start that failed on this side: `failed`, and the native side, which may still run it, is stopped. */
+  #failedHere(controller: VpnPhaseController): void {
+    const current = controller === this.#current && !controller.isClosed;
+    this.#deliver(controller, 'failed');
+    if (!current) return;
+    this.#channel.invoke('stop', { retrying: true }).catch((error: unknown) => {
+      if (channelFailureReason(error) === undefined) reportError(error, stopContext);
+    });
   }
 
   #deliver(controller: VpnPhaseController, phase: VpnTunnelPhase): void {
@@ -326,7 +346,7 @@ export class AndroidVpnTunnel implements VpnTunnel, VpnTransportLevelSource {
   #onPhaseChanged(args: ChannelValue): void {
     const controller = this.#current;
     if (controller === undefined) return;
-    this.#deliver(controller, vpnPhaseForWord(args) ?? 'failed');
+    this.#deliverWord(controller, args);
   }
 
   #onReport(args: ChannelValue): void {

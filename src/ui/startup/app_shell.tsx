@@ -20,11 +20,11 @@ import { VeskCountBadge, VeskOperatorIcon, VeskSkeletonBox, VeskSkeletonPulse, V
 import { veskToastColumnKey } from '../core/vesk_toast.js';
 import { useWindowFact } from '../core/vesk_window_scope.js';
 import type { WindowFactsState } from '../core/window_facts.js';
-import { StartupContent, type StartupContentActions } from '../vpn/startup_content.js';
+import { StartupContent, type StartupContentActions } from './startup_content.js';
 import type { DeviceCodeRepository } from '../vpn/device_code_field.js';
 import type { BannerBuilder, BonusViewBuilder, DeviceCodePanelBuilder, DevicesViewBuilder, SubscriptionViewBuilder } from './startup_builders.js';
 import { StartupReady, type StartupState } from './startup_state.js';
-import { StartupTexts } from './startup_texts.js';
+import { StartupTexts } from '../vpn/startup_texts.js';
 import { shellPullRefreshes, type ShellRefreshIndicator } from './shell_refresh.js';
 import { useSupportUnread } from './support_badge.js';
 

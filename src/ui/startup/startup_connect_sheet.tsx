@@ -10,7 +10,7 @@ import type { VeskModalHandle } from '../core/vesk_dialog.js';
 import { VeskNetworkWording } from '../core/vesk_notice.js';
 import { showVeskToast } from '../core/vesk_toast.js';
 import { StartupReady, type StartupState } from './startup_state.js';
-import { StartupTexts } from './startup_texts.js';
+import { StartupTexts } from '../vpn/startup_texts.js';
 import type { StartupConnectSheetHandle, StartupViewState } from './startup_view_state.js';
 
 const rereadAttempts = 3;

@@ -256,6 +256,21 @@ describe('launch run: the saved tunnel', () => {
     expect(past).toBe(true);
   });
 
+  it.each<[string, boolean]>([
+    ['that started the saved tunnel', true],
+    ['without a saved tunnel', false],
+  ])('stops the saved tunnel it asked for when a run %s fails', async (_name, saved) => {
+    if (saved) r.repository.scripts.readSavedLaunch.always(value(savedLaunch()));
+    r.config.loads.always(value(freshConfig()));
+    r.repository.scripts.load.always(failure(ClientFailure.of('invalidResponse')));
+    await r.viewModel.start();
+    await r.settle();
+    expect(r.viewModel.state).toBeInstanceOf(StartupFailed);
+    expect(r.calls.filter((call) => call.startsWith('applyAccess:'))).toEqual(
+      saved ? ['applyAccess:granted:group-1', 'applyAccess:none:group-1'] : [],
+    );
+  });
+
   it('tells the selector nothing when the grant would not start a tunnel, and still grants', async () => {
     r.runtime.startsTunnel = false;
     r.repository.scripts.readSavedLaunch.always(value(savedLaunch()));

@@ -69,6 +69,8 @@ export class StartupLaunch {
   _deletionRecovery: ClientOperation<ClientDataDeletionNotice | undefined> | undefined;
   /** Of the current run: resolves once it is past starting the saved tunnel. */
   #savedTunnelStep: Promise<void> | undefined;
+  /** The access group of the saved tunnel each run asked for. */
+  readonly #savedTunnelGroups = new WeakMap<_LaunchRun, string>();
 
   constructor(core: StartupCore) {
     this.#core = core;
@@ -249,6 +251,7 @@ export class StartupLaunch {
     const { runtime, selector } = this.#core.services;
     const group = access.accessGroupId;
     if (runtime.grantStartsTunnel(group)) selector.expectTunnel();
+    this.#savedTunnelGroups.set(run, group);
     return this.#core.vpn.applyAccess('granted', group);
   }
 
@@ -512,6 +515,12 @@ export class StartupLaunch {
     if (stuckAt !== undefined) details['stuck_at'] = stuckAt;
     core.services.log(new DiagnosticRecord('startup', 'finished', details));
     core._emit(state);
+    // A start-up that failed stops the saved tunnel it asked for: the failure screen must not stand
+    // beside a tunnel that runs.
+    const savedTunnelGroup = this.#savedTunnelGroups.get(run);
+    if (savedTunnelGroup !== undefined && (state instanceof StartupFailed || state instanceof StartupStorageUnreadable)) {
+      void core.vpn.applyAccess('none', savedTunnelGroup);
+    }
     return true;
   }
 

@@ -8,7 +8,7 @@ import { VpnPermissionNotGiven } from '../../domain/vpn/vpn_runtime.js';
 import { account, accountSnapshot, clientSnapshot, failure, freshConfig, hold, value } from '../../../test/support/startup_rig.js';
 import { StartupViewRig } from '../../../test/support/startup_view_rig.js';
 import { StartupFailed, StartupReady } from './startup_state.js';
-import { StartupTexts } from './startup_texts.js';
+import { StartupTexts } from '../vpn/startup_texts.js';
 import { isRefreshChord, type StartupKeyEvent } from './startup_view_state.js';
 import { incomingLinkTexts } from './incoming_link_toast.js';
 

@@ -31,7 +31,7 @@ import { ShellRefreshIndicator } from './shell_refresh.js';
 import type { StartupScreenBuilders } from './startup_builders.js';
 import type { StartupSession } from './startup_session.js';
 import { StartupDeviceUnknown, StartupReady, StartupStorageUnreadable, type StartupState } from './startup_state.js';
-import { StartupTexts } from './startup_texts.js';
+import { StartupTexts } from '../vpn/startup_texts.js';
 import { showTrialConsentSheet } from './trial_consent_sheet.js';
 import type { StartupViewModel } from './startup_view_model.js';
 

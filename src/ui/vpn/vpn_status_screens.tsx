@@ -5,6 +5,8 @@
 // dense layout and a smaller mark.
 
 import type { ReactNode } from 'react';
+import type { ClientSnapshot } from '../../domain/client/client_snapshots.js';
+import type { ConfigSnapshot } from '../../domain/config/app_config.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import type { VpnPermissionOtherAlwaysOn } from '../../domain/vpn/vpn_runtime.js';
 import { VeskPrimaryAction, VeskTextButton } from '../core/vesk_buttons.js';
@@ -16,8 +18,7 @@ import { VeskShadows } from '../core/vesk_theme.js';
 import { DevicesTexts } from '../devices/devices_texts.js';
 import { useWindowFact } from '../core/vesk_window_scope.js';
 import type { WindowSize } from '../core/window_facts.js';
-import type { StartupLoadingStage, StartupReady } from '../startup/startup_state.js';
-import { StartupTexts } from '../startup/startup_texts.js';
+import { StartupTexts } from './startup_texts.js';
 
 // -------------------------------------------------------------------------------------------------
 // Layout rules
@@ -518,7 +519,10 @@ export function SwitchedOffScreen({ networkStatus, onEnableVpn }: { readonly net
   );
 }
 
-export function LoadingScreen({ stage }: { readonly stage: StartupLoadingStage | undefined }): ReactNode {
+/** What the loading line says: the server not heard yet, or the data on their way. */
+export type LoadingScreenStage = 'connecting' | 'loading';
+
+export function LoadingScreen({ stage }: { readonly stage: LoadingScreenStage | undefined }): ReactNode {
   const screen = useVpnScreen();
   const size = vpnStatusMarkSize(screen);
   let line: ReactNode;
@@ -589,20 +593,30 @@ export function ConnectedScreen({ whitelist, onDisableVpn }: { readonly whitelis
   );
 }
 
+/** What the first-run screen shows of the ready start-up state. */
+export interface FirstRunFacts {
+  readonly configSnapshot: ConfigSnapshot;
+  readonly clientSnapshot: ClientSnapshot;
+  readonly trialRunning: boolean;
+  readonly trialFailed: boolean;
+  readonly trialFailureNetwork: NetworkStatus;
+  readonly trialRetryBlocked: boolean;
+}
+
 export interface FirstRunScreenProps {
-  readonly ready: StartupReady;
+  readonly ready: FirstRunFacts;
   readonly panel: ReactNode;
   readonly onStartTrial: () => void;
 }
 
 /** The trial action, or undefined (disabled) while a trial runs, is blocked or is not offered. */
-export function firstRunTrialAction(ready: StartupReady, onStartTrial: () => void): (() => void) | undefined {
+export function firstRunTrialAction(ready: FirstRunFacts, onStartTrial: () => void): (() => void) | undefined {
   const usable = ready.clientSnapshot.trial.eligible && !ready.trialRunning && !ready.trialRetryBlocked;
   return usable ? onStartTrial : undefined;
 }
 
 /** The error over the trial button, shown while the last activation failed. */
-export function firstRunTrialError(ready: StartupReady): string | undefined {
+export function firstRunTrialError(ready: FirstRunFacts): string | undefined {
   if (!ready.trialFailed) return undefined;
   return ready.trialFailureNetwork === 'offline' ? StartupTexts.trialOfflineError : StartupTexts.genericErrorText;
 }

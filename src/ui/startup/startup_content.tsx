@@ -4,10 +4,10 @@
 import type { ReactNode } from 'react';
 import type { ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import { VpnPermissionOtherAlwaysOn } from '../../domain/vpn/vpn_runtime.js';
-import type { DeviceCodePanelBuilder } from '../startup/startup_builders.js';
-import type { StartupState } from '../startup/startup_state.js';
-import { startupContentChoice, startupVpnScreenIdentifier, type StartupCodePanel, type StartupContentChoice } from '../startup/startup_vpn_screen.js';
-import type { DeviceCodeRepository } from './device_code_field.js';
+import type { DeviceCodePanelBuilder } from './startup_builders.js';
+import type { StartupState } from './startup_state.js';
+import { startupContentChoice, startupVpnScreenIdentifier, type StartupCodePanel, type StartupContentChoice } from './startup_vpn_screen.js';
+import type { DeviceCodeRepository } from '../vpn/device_code_field.js';
 import {
   AlwaysOnScreen,
   ConnectedScreen,
@@ -24,7 +24,7 @@ import {
   StartupFailureScreen,
   SwitchedOffScreen,
   TrialExpiredScreen,
-} from './vpn_status_screens.js';
+} from '../vpn/vpn_status_screens.js';
 
 /** What the VPN tab's screens can do; the start-up view supplies each through the shell. */
 export interface StartupContentActions {

@@ -6,11 +6,11 @@ import type { NetworkStatus } from '../../domain/network/network_status.js';
 import { VpnPermissionForbidden, VpnPermissionNotGiven, VpnPermissionOtherAlwaysOn, type VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { clientSnapshot, readyState, sampleConfig } from '../../../test/support/startup_rig.js';
 import { kitRig, type KitRig } from '../../../test/support/vesk_kit_rig.js';
-import type { DeviceCodePanelBuilderArgs } from '../startup/startup_builders.js';
-import { StartupDeviceUnknown, StartupFailed, StartupLoading, StartupStorageUnreadable, type StartupState } from '../startup/startup_state.js';
-import { StartupTexts } from '../startup/startup_texts.js';
+import type { DeviceCodePanelBuilderArgs } from './startup_builders.js';
+import { StartupDeviceUnknown, StartupFailed, StartupLoading, StartupStorageUnreadable, type StartupState } from './startup_state.js';
+import { StartupTexts } from '../vpn/startup_texts.js';
 import { StartupContent, type StartupContentActions } from './startup_content.js';
-import { vpnScreenDense, vpnStatusMarkSize } from './vpn_status_screens.js';
+import { vpnScreenDense, vpnStatusMarkSize } from '../vpn/vpn_status_screens.js';
 
 afterEach(cleanup);
 

@@ -38,6 +38,11 @@ export interface VeskModalOptions {
   readonly elementKey?: string;
   /** How long the dialog's enter and leave transitions run (`veskDialogTransitionMs` unless given). */
   readonly transitionMs?: number;
+  /**
+   * The content draws its own enter and leave transitions (it sits in a layer marked
+   * `data-modal-leaving` while it leaves); the frame then stands still and only the barrier fades.
+   */
+  readonly ownTransition?: boolean;
 }
 
 /** An open (or closed) dialog. */
@@ -293,6 +298,7 @@ export function VeskModalLayerView({ layer, modals, covered }: VeskModalLayerVie
       data-modal-top={inert ? undefined : 'true'}
       data-modal-leaving={leaving ? 'true' : undefined}
       data-modal-covered={covered === 'none' ? undefined : covered}
+      data-modal-own-transition={entry.options.ownTransition === true ? 'true' : undefined}
       inert={inert}
       aria-hidden={covered === 'hidden' ? true : undefined}
       style={{ '--vesk-modal-ms': `${transitionMs}ms` } as CSSProperties}
@@ -391,6 +397,7 @@ export const veskModalHostCss = `
 }
 .vesk-modal[data-modal-leaving] > .vesk-modal__barrier,
 .vesk-modal[data-modal-leaving] > .vesk-modal__frame { animation: vesk-modal-out var(--vesk-modal-ms, 150ms) ease-in forwards; }
+.vesk-modal[data-modal-own-transition] > .vesk-modal__frame { animation: none; }
 @keyframes vesk-modal-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes vesk-modal-out { from { opacity: 1; } to { opacity: 0; } }
 [data-reduce-motion] .vesk-modal__barrier, [data-reduce-motion] .vesk-modal__frame { animation: none; }

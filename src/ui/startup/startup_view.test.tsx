@@ -137,6 +137,29 @@ describe('the keyboard refresh', () => {
     expect(r.tabs.refreshes).toBe(2);
   });
 
+  it('refreshes once for a held key: the key-downs its auto-repeat sends are passed on', async () => {
+    await readyPage();
+    press('tab-devices');
+    const down = (repeat: boolean): boolean => {
+      let handled = false;
+      act(() => {
+        handled = !fireEvent.keyDown(document, { key: 'F5', repeat });
+      });
+      return handled;
+    };
+    expect(down(false)).toBe(true);
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    // The first refresh has ended: only the repeats of the held key come now.
+    expect(screen.queryByTestId('shell-refresh-indicator')).toBeNull();
+    expect([down(true), down(true), down(true)]).toEqual([false, false, false]);
+    expect(r.tabs.refreshes).toBe(1);
+    expect(down(false)).toBe(true);
+    expect(r.tabs.refreshes).toBe(2);
+  });
+
   it('passes the chord on for the VPN tab, before ready, and under a dialog', async () => {
     r.render();
     expect(chord()).toBe(false);

@@ -80,10 +80,15 @@ describe('VeskErrorBoundary', () => {
 });
 
 describe('a page that fails to render', () => {
-  it('shows the failure card on its page; the pages below stay, and the card takes the page away', async () => {
+  it.each<[string, () => ReactNode]>([
+    ['a screen of the page', () => <Fragile broken={() => true} name="chat" />],
+    ['the builder of the page', () => {
+      throw new Error('The page cannot be built.');
+    }],
+  ])('shows the failure card when %s fails; the pages below stay, and the card takes the page away', async (_name, builder) => {
     const rig = kitRig({ viewport: { width: 400, height: 800 } });
     rig.render(<span data-testid="home">home</span>);
-    const route = new VeskPageRoute(() => <Fragile broken={() => true} name="chat" />);
+    const route = new VeskPageRoute(builder);
     act(() => void rig.navigator().push(route));
     await rig.advance(300);
     expect(card()?.closest('.vesk-route')).toBe(document.querySelectorAll('.vesk-route')[1]);

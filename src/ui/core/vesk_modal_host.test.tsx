@@ -200,11 +200,16 @@ describe('a dialog that fails to render', () => {
     throw new Error('broken dialog');
   }
 
-  it('shows the failure card in its place; the card closes it and nothing else unmounts', async () => {
+  it.each<[string, () => ReactNode]>([
+    ['its screen', () => <Broken />],
+    ['its builder', () => {
+      throw new Error('The dialog cannot be built.');
+    }],
+  ])('shows the failure card in its place when %s fails; the card closes it and nothing else unmounts', async (_name, build) => {
     const f = frame();
     let handle: VeskModalHandle<void> | undefined;
     act(() => {
-      handle = f.modals.show<void>(() => <Broken />, { elementKey: 'broken-layer' });
+      handle = f.modals.show<void>(build, { elementKey: 'broken-layer' });
     });
     expect(layer('broken').querySelector('[data-testid="vesk-failure-card"]')).not.toBeNull();
     expect(screen.getByTestId('home-button')).not.toBeNull();

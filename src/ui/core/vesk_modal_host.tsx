@@ -332,7 +332,7 @@ export function VeskModalLayerView({ layer, modals, covered }: VeskModalLayerVie
         <ModalEntryContext.Provider value={entry}>
           <VeskOverlayScopeProvider overlay={overlay.current}>
             <VeskErrorBoundary placement="dialog" onBack={() => entry.dismiss()}>
-              {entry.render()}
+              <ModalContent entry={entry} />
             </VeskErrorBoundary>
           </VeskOverlayScopeProvider>
         </ModalEntryContext.Provider>
@@ -340,6 +340,11 @@ export function VeskModalLayerView({ layer, modals, covered }: VeskModalLayerVie
       <VeskOverlayView overlay={overlay.current} />
     </div>
   );
+}
+
+/** The dialog's content, built inside its boundary (so a builder that throws is caught there too). */
+function ModalContent({ entry }: { readonly entry: VeskModalEntry }): ReactNode {
+  return entry.render();
 }
 
 export interface VeskModalHostProps {

@@ -656,11 +656,16 @@ function RouteFrame({ entry, covered, top }: { readonly entry: RouteEntry; reado
         style={style}
       >
         <VeskErrorBoundary placement="page" onBack={leave}>
-          {route.buildContent()}
+          <RouteContent route={route} />
         </VeskErrorBoundary>
       </div>
     </RouteContext.Provider>
   );
+}
+
+/** The route's content, built inside its boundary (so a builder that throws is caught there too). */
+function RouteContent({ route }: { readonly route: VeskRoute<unknown> }): ReactNode {
+  return route.buildContent();
 }
 
 /** A screen's veto on popping its route (a back press, a swipe, a barrier tap). */

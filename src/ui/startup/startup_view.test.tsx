@@ -305,6 +305,26 @@ describe('the account dialog', () => {
     expect(r.startup.repository.count('loadAccount')).toBe(before + 1);
   });
 
+  it.each<[string, () => void]>([
+    ['the account button', () => press('account-button')],
+    ['an owner gate', () => r.ownerGate(new ClientFailure('mainDeviceAccountRequired'))],
+  ])('opens support from the dialog of %s above the dialog, which stays open under it', async (_name, open) => {
+    await readyPage();
+    press('tab-devices');
+    open();
+    const call = r.recorded.accountDialogs[0];
+    act(() => call?.args.onSupportPressed());
+    await r.kit.advance(300);
+    const chat = screen.getByTestId('fake-support-chat');
+    expect(chat.closest('[inert]')).toBeNull();
+    expect(screen.getByTestId('fake-account-dialog').closest('[inert]')).not.toBeNull();
+    expect(call?.handle.isOpen).toBe(true);
+    act(() => void r.kit.navigator().pop());
+    await r.kit.advance(300);
+    expect(screen.queryByTestId('fake-support-chat')).toBeNull();
+    expect(screen.getByTestId('fake-account-dialog').closest('[inert]')).toBeNull();
+  });
+
   it('shows the owner gate that the barrier does not close, and refreshes nothing after it', async () => {
     await readyPage();
     press('tab-devices');

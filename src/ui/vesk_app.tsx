@@ -9,6 +9,7 @@ import { showAccountAccessDialog } from './account/account_access_dialog.js';
 import { appStylesheet } from './app_stylesheet.js';
 import { VeskClockScope } from './core/vesk_clock_scope.js';
 import { VeskModalHost, VeskModals } from './core/vesk_dialog.js';
+import { VeskRecovery, VeskRecoveryScope } from './core/vesk_error_boundary.js';
 import { VeskFocusRingScope, VeskHighlightMode, type VeskHighlightStrategy } from './core/vesk_focus_ring.js';
 import { VeskLinkCodeLauncher } from './core/vesk_link_code.js';
 import { VeskNavigator, VeskNavigatorKey } from './core/vesk_navigator.js';
@@ -60,11 +61,12 @@ interface RootParts {
   readonly supportBadge: SupportBadgeNotifier;
   readonly linkCodes: VeskLinkCodeLauncher;
   readonly highlight: VeskHighlightMode;
+  readonly recovery: VeskRecovery;
 }
 
 function makeParts(props: VeskAppRootProps): RootParts {
   const navigatorKey = new VeskNavigatorKey();
-  const modals = new VeskModals();
+  const modals = new VeskModals({ clock: props.clock });
   const repository = props.clientRepository;
   const tabs: VeskAppTabs = new TabViewModels(repository, sleepAwareTabClock(props.clock, props.networkTimers), props.reachability, repository, tabModelSlots);
   return {
@@ -74,6 +76,11 @@ function makeParts(props: VeskAppRootProps): RootParts {
     supportBadge: new SupportBadgeNotifier(props.supportNewsCount),
     linkCodes: new VeskLinkCodeLauncher(navigatorKey, modals),
     highlight: new VeskHighlightMode(props.windowFacts, { strategy: props.highlightStrategy ?? 'automatic' }),
+    // After a screen failed: every dialog closes and every page over the home page leaves.
+    recovery: new VeskRecovery(() => {
+      modals.closeAll();
+      navigatorKey.currentState?.popUntil((route) => route.isFirst);
+    }),
   };
 }
 
@@ -144,15 +151,17 @@ export function VeskApp(props: VeskAppRootProps): ReactNode {
     <div className="vesk-app" ref={root} lang={veskAppLocale} data-testid="vesk-app">
       <style>{appStylesheet()}</style>
       <VeskWindowScope facts={props.windowFacts}>
-        <VeskClockScope clock={props.clock}>
-          <VeskSystemBarsScope chrome={props.systemChrome}>
-            <VeskSystemBarsRegion style="page" watchLifecycle>
-              <VeskFocusRingScope highlight={parts.highlight}>
-                <VeskToastLayer>{updates === undefined ? navigator : <UpdateFailureToasts updates={updates}>{navigator}</UpdateFailureToasts>}</VeskToastLayer>
-              </VeskFocusRingScope>
-            </VeskSystemBarsRegion>
-          </VeskSystemBarsScope>
-        </VeskClockScope>
+        <VeskRecoveryScope recovery={parts.recovery}>
+          <VeskClockScope clock={props.clock}>
+            <VeskSystemBarsScope chrome={props.systemChrome}>
+              <VeskSystemBarsRegion style="page" watchLifecycle>
+                <VeskFocusRingScope highlight={parts.highlight}>
+                  <VeskToastLayer>{updates === undefined ? navigator : <UpdateFailureToasts updates={updates}>{navigator}</UpdateFailureToasts>}</VeskToastLayer>
+                </VeskFocusRingScope>
+              </VeskSystemBarsRegion>
+            </VeskSystemBarsScope>
+          </VeskClockScope>
+        </VeskRecoveryScope>
       </VeskWindowScope>
     </div>
   );

@@ -5,6 +5,7 @@
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ClientAccount } from '../../domain/client/client_models.js';
+import type { UtcTime } from '../../domain/core/utc_time.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { VeskPrimaryAction } from '../core/vesk_buttons.js';
 import { VeskHeading } from '../core/vesk_card.js';
@@ -78,19 +79,29 @@ class FlowFields {
   }
 }
 
-export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
-  const { viewModel, panelMessage, panelOccurrence, onSupportPressed } = props;
-  const clock = useVeskClock();
-  const facts = useWindowFacts();
-  const fieldsRef = useRef<FlowFields | null>(null);
-  fieldsRef.current ??= new FlowFields();
-  const fields = fieldsRef.current;
-  const latest = useRef(props);
-  latest.current = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [completing, setCompleting] = useState(false);
-  const [focusRequest, setFocusRequest] = useState<{ readonly target: FocusTarget; readonly seq: number } | undefined>(undefined);
+type FocusRequest = { readonly target: FocusTarget; readonly seq: number } | undefined;
 
+/** What the pane does: confirming a code, asking for one, and the moves between its steps. */
+interface FlowOperations {
+  /** Runs `work` without waiting; a failure goes to the error reporter with `context`. */
+  readonly run: (work: () => Promise<void>, context: string) => void;
+  readonly confirm: () => Promise<void>;
+  readonly request: () => Promise<void>;
+  /** Empties the code field without taking it for the user's edit. */
+  readonly clearCode: () => void;
+  readonly requestFocus: (target: FocusTarget) => void;
+  /** Leaves the flow for the dialog's other ways in. */
+  readonly goBack: () => void;
+  /** From the code step back to the address. */
+  readonly changeEmail: () => void;
+}
+
+function useFlowOperations(
+  fields: FlowFields,
+  latest: { readonly current: EmailAuthFlowProps },
+  setCompleting: (value: boolean) => void,
+  setFocusRequest: (update: (previous: FocusRequest) => FocusRequest) => void,
+): FlowOperations {
   const requestFocus = (target: FocusTarget): void => setFocusRequest((previous) => ({ target, seq: (previous?.seq ?? 0) + 1 }));
 
   const setCompletingFlag = (value: boolean): void => {
@@ -137,12 +148,37 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
     }
   };
 
-  const run = (work: () => Promise<void>, context: string): void => {
-    work().catch((error: unknown) => reportError(error, context));
+  return {
+    run: (work, context) => {
+      work().catch((error: unknown) => reportError(error, context));
+    },
+    confirm,
+    request,
+    clearCode,
+    requestFocus,
+    goBack: () => {
+      const model = latest.current.viewModel;
+      if (model.busy) return;
+      model.changeEmail();
+      clearCode();
+      latest.current.onBack();
+    },
+    changeEmail: () => {
+      latest.current.viewModel.changeEmail();
+      clearCode();
+      requestFocus('address');
+    },
   };
+}
 
-  // The fields' texts: the address clears its message, a full code confirms itself.
+/**
+ * The fields' texts while the pane is shown: the address clears its message, a full code confirms
+ * itself. After the first frame a stored sign-in is resumed, its address filled in, and the field
+ * of its step focused. The fields go with the pane.
+ */
+function useFlowFieldWatch(fields: FlowFields, latest: { readonly current: EmailAuthFlowProps }, operations: FlowOperations, redraw: () => void): void {
   useEffect(() => {
+    const { run, confirm, requestFocus } = operations;
     fields.mounted = true;
     const stopAddress = fields.address.subscribe(() => {
       const text = fields.address.text;
@@ -163,7 +199,6 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
       redraw();
       if (text.length === codeLength && !model.busy) run(confirm, 'while confirming an email auth code');
     });
-    // After the first frame: resume a stored sign-in, fill in its address, then focus the field of the step.
     run(async () => {
       await latest.current.viewModel.restore();
       if (!fields.mounted) return;
@@ -180,109 +215,92 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
     };
     // The fields live as long as the pane; the handlers read the latest props.
   }, [fields]);
+}
 
-  // A focus asked for is given once the frame that shows the field is done.
-  useEffect(() => {
-    if (focusRequest === undefined || !fields.mounted) return;
-    (focusRequest.target === 'code' ? fields.codeFocus : fields.addressFocus).requestFocus(facts);
-  }, [focusRequest, fields, facts]);
-
-  const state = viewModel.state;
-  if (state instanceof EmailAuthBlocked) return <AccountAuthBlocked onSupportPressed={onSupportPressed} />;
-
-  let codeStep: EmailAuthCode | undefined;
+/** The code step to show: the current one, or, while the account loads after it, the accepted code in its busy form. */
+function shownCodeStep(state: EmailAuthViewModel['state'], fields: FlowFields, completing: boolean): EmailAuthCode | undefined {
   if (state instanceof EmailAuthCode) {
     fields.lastCodeStep = state;
-    codeStep = state;
-  } else if (state instanceof EmailAuthComplete && (completing || fields.completing) && fields.lastCodeStep !== undefined) {
-    // While the account loads, the accepted code stays in its busy form.
-    codeStep = fields.lastCodeStep.copyWith({ confirming: true });
+    return state;
   }
+  if (state instanceof EmailAuthComplete && (completing || fields.completing) && fields.lastCodeStep !== undefined) return fields.lastCodeStep.copyWith({ confirming: true });
+  return undefined;
+}
 
-  const withPanel = (control: ReactNode): ReactNode => (
-    <VeskFormError error={panelMessage} occurrence={panelOccurrence} cardKey="account-panel-message" reshowsAt={neverReshows}>
-      {control}
-    </VeskFormError>
-  );
+/** What both steps are drawn with. */
+interface StepParts {
+  readonly fields: FlowFields;
+  readonly latest: { readonly current: EmailAuthFlowProps };
+  readonly operations: FlowOperations;
+  /** Wraps the step's field in the dialog's panel message. */
+  readonly withPanel: (control: ReactNode) => ReactNode;
+}
 
-  const goBack = (): void => {
-    const model = latest.current.viewModel;
-    if (model.busy) return;
-    model.changeEmail();
-    clearCode();
-    latest.current.onBack();
-  };
+const flowBadge = (
+  <div className="account-column__centre">
+    <VeskCircleIcon size={56} icon="mail" scale="beside" fill="var(--vesk-soft)" iconColor="var(--vesk-ink)" />
+  </div>
+);
 
-  const badge = (
-    <div className="account-column__centre">
-      <VeskCircleIcon size={56} icon="mail" scale="beside" fill="var(--vesk-soft)" iconColor="var(--vesk-ink)" />
+/** The code step: the field that confirms a full code itself, resending (after its wait) and changing the address. */
+function codeStepPane(step: EmailAuthCode, { fields, latest, operations, withPanel }: StepParts): ReactNode {
+  const { run, confirm, request } = operations;
+  const busy = step.requesting || step.confirming;
+  const waiting = step.resendWaiting;
+  const countdown = Math.max(step.resendRemaining, step.retryRemaining);
+  let resendLabel: string = emailAuthFlowTexts.resend;
+  if (step.requesting) resendLabel = AccountTexts.sendingCode;
+  else if (!step.confirmationPending && waiting) resendLabel = AccountTexts.resendCodeIn(VeskFormat.clock(countdown));
+  return (
+    <div className="account-column" data-testid="code-step">
+      {flowBadge}
+      <VeskHeading centered title={emailAuthFlowTexts.codeTitle} subtitle={AccountTexts.codeSentTo(step.challenge.email)} />
+      {withPanel(
+        <VeskTextField
+          fieldKey="auth-email-code-input"
+          controller={fields.code}
+          focusNode={fields.codeFocus}
+          label={emailAuthFlowTexts.codeLabel}
+          hint={emailAuthFlowTexts.codeHint}
+          error={step.message}
+          errorKey="auth-email-code-error"
+          onErrorDismissed={() => latest.current.viewModel.clearCodeMessage()}
+          keyboardType="number"
+          textInputAction="done"
+          inputFormatters={digitsOnly}
+          maxLength={codeLength}
+          buildCounter={noCounter}
+          maxLines={1}
+          enabled={!step.expired || step.confirmationPending}
+          busy={busy}
+          onSubmitted={() => run(confirm, 'while confirming an email auth code')}
+        />,
+      )}
+      <VeskTextButton
+        shape="compact"
+        elementKey="auth-email-resend-code"
+        label={resendLabel}
+        leading={step.requesting ? <VeskSpinner size={16} strokeWidth={2} /> : undefined}
+        onPressed={busy || waiting ? undefined : () => run(request, 'while requesting an email auth code')}
+      />
+      <VeskTextButton
+        shape="compact"
+        elementKey="auth-email-change"
+        label={emailAuthFlowTexts.changeEmail}
+        onPressed={busy || step.requestPending || step.confirmationPending ? undefined : operations.changeEmail}
+      />
     </div>
   );
+}
 
-  if (codeStep !== undefined) {
-    const step = codeStep;
-    const busy = step.requesting || step.confirming;
-    const waiting = step.resendWaiting;
-    const countdown = Math.max(step.resendRemaining, step.retryRemaining);
-    let resendLabel: string = emailAuthFlowTexts.resend;
-    if (step.requesting) resendLabel = AccountTexts.sendingCode;
-    else if (!step.confirmationPending && waiting) resendLabel = AccountTexts.resendCodeIn(VeskFormat.clock(countdown));
-    return (
-      <div className="account-column" data-testid="code-step">
-        {badge}
-        <VeskHeading centered title={emailAuthFlowTexts.codeTitle} subtitle={AccountTexts.codeSentTo(step.challenge.email)} />
-        {withPanel(
-          <VeskTextField
-            fieldKey="auth-email-code-input"
-            controller={fields.code}
-            focusNode={fields.codeFocus}
-            label={emailAuthFlowTexts.codeLabel}
-            hint={emailAuthFlowTexts.codeHint}
-            error={step.message}
-            errorKey="auth-email-code-error"
-            onErrorDismissed={() => latest.current.viewModel.clearCodeMessage()}
-            keyboardType="number"
-            textInputAction="done"
-            inputFormatters={digitsOnly}
-            maxLength={codeLength}
-            buildCounter={noCounter}
-            maxLines={1}
-            enabled={!step.expired || step.confirmationPending}
-            busy={busy}
-            onSubmitted={() => run(confirm, 'while confirming an email auth code')}
-          />,
-        )}
-        <VeskTextButton
-          shape="compact"
-          elementKey="auth-email-resend-code"
-          label={resendLabel}
-          leading={step.requesting ? <VeskSpinner size={16} strokeWidth={2} /> : undefined}
-          onPressed={busy || waiting ? undefined : () => run(request, 'while requesting an email auth code')}
-        />
-        <VeskTextButton
-          shape="compact"
-          elementKey="auth-email-change"
-          label={emailAuthFlowTexts.changeEmail}
-          onPressed={
-            busy || step.requestPending || step.confirmationPending
-              ? undefined
-              : () => {
-                  latest.current.viewModel.changeEmail();
-                  clearCode();
-                  requestFocus('address');
-                }
-          }
-        />
-      </div>
-    );
-  }
-
-  const address = state instanceof EmailAuthEmail ? state : EmailAuthEmail.initial;
-  const windowOpen = address.retryUntil !== undefined && address.retryUntil.isAfter(clock.now());
+/** The address step: the address field, the request of a code (not during a rate-limit window) and the way back. */
+function addressStepPane(address: EmailAuthEmail, now: UtcTime, { fields, latest, operations, withPanel }: StepParts): ReactNode {
+  const { run, request } = operations;
+  const windowOpen = address.retryUntil !== undefined && address.retryUntil.isAfter(now);
   const canRequest = !address.requesting && !windowOpen && VeskEmail.isValid(fields.address.text);
   return (
     <div className="account-column" data-testid="email-step">
-      {badge}
+      {flowBadge}
       <VeskHeading centered title={emailAuthFlowTexts.addressTitle} subtitle={emailAuthFlowTexts.addressSubtitle} />
       {withPanel(
         <VeskTextField
@@ -314,8 +332,46 @@ export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
         shape="compact"
         elementKey="auth-email-other-way"
         label={emailAuthFlowTexts.otherWay}
-        onPressed={address.requesting || address.requestPending ? undefined : goBack}
+        onPressed={address.requesting || address.requestPending ? undefined : operations.goBack}
       />
     </div>
   );
+}
+
+export function EmailAuthFlow(props: EmailAuthFlowProps): ReactNode {
+  const { viewModel, panelMessage, panelOccurrence, onSupportPressed } = props;
+  const clock = useVeskClock();
+  const facts = useWindowFacts();
+  const fieldsRef = useRef<FlowFields | null>(null);
+  fieldsRef.current ??= new FlowFields();
+  const fields = fieldsRef.current;
+  const latest = useRef(props);
+  latest.current = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [completing, setCompleting] = useState(false);
+  const [focusRequest, setFocusRequest] = useState<FocusRequest>(undefined);
+  const operations = useFlowOperations(fields, latest, setCompleting, setFocusRequest);
+  useFlowFieldWatch(fields, latest, operations, redraw);
+
+  // A focus asked for is given once the frame that shows the field is done.
+  useEffect(() => {
+    if (focusRequest === undefined || !fields.mounted) return;
+    (focusRequest.target === 'code' ? fields.codeFocus : fields.addressFocus).requestFocus(facts);
+  }, [focusRequest, fields, facts]);
+
+  const state = viewModel.state;
+  if (state instanceof EmailAuthBlocked) return <AccountAuthBlocked onSupportPressed={onSupportPressed} />;
+  const parts: StepParts = {
+    fields,
+    latest,
+    operations,
+    withPanel: (control) => (
+      <VeskFormError error={panelMessage} occurrence={panelOccurrence} cardKey="account-panel-message" reshowsAt={neverReshows}>
+        {control}
+      </VeskFormError>
+    ),
+  };
+  const codeStep = shownCodeStep(state, fields, completing);
+  if (codeStep !== undefined) return codeStepPane(codeStep, parts);
+  return addressStepPane(state instanceof EmailAuthEmail ? state : EmailAuthEmail.initial, clock.now(), parts);
 }

@@ -6,6 +6,7 @@ import { StateError } from '../../domain/core/errors.js';
 import { veskButtonsCss } from './vesk_buttons.js';
 import { veskCardCss } from './vesk_card.js';
 import { veskDialogCss } from './vesk_dialog.js';
+import { veskErrorBoundaryCss } from './vesk_error_boundary.js';
 import { veskFadedScrollViewCss } from './vesk_faded_scroll_view.js';
 import { veskFloatingSurfaceCss } from './vesk_floating_surface.js';
 import { veskFlowFrameCss } from './vesk_flow_frame.js';
@@ -16,7 +17,9 @@ import { veskSystemBarsCss } from './vesk_system_bars.js';
 import { veskTextFieldCss } from './vesk_text_field.js';
 import { veskThemeCss, veskTokensCssOf } from './vesk_theme.js';
 import { veskWindowScopeCss } from './vesk_window_scope.js';
+import { veskModalHostCss } from './vesk_modal_host.js';
 import { veskNavigatorCss } from './vesk_navigator.js';
+import { veskOverlayCss } from './vesk_overlay.js';
 import { veskPageRouteCss } from './vesk_page_route.js';
 import { veskLinkTextCss } from './vesk_link_text.js';
 import { veskSupportTextCss } from './vesk_support_text.js';
@@ -54,11 +57,13 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'vesk_buttons', css: veskButtonsCss },
   { name: 'vesk_faded_scroll_view', css: veskFadedScrollViewCss },
   { name: 'vesk_card', css: veskCardCss },
+  { name: 'vesk_modal_host', css: veskModalHostCss },
   { name: 'vesk_dialog', css: veskDialogCss },
   { name: 'vesk_floating_surface', css: veskFloatingSurfaceCss },
   { name: 'vesk_flow_frame', css: veskFlowFrameCss },
   { name: 'vesk_text_field', css: veskTextFieldCss },
   { name: 'vesk_navigator', css: veskNavigatorCss },
+  { name: 'vesk_overlay', css: veskOverlayCss },
   { name: 'vesk_page_route', css: veskPageRouteCss },
   { name: 'vesk_link_text', css: veskLinkTextCss },
   { name: 'vesk_support_text', css: veskSupportTextCss },
@@ -74,6 +79,7 @@ export const veskStyleRegistry: readonly VeskStyleEntry[] = Object.freeze([
   { name: 'vesk_link_code', css: veskLinkCodeCss },
   { name: 'vesk_text_button', css: veskTextButtonCss },
   { name: 'vesk_tab_network', css: veskTabNetworkCss },
+  { name: 'vesk_error_boundary', css: veskErrorBoundaryCss },
 ]);
 
 /** Joins the entries in order, each under a comment with its name; a name given twice is refused. */

@@ -126,10 +126,10 @@ describe('VeskActionRow', () => {
     expect(onTap).toHaveBeenCalledTimes(3);
   });
 
-  it('is not pressable without a callback', () => {
+  it('is a disabled button without a callback', () => {
     render(<VeskActionRow label="Версия" icon="info" elementKey="row" />);
     const row = screen.getByTestId('row');
-    expect(row.getAttribute('role')).toBeNull();
+    expect([row.getAttribute('role'), row.getAttribute('aria-disabled')]).toEqual(['button', 'true']);
     expect(row.hasAttribute('tabindex')).toBe(false);
     expect(row.getAttribute('data-detail')).toBeNull();
   });

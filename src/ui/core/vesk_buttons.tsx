@@ -160,13 +160,15 @@ export interface VeskActionRowProps {
   readonly trailingIcon?: VeskIconGlyph;
   /** Replaces the trailing icon. */
   readonly trailing?: ReactNode;
-  /** Absent: the row is not pressable. */
+  /** Absent: the row is not pressable (a disabled button to accessibility). */
   readonly onTap?: () => void;
   readonly elementKey?: string;
+  /** Read out after the label (why the row cannot be pressed, say). */
+  readonly semanticHint?: string;
 }
 
 /** A white pill row: leading icon, label (and detail), trailing icon or control. */
-export function VeskActionRow({ label, detail, icon, leading, trailingIcon, trailing, onTap, elementKey }: VeskActionRowProps): ReactNode {
+export function VeskActionRow({ label, detail, icon, leading, trailingIcon, trailing, onTap, elementKey, semanticHint }: VeskActionRowProps): ReactNode {
   let end: ReactNode = null;
   if (trailing !== undefined) end = <span className="vesk-action-row__trailing">{trailing}</span>;
   else if (trailingIcon !== undefined) {
@@ -183,7 +185,9 @@ export function VeskActionRow({ label, detail, icon, leading, trailingIcon, trai
         className={classes('vesk-action-row', pressable && 'vesk-action-row--pressable')}
         data-testid={elementKey}
         data-detail={detail === undefined ? undefined : 'true'}
-        role={pressable ? 'button' : undefined}
+        role="button"
+        aria-disabled={pressable ? undefined : 'true'}
+        aria-description={semanticHint}
         tabIndex={pressable ? 0 : undefined}
         onClick={
           pressable

@@ -210,7 +210,8 @@ describe('VeskFormError in a dialog', () => {
     const cardPart = document.querySelector<HTMLElement>('[data-hint-part="card"]') as HTMLElement;
     // Above the field would leave the surface: the card goes below it, inside.
     expect(cardPart.style.top).toBe(`${220 + 52 + 13}px`);
-    expect(screen.getByTestId('vesk-toast-layer').contains(cardPart)).toBe(true);
+    // In the dialog's own overlay: a page pushed over the dialog covers the card with it.
+    expect(cardPart.closest('.vesk-overlay')?.parentElement).toBe(screen.getByTestId('surface').closest('.vesk-modal'));
   });
 });
 

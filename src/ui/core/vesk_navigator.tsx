@@ -1,24 +1,29 @@
 // The application's navigator: a stack of full pages drawn one over the other, each with its own
 // animation on the injected clock, and an overlay above them. Overlays hold what stands next to a
 // control (hints, menus, error cards); screens reach the nearest navigator, route and overlay
-// through React context, as `useVeskContext` gathers them.
+// through React context, as `useVeskContext` gathers them. The root navigator inside a modal host
+// draws the host's dialogs among its pages, each in the order it was shown: a page pushed while a
+// dialog is open stands above the dialog. Every page renders inside an error boundary.
 
 import {
   createContext,
   useContext,
-  useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import type { Clock, TimerHandle } from '../../domain/core/clock.js';
-import { ChangeNotifier, Notifier } from '../../domain/core/change_notifier.js';
+import { ChangeNotifier } from '../../domain/core/change_notifier.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { StateError } from '../../domain/core/errors.js';
 import { useVeskClock } from './vesk_clock_scope.js';
+import { VeskErrorBoundary } from './vesk_error_boundary.js';
+import { VeskOverlayScopeProvider, VeskOverlayState, VeskOverlayView } from './vesk_overlay.js';
+import { useVeskModalsOrNull, veskNextLayer, VeskModalLayerView, type VeskLayerCover, type VeskModalLayer, type VeskModals } from './vesk_modal_host.js';
+
+export { useVeskOverlayScope, VeskOverlayEntry, VeskOverlayScopeProvider, VeskOverlayState, VeskOverlayView } from './vesk_overlay.js';
 
 /** Where a route's animation stands. */
 export type VeskAnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
@@ -151,6 +156,7 @@ export abstract class VeskRoute<T = unknown> {
   #resolve: (value: unknown) => void = () => {};
   #navigator: VeskNavigatorState | undefined;
   #animation: VeskRouteAnimation | undefined;
+  #layer = 0;
   #completed = false;
   readonly #guards = new Set<PopGuard>();
 
@@ -165,6 +171,11 @@ export abstract class VeskRoute<T = unknown> {
 
   get navigator(): VeskNavigatorState | undefined {
     return this.#navigator;
+  }
+
+  /** Its place among the pages and dialogs shown (0 before it was put on a navigator). */
+  get layer(): number {
+    return this.#layer;
   }
 
   /** The route's animation; undefined before it was put on a navigator. */
@@ -217,9 +228,10 @@ export abstract class VeskRoute<T = unknown> {
   }
 
   /** @internal */
-  _install(navigator: VeskNavigatorState, clock: Clock, value: number): VeskRouteAnimation {
+  _install(navigator: VeskNavigatorState, clock: Clock, value: number, layer: number): VeskRouteAnimation {
     if (this.#navigator !== undefined) throw new StateError('The route is already on a navigator.');
     this.#navigator = navigator;
+    this.#layer = layer;
     this.#animation = new VeskRouteAnimation(clock, value);
     return this.#animation;
   }
@@ -245,85 +257,6 @@ interface RouteEntry {
 export interface VeskNavigatorSnapshot {
   readonly entries: readonly RouteEntry[];
   readonly userGestureInProgress: boolean;
-}
-
-let nextOverlayId = 1;
-
-/** A thing drawn in an overlay; `markNeedsBuild` draws it again. */
-export class VeskOverlayEntry extends Notifier {
-  readonly id: number = nextOverlayId++;
-  readonly build: () => ReactNode;
-  #overlay: VeskOverlayState | undefined;
-
-  constructor(build: () => ReactNode) {
-    super();
-    this.build = build;
-  }
-
-  /** Whether the entry is in an overlay. */
-  get mounted(): boolean {
-    return this.#overlay !== undefined;
-  }
-
-  markNeedsBuild(): void {
-    this.notifyListeners();
-  }
-
-  /** Takes the entry out of its overlay; harmless when it is not in one. */
-  remove(): void {
-    const overlay = this.#overlay;
-    this.#overlay = undefined;
-    overlay?._removeEntry(this);
-  }
-
-  /** @internal */
-  _attach(overlay: VeskOverlayState): void {
-    if (this.#overlay !== undefined) throw new StateError('The overlay entry is already inserted.');
-    this.#overlay = overlay;
-  }
-}
-
-/**
- * A layer of entries over some area. The window reports the area's rectangle under `anchorKey`,
- * which is what anchored things convert their control's rectangle into.
- */
-export class VeskOverlayState extends ChangeNotifier<readonly VeskOverlayEntry[]> {
-  readonly anchorKey: string;
-  #mounted = false;
-  #element: HTMLElement | null = null;
-
-  constructor(anchorKey: string) {
-    super(Object.freeze([]));
-    this.anchorKey = anchorKey;
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** The overlay's element while it is mounted: a portal target for things drawn with their control's context. */
-  get element(): HTMLElement | null {
-    return this.#element;
-  }
-
-  insert(entry: VeskOverlayEntry): void {
-    entry._attach(this);
-    this.setState(Object.freeze([...this.state, entry]));
-  }
-
-  /** @internal */
-  _removeEntry(entry: VeskOverlayEntry): void {
-    if (!this.state.includes(entry)) return;
-    this.setState(Object.freeze(this.state.filter((e) => e !== entry)));
-  }
-
-  /** @internal */
-  _setMounted(mounted: boolean, element: HTMLElement | null = null): void {
-    this.#mounted = mounted;
-    this.#element = mounted ? element : null;
-    // Portals wait for the element: tell them it is there (or gone).
-    this.notifyListeners();
-  }
 }
 
 let nextNavigatorId = 1;
@@ -382,7 +315,7 @@ export class VeskNavigatorState extends ChangeNotifier<VeskNavigatorSnapshot> {
 
   /** Puts `route` on top; it slides or fades in. Completes with the route's result. */
   push<T>(route: VeskRoute<T>): Promise<T | undefined> {
-    const animation = route._install(this, this.#clock, 0);
+    const animation = route._install(this, this.#clock, 0, veskNextLayer());
     this.#set({ entries: [...this.state.entries, { route, leaving: false }], userGestureInProgress: this.userGestureInProgress });
     // Routes under a page that has come in are hidden: draw them again when it has.
     const stop = animation.addStatusListener((status) => {
@@ -397,15 +330,15 @@ export class VeskNavigatorState extends ChangeNotifier<VeskNavigatorSnapshot> {
     return route.popped;
   }
 
-  /** Puts `route` in place at once, fully shown (the first route, or a replacement). */
-  #installShown(route: VeskRoute<unknown>): void {
-    route._install(this, this.#clock, 1);
+  /** Puts `route` in place at once, fully shown (the first route, or a replacement in the place of its layer). */
+  #installShown(route: VeskRoute<unknown>, layer: number): void {
+    route._install(this, this.#clock, 1, layer);
   }
 
   /** @internal The first route of a navigator that has none. */
   _pushInitial(route: VeskRoute<unknown>): void {
     if (this.state.entries.length > 0) throw new StateError('The navigator already has routes.');
-    this.#installShown(route);
+    this.#installShown(route, veskNextLayer());
     this.#set({ entries: [{ route, leaving: false }], userGestureInProgress: this.userGestureInProgress });
   }
 
@@ -437,7 +370,7 @@ export class VeskNavigatorState extends ChangeNotifier<VeskNavigatorSnapshot> {
   replace(oldRoute: VeskRoute<unknown>, newRoute: VeskRoute<unknown>): void {
     const index = this.state.entries.findIndex((e) => e.route === oldRoute && !e.leaving);
     if (index < 0) throw new StateError('The route to replace is not on this navigator.');
-    this.#installShown(newRoute);
+    this.#installShown(newRoute, oldRoute.layer);
     const entries = [...this.state.entries];
     entries[index] = { route: newRoute, leaving: false };
     this.#set({ entries, userGestureInProgress: this.userGestureInProgress });
@@ -560,14 +493,8 @@ interface NavigatorScope {
   readonly root: VeskNavigatorState;
 }
 
-interface OverlayScope {
-  readonly overlay: VeskOverlayState;
-  readonly root: VeskOverlayState;
-}
-
 const NavigatorContext = createContext<NavigatorScope | undefined>(undefined);
 const RouteContext = createContext<VeskRoute<unknown> | undefined>(undefined);
-const OverlayContext = createContext<OverlayScope | undefined>(undefined);
 const TextDirectionContext = createContext<'ltr' | 'rtl'>('ltr');
 
 /** The nearest navigator, and the outermost one. */
@@ -580,44 +507,9 @@ export function useVeskRoute(): VeskRoute<unknown> | undefined {
   return useContext(RouteContext);
 }
 
-/** The nearest overlay, and the outermost one. */
-export function useVeskOverlayScope(): OverlayScope | undefined {
-  return useContext(OverlayContext);
-}
-
 /** The text direction the navigator was given. */
 export function useVeskTextDirection(): 'ltr' | 'rtl' {
   return useContext(TextDirectionContext);
-}
-
-/** Publishes `overlay` as the nearest overlay of what is below. */
-export function VeskOverlayScopeProvider({ overlay, children }: { readonly overlay: VeskOverlayState; readonly children?: ReactNode }): ReactNode {
-  const parent = useContext(OverlayContext);
-  const value = { overlay, root: parent?.root ?? overlay };
-  return <OverlayContext.Provider value={value}>{children}</OverlayContext.Provider>;
-}
-
-/** The entries of `overlay`, drawn over the area of their parent. */
-export function VeskOverlayView({ overlay, elementKey }: { readonly overlay: VeskOverlayState; readonly elementKey?: string }): ReactNode {
-  const entries = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
-  const element = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    overlay._setMounted(true, element.current);
-    return () => overlay._setMounted(false);
-  }, [overlay]);
-  return (
-    <div ref={element} className="vesk-overlay" data-vesk-anchor={overlay.anchorKey} data-testid={elementKey}>
-      {entries.map((entry) => (
-        <OverlayEntryView key={entry.id} entry={entry} />
-      ))}
-    </div>
-  );
-}
-
-function OverlayEntryView({ entry }: { readonly entry: VeskOverlayEntry }): ReactNode {
-  const [, setBuilds] = useState(0);
-  useEffect(() => entry.subscribe(() => setBuilds((n) => n + 1)), [entry]);
-  return <div className="vesk-overlay__entry">{entry.build()}</div>;
 }
 
 /** The route that shows the navigator's `home`. */
@@ -648,6 +540,8 @@ export function VeskNavigator({ home, navigatorKey, textDirection = 'ltr', eleme
   });
   state.home = home;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const hostModals = useVeskModalsOrNull();
+  const dialogs = useDialogsShownBy(parent === undefined ? hostModals : null, state);
   useLayoutEffect(() => {
     state._setMounted(true);
     navigatorKey?._attach(state);
@@ -659,15 +553,23 @@ export function VeskNavigator({ home, navigatorKey, textDirection = 'ltr', eleme
   const scope: NavigatorScope = { navigator: state, root: parent?.root ?? state };
   const present = snapshot.entries.filter((e) => !e.leaving);
   const topPresent = present[present.length - 1]?.route;
+  const layers = stackLayers(snapshot.entries, dialogs?.layers ?? []);
+  const overlayBelow = topPresent ?? snapshot.entries[snapshot.entries.length - 1]?.route;
   return (
     <NavigatorContext.Provider value={scope}>
       <TextDirectionContext.Provider value={textDirection}>
         <VeskOverlayScopeProvider overlay={state.overlay}>
           <div className="vesk-navigator" dir={textDirection} data-testid={elementKey}>
-            {snapshot.entries.map((entry, index) => (
-              <RouteFrame key={entry.route.id} entry={entry} covered={coveredBy(snapshot.entries, index)} top={entry.route === topPresent} />
-            ))}
-            <VeskOverlayView overlay={state.overlay} />
+            {layers.flatMap((layer, index) => {
+              const covered = coveredBy(layers, index);
+              if (layer.kind === 'dialog') {
+                return [<VeskModalLayerView key={`dialog-${layer.dialog.entry.id}`} layer={layer.dialog} modals={dialogs?.modals as VeskModals} covered={covered} />];
+              }
+              const frame = <RouteFrame key={`route-${layer.entry.route.id}`} entry={layer.entry} covered={covered} top={layer.entry.route === topPresent} />;
+              // The pages' overlay stands over the top page, under the dialogs opened above it.
+              return layer.entry.route === overlayBelow ? [frame, <VeskOverlayView key="overlay" overlay={state.overlay} />] : [frame];
+            })}
+            {overlayBelow === undefined ? <VeskOverlayView key="overlay" overlay={state.overlay} /> : null}
           </div>
         </VeskOverlayScopeProvider>
       </TextDirectionContext.Provider>
@@ -675,15 +577,47 @@ export function VeskNavigator({ home, navigatorKey, textDirection = 'ltr', eleme
   );
 }
 
-/** How the routes above the one at `index` cover it. */
-function coveredBy(entries: readonly RouteEntry[], index: number): 'none' | 'modal' | 'hidden' {
-  let covered: 'none' | 'modal' | 'hidden' = 'none';
-  for (let i = index + 1; i < entries.length; i++) {
-    const above = entries[i] as RouteEntry;
-    if (above.leaving) continue;
-    const motion = above.route.animation?.state;
+const noSubscription = (): (() => void) => () => {};
+const noDialogs: readonly VeskModalLayer[] = Object.freeze([]);
+const noLayers = (): readonly VeskModalLayer[] => noDialogs;
+
+/**
+ * The dialogs of the modal host above a root navigator, which that navigator draws among its pages
+ * once it has taken them over (the host draws them until then); null without a host.
+ */
+function useDialogsShownBy(modals: VeskModals | null, navigator: VeskNavigatorState): { readonly modals: VeskModals; readonly layers: readonly VeskModalLayer[] } | null {
+  const subscribe = modals?.subscribe ?? noSubscription;
+  const layers = useSyncExternalStore(subscribe, modals?.getLayers ?? noLayers);
+  const shownHere = useSyncExternalStore(subscribe, () => modals?.shownBy === navigator);
+  useLayoutEffect(() => modals?._showIn(navigator), [modals, navigator]);
+  return modals !== null && shownHere ? { modals, layers } : null;
+}
+
+/** A page or a dialog, in the one order of layers the navigator draws. */
+type StackLayer =
+  | { readonly kind: 'route'; readonly layer: number; readonly entry: RouteEntry }
+  | { readonly kind: 'dialog'; readonly layer: number; readonly dialog: VeskModalLayer };
+
+function stackLayers(entries: readonly RouteEntry[], dialogs: readonly VeskModalLayer[]): readonly StackLayer[] {
+  const routes: StackLayer[] = entries.map((entry) => ({ kind: 'route', layer: entry.route.layer, entry }));
+  if (dialogs.length === 0) return routes;
+  const all: StackLayer[] = [...routes, ...dialogs.map((dialog): StackLayer => ({ kind: 'dialog', layer: dialog.entry.layer, dialog }))];
+  return all.sort((a, b) => a.layer - b.layer);
+}
+
+/** How the layers above the one at `index` cover it. */
+function coveredBy(layers: readonly StackLayer[], index: number): VeskLayerCover {
+  let covered: VeskLayerCover = 'none';
+  for (let i = index + 1; i < layers.length; i++) {
+    const above = layers[i] as StackLayer;
+    if (above.kind === 'dialog') {
+      if (!above.dialog.leaving) covered = 'modal';
+      continue;
+    }
+    if (above.entry.leaving) continue;
+    const motion = above.entry.route.animation?.state;
     // A page fully in place hides what lies under it; while it moves, the page below shows.
-    if (above.route.kind === 'page' && motion?.status === 'completed') return 'hidden';
+    if (above.entry.route.kind === 'page' && motion?.status === 'completed') return 'hidden';
     covered = 'modal';
   }
   return covered;
@@ -695,7 +629,7 @@ const curves: Readonly<Record<VeskRouteCurve, string>> = Object.freeze({
   settle: 'cubic-bezier(0.18, 1, 0.04, 1)',
 });
 
-function RouteFrame({ entry, covered, top }: { readonly entry: RouteEntry; readonly covered: 'none' | 'modal' | 'hidden'; readonly top: boolean }): ReactNode {
+function RouteFrame({ entry, covered, top }: { readonly entry: RouteEntry; readonly covered: VeskLayerCover; readonly top: boolean }): ReactNode {
   const route = entry.route;
   const animation = route.animation as VeskRouteAnimation;
   const motion = useSyncExternalStore(animation.subscribe, animation.getSnapshot);
@@ -704,6 +638,10 @@ function RouteFrame({ entry, covered, top }: { readonly entry: RouteEntry; reado
     '--vesk-route-ms': `${motion.durationMs}ms`,
     '--vesk-route-curve': curves[motion.curve],
   } as CSSProperties;
+  // Without a way back to the VPN tab from the root, a failed page leaves (the first page shows again).
+  const leave = (): void => {
+    if (!route.isFirst) route.navigator?.removeRoute(route);
+  };
   return (
     <RouteContext.Provider value={route}>
       <div
@@ -717,10 +655,17 @@ function RouteFrame({ entry, covered, top }: { readonly entry: RouteEntry; reado
         aria-hidden={covered === 'hidden' ? true : undefined}
         style={style}
       >
-        {route.buildContent()}
+        <VeskErrorBoundary placement="page" onBack={leave}>
+          <RouteContent route={route} />
+        </VeskErrorBoundary>
       </div>
     </RouteContext.Provider>
   );
+}
+
+/** The route's content, built inside its boundary (so a builder that throws is caught there too). */
+function RouteContent({ route }: { readonly route: VeskRoute<unknown> }): ReactNode {
+  return route.buildContent();
 }
 
 /** A screen's veto on popping its route (a back press, a swipe, a barrier tap). */
@@ -753,7 +698,5 @@ export const veskNavigatorCss = `
 .vesk-navigator[dir="rtl"] > .vesk-route[data-route-kind="page"] {
   transform: translateX(calc((var(--vesk-route-value, 1) - 1) * 100%));
 }
-.vesk-overlay { position: absolute; inset: 0; pointer-events: none; }
-.vesk-overlay__entry { position: absolute; inset: 0; pointer-events: none; }
 [data-reduce-motion] .vesk-route { transition: none; }
 `;

@@ -16,9 +16,10 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ChangeNotifier } from '../../domain/core/change_notifier.js';
-import { watchWindowFact } from './window_facts.js';
+import { watchWindowFact, type WindowFacts } from './window_facts.js';
 import { VeskFocusNode, VeskFocusRing, useVeskHighlight } from './vesk_focus_ring.js';
 import { veskMarkFocusables, veskMoveFocus, veskFocusables, veskFocusRoot, type VeskTraversalDirection } from './vesk_focus_traversal.js';
 import { veskRevealTargetAttribute } from './vesk_faded_scroll_view.js';
@@ -307,87 +308,36 @@ function useOwnFocusNode(given: VeskFocusNode | undefined): VeskFocusNode {
 
 type FieldElement = HTMLInputElement | HTMLTextAreaElement;
 
-export function VeskTextField(props: VeskTextFieldProps): ReactNode {
-  const {
-    fieldKey,
-    controller,
-    label: labelProp,
-    hint: hintProp,
-    supportingText: supportingProp,
-    error,
-    errorKey,
-    onErrorDismissed,
-    suffix: suffixProp,
-    decoration,
-    keyboardType,
-    textInputAction,
-    inputFormatters,
-    autofillHints,
-    style,
-    enabled = true,
-    readOnly = false,
-    busy = false,
-    keepFocusOnTapOutside = false,
-    minLines,
-    maxLines = 1,
-    maxLength,
-    buildCounter,
-    contentInsertion,
-    onChanged,
-    onSubmitted,
-    onKeyDown,
-    onPaste,
-    preventedKeys,
-  } = props;
-  const facts = useWindowFacts();
-  const highlight = useVeskHighlight();
-  const keyMode = VeskFocusRing.fieldFromKeys(highlight);
-  const node = useOwnFocusNode(props.focusNode);
-  const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const focused = useSyncExternalStore(node.subscribe, () => node.state);
-  const keyboardBottom = useSyncExternalStore(facts.subscribe, () => facts.state.keyboard.bottom);
-  const viewportWidth = useSyncExternalStore(facts.subscribe, () => facts.state.viewport.width);
-  const id = useId();
-  const inputId = `vesk-field-${id}`;
-  const rootRef = useRef<HTMLDivElement | null>(null);
-  const slotRef = useRef<HTMLSpanElement | null>(null);
-  const inputRef = useRef<FieldElement | null>(null);
+/** What the field shows around the text: the props' own parts, or the decoration given whole. */
+function fieldDecoration(props: VeskTextFieldProps): Required<Pick<VeskInputDecoration, 'border'>> & Omit<VeskInputDecoration, 'border'> {
+  const decoration = props.decoration;
+  if (decoration === undefined) return { label: props.label, hint: props.hint, supportingText: props.supportingText, suffix: props.suffix, border: 'outline' };
+  return { label: decoration.label, hint: decoration.hint, supportingText: decoration.supportingText, suffix: decoration.suffix, border: decoration.border ?? 'outline' };
+}
+
+/**
+ * The field's hold on focus: gaining it marks the neighbours (so arrow keys find them); hiding the
+ * on-screen keyboard (the system back gesture, say) takes it away; so does a press outside the
+ * field, unless the screen keeps it.
+ */
+function useFieldFocusUpkeep(input: {
+  readonly node: VeskFocusNode;
+  readonly facts: WindowFacts;
+  readonly inputRef: RefObject<FieldElement | null>;
+  readonly rootRef: RefObject<HTMLDivElement | null>;
+  readonly keepFocusOnTapOutside: boolean;
+}): void {
+  const { node, facts, inputRef, rootRef, keepFocusOnTapOutside } = input;
   const keyboardShown = useRef(false);
-  const [selectionSync, setSelectionSync] = useState(0);
 
-  const multiLine = maxLines !== 1;
-  const label = decoration === undefined ? labelProp : decoration.label;
-  const hint = decoration === undefined ? hintProp : decoration.hint;
-  const supportingText = decoration === undefined ? supportingProp : decoration.supportingText;
-  const suffix = decoration === undefined ? suffixProp : decoration.suffix;
-  const bordered = decoration?.border !== 'none';
-  const action: VeskTextInputAction = textInputAction ?? (multiLine ? 'newline' : 'done');
-  const type: VeskKeyboardType = keyboardType ?? (multiLine ? 'multiline' : 'text');
-
-  const formatters: readonly VeskInputFormatter[] = [
-    ...(busy ? [veskFrozenInput] : []),
-    ...(inputFormatters ?? []),
-    ...(maxLength === undefined ? [] : [veskLengthLimit(maxLength)]),
-  ];
-
-  const setInput = useCallback(
-    (element: FieldElement | null) => {
-      inputRef.current = element;
-      node.ref(element);
-    },
-    [node],
-  );
-
-  // Focus changes: a field that gains focus marks its neighbours, so arrow keys can find them.
   useEffect(() => {
     return node.subscribe(() => {
       keyboardShown.current = node.hasFocus && facts.state.keyboard.bottom > 0;
       const element = inputRef.current;
       if (node.hasFocus && element !== null) veskMarkFocusables(element);
     });
-  }, [node, facts]);
+  }, [node, facts, inputRef]);
 
-  // Hiding the on-screen keyboard (the system back gesture, say) also takes the focus away.
   useEffect(
     () =>
       watchWindowFact(
@@ -405,7 +355,6 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     [facts, node],
   );
 
-  // A press outside the field drops its focus, unless the screen keeps it.
   useEffect(() => {
     if (keepFocusOnTapOutside) return undefined;
     const root = rootRef.current;
@@ -419,35 +368,50 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     };
     doc.addEventListener('pointerdown', onDown, true);
     return () => doc.removeEventListener('pointerdown', onDown, true);
-  }, [keepFocusOnTapOutside, node, facts]);
+  }, [keepFocusOnTapOutside, node, facts, rootRef]);
+}
 
-  // The caret the controller holds goes to the window when the element's differs (a refused edit,
-  // a text set by the screen).
+/**
+ * Sends the caret the controller holds to the window when the element's differs (a refused edit,
+ * a text set by the screen); the returned function asks for that check after an edit.
+ */
+function useFieldCaretSync(inputRef: RefObject<FieldElement | null>, value: VeskTextValue, facts: WindowFacts): () => void {
+  const [selectionSync, setSelectionSync] = useState(0);
   useLayoutEffect(() => {
     const element = inputRef.current;
     if (element === null || element.ownerDocument.activeElement !== element) return;
     const { start, end } = value.selection;
     if (element.selectionStart !== start || element.selectionEnd !== end) facts.setSelection(element, start, end);
-  }, [value, selectionSync, facts]);
+  }, [value, selectionSync, facts, inputRef]);
+  return () => setSelectionSync((n) => n + 1);
+}
 
-  const readValue = (element: FieldElement): VeskTextValue => ({
+function readFieldValue(element: FieldElement): VeskTextValue {
+  return {
     text: element.value,
     selection: { start: element.selectionStart ?? element.value.length, end: element.selectionEnd ?? element.value.length },
-  });
-
-  const handleChange = (element: FieldElement): void => {
-    const old = controller.value;
-    const edited = readValue(element);
-    const result = veskApplyFormatters(old, edited, formatters);
-    controller.value = result;
-    if (result.text !== edited.text) setSelectionSync((n) => n + 1);
-    if (controller.text !== old.text) onChanged?.(controller.text);
   };
+}
 
-  const handleSelect = (element: FieldElement): void => {
-    if (element.value !== controller.text) return;
-    controller.value = readValue(element);
-  };
+interface FieldHandlers {
+  readonly change: (element: FieldElement) => void;
+  readonly select: (element: FieldElement) => void;
+  readonly keyDown: (event: KeyboardEvent<FieldElement>) => void;
+  readonly paste: (event: ClipboardEvent<FieldElement>) => void;
+}
+
+/** What the field does with edits, caret moves, keys and pastes. */
+function fieldHandlers(input: {
+  readonly props: VeskTextFieldProps;
+  readonly facts: WindowFacts;
+  readonly formatters: readonly VeskInputFormatter[];
+  readonly multiLine: boolean;
+  readonly keyMode: boolean;
+  readonly action: VeskTextInputAction;
+  readonly resyncCaret: () => void;
+}): FieldHandlers {
+  const { props, facts, formatters, multiLine, keyMode, action, resyncCaret } = input;
+  const { controller, busy = false, contentInsertion, onChanged, onSubmitted, onKeyDown, onPaste } = props;
 
   const editingComplete = (element: FieldElement): void => {
     if (onSubmitted !== undefined || busy) return;
@@ -462,39 +426,67 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     facts.blur(element);
   };
 
-  const handleKeyDown = (event: KeyboardEvent<FieldElement>): void => {
-    onKeyDown?.(event);
-    if (event.defaultPrevented) return;
-    const element = event.currentTarget;
-    const direction = veskFieldArrowMove(event, {
-      multiLine,
-      keyMode,
-      selectionStart: element.selectionStart ?? 0,
-      selectionEnd: element.selectionEnd ?? 0,
-      length: element.value.length,
-    });
-    if (direction !== undefined) {
+  return {
+    change: (element) => {
+      const old = controller.value;
+      const edited = readFieldValue(element);
+      const result = veskApplyFormatters(old, edited, formatters);
+      controller.value = result;
+      if (result.text !== edited.text) resyncCaret();
+      if (controller.text !== old.text) onChanged?.(controller.text);
+    },
+    select: (element) => {
+      if (element.value !== controller.text) return;
+      controller.value = readFieldValue(element);
+    },
+    keyDown: (event) => {
+      onKeyDown?.(event);
+      if (event.defaultPrevented) return;
+      const element = event.currentTarget;
+      const direction = veskFieldArrowMove(event, {
+        multiLine,
+        keyMode,
+        selectionStart: element.selectionStart ?? 0,
+        selectionEnd: element.selectionEnd ?? 0,
+        length: element.value.length,
+      });
+      if (direction !== undefined) {
+        event.preventDefault();
+        veskMoveFocus(element, direction, facts);
+        return;
+      }
+      if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey || event.nativeEvent.isComposing) return;
+      if (multiLine && action === 'newline') return;
       event.preventDefault();
-      veskMoveFocus(element, direction, facts);
-      return;
-    }
-    if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey || event.nativeEvent.isComposing) return;
-    if (multiLine && action === 'newline') return;
-    event.preventDefault();
-    onSubmitted?.(controller.text);
-    editingComplete(element);
+      onSubmitted?.(controller.text);
+      editingComplete(element);
+    },
+    paste: (event) => {
+      onPaste?.(event);
+      if (event.defaultPrevented || contentInsertion === undefined) return;
+      const files = Array.from(event.clipboardData?.files ?? []).filter((f) => contentInsertion.allowedMimeTypes.includes(f.type));
+      if (files.length === 0) return;
+      event.preventDefault();
+      for (const file of files) contentInsertion.onContentInserted({ mimeType: file.type, data: file });
+    },
   };
+}
 
-  const handlePaste = (event: ClipboardEvent<FieldElement>): void => {
-    onPaste?.(event);
-    if (event.defaultPrevented || contentInsertion === undefined) return;
-    const files = Array.from(event.clipboardData?.files ?? []).filter((f) => contentInsertion.allowedMimeTypes.includes(f.type));
-    if (files.length === 0) return;
-    event.preventDefault();
-    for (const file of files) contentInsertion.onContentInserted({ mimeType: file.type, data: file });
-  };
-
-  const padding = veskTextFieldScrollPadding({ keyMode, keyboardBottom, viewportWidth });
+/** The attributes the <input> and the <textarea> share. */
+function fieldInputAttributes(input: {
+  readonly props: VeskTextFieldProps;
+  readonly id: string;
+  readonly value: VeskTextValue;
+  readonly hint: string | undefined;
+  readonly type: VeskKeyboardType;
+  readonly action: VeskTextInputAction;
+  readonly multiLine: boolean;
+  readonly keyMode: boolean;
+  readonly padding: { readonly top: number; readonly bottom: number };
+  readonly handlers: FieldHandlers;
+}) {
+  const { props, id, value, hint, type, action, multiLine, keyMode, padding, handlers } = input;
+  const { fieldKey, error, autofillHints, style, enabled = true, readOnly = false, busy = false, preventedKeys } = props;
   const leaving = veskFieldLeavingKeys({
     multiLine,
     keyMode,
@@ -509,8 +501,8 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     scrollMarginTop: padding.top,
     scrollMarginBottom: padding.bottom,
   };
-  const common = {
-    id: inputId,
+  return {
+    id: `vesk-field-${id}`,
     className: `vesk-text-field__input${textStyle === undefined ? '' : ` vesk-text-${textStyle}`}`,
     'data-testid': fieldKey,
     'data-vesk-anchor': `vesk-field-input-${id}`,
@@ -529,19 +521,41 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     spellCheck: true,
     [veskPreventKeysAttribute]: prevented.length === 0 ? undefined : prevented.join(' '),
     style: inlineStyle,
-    onKeyDown: handleKeyDown,
-    onPaste: handlePaste,
+    onKeyDown: handlers.keyDown,
+    onPaste: handlers.paste,
   };
+}
 
-  let counter: ReactNode = null;
-  if (buildCounter !== undefined) counter = buildCounter({ currentLength: veskGraphemeLength(value.text), maxLength, isFocused: focused });
-  else if (maxLength !== undefined) counter = `${veskGraphemeLength(value.text)}/${maxLength}`;
+/** The counter under the field: the screen's own, or "length/max" when the text is limited. */
+function fieldCounter(props: VeskTextFieldProps, value: VeskTextValue, focused: boolean): ReactNode {
+  const { buildCounter, maxLength } = props;
+  if (buildCounter !== undefined) return buildCounter({ currentLength: veskGraphemeLength(value.text), maxLength, isFocused: focused });
+  if (maxLength !== undefined) return `${veskGraphemeLength(value.text)}/${maxLength}`;
+  return null;
+}
 
-  const field = (
+/** The field's elements: the box with its label, the input and the suffix slot, then the supporting line and the counter. */
+function fieldBody(parts: {
+  readonly rootRef: RefObject<HTMLDivElement | null>;
+  readonly slotRef: RefObject<HTMLSpanElement | null>;
+  readonly setInput: (element: FieldElement | null) => void;
+  readonly common: ReturnType<typeof fieldInputAttributes>;
+  readonly handlers: FieldHandlers;
+  readonly decoration: Omit<ReturnType<typeof fieldDecoration>, 'hint'>;
+  readonly value: VeskTextValue;
+  readonly multiLine: boolean;
+  readonly enabled: boolean;
+  readonly minLines: number | undefined;
+  readonly maxLines: number;
+  readonly counter: ReactNode;
+}): ReactNode {
+  const { rootRef, slotRef, setInput, common, handlers, value, multiLine, enabled, minLines, maxLines, counter } = parts;
+  const { label, supportingText, suffix, border } = parts.decoration;
+  return (
     <div
       ref={rootRef}
       className="vesk-text-field"
-      data-bordered={bordered ? 'true' : undefined}
+      data-bordered={border !== 'none' ? 'true' : undefined}
       data-filled={value.text.length > 0 ? 'true' : undefined}
       data-has-label={label === undefined ? undefined : 'true'}
       data-multiline={multiLine ? 'true' : undefined}
@@ -549,7 +563,7 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
     >
       <div className="vesk-text-field__box" {...{ [veskRevealTargetAttribute]: 'true' }}>
         {label === undefined ? null : (
-          <label className="vesk-text-field__label" htmlFor={inputId}>
+          <label className="vesk-text-field__label" htmlFor={common.id}>
             {label}
           </label>
         )}
@@ -558,12 +572,12 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
             {...common}
             ref={setInput}
             rows={minLines ?? 1}
-            style={{ ...inlineStyle, ['--vesk-field-max-lines' as string]: maxLines === undefined ? undefined : String(maxLines) }}
-            onChange={(e) => handleChange(e.currentTarget)}
-            onSelect={(e) => handleSelect(e.currentTarget)}
+            style={{ ...common.style, ['--vesk-field-max-lines' as string]: maxLines === undefined ? undefined : String(maxLines) }}
+            onChange={(e) => handlers.change(e.currentTarget)}
+            onSelect={(e) => handlers.select(e.currentTarget)}
           />
         ) : (
-          <input {...common} ref={setInput} type="text" onChange={(e) => handleChange(e.currentTarget)} onSelect={(e) => handleSelect(e.currentTarget)} />
+          <input {...common} ref={setInput} type="text" onChange={(e) => handlers.change(e.currentTarget)} onSelect={(e) => handlers.select(e.currentTarget)} />
         )}
         {suffix === undefined ? null : (
           <span className="vesk-text-field__suffix" ref={slotRef}>
@@ -575,6 +589,59 @@ export function VeskTextField(props: VeskTextFieldProps): ReactNode {
       {counter === null || counter === undefined ? null : <div className="vesk-text-field__counter">{counter}</div>}
     </div>
   );
+}
+
+export function VeskTextField(props: VeskTextFieldProps): ReactNode {
+  const { controller, error, errorKey, onErrorDismissed, keyboardType, textInputAction, inputFormatters, enabled = true, busy = false, minLines, maxLines = 1, maxLength } = props;
+  const facts = useWindowFacts();
+  const keyMode = VeskFocusRing.fieldFromKeys(useVeskHighlight());
+  const node = useOwnFocusNode(props.focusNode);
+  const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const focused = useSyncExternalStore(node.subscribe, () => node.state);
+  const keyboardBottom = useSyncExternalStore(facts.subscribe, () => facts.state.keyboard.bottom);
+  const viewportWidth = useSyncExternalStore(facts.subscribe, () => facts.state.viewport.width);
+  const id = useId();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const slotRef = useRef<HTMLSpanElement | null>(null);
+  const inputRef = useRef<FieldElement | null>(null);
+  useFieldFocusUpkeep({ node, facts, inputRef, rootRef, keepFocusOnTapOutside: props.keepFocusOnTapOutside ?? false });
+  const resyncCaret = useFieldCaretSync(inputRef, value, facts);
+  const setInput = useCallback(
+    (element: FieldElement | null) => {
+      inputRef.current = element;
+      node.ref(element);
+    },
+    [node],
+  );
+
+  const multiLine = maxLines !== 1;
+  const { label, hint, supportingText, suffix, border } = fieldDecoration(props);
+  const action: VeskTextInputAction = textInputAction ?? (multiLine ? 'newline' : 'done');
+  const type: VeskKeyboardType = keyboardType ?? (multiLine ? 'multiline' : 'text');
+  const formatters: readonly VeskInputFormatter[] = [
+    ...(busy ? [veskFrozenInput] : []),
+    ...(inputFormatters ?? []),
+    ...(maxLength === undefined ? [] : [veskLengthLimit(maxLength)]),
+  ];
+  const handlers = fieldHandlers({ props, facts, formatters, multiLine, keyMode, action, resyncCaret });
+  const padding = veskTextFieldScrollPadding({ keyMode, keyboardBottom, viewportWidth });
+  const common = fieldInputAttributes({ props, id, value, hint, type, action, multiLine, keyMode, padding, handlers });
+  const counter = fieldCounter(props, value, focused);
+
+  const field = fieldBody({
+    rootRef,
+    slotRef,
+    setInput,
+    common,
+    handlers,
+    decoration: { label, supportingText, suffix, border },
+    value,
+    multiLine,
+    enabled,
+    minLines,
+    maxLines,
+    counter,
+  });
 
   return (
     <VeskFormError

@@ -218,59 +218,74 @@ function confirmAction(modals: VeskModals, options: ConfirmOptions): Promise<Dev
   return handle.result;
 }
 
-export function DevicesView(props: DevicesViewProps): ReactNode {
-  const { viewModel, reachability, inviteActions, access, trial, onActivateTrial, onOpenPayment, onOwnerGate, onSupportPressed, onConnectOtherSubscription, clock } = props;
-  const state = useSyncExternalStore(viewModel.subscribe, viewModel.getSnapshot);
-  const place = useVeskContext();
-  const modals = useVeskModals();
-  const inviteDialog = useRef<VeskModalHandle<void> | undefined>(undefined);
-  const mounted = (): boolean => place.mounted;
-  const showFailure = (failure: ClientFailure): void => showDeviceFailure(failure, reachability, onOwnerGate);
-  const genericError = (): void => showVeskToast('failure', veskGeneralFailureText);
+/** What the tab does besides showing the list: confirmations, the invite dialog, copying and sharing. */
+interface DevicesActions {
+  readonly confirmRemoval: (device: ClientDevice) => void;
+  readonly confirmLeave: () => void;
+  readonly openDeviceInvite: () => void;
+}
 
+/** What the tab's operations share: whether the tab is still shown, and how a failure is told. */
+interface DevicesPlace {
+  readonly mounted: () => boolean;
+  readonly showFailure: (failure: ClientFailure) => void;
+}
+
+/** Removing another device, or taking this one out of the group, each after its confirmation dialog. */
+function deviceConfirmations(modals: VeskModals, viewModel: DevicesViewModel, place: DevicesPlace): Pick<DevicesActions, 'confirmRemoval' | 'confirmLeave'> {
   const afterConfirmation = (result: DeviceActionResult | undefined, success: DeviceActionResult, message: string): void => {
-    if (!mounted() || result === undefined) return;
+    if (!place.mounted() || result === undefined) return;
     if (result === success) showVeskToast('success', message);
-    else if (result instanceof DeviceActionFailed) showFailure(result.failure);
+    else if (result instanceof DeviceActionFailed) place.showFailure(result.failure);
   };
+  return {
+    confirmRemoval: (device) => {
+      confirmAction(modals, {
+        title: 'Удалить устройство?',
+        message: DevicesTexts.removeDeviceMessage(device.displayName),
+        confirmLabel: 'Удалить устройство',
+        runningLabel: 'Удаляем устройство',
+        icon: 'delete',
+        confirmKey: 'confirm-remove-device-button',
+        action: () => viewModel.deleteDevice(device.id),
+      }).then(
+        (result) => afterConfirmation(result, DeviceDeleted.instance, 'Устройство удалено'),
+        (error: unknown) => reportError(error, 'while deleting a device'),
+      );
+    },
+    confirmLeave: () => {
+      confirmAction(modals, {
+        title: 'Отключить это устройство?',
+        message: 'Устройство перестанет пользоваться этой подпиской. Подключить его снова можно по новой ссылке или фразе.',
+        confirmLabel: 'Отключить',
+        runningLabel: 'Отключить',
+        icon: 'linkOff',
+        confirmKey: 'confirm-leave-subscription-button',
+        action: () => viewModel.leaveAccessGroup(),
+      }).then(
+        (result) => afterConfirmation(result, DeviceLeftAccessGroup.instance, 'Устройство отключено от подписки'),
+        (error: unknown) => reportError(error, 'while leaving an access group'),
+      );
+    },
+  };
+}
 
-  const confirmRemoval = (device: ClientDevice): void => {
-    confirmAction(modals, {
-      title: 'Удалить устройство?',
-      message: DevicesTexts.removeDeviceMessage(device.displayName),
-      confirmLabel: 'Удалить устройство',
-      runningLabel: 'Удаляем устройство',
-      icon: 'delete',
-      confirmKey: 'confirm-remove-device-button',
-      action: () => viewModel.deleteDevice(device.id),
-    }).then(
-      (result) => afterConfirmation(result, DeviceDeleted.instance, 'Устройство удалено'),
-      (error: unknown) => reportError(error, 'while deleting a device'),
-    );
-  };
-
-  const confirmLeave = (): void => {
-    confirmAction(modals, {
-      title: 'Отключить это устройство?',
-      message: 'Устройство перестанет пользоваться этой подпиской. Подключить его снова можно по новой ссылке или фразе.',
-      confirmLabel: 'Отключить',
-      runningLabel: 'Отключить',
-      icon: 'linkOff',
-      confirmKey: 'confirm-leave-subscription-button',
-      action: () => viewModel.leaveAccessGroup(),
-    }).then(
-      (result) => afterConfirmation(result, DeviceLeftAccessGroup.instance, 'Устройство отключено от подписки'),
-      (error: unknown) => reportError(error, 'while leaving an access group'),
-    );
-  };
+/**
+ * The invite dialog of the add-device button: it follows the model, and its copy, share and
+ * refresh come back here, each checking after its wait that the tab is still shown.
+ */
+function useDeviceInvite(props: DevicesViewProps, modals: VeskModals, place: DevicesPlace): () => Promise<void> {
+  const { viewModel, inviteActions, clock } = props;
+  const inviteDialog = useRef<VeskModalHandle<void> | undefined>(undefined);
+  const genericError = (): void => showVeskToast('failure', veskGeneralFailureText);
 
   const copy = async (control: VeskControlContext, text: string, confirmation: string): Promise<void> => {
     try {
       await inviteActions.copy(text);
-      if (mounted() && control.mounted) showVeskHint(control, confirmation);
+      if (place.mounted() && control.mounted) showVeskHint(control, confirmation);
     } catch (error) {
       reportError(error, 'while copying a device invite');
-      if (mounted()) genericError();
+      if (place.mounted()) genericError();
     }
   };
 
@@ -279,12 +294,8 @@ export function DevicesView(props: DevicesViewProps): ReactNode {
       await inviteActions.share(text);
     } catch (error) {
       reportError(error, 'while sharing a device invite');
-      if (mounted()) genericError();
+      if (place.mounted()) genericError();
     }
-  };
-
-  const closeInviteDialog = (): void => {
-    inviteDialog.current?.close();
   };
 
   const canRefreshInvite = (): boolean => {
@@ -294,24 +305,24 @@ export function DevicesView(props: DevicesViewProps): ReactNode {
 
   const refreshInvite = async (inviteId: string): Promise<ClientDeviceInviteSnapshot | undefined> => {
     const result = await viewModel.refreshInvite(inviteId, clock());
-    if (!mounted()) return undefined;
+    if (!place.mounted()) return undefined;
     if (result instanceof DeviceInviteRefreshed) {
       showVeskToast('success', 'Ссылка и фраза обновлены');
       return result.invite;
     }
     if (result instanceof DeviceActionFailed) {
-      closeInviteDialog();
-      showFailure(result.failure);
+      inviteDialog.current?.close();
+      place.showFailure(result.failure);
     } else if (result instanceof DeviceInviteRevoked) {
-      closeInviteDialog();
-      showFailure(ClientFailure.of('offline'));
+      inviteDialog.current?.close();
+      place.showFailure(ClientFailure.of('offline'));
     }
     return undefined;
   };
 
-  const openDeviceInvite = async (): Promise<void> => {
+  return async () => {
     const result = await viewModel.loadInvite(clock());
-    if (!mounted()) return;
+    if (!place.mounted()) return;
     if (result instanceof DeviceInviteLoaded) {
       const handle = modals.show<void>(
         (h) => (
@@ -332,138 +343,198 @@ export function DevicesView(props: DevicesViewProps): ReactNode {
       await handle.result;
       if (inviteDialog.current === handle) inviteDialog.current = undefined;
     } else if (result instanceof DeviceActionFailed) {
-      showFailure(result.failure);
+      place.showFailure(result.failure);
     }
   };
+}
 
-  const failureCard = (rateLimited: boolean, retryAt: UtcTime | undefined): ReactNode => (
+/** The tab's operations: the confirmations and the invite dialog. */
+function useDevicesActions(props: DevicesViewProps): DevicesActions {
+  const context = useVeskContext();
+  const modals = useVeskModals();
+  const place: DevicesPlace = {
+    mounted: () => context.mounted,
+    showFailure: (failure) => showDeviceFailure(failure, props.reachability, props.onOwnerGate),
+  };
+  const openDeviceInvite = useDeviceInvite(props, modals, place);
+  return {
+    ...deviceConfirmations(modals, props.viewModel, place),
+    openDeviceInvite: () => {
+      openDeviceInvite().catch((error: unknown) => reportError(error, 'while loading a device invite'));
+    },
+  };
+}
+
+/** The card's subtitle: the device limit with VPN access, else why no device can be added yet. */
+function devicesSubtitle(access: ClientAccess, trial: ClientTrial, list: DevicesReady['snapshot']['devices']): string {
+  if (access.vpnAccess) return DevicesTexts.limitSubtitle(list.deviceLimit, DevicesTexts.deviceWord(list.deviceLimit), list.devicesUsed);
+  if (trial.eligible) return 'Список устройств сохранён. Новое устройство можно добавить после запуска доступа.';
+  return 'Список устройств сохранён. Новое устройство можно добавить после пополнения баланса.';
+}
+
+interface DevicesPrimaryActionProps {
+  readonly ready: DevicesReady;
+  readonly access: ClientAccess;
+  readonly trial: ClientTrial;
+  /** A valid stored invite exists (the add button stays while the list is stale). */
+  readonly validInvite: boolean;
+  readonly onAddDevice: () => void;
+  readonly onActivateTrial: () => void;
+  readonly onOpenPayment: () => void;
+}
+
+/** The one primary button: add a device, try the trial, or top up the balance. */
+function DevicesPrimaryAction({ ready, access, trial, validInvite, onAddDevice, onActivateTrial, onOpenPayment }: DevicesPrimaryActionProps): ReactNode {
+  const stale = ready.snapshot.isStale;
+  if (access.vpnAccess && (!stale || validInvite)) {
+    return (
+      <VeskPrimaryAction
+        label="Добавить устройство"
+        icon="add"
+        busy={ready.actionRunning}
+        onPressed={ready.actionBlocked ? undefined : onAddDevice}
+        elementKey="devices-add-device-button"
+      />
+    );
+  }
+  if (access.vpnAccess) {
+    return (
+      <div data-testid="devices-action-placeholder">
+        <VeskSkeletonBox width={Infinity} height={52} />
+      </div>
+    );
+  }
+  if (trial.eligible) {
+    return (
+      <VeskPrimaryAction
+        label={DevicesTexts.tryFreeDays(trial.durationDays, DevicesTexts.dayWord(trial.durationDays))}
+        icon="shield"
+        onPressed={stale || ready.actionRunning ? undefined : () => onActivateTrial()}
+        elementKey="devices-start-trial-button"
+      />
+    );
+  }
+  return (
+    <VeskPrimaryAction
+      label="Пополнить баланс"
+      icon="payments"
+      onPressed={stale || ready.actionRunning ? undefined : () => onOpenPayment()}
+      elementKey="devices-open-payment-button"
+    />
+  );
+}
+
+/**
+ * The action of one row: this device joins another subscription (as the main device) or leaves
+ * this one (unless it is signed in); another device is removed unless it is the main one.
+ */
+function deviceRowAction(device: ClientDevice, ready: DevicesReady, actions: DevicesActions, onConnectOtherSubscription: () => void): RowAction | undefined {
+  const snapshot = ready.snapshot;
+  const rowsEnabled = !snapshot.isStale && !ready.actionBlocked && !ready.actionRunning;
+  const removing = device.id === ready.removingDeviceId;
+  if (device.id === snapshot.currentDeviceId) {
+    if (device.role === 'owner') {
+      return { elementKey: 'connect-other-subscription-action', label: 'Подключить к другой подписке', enabled: rowsEnabled, busy: false, onPressed: () => onConnectOtherSubscription() };
+    }
+    if (device.signedInToAccount) return undefined;
+    return { elementKey: 'leave-subscription-action', label: 'Отключить от этой подписки', enabled: rowsEnabled, busy: removing, onPressed: actions.confirmLeave };
+  }
+  if (device.role === 'owner') return undefined;
+  return { elementKey: `remove-device-${device.id}`, label: 'Удалить устройство', enabled: rowsEnabled, busy: removing, onPressed: () => actions.confirmRemoval(device) };
+}
+
+/** The ready list: the stale notice when the data are old, and the card with the rows and the primary button. */
+function DevicesContent({ ready, props, actions }: { readonly ready: DevicesReady; readonly props: DevicesViewProps; readonly actions: DevicesActions }): ReactNode {
+  const { reachability, access, trial, onSupportPressed, clock } = props;
+  const now = clock();
+  const snapshot = ready.snapshot;
+  const list = snapshot.devices;
+  return (
+    <VeskTabColumn>
+      {snapshot.isStale ? <VeskTabStaleNotice reachability={reachability} onSupportPressed={onSupportPressed} supportKey={supportKey} elementKey={noticeKey} /> : null}
+      <VeskCard
+        elementKey="devices-card"
+        child={
+          <div className="devices-card__body">
+            <VeskHeading title={DevicesTexts.title} subtitle={devicesSubtitle(access, trial, list)} />
+            <div className="devices-card__list">
+              {list.devices.map((device, index) => (
+                <div key={device.id}>
+                  {index > 0 ? <div className="devices-card__divider" /> : null}
+                  <DeviceRow device={device} now={now} action={deviceRowAction(device, ready, actions, props.onConnectOtherSubscription)} />
+                </div>
+              ))}
+            </div>
+            <div className="devices-card__action">
+              <DevicesPrimaryAction
+                ready={ready}
+                access={access}
+                trial={trial}
+                validInvite={validStoredInvite(snapshot, now) !== undefined}
+                onAddDevice={actions.openDeviceInvite}
+                onActivateTrial={props.onActivateTrial}
+                onOpenPayment={props.onOpenPayment}
+              />
+            </div>
+          </div>
+        }
+      />
+    </VeskTabColumn>
+  );
+}
+
+/** The failure card; its retry reads the list again. */
+function DevicesFailureCard({ props, rateLimited, retryAt }: { readonly props: DevicesViewProps; readonly rateLimited: boolean; readonly retryAt: UtcTime | undefined }): ReactNode {
+  return (
     <VeskTabFailureCard
       elementKey="devices-failure-card"
       title={DevicesTexts.title}
       text={rateLimited ? veskTooManyRequestsText : veskGeneralFailureText}
       retryKey="devices-retry-button"
-      onRetry={() => viewModel.reload()}
+      onRetry={() => props.viewModel.reload()}
       errorContext="while loading devices"
       retryAt={retryAt}
-      now={clock}
+      now={props.clock}
     />
   );
+}
 
-  const withoutData = (content: ReactNode): ReactNode => (
+/** Without data to show: the network notice (and skeleton) while offline or unreachable, else `children`. */
+function DevicesWithoutData({ props, children }: { readonly props: DevicesViewProps; readonly children?: ReactNode }): ReactNode {
+  return (
     <VeskTabWithoutData
-      reachability={reachability}
-      onSupportPressed={onSupportPressed}
+      reachability={props.reachability}
+      onSupportPressed={props.onSupportPressed}
       supportKey={supportKey}
       noticeKey={noticeKey}
       offlineSkeleton={<SkeletonCard subtitle={DevicesTexts.offlineListNote} />}
       unavailableSkeleton={<SkeletonCard />}
     >
-      {content}
+      {children}
     </VeskTabWithoutData>
   );
+}
 
-  const content = (ready: DevicesReady): ReactNode => {
-    const now = clock();
-    const snapshot = ready.snapshot;
-    const list = snapshot.devices;
-    const stale = snapshot.isStale;
-    const validInvite = validStoredInvite(snapshot, now) !== undefined;
-    let subtitle: string;
-    if (access.vpnAccess) subtitle = DevicesTexts.limitSubtitle(list.deviceLimit, DevicesTexts.deviceWord(list.deviceLimit), list.devicesUsed);
-    else if (trial.eligible) subtitle = 'Список устройств сохранён. Новое устройство можно добавить после запуска доступа.';
-    else subtitle = 'Список устройств сохранён. Новое устройство можно добавить после пополнения баланса.';
-    const rowsEnabled = !stale && !ready.actionBlocked && !ready.actionRunning;
-
-    let primary: ReactNode;
-    if (access.vpnAccess && (!stale || validInvite)) {
-      primary = (
-        <VeskPrimaryAction
-          label="Добавить устройство"
-          icon="add"
-          busy={ready.actionRunning}
-          onPressed={
-            ready.actionBlocked
-              ? undefined
-              : () => {
-                  openDeviceInvite().catch((error: unknown) => reportError(error, 'while loading a device invite'));
-                }
-          }
-          elementKey="devices-add-device-button"
-        />
-      );
-    } else if (access.vpnAccess) {
-      primary = (
-        <div data-testid="devices-action-placeholder">
-          <VeskSkeletonBox width={Infinity} height={52} />
-        </div>
-      );
-    } else if (trial.eligible) {
-      primary = (
-        <VeskPrimaryAction
-          label={DevicesTexts.tryFreeDays(trial.durationDays, DevicesTexts.dayWord(trial.durationDays))}
-          icon="shield"
-          onPressed={stale || ready.actionRunning ? undefined : () => onActivateTrial()}
-          elementKey="devices-start-trial-button"
-        />
-      );
-    } else {
-      primary = (
-        <VeskPrimaryAction
-          label="Пополнить баланс"
-          icon="payments"
-          onPressed={stale || ready.actionRunning ? undefined : () => onOpenPayment()}
-          elementKey="devices-open-payment-button"
-        />
-      );
-    }
-
-    const rowAction = (device: ClientDevice): RowAction | undefined => {
-      const removing = device.id === ready.removingDeviceId;
-      if (device.id === snapshot.currentDeviceId) {
-        if (device.role === 'owner') {
-          return { elementKey: 'connect-other-subscription-action', label: 'Подключить к другой подписке', enabled: rowsEnabled, busy: false, onPressed: () => onConnectOtherSubscription() };
-        }
-        if (device.signedInToAccount) return undefined;
-        return { elementKey: 'leave-subscription-action', label: 'Отключить от этой подписки', enabled: rowsEnabled, busy: removing, onPressed: confirmLeave };
-      }
-      if (device.role === 'owner') return undefined;
-      return { elementKey: `remove-device-${device.id}`, label: 'Удалить устройство', enabled: rowsEnabled, busy: removing, onPressed: () => confirmRemoval(device) };
-    };
-
-    return (
-      <VeskTabColumn>
-        {stale ? <VeskTabStaleNotice reachability={reachability} onSupportPressed={onSupportPressed} supportKey={supportKey} elementKey={noticeKey} /> : null}
-        <VeskCard
-          elementKey="devices-card"
-          child={
-            <div className="devices-card__body">
-              <VeskHeading title={DevicesTexts.title} subtitle={subtitle} />
-              <div className="devices-card__list">
-                {list.devices.map((device, index) => (
-                  <div key={device.id}>
-                    {index > 0 ? <div className="devices-card__divider" /> : null}
-                    <DeviceRow device={device} now={now} action={rowAction(device)} />
-                  </div>
-                ))}
-              </div>
-              <div className="devices-card__action">{primary}</div>
-            </div>
-          }
-        />
-      </VeskTabColumn>
-    );
-  };
-
+export function DevicesView(props: DevicesViewProps): ReactNode {
+  const { viewModel } = props;
+  const state = useSyncExternalStore(viewModel.subscribe, viewModel.getSnapshot);
+  const actions = useDevicesActions(props);
   let shown: ReactNode;
   switch (state.kind) {
     case 'ready':
-      shown = content(state);
+      shown = <DevicesContent ready={state} props={props} actions={actions} />;
       break;
-    case 'failed':
-      shown = state.rateLimited ? failureCard(true, state.retryAt) : withoutData(failureCard(false, state.retryAt));
+    case 'failed': {
+      const card = <DevicesFailureCard props={props} rateLimited={state.rateLimited} retryAt={state.retryAt} />;
+      shown = state.rateLimited ? card : <DevicesWithoutData props={props}>{card}</DevicesWithoutData>;
       break;
+    }
     case 'loading':
-      shown = withoutData(<SkeletonCard />);
+      shown = (
+        <DevicesWithoutData props={props}>
+          <SkeletonCard />
+        </DevicesWithoutData>
+      );
       break;
     default: {
       const never: never = state;

@@ -174,8 +174,14 @@ describe('CheckoutForm methods', () => {
     tapRow('card');
     expect(taps.submitted).toEqual(['card']);
     expect(row('crypto').getAttribute('data-dimmed')).toBe('true');
-    expect(row('crypto').getAttribute('aria-description')).toBe(paymentMethodUnavailableText);
-    expect(screen.getByTestId('payment-method-crypto').getAttribute('role')).toBeNull();
+    // Still a button to accessibility: a disabled one, with the reason as its hint.
+    const crypto = screen.getByTestId('payment-method-crypto');
+    expect([crypto.getAttribute('role'), crypto.getAttribute('aria-disabled'), crypto.getAttribute('aria-description')]).toEqual([
+      'button',
+      'true',
+      paymentMethodUnavailableText,
+    ]);
+    expect(screen.getByTestId('payment-method-card').getAttribute('aria-disabled')).toBeNull();
     tapRow('crypto');
     expect(taps.submitted).toEqual(['card']);
     expect(taps.explained).toEqual(['crypto']);

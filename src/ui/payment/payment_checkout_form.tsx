@@ -144,8 +144,7 @@ function MethodRow({ method, model, onSubmit, onExplain }: { readonly method: Cl
       className="checkout-method"
       data-dimmed={dimmed ? 'true' : undefined}
       data-pressable={model.pressable ? 'true' : undefined}
-      aria-description={method.enabled ? undefined : paymentMethodUnavailableText}
-      // A disabled method explains itself on a tap anywhere, but is no button to accessibility.
+      // A disabled method is a disabled button to accessibility, and explains itself on a tap anywhere.
       onClick={model.explains ? () => onExplain() : undefined}
     >
       <VeskActionRow
@@ -154,6 +153,7 @@ function MethodRow({ method, model, onSubmit, onExplain }: { readonly method: Cl
         trailing={trailing}
         onTap={model.pressable ? onSubmit : undefined}
         elementKey={`payment-method-${method.id}`}
+        semanticHint={method.enabled ? undefined : paymentMethodUnavailableText}
       />
     </div>
   );

@@ -12,6 +12,7 @@ import { reportError } from '../../domain/core/error_reporter.js';
 import { accountInitials } from '../account/account_parts.js';
 import { VeskNavigationRow, VeskRoundButton } from '../core/vesk_buttons.js';
 import { useVeskGlobalKey } from '../core/vesk_context.js';
+import { VeskErrorBoundary } from '../core/vesk_error_boundary.js';
 import { VeskBlurFadeEdge } from '../core/vesk_faded_scroll_view.js';
 import { VeskFloatingSurface } from '../core/vesk_floating_surface.js';
 import { VeskFocusRing } from '../core/vesk_focus_ring.js';
@@ -141,18 +142,16 @@ export function AppShell(props: AppShellProps): ReactNode {
   const inset = useWindowFact((s) => s.keyboard.bottom);
   const padding = useWindowFact((s) => s.safeArea.bottom);
   const rise = useRef(new ShellKeyboardRise()).current.next(inset, padding);
+  // Both layouts are one element tree, the sidebar's place empty on the mobile one: crossing the
+  // width (a resized window, a rotation) keeps the selected content and what it opened mounted.
   return (
     <div className="app-shell" data-layout={desktop ? 'desktop' : 'mobile'} data-vesk-measure={shellMeasureKey}>
       {desktop ? null : <div className="app-shell__status-strip" aria-hidden="true" />}
       <div className="app-shell__safe">
-        {desktop ? (
-          <div className="app-shell__desktop">
-            <Sidebar {...props} />
-            <PageChrome shell={props} desktop rise={0} />
-          </div>
-        ) : (
-          <PageChrome shell={props} desktop={false} rise={rise} />
-        )}
+        <div className="app-shell__layout">
+          {desktop ? <Sidebar {...props} /> : null}
+          <PageChrome shell={props} desktop={desktop} rise={desktop ? 0 : rise} />
+        </div>
       </div>
     </div>
   );
@@ -448,25 +447,22 @@ function PageFrame({ shell, desktop, rise }: ChromeProps): ReactNode {
     }
   };
 
-  let body: ReactNode;
-  if (desktop) {
-    body = (
-      <div className="app-shell__card" data-testid="desktop-page-frame" style={{ minHeight: desktopFrameMinHeight(viewportHeight) }}>
-        {banner}
-        <SelectedContent shell={shell} minHeight={0.66 * viewportHeight} />
+  const mobile = desktop ? undefined : mobileFrameLayout({ viewportHeight, scrolled, rise, banner: banner !== null });
+  // The desktop card and the mobile column are the same elements, so the content is never rebuilt by a layout switch.
+  const body = (
+    <div
+      className={desktop ? 'app-shell__card' : 'app-shell__page'}
+      data-testid={desktop ? 'desktop-page-frame' : undefined}
+      style={desktop ? { minHeight: desktopFrameMinHeight(viewportHeight) } : undefined}
+    >
+      {banner === null ? null : <div className="app-shell__banner">{banner}</div>}
+      <div className="app-shell__content" style={mobile === undefined ? undefined : { paddingTop: mobile.paddingTop, paddingBottom: mobile.paddingBottom }}>
+        <VeskErrorBoundary placement="content" resetKey={shell.destination}>
+          <SelectedContent shell={shell} minHeight={mobile?.minHeight ?? 0.66 * viewportHeight} />
+        </VeskErrorBoundary>
       </div>
-    );
-  } else {
-    const layout = mobileFrameLayout({ viewportHeight, scrolled, rise, banner: banner !== null });
-    body = (
-      <>
-        {banner === null ? null : <div className="app-shell__mobile-banner">{banner}</div>}
-        <div className="app-shell__mobile-content" style={{ paddingTop: layout.paddingTop, paddingBottom: layout.paddingBottom }}>
-          <SelectedContent shell={shell} minHeight={layout.minHeight} />
-        </div>
-      </>
-    );
-  }
+    </div>
+  );
   return (
     <div
       className="app-shell__frame"
@@ -497,7 +493,8 @@ export const appShellCss = `
   bottom: var(--vesk-safe-bottom, 0px);
   left: var(--vesk-safe-left, 0px);
 }
-.app-shell__desktop { display: flex; width: 100%; height: 100%; }
+.app-shell__layout { width: 100%; height: 100%; }
+.app-shell[data-layout="desktop"] .app-shell__layout { display: flex; }
 .app-shell__sidebar { display: flex; flex-direction: column; flex: none; width: 260px; box-sizing: border-box; padding: 24px 16px; }
 .app-shell__sidebar-logo { padding: 0 12px 24px; }
 .app-shell__sidebar-rows { display: flex; flex-direction: column; }
@@ -536,8 +533,8 @@ export const appShellCss = `
   box-shadow: var(--vesk-card-shadow);
 }
 .app-shell__card > * { max-width: 680px; margin-left: auto; margin-right: auto; }
-.app-shell__mobile-banner { padding: 76px 16px 0; }
-.app-shell__mobile-content { padding-left: 16px; padding-right: 16px; box-sizing: border-box; }
+.app-shell[data-layout="mobile"] .app-shell__banner { padding: 76px 16px 0; }
+.app-shell[data-layout="mobile"] .app-shell__content { padding-left: 16px; padding-right: 16px; box-sizing: border-box; }
 .app-shell__refresh {
   position: absolute;
   left: 50%;
@@ -554,7 +551,7 @@ export const appShellCss = `
 .app-shell__header-space { flex: 1 1 auto; }
 .app-shell__account-button-skeleton { display: inline-flex; }
 .app-shell__account-button-skeleton .vesk-skeleton-box { border-radius: 50%; }
-.app-shell__bottom { position: absolute; left: 0; right: 0; z-index: 2; padding: 0 16px calc(16px + var(--vesk-safe-bottom, 0px)); display: flex; justify-content: center; pointer-events: none; }
+.app-shell__bottom { position: absolute; left: 0; right: 0; z-index: 2; padding: 0 16px 16px; display: flex; justify-content: center; pointer-events: none; }
 .app-shell__bottom-navigation { width: 100%; max-width: 380px; pointer-events: auto; }
 .app-shell__bottom-navigation > .vesk-floating-surface { height: 60px; box-sizing: border-box; }
 .app-shell__bottom-items { display: flex; width: 100%; }

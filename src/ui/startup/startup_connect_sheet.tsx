@@ -120,7 +120,8 @@ export class StartupConnectSheet implements StartupConnectSheetHandle {
     this.#route = undefined;
     this.#groupId = undefined;
     this.#sending = false;
-    if (route?.isOpen === true) route.close();
+    // Taken out directly, as a stale or finished sheet is: no leave transition.
+    if (route?.isOpen === true) route.remove();
   }
 
   readonly handleSucceeded = (snapshot: ClientSnapshot): void => {

@@ -137,6 +137,29 @@ describe('the keyboard refresh', () => {
     expect(r.tabs.refreshes).toBe(2);
   });
 
+  it('refreshes once for a held key: the key-downs its auto-repeat sends are passed on', async () => {
+    await readyPage();
+    press('tab-devices');
+    const down = (repeat: boolean): boolean => {
+      let handled = false;
+      act(() => {
+        handled = !fireEvent.keyDown(document, { key: 'F5', repeat });
+      });
+      return handled;
+    };
+    expect(down(false)).toBe(true);
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    // The first refresh has ended: only the repeats of the held key come now.
+    expect(screen.queryByTestId('shell-refresh-indicator')).toBeNull();
+    expect([down(true), down(true), down(true)]).toEqual([false, false, false]);
+    expect(r.tabs.refreshes).toBe(1);
+    expect(down(false)).toBe(true);
+    expect(r.tabs.refreshes).toBe(2);
+  });
+
   it('passes the chord on for the VPN tab, before ready, and under a dialog', async () => {
     r.render();
     expect(chord()).toBe(false);
@@ -280,6 +303,26 @@ describe('the account dialog', () => {
       await r.startup.settle();
     });
     expect(r.startup.repository.count('loadAccount')).toBe(before + 1);
+  });
+
+  it.each<[string, () => void]>([
+    ['the account button', () => press('account-button')],
+    ['an owner gate', () => r.ownerGate(new ClientFailure('mainDeviceAccountRequired'))],
+  ])('opens support from the dialog of %s above the dialog, which stays open under it', async (_name, open) => {
+    await readyPage();
+    press('tab-devices');
+    open();
+    const call = r.recorded.accountDialogs[0];
+    act(() => call?.args.onSupportPressed());
+    await r.kit.advance(300);
+    const chat = screen.getByTestId('fake-support-chat');
+    expect(chat.closest('[inert]')).toBeNull();
+    expect(screen.getByTestId('fake-account-dialog').closest('[inert]')).not.toBeNull();
+    expect(call?.handle.isOpen).toBe(true);
+    act(() => void r.kit.navigator().pop());
+    await r.kit.advance(300);
+    expect(screen.queryByTestId('fake-support-chat')).toBeNull();
+    expect(screen.getByTestId('fake-account-dialog').closest('[inert]')).toBeNull();
   });
 
   it('shows the owner gate that the barrier does not close, and refreshes nothing after it', async () => {

@@ -51,6 +51,8 @@ export interface StartupTabs {
 export interface StartupKeyEvent {
   readonly type: string;
   readonly key: string;
+  /** A key-down that the keyboard's auto-repeat sent while the key is held. */
+  readonly repeat?: boolean;
   readonly code?: string;
   readonly ctrlKey: boolean;
   readonly shiftKey: boolean;
@@ -265,6 +267,11 @@ export class StartupViewState extends Notifier {
     this.notifyListeners();
   }
 
+  /** After a screen failed to render: the VPN destination, whatever was selected. */
+  readonly showVpnAfterFailure = (): void => {
+    if (this.#mounted && this.#destination !== 0) this.showDestination(0);
+  };
+
   readonly selectDestination = (index: number): void => {
     if (index === this.#destination || !isShellDestination(index)) return;
     this.showDestination(index);
@@ -286,7 +293,8 @@ export class StartupViewState extends Notifier {
 
   /** Whether the key event was handled. */
   handleRefreshKey(event: StartupKeyEvent): boolean {
-    if (event.type !== 'keydown' || !isRefreshChord(event)) return false;
+    // Only a fresh key-down counts: holding F5 refreshes once.
+    if (event.type !== 'keydown' || event.repeat === true || !isRefreshChord(event)) return false;
     const indicator = this.refreshIndicator;
     if (!this.#mounted || !this.pageIsCurrent() || !(this.viewModel.state instanceof StartupReady)) return false;
     if (this.#destination === 0 || !indicator.mounted || this.#refreshKeyBusy) return false;

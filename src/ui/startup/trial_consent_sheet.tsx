@@ -22,6 +22,9 @@ export const trialConsentTexts = Object.freeze({
 /** From this screen width the sheet stands centred, with a close button. */
 export const trialConsentWideWidth = 900;
 
+/** How long the sheet takes to come in, and to leave. */
+export const trialConsentTransitionMs = 220;
+
 export interface TrialConsentActions {
   /** Opens the privacy page; the sheet stays open. */
   readonly onOpenPrivacy: () => void;
@@ -35,6 +38,8 @@ export function showTrialConsentSheet(modals: VeskModals, actions: TrialConsentA
     barrierDismissible: true,
     label: trialConsentTexts.title,
     elementKey: 'trial-consent-modal',
+    transitionMs: trialConsentTransitionMs,
+    ownTransition: true,
   });
 }
 
@@ -99,6 +104,7 @@ export const trialConsentSheetCss = `
   max-height: 86%;
   animation: trial-consent-in 220ms cubic-bezier(0.33, 1, 0.68, 1);
 }
+.vesk-modal[data-modal-leaving] .trial-consent { animation: trial-consent-out 220ms cubic-bezier(0.32, 0, 0.67, 0) forwards; }
 .trial-consent[data-wide] {
   top: 24px;
   left: 24px;
@@ -109,7 +115,8 @@ export const trialConsentSheetCss = `
 }
 .trial-consent > .vesk-dialog-surface { max-height: 100%; }
 @keyframes trial-consent-in { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }
-[data-reduce-motion] .trial-consent { animation: none; }
+@keyframes trial-consent-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(4%); } }
+[data-reduce-motion] .trial-consent, [data-reduce-motion] .vesk-modal[data-modal-leaving] .trial-consent { animation: none; }
 .trial-consent__column { overflow-y: auto; padding: 20px 20px 18px; }
 .trial-consent__content { display: flex; flex-direction: column; align-items: stretch; gap: 12px; }
 .trial-consent__title { margin: 0; }

@@ -10,11 +10,11 @@ import type net from 'node:net';
 import type { Clock } from '../src/domain/core/clock.js';
 import { systemClock } from '../src/data/core/system_clock.js';
 import { IdempotencyStore } from './idempotency_store.js';
-import type { LocalServiceContext } from './local_service_context.js';
 import { certificatePin, makeLoopbackTls, type LoopbackTls } from './loopback_certificates.js';
 import { AccountArea } from './routes/account.js';
 import { ConfigArea } from './routes/config.js';
 import { DataDeletionArea } from './routes/data_deletion.js';
+import { DeviceInvitesArea } from './routes/device_invites.js';
 import { DeviceModelArea } from './routes/device_model.js';
 import { DiagnosticReportsArea } from './routes/diagnostic_reports.js';
 import { DevicesArea } from './routes/devices.js';
@@ -24,7 +24,7 @@ import { ReferralArea } from './routes/referral.js';
 import { ReleasesArea } from './routes/releases.js';
 import { SubscriptionArea, creditedKopecks } from './routes/subscription.js';
 import { PaymentsArea } from './routes/payments.js';
-import { routeModules } from './routes/index.js';
+import { routeModules, type LocalServiceAreas } from './routes/index.js';
 import { SupportArea } from './routes/support.js';
 import { SupportUploadsArea } from './routes/support_uploads.js';
 import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
@@ -96,7 +96,7 @@ function readBody(request: http.IncomingMessage): Promise<Uint8Array> {
   });
 }
 
-export class LocalService implements LocalServiceContext {
+export class LocalService implements LocalServiceAreas {
   readonly origin: string;
   readonly port: number;
   /** The authority's certificate (PEM) that clients must trust. */
@@ -112,6 +112,7 @@ export class LocalService implements LocalServiceContext {
   readonly idempotency: IdempotencyStore;
   readonly config: ConfigArea;
   readonly devices: DevicesArea;
+  readonly deviceInvites: DeviceInvitesArea;
   readonly dataDeletions: DataDeletionArea;
   readonly deviceModels: DeviceModelArea;
   readonly account: AccountArea;
@@ -142,13 +143,14 @@ export class LocalService implements LocalServiceContext {
     this.idempotency = new IdempotencyStore(clock);
     this.config = new ConfigArea(this.origin);
     this.devices = new DevicesArea(clock);
+    this.deviceInvites = new DeviceInvitesArea(clock);
     this.dataDeletions = new DataDeletionArea(clock, (deviceId) => this.account.eraseAccountOf(deviceId));
     this.deviceModels = new DeviceModelArea();
     this.log = options.log ?? (() => {});
     this.googleSignIn = new GoogleSignInArea(clock, options.googleClients);
     this.account = new AccountArea(clock, this.log);
     this.referral = new ReferralArea(this.origin);
-    this.subscription = new SubscriptionArea(clock);
+    this.subscription = new SubscriptionArea(clock, this.devices);
     this.supportUploads = new SupportUploadsArea(clock);
     this.support = new SupportArea(clock, this.supportUploads);
     this.payments = new PaymentsArea(clock, this.origin);
@@ -165,7 +167,9 @@ export class LocalService implements LocalServiceContext {
   /** The areas whose state lasts between runs, under the names the state file uses. */
   get #lastingAreas(): Readonly<Record<string, LastingArea>> {
     return {
+      idempotency: this.idempotency,
       devices: this.devices,
+      deviceInvites: this.deviceInvites,
       vpn: vpnAreaOf(this),
       subscription: this.subscription,
       referral: this.referral,

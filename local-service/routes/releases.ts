@@ -143,7 +143,12 @@ export class ReleasesArea {
   }
 }
 
-export function releasesRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the release routes use of the service. */
+export interface ReleasesRoutesContext extends LocalServiceContext {
+  readonly releases: ReleasesArea;
+}
+
+export function releasesRoutes(router: LocalRouter, context: ReleasesRoutesContext): void {
   router.get('/v1/client-releases/:platform', (request) => {
     const area = context.releases;
     if (area.answerOverride !== undefined) return jsonResponse(area.answerOverride);

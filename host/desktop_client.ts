@@ -115,14 +115,16 @@ export interface DesktopClient {
 }
 
 /**
- * The settings of a run against `service`: its address and VPN signing key, and no fallback
- * addresses, channels or list keys. The build's settings module is not changed: a local run hands
- * the entry point these instead.
+ * The settings of a run against `service`: its address and VPN signing key, its host as the web
+ * host of app links (the invite links it hands out open the app), and no fallback addresses,
+ * channels or list keys. The build's settings module is not changed: a local run hands the entry
+ * point these instead.
  */
 export function localServiceSettings(service: LocalService, base: BuildSettings = buildSettings): BuildSettings {
   return Object.freeze({
     ...base,
     VESK_API_BASE_URL: service.origin,
+    VESK_WEB_HOST: Uri.parse(service.origin).host,
     VESK_API_FALLBACK_URLS: '',
     VESK_API_CHANNEL_URLS: '',
     VESK_API_ADDRESS_LIST_KEYS: '',

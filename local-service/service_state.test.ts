@@ -154,4 +154,22 @@ describe('what a restart keeps', () => {
       await second.stop();
     }
   });
+
+  it('keeps the published releases and the key their setups are signed with', async () => {
+    const stateFile = path.join(folder, 'releases', 'state.json');
+    const first = await LocalService.start({ stateFile });
+    first.releases.publish('windows', { versionName: '1.2.0', versionCode: 18, bytes: new Uint8Array([1, 2, 3]) });
+    const document = first.releases.documentOf('windows');
+    const key = first.releases.setupSigningKey;
+    await first.stop();
+
+    const second = await LocalService.start({ stateFile });
+    try {
+      expect(second.releases.setupSigningKey).toBe(key);
+      expect(second.releases.documentOf('windows')).toEqual(document);
+      expect(second.releases.served('vesk-setup-1.2.0-18.exe')).toEqual(new Uint8Array([1, 2, 3]));
+    } finally {
+      await second.stop();
+    }
+  });
 });

@@ -17,6 +17,7 @@ import { paymentsRoutes, type PaymentsRoutesContext } from './payments.js';
 import { probeRoutes } from './probes.js';
 import { referralRoutes, type ReferralRoutesContext } from './referral.js';
 import { releasesRoutes, type ReleasesRoutesContext } from './releases.js';
+import { servicePageRoutes, type ServicePageRoutesContext } from './service_page.js';
 import { subscriptionRoutes, type SubscriptionRoutesContext } from './subscription.js';
 import { supportRoutes, type SupportRoutesContext } from './support.js';
 import { supportUploadsRoutes, type SupportUploadsRoutesContext } from './support_uploads.js';
@@ -37,6 +38,7 @@ export interface LocalServiceAreas
     PaymentsRoutesContext,
     ReferralRoutesContext,
     ReleasesRoutesContext,
+    ServicePageRoutesContext,
     SubscriptionRoutesContext,
     SupportRoutesContext,
     SupportUploadsRoutesContext,
@@ -44,4 +46,4 @@ export interface LocalServiceAreas
 
 export type RouteModule = (router: LocalRouter, context: LocalServiceAreas) => void;
 
-export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, linkPageRoutes, paymentsRoutes, paymentPageRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, googleSignInRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes]);
+export const routeModules: readonly RouteModule[] = Object.freeze([configRoutes, probeRoutes, devicesRoutes, deviceListRoutes, deviceInvitesRoutes, linkPageRoutes, paymentsRoutes, paymentPageRoutes, supportUploadsRoutes, supportRoutes, accountRoutes, googleSignInRoutes, referralRoutes, subscriptionRoutes, dataDeletionRoutes, deviceModelRoutes, vpnRoutes, releasesRoutes, diagnosticReportsRoutes, servicePageRoutes]);

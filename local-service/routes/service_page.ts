@@ -19,6 +19,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { veskAppVersion } from '../../src/app/build_settings.js';
+import { trimWhiteSpace } from '../../src/domain/core/text.js';
 import { buildNumberOf } from '../../src/domain/diagnostics/report_facts.js';
 import { buildTestPackage } from '../../host/apk_builder.js';
 import type { LocalServiceContext } from '../local_service_context.js';
@@ -264,7 +265,7 @@ export function servicePageRoutes(router: LocalRouter, context: ServicePageRoute
     const fields = formBody(request.body);
     const device = context.devices.device(fields?.get('device') ?? '');
     const text = fields?.get('text') ?? '';
-    if (device === undefined || text.trim() === '' || text.length > maxReplyLength) return refused(400, 'Ответ не отправлен: нет такого устройства или текста.');
+    if (device === undefined || trimWhiteSpace(text) === '' || text.length > maxReplyLength) return refused(400, 'Ответ не отправлен: нет такого устройства или текста.');
     context.support.addMessage(device.id, { authorType: 'support', text });
     return backToPage(`#chat-${encodeURIComponent(device.id)}`);
   });

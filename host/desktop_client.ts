@@ -29,11 +29,11 @@ import type { MountedVeskApp } from '../src/ui/mount_vesk_app.js';
 import { main } from '../src/main.js';
 import { LocalService, type LocalServiceOptions } from '../local-service/local_service.js';
 import { localConfigDocument } from '../local-service/routes/config.js';
+import type { LocalServiceEndpoint } from '../local-service/shared_service.js';
 import { createExternalLinkHostModule, type ExternalLinkHostModule } from './channels/external_link.js';
 import { createGoogleCredentialHostModule, type GoogleCredentialHostModule } from './channels/google_credential.js';
 import { notificationsHostModule } from './channels/notifications.js';
 import { supportAttachmentsHostModule } from './channels/support_attachments.js';
-import { vpnAreaOf } from '../local-service/routes/vpn.js';
 import { buildSettings, type BuildSettings } from '../src/app/build_settings.js';
 import { createHostLog, type HostLog } from './host_log.js';
 import { LocalServiceBindings } from './local_service_bindings.js';
@@ -85,6 +85,14 @@ export interface DesktopClientOptions {
   readonly hostModules?: readonly HostChannelModule[];
   /** Modules that stand in for the host's own of the same channel (a fixed network, say). */
   readonly moduleOverrides?: readonly HostChannelModule[];
+  /** None: a client on another process's service takes `SharedServiceClientOptions`. */
+  readonly sharedService?: undefined;
+}
+
+/** The options of a client on the local service that another process runs (a second `npm start`). */
+export interface SharedServiceClientOptions extends Omit<DesktopClientOptions, 'service' | 'serviceOptions' | 'sharedService'> {
+  /** That service: used instead of starting one, and left running at the stop. */
+  readonly sharedService: LocalServiceEndpoint;
 }
 
 /** What the window's browser is launched with. */
@@ -99,8 +107,8 @@ export interface DesktopWindow {
   readonly chromium?: ChromiumWindow | undefined;
 }
 
-export interface DesktopClient {
-  readonly service: LocalService;
+export interface DesktopClient<Service extends LocalServiceEndpoint = LocalService> {
+  readonly service: Service;
   /** What the root widget received. */
   readonly app: VeskAppProps;
   readonly toolkit: AppToolkit;
@@ -115,18 +123,20 @@ export interface DesktopClient {
 }
 
 /**
- * The settings of a run against `service`: its address and VPN signing key, and no fallback
- * addresses, channels or list keys. The build's settings module is not changed: a local run hands
- * the entry point these instead.
+ * The settings of a run against `service`: its address and VPN signing key, its host as the web
+ * host of app links (the invite links it hands out open the app), and no fallback addresses,
+ * channels or list keys. The build's settings module is not changed: a local run hands the entry
+ * point these instead.
  */
-export function localServiceSettings(service: LocalService, base: BuildSettings = buildSettings): BuildSettings {
+export function localServiceSettings(service: LocalServiceEndpoint, base: BuildSettings = buildSettings): BuildSettings {
   return Object.freeze({
     ...base,
     VESK_API_BASE_URL: service.origin,
+    VESK_WEB_HOST: Uri.parse(service.origin).host,
     VESK_API_FALLBACK_URLS: '',
     VESK_API_CHANNEL_URLS: '',
     VESK_API_ADDRESS_LIST_KEYS: '',
-    VESK_VPN_SIGNING_KEYS: vpnAreaOf(service).signingKeysSetting,
+    VESK_VPN_SIGNING_KEYS: service.vpnSigningKeys,
   });
 }
 
@@ -187,22 +197,27 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** Starts the whole client; resolves once the root widget runs in the window. */
-export async function startDesktopClient(options: DesktopClientOptions): Promise<DesktopClient> {
+export function startDesktopClient(options: SharedServiceClientOptions): Promise<DesktopClient<LocalServiceEndpoint>>;
+export function startDesktopClient(options: DesktopClientOptions): Promise<DesktopClient>;
+export function startDesktopClient(options: DesktopClientOptions | SharedServiceClientOptions): Promise<DesktopClient<LocalServiceEndpoint>>;
+export async function startDesktopClient(options: DesktopClientOptions | SharedServiceClientOptions): Promise<DesktopClient<LocalServiceEndpoint>> {
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const clock = options.clock ?? systemClock;
   const registry = options.registry ?? defaultChannelRegistry;
   const log = createHostLog({ write: print });
 
-  const ownService = options.service === undefined;
-  const service = options.service ?? (await LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) }));
+  const shared = options.sharedService;
+  const ownService = shared === undefined && options.service === undefined;
+  const local = shared === undefined ? (options.service ?? (await LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) }))) : undefined;
+  const service: LocalServiceEndpoint = shared ?? (local as LocalService);
   print(`local service: ${service.origin} (throwaway authority, trusted by this client only)`);
 
   const opened = deferred<HostWindow>();
   const externalLink = createExternalLinkHostModule({ openInWindow: async (link) => (await opened.promise).openInBrowserTab(link) });
   const googleCredential = createGoogleCredentialHostModule({
-    account: (request) => ({
+    account: async (request) => ({
       outcome: 'token',
-      idToken: service.googleSignIn.mintIdentityToken({ audience: request.serverClientId, nonce: request.nonce, email: localGoogleAccountEmail }),
+      idToken: await service.identityToken({ audience: request.serverClientId, nonce: request.nonce, email: localGoogleAccountEmail }),
     }),
   });
   const replaced: readonly HostChannelModule[] = [...(options.moduleOverrides ?? []), externalLink, googleCredential];
@@ -211,7 +226,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   try {
     native = createNativeHost({ registry, dataDir: options.dataDir, log, modules });
   } catch (error) {
-    if (ownService) await service.stop();
+    if (ownService) await local?.stop();
     throw error;
   }
 
@@ -220,7 +235,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     shown?.chromium?.close();
     await shown?.window.close();
     await native.close();
-    if (ownService) await service.stop();
+    if (ownService) await local?.stop();
   };
 
   const toolkit = new AppToolkit({ print });
@@ -279,7 +294,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
  * The network probes of the local service's configuration from the start, so that nothing probes a
  * public site before the start-up has read the configuration (which names the same probes).
  */
-function probeTheLocalService(app: VeskAppProps, service: LocalService): void {
+function probeTheLocalService(app: VeskAppProps, service: Pick<LocalServiceEndpoint, 'origin'>): void {
   const network = localConfigDocument(service.origin)['network'] as Record<string, readonly string[]>;
   const uris = (key: string): Uri[] => (network[key] ?? []).map((text) => Uri.parse(text));
   app.reachability.probeUrls = uris('probe_urls');

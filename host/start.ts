@@ -2,46 +2,54 @@
 // desktop host and the client, keeps the data in a lasting folder, opens the window in Chromium
 // when a display is available and prints its address either way.
 //
-//   node dist/host/start.js [--data-dir DIR] [--no-browser] [link ...]
+//   node dist/host/start.js [--data-dir DIR] [--service-of DIR] [--no-browser] [link ...]
 //
 // The data go to .vesk-host/ in the folder it is started from unless --data-dir names another;
-// every other argument is a launch link (vesk://support, an invite link...). Ctrl+C stops it, and
-// so does closing the Chromium window it opened.
+// the local service keeps its state in the data folder too, or in the one --service-of names (a
+// second client, as another device of the same service). A service that another start already runs
+// there is used instead of a new one. Every other argument is a launch link (vesk://support, an
+// invite link...). Ctrl+C stops it, and so does closing the Chromium window it opened.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { bundledFiles } from './bundle_layout.js';
 import { newDesktopWindow, startDesktopClient, type DesktopClient } from './desktop_client.js';
+import { findRunningLocalService, servicePageLines } from '../local-service/shared_service.js';
 
 interface LaunchOptions {
   readonly dataDir: string;
+  readonly serviceDir: string;
   readonly browser: boolean;
   readonly links: readonly string[];
 }
 
 function launchOptions(argv: readonly string[]): LaunchOptions {
   let dataDir = path.resolve('.vesk-host');
+  let serviceDir: string | undefined;
   let browser = true;
   const links: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i] as string;
     if (argument === '--data-dir' && i + 1 < argv.length) dataDir = path.resolve(argv[++i] as string);
+    else if (argument === '--service-of' && i + 1 < argv.length) serviceDir = path.resolve(argv[++i] as string);
     else if (argument === '--no-browser') browser = false;
     else links.push(argument);
   }
-  return { dataDir, browser, links };
+  return { dataDir, serviceDir: serviceDir ?? dataDir, browser, links };
 }
 
 const options = launchOptions(process.argv.slice(2));
 const files = bundledFiles(import.meta.url);
 const pageScript = files.pageScript === undefined ? undefined : readFileSync(files.pageScript, 'utf8');
 
-let client: DesktopClient;
+let client: Pick<DesktopClient, 'stop' | 'chromium'>;
 try {
-  client = await startDesktopClient({
+  const stateFile = path.join(options.serviceDir, 'service', 'state.json');
+  const sharedService = await findRunningLocalService(stateFile);
+  const started = await startDesktopClient({
     launchArguments: options.links,
     dataDir: path.join(options.dataDir, 'data'),
-    serviceOptions: { stateFile: path.join(options.dataDir, 'service', 'state.json') },
+    ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
     openWindow: newDesktopWindow({
       ...(pageScript === undefined ? {} : { pageScript }),
@@ -49,6 +57,8 @@ try {
       browser: options.browser,
     }),
   });
+  client = started;
+  for (const line of await servicePageLines(started.service)) process.stdout.write(`${line}\n`);
 } catch {
   process.exit(1);
 }

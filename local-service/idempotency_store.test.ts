@@ -129,4 +129,28 @@ describe('IdempotencyStore', () => {
     const answer = await store.run('things', keyed(key), work);
     expect([answer.status, codeOf(answer), runs()]).toEqual([400, 'INVALID_IDEMPOTENCY_KEY', 0]);
   });
+
+  it('hands its memory to the next run: kept answers and tombstones, never a running request or a credential', async () => {
+    const clock = new FakeClock();
+    const store = new IdempotencyStore(clock);
+    const { work } = counting();
+    await store.run('things', keyed('kept'), work);
+    await store.run('secrets', keyed('secret'), () => jsonResponse({ token: 'bearer-token' }, 201), { secretAnswer: true });
+    let finish!: () => void;
+    const running = store.run('slow', keyed('running'), () => new Promise<LocalResponse>((resolve) => (finish = () => resolve(jsonResponse({}, 201)))));
+
+    const next = new IdempotencyStore(clock);
+    next.importState(store.exportState());
+    finish();
+    await running;
+    expect(JSON.stringify([...(next.exportState()['entries'] as Map<string, unknown>).values()])).not.toContain('bearer-token');
+    const again = counting();
+    const replayed = await next.run('things', keyed('kept'), again.work);
+    const secret = await next.run('secrets', keyed('secret'), again.work);
+    const retried = await next.run('slow', keyed('running'), again.work);
+    expect([replayed.status, replayed.body, replayed.headers?.['idempotent-replayed']]).toEqual([201, '{"run":1}', 'true']);
+    expect([secret.status, codeOf(secret)]).toEqual([409, 'IDEMPOTENCY_RESULT_EXPIRED']);
+    // The request that never answered runs at its retry.
+    expect([retried.status, again.runs()]).toEqual([201, 1]);
+  });
 });

@@ -2,13 +2,18 @@
 // with the same key and the same request get its stored answer, a repeat while the first still
 // runs is told so, and the same key on another request is refused. Answers of 500 and above are not
 // kept, so that a retry runs again; a kept answer expires after a while, leaving a tombstone so that
-// a late replay learns that its outcome can no longer be told.
+// a late replay learns that its outcome can no longer be told. What the store knows lasts between
+// runs with the rest of the service's state, except a request that was still running (it never
+// answered) and the answers that hand out a credential: those are kept as tombstones, so that no
+// installation secret or session token lies in the state file, and a replay after a restart is
+// told its outcome can no longer be told rather than being taken again.
 
 import { createHash } from 'node:crypto';
 import type { Clock } from '../src/domain/core/clock.js';
 import type { UtcTime } from '../src/domain/core/utc_time.js';
 import type { LocalRequest, LocalResponse } from './router.js';
 import { errorResponse } from './router.js';
+import { refillMap, type LastingArea } from './service_state.js';
 
 /** How long a kept answer is replayed: one day, as services usually keep them. */
 export const defaultResultRetentionMs = 24 * 60 * 60 * 1000;
@@ -23,14 +28,19 @@ const keyPattern = /^[\x21-\x7e]{1,255}$/;
 
 type Entry =
   | { readonly state: 'running'; readonly fingerprint: string }
-  | { readonly state: 'done'; readonly fingerprint: string; readonly answer: LocalResponse; readonly keptUntil: UtcTime }
+  | { readonly state: 'done'; readonly fingerprint: string; readonly answer: LocalResponse; readonly keptUntil: UtcTime; readonly secret?: true }
   | { readonly state: 'expired'; readonly fingerprint: string };
 
 export interface IdempotencyStoreOptions {
   readonly resultRetentionMs?: number;
 }
 
-export class IdempotencyStore {
+export interface KeyedRunOptions {
+  /** The answer hands out a credential: it is replayed while the service runs, and never written down. */
+  readonly secretAnswer?: boolean;
+}
+
+export class IdempotencyStore implements LastingArea {
   readonly #clock: Clock;
   readonly #retentionMs: number;
   readonly #entries = new Map<string, Entry>();
@@ -44,7 +54,7 @@ export class IdempotencyStore {
    * Runs `work` once per key within `scope` (which names the operation, e.g. "POST /v1/devices").
    * A request without a usable key is refused with "INVALID_IDEMPOTENCY_KEY".
    */
-  async run(scope: string, request: LocalRequest, work: () => LocalResponse | Promise<LocalResponse>): Promise<LocalResponse> {
+  async run(scope: string, request: LocalRequest, work: () => LocalResponse | Promise<LocalResponse>, options: KeyedRunOptions = {}): Promise<LocalResponse> {
     const key = request.headers['idempotency-key'];
     if (key === undefined || !keyPattern.test(key)) return errorResponse(400, 'INVALID_IDEMPOTENCY_KEY');
     const id = `${scope}\n${key}`;
@@ -74,9 +84,22 @@ export class IdempotencyStore {
       this.#entries.delete(id);
     } else {
       const keptUntil = this.#clock.now().plusMilliseconds(this.#retentionMs);
-      this.#entries.set(id, { state: 'done', fingerprint, answer, keptUntil });
+      this.#entries.set(id, { state: 'done', fingerprint, answer, keptUntil, ...(options.secretAnswer === true ? { secret: true as const } : {}) });
     }
     return answer;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    const lasting = new Map<string, Entry>();
+    for (const [id, entry] of this.#entries) {
+      if (entry.state === 'running') continue;
+      lasting.set(id, entry.state === 'done' && entry.secret === true ? { state: 'expired', fingerprint: entry.fingerprint } : entry);
+    }
+    return { entries: lasting };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    refillMap(this.#entries, state['entries']);
   }
 
   /** Test control: every kept answer expires now (running requests are left alone). */

@@ -2,19 +2,23 @@
 // 127.0.0.1 with a certificate authority made at each start, the /v1 routes of every area, the
 // request id echoed, refusals in the service's error envelope, and failures a test scripts ahead.
 // Given a state file, the service keeps what it knows (devices, accounts, subscriptions, payments,
-// chats, its VPN signing key and its port) between runs.
+// chats, its VPN signing key, its certificate and its port) between runs, and claims the file for as
+// long as it runs: another process that names the same file uses this service instead of starting
+// one (see shared_service.ts). Its own page (routes/service_page.ts) does what only the service can
+// do here, for the person who started it.
 
+import { X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type http from 'node:http';
 import type net from 'node:net';
 import type { Clock } from '../src/domain/core/clock.js';
 import { systemClock } from '../src/data/core/system_clock.js';
 import { IdempotencyStore } from './idempotency_store.js';
-import type { LocalServiceContext } from './local_service_context.js';
 import { certificatePin, makeLoopbackTls, type LoopbackTls } from './loopback_certificates.js';
 import { AccountArea } from './routes/account.js';
 import { ConfigArea } from './routes/config.js';
 import { DataDeletionArea } from './routes/data_deletion.js';
+import { DeviceInvitesArea } from './routes/device_invites.js';
 import { DeviceModelArea } from './routes/device_model.js';
 import { DiagnosticReportsArea } from './routes/diagnostic_reports.js';
 import { DevicesArea } from './routes/devices.js';
@@ -24,18 +28,39 @@ import { ReferralArea } from './routes/referral.js';
 import { ReleasesArea } from './routes/releases.js';
 import { SubscriptionArea, creditedKopecks } from './routes/subscription.js';
 import { PaymentsArea } from './routes/payments.js';
-import { routeModules } from './routes/index.js';
+import { routeModules, type LocalServiceAreas } from './routes/index.js';
+import { ServicePageArea } from './routes/service_page.js';
 import { SupportArea } from './routes/support.js';
 import { SupportUploadsArea } from './routes/support_uploads.js';
 import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
 import { readServiceState, saveServiceState, type LastingArea } from './service_state.js';
 import { vpnAreaOf } from './routes/vpn.js';
+import { claimStateFile, LocalServiceRunning, recordRunningService, releaseStateFile, type IdentityTokenClaims, type LocalServiceEndpoint } from './shared_service.js';
 import type { LocalResponse, RouteHandler } from './router.js';
 
 /** Request bodies above this are refused. */
 export const maxRequestBodyBytes = 16 * 1024 * 1024;
 
 const requestIdPattern = /^[\x21-\x7e]{1,128}$/;
+
+/** How long a certificate made for a lasting service is valid: a browser trusting its key keeps doing so. */
+const lastingCertificateDays = 90;
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** The certificate a state file kept, while it is valid for another day (certificates follow real time). */
+function keptTls(saved: unknown): LoopbackTls | undefined {
+  if (typeof saved !== 'object' || saved === null) return undefined;
+  const { caCertificate, certificate, key } = saved as Record<string, unknown>;
+  if (typeof caCertificate !== 'string' || typeof certificate !== 'string' || typeof key !== 'string') return undefined;
+  try {
+    const leaf = new X509Certificate(certificate);
+    const now = Date.now();
+    if (new Date(leaf.validFrom).getTime() > now || new Date(leaf.validTo).getTime() < now + dayMs) return undefined;
+  } catch {
+    return undefined;
+  }
+  return Object.freeze({ caCertificate, certificate, key });
+}
 
 export interface LocalServiceOptions {
   /** The port on 127.0.0.1; a free one by default. */
@@ -47,13 +72,15 @@ export interface LocalServiceOptions {
   /** Takes the lines a person running the service needs (the codes it would e-mail); dropped by default. */
   readonly log?: (line: string) => void;
   /**
-   * Where the service keeps its state between runs: read at the start (its port too, unless `port`
-   * is given and while it is free), written after every request and at the stop. None by default.
+   * Where the service keeps its state between runs: read at the start (its port and certificate
+   * too, unless `port` or `tls` is given and while they serve), written after every request and at
+   * the stop. The service claims it while it runs: a start on a file that another running service
+   * holds fails with `LocalServiceRunning`. None by default.
    */
   readonly stateFile?: string;
   /**
-   * The authority, certificate and key to serve under; fresh ones unless given (a browser launched
-   * ahead of the service that already trusts this certificate's key).
+   * The authority, certificate and key to serve under; the state file's or fresh ones unless given
+   * (a browser launched ahead of the service that already trusts this certificate's key).
    */
   readonly tls?: LoopbackTls;
 }
@@ -96,7 +123,7 @@ function readBody(request: http.IncomingMessage): Promise<Uint8Array> {
   });
 }
 
-export class LocalService implements LocalServiceContext {
+export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
   readonly origin: string;
   readonly port: number;
   /** The authority's certificate (PEM) that clients must trust. */
@@ -112,6 +139,7 @@ export class LocalService implements LocalServiceContext {
   readonly idempotency: IdempotencyStore;
   readonly config: ConfigArea;
   readonly devices: DevicesArea;
+  readonly deviceInvites: DeviceInvitesArea;
   readonly dataDeletions: DataDeletionArea;
   readonly deviceModels: DeviceModelArea;
   readonly account: AccountArea;
@@ -124,7 +152,10 @@ export class LocalService implements LocalServiceContext {
   readonly payments: PaymentsArea;
   readonly releases: ReleasesArea;
   readonly diagnosticReports = new DiagnosticReportsArea();
+  /** Who may open the service's own page. */
+  readonly servicePage: ServicePageArea;
   readonly #server: https.Server;
+  readonly #tls: LoopbackTls;
   readonly #router = new LocalRouter();
   readonly #sockets = new Set<net.Socket>();
   readonly #stateFile: string | undefined;
@@ -138,17 +169,19 @@ export class LocalService implements LocalServiceContext {
     this.origin = `https://127.0.0.1:${port}`;
     this.caCertificate = tls.caCertificate;
     this.certificatePin = certificatePin(tls.certificate);
+    this.#tls = tls;
     this.clock = clock;
     this.idempotency = new IdempotencyStore(clock);
     this.config = new ConfigArea(this.origin);
     this.devices = new DevicesArea(clock);
+    this.deviceInvites = new DeviceInvitesArea(clock);
     this.dataDeletions = new DataDeletionArea(clock, (deviceId) => this.account.eraseAccountOf(deviceId));
     this.deviceModels = new DeviceModelArea();
     this.log = options.log ?? (() => {});
     this.googleSignIn = new GoogleSignInArea(clock, options.googleClients);
     this.account = new AccountArea(clock, this.log);
     this.referral = new ReferralArea(this.origin);
-    this.subscription = new SubscriptionArea(clock);
+    this.subscription = new SubscriptionArea(clock, this.devices);
     this.supportUploads = new SupportUploadsArea(clock);
     this.support = new SupportArea(clock, this.supportUploads);
     this.payments = new PaymentsArea(clock, this.origin);
@@ -158,6 +191,7 @@ export class LocalService implements LocalServiceContext {
       this.referral.recordPayment(payment.deviceId, creditedKopecks(payment.amount.amountMinor, payment.amount.currency));
     };
     this.releases = new ReleasesArea(this.origin);
+    this.servicePage = new ServicePageArea(this.origin);
     for (const register of routeModules) register(this.#router, this);
     this.#stateFile = options.stateFile;
   }
@@ -165,7 +199,9 @@ export class LocalService implements LocalServiceContext {
   /** The areas whose state lasts between runs, under the names the state file uses. */
   get #lastingAreas(): Readonly<Record<string, LastingArea>> {
     return {
+      idempotency: this.idempotency,
       devices: this.devices,
+      deviceInvites: this.deviceInvites,
       vpn: vpnAreaOf(this),
       subscription: this.subscription,
       referral: this.referral,
@@ -174,13 +210,32 @@ export class LocalService implements LocalServiceContext {
       support: this.support,
       supportUploads: this.supportUploads,
       dataDeletions: this.dataDeletions,
+      releases: this.releases,
     };
   }
 
   static async start(options: LocalServiceOptions = {}): Promise<LocalService> {
-    const tls = options.tls ?? makeLoopbackTls();
-    const server = https.createServer({ key: tls.key, cert: tls.certificate });
+    const stateFile = options.stateFile;
+    if (stateFile !== undefined) {
+      try {
+        claimStateFile(stateFile);
+      } catch (error) {
+        if (error instanceof LocalServiceRunning) options.log?.(`the service of ${stateFile} runs in process ${error.record.pid}; that one is used, or this one starts once it ends`);
+        throw error;
+      }
+    }
+    try {
+      return await LocalService.#start(options);
+    } catch (error) {
+      if (stateFile !== undefined) releaseStateFile(stateFile, '');
+      throw error;
+    }
+  }
+
+  static async #start(options: LocalServiceOptions): Promise<LocalService> {
     const saved = options.stateFile === undefined ? undefined : readServiceState(options.stateFile);
+    const tls = options.tls ?? keptTls(saved?.['tls']) ?? makeLoopbackTls(options.stateFile === undefined ? {} : { validDays: lastingCertificateDays });
+    const server = https.createServer({ key: tls.key, cert: tls.certificate });
     const savedPort = typeof saved?.['port'] === 'number' ? saved['port'] : undefined;
     const listen = (port: number): Promise<void> =>
       new Promise<void>((resolve, reject) => {
@@ -203,6 +258,17 @@ export class LocalService implements LocalServiceContext {
         if (state !== undefined) area.importState(state);
       }
     }
+    if (options.stateFile !== undefined) {
+      recordRunningService(options.stateFile, {
+        pid: process.pid,
+        origin: service.origin,
+        port: service.port,
+        caCertificate: service.caCertificate,
+        certificatePin: service.certificatePin,
+        vpnSigningKeys: service.vpnSigningKeys,
+        controlToken: service.servicePage.controlToken,
+      });
+    }
     service.#save();
     server.on('connection', (socket: net.Socket) => {
       if (!service.#reachable) {
@@ -223,14 +289,32 @@ export class LocalService implements LocalServiceContext {
     return service;
   }
 
-  /** Closes the port and every open connection; later calls wait for the same close. */
+  /** Closes the port and every open connection, and gives the state file up; later calls wait for the same close. */
   stop(): Promise<void> {
     if (this.#stopped === undefined) this.#save();
     this.#stopped ??= new Promise<void>((resolve) => {
-      this.#server.close(() => resolve());
+      this.#server.close(() => {
+        if (this.#stateFile !== undefined) releaseStateFile(this.#stateFile, this.servicePage.controlToken);
+        resolve();
+      });
       for (const socket of this.#sockets) socket.destroy();
     });
     return this.#stopped;
+  }
+
+  /** The setting of the keys its VPN configurations are signed with. */
+  get vpnSigningKeys(): string {
+    return vpnAreaOf(this).signingKeysSetting;
+  }
+
+  /** A fresh address that opens the service's page once. */
+  pageAddress(): Promise<string> {
+    return Promise.resolve(this.servicePage.newAddress());
+  }
+
+  /** An identity token of the Google stand-in. */
+  identityToken(claims: IdentityTokenClaims): Promise<string> {
+    return Promise.resolve(this.googleSignIn.mintIdentityToken(claims));
   }
 
   /** Whether connections are taken; see `setReachable`. */
@@ -258,7 +342,7 @@ export class LocalService implements LocalServiceContext {
     const file = this.#stateFile;
     if (file === undefined) return;
     try {
-      saveServiceState(file, this.#lastingAreas, { port: this.port });
+      saveServiceState(file, this.#lastingAreas, { port: this.port, tls: this.#tls });
     } catch (error) {
       this.log(`the state could not be saved (${error instanceof Error ? error.name : 'error'})`);
     }

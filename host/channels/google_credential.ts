@@ -37,8 +37,12 @@ export interface CredentialRequest {
 export type CredentialScript = GoogleCredentialAnswerMap | ((request: CredentialRequest) => GoogleCredentialAnswerMap) | 'hold';
 
 export interface GoogleCredentialHostOptions {
-  /** The answer to every unscripted request, as the credential manager of a device with one account would give it; no credential unless given. */
-  readonly account?: (request: CredentialRequest) => GoogleCredentialAnswerMap;
+  /**
+   * The answer to every unscripted request, as the credential manager of a device with one account
+   * would give it (it may take a while: the local service's token is minted where the service runs);
+   * no credential unless given.
+   */
+  readonly account?: (request: CredentialRequest) => GoogleCredentialAnswerMap | Promise<GoogleCredentialAnswerMap>;
 }
 
 /** Plays the credential manager in tests. */
@@ -68,7 +72,7 @@ class GoogleCredentialHost {
   readonly #registry: ChannelRegistry;
   readonly #log: HostLog;
   #script: CredentialScript | undefined;
-  readonly #account: ((request: CredentialRequest) => GoogleCredentialAnswerMap) | undefined;
+  readonly #account: ((request: CredentialRequest) => GoogleCredentialAnswerMap | Promise<GoogleCredentialAnswerMap>) | undefined;
   #held: ((answer: GoogleCredentialAnswerMap) => void) | undefined;
   readonly #requests: CredentialRequest[] = [];
   #cancels = 0;
@@ -94,7 +98,7 @@ class GoogleCredentialHost {
         const account = this.#account;
         if (account !== undefined) {
           this.#log.info('google_credential: signIn answered with the local account (simulated)');
-          return { ...account(request) };
+          return Promise.resolve(account(request)).then((answer) => ({ ...answer }));
         }
         this.#log.info('google_credential: signIn answered no credential (simulated)');
         return { ...noCredentialAnswer };

@@ -11,6 +11,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock } from '../../src/domain/core/clock.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import type { GoogleSignInArea } from './google_sign_in.js';
+import type { DevicesArea } from './devices.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, bodyText, withBody } from './request_body.js';
@@ -248,7 +250,14 @@ function readEmail(body: Uint8Array): string {
   return bodyText(bodyObject(body), 'email', 1024);
 }
 
-export function accountRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the account routes use of the service. */
+export interface AccountRoutesContext extends LocalServiceContext {
+  readonly account: AccountArea;
+  readonly devices: DevicesArea;
+  readonly googleSignIn: GoogleSignInArea;
+}
+
+export function accountRoutes(router: LocalRouter, context: AccountRoutesContext): void {
   const { account: area, devices, idempotency, googleSignIn } = context;
 
   router.get('/test/mail', () => area.mailPage());

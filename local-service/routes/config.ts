@@ -57,7 +57,12 @@ export class ConfigArea {
   }
 }
 
-export function configRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the configuration routes use of the service. */
+export interface ConfigRoutesContext extends LocalServiceContext {
+  readonly config: ConfigArea;
+}
+
+export function configRoutes(router: LocalRouter, context: ConfigRoutesContext): void {
   router.get('/v1/config', () => jsonResponse(context.config.document));
   for (const [path, title] of Object.entries(localLegalPages)) {
     router.get(path, () => htmlPage(title, `<h1>${title}</h1><p>Текст-заглушка локального сервиса: настоящий текст публикует сервис.</p>`));

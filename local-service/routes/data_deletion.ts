@@ -12,7 +12,7 @@ import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { escapeHtml, htmlPage } from './web_pages.js';
-import type { RequestHold } from './devices.js';
+import type { RequestHold, DevicesArea } from './devices.js';
 import { refillList, type LastingArea } from '../service_state.js';
 
 /** How long an accepted deletion takes. */
@@ -120,7 +120,13 @@ export class DataDeletionArea implements LastingArea {
   }
 }
 
-export function dataDeletionRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the data deletion routes use of the service. */
+export interface DataDeletionRoutesContext extends LocalServiceContext {
+  readonly dataDeletions: DataDeletionArea;
+  readonly devices: DevicesArea;
+}
+
+export function dataDeletionRoutes(router: LocalRouter, context: DataDeletionRoutesContext): void {
   const { dataDeletions: area, devices, idempotency } = context;
 
   router.get('/test/data-deletions', () => area.page());

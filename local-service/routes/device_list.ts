@@ -67,7 +67,12 @@ export function accessJson(devices: DevicesArea, device: LocalDevice, group: Gro
   };
 }
 
-export function deviceListRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the device list routes use of the service. */
+export interface DeviceListRoutesContext extends LocalServiceContext {
+  readonly devices: DevicesArea;
+}
+
+export function deviceListRoutes(router: LocalRouter, context: DeviceListRoutesContext): void {
   const devices = context.devices;
 
   router.get(

@@ -3,6 +3,7 @@
 
 import { jsonMember } from '../../src/domain/core/json.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import type { DevicesArea } from './devices.js';
 import type { LocalRouter } from '../router.js';
 import { bodyObject, InvalidBodyField, withBody } from './request_body.js';
 
@@ -31,7 +32,13 @@ function readModel(body: Uint8Array): string {
   return model;
 }
 
-export function deviceModelRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the device model routes use of the service. */
+export interface DeviceModelRoutesContext extends LocalServiceContext {
+  readonly deviceModels: DeviceModelArea;
+  readonly devices: DevicesArea;
+}
+
+export function deviceModelRoutes(router: LocalRouter, context: DeviceModelRoutesContext): void {
   const { deviceModels: area, devices } = context;
 
   router.add(

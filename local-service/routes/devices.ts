@@ -315,7 +315,12 @@ export function deviceJson(device: LocalDevice): Record<string, unknown> {
   };
 }
 
-export function devicesRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the device and session routes use of the service. */
+export interface DevicesRoutesContext extends LocalServiceContext {
+  readonly devices: DevicesArea;
+}
+
+export function devicesRoutes(router: LocalRouter, context: DevicesRoutesContext): void {
   const devices = context.devices;
 
   router.post('/v1/devices', (request) =>
@@ -329,7 +334,7 @@ export function devicesRoutes(router: LocalRouter, context: LocalServiceContext)
       await devices.passHold('registration');
       const { device, installationSecret } = devices.register(fields);
       return jsonResponse({ device: deviceJson(device), installation_secret: installationSecret }, 201);
-    }),
+    }, { secretAnswer: true }),
   );
 
   router.post('/v1/devices/:deviceId/sessions', (request) => {
@@ -351,6 +356,6 @@ export function devicesRoutes(router: LocalRouter, context: LocalServiceContext)
         { access_token: session.accessToken, token_type: 'Bearer', expire_time: session.expireTime.toIsoString() },
         201,
       );
-    });
+    }, { secretAnswer: true });
   });
 }

@@ -11,7 +11,7 @@ import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, bodyText, InvalidBodyField, withBody } from './request_body.js';
-import type { RequestHold } from './devices.js';
+import type { RequestHold, DevicesArea } from './devices.js';
 
 export const diagnosticReportsRoute = '/v1/diagnostic-reports';
 export const maxReportRecords = 20;
@@ -118,7 +118,13 @@ function readReport(body: Uint8Array): Omit<ReceivedReport, 'deviceId'> {
   return { installationId, appVersion, os, records: Object.freeze(records.map(readRecord)) };
 }
 
-export function diagnosticReportsRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the diagnostic report routes use of the service. */
+export interface DiagnosticReportsRoutesContext extends LocalServiceContext {
+  readonly diagnosticReports: DiagnosticReportsArea;
+  readonly devices: DevicesArea;
+}
+
+export function diagnosticReportsRoutes(router: LocalRouter, context: DiagnosticReportsRoutesContext): void {
   const { diagnosticReports: area, devices } = context;
 
   router.post(diagnosticReportsRoute, (request) =>

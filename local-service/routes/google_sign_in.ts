@@ -317,7 +317,12 @@ export class GoogleSignInArea {
   }
 }
 
-export function googleSignInRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the Google sign-in routes use of the service. */
+export interface GoogleSignInRoutesContext extends LocalServiceContext {
+  readonly googleSignIn: GoogleSignInArea;
+}
+
+export function googleSignInRoutes(router: LocalRouter, context: GoogleSignInRoutesContext): void {
   const area = context.googleSignIn;
   router.get('/oauth/authorize', (request) => area.authorizationPage(request.query));
   router.post('/oauth/authorize', (request) => area.authorizationDecision(request.body));

@@ -5,7 +5,7 @@
 
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalResponse, LocalRouter } from '../router.js';
-import type { LocalPayment, LocalPaymentStatus } from './payments.js';
+import type { LocalPayment, LocalPaymentStatus, PaymentsArea } from './payments.js';
 import { escapeHtml, htmlPage } from './web_pages.js';
 
 const statusTexts: Readonly<Record<LocalPaymentStatus, string>> = Object.freeze({
@@ -60,7 +60,12 @@ ${actions}`,
 
 const notFound = (): LocalResponse => page(404, 'Счёт не найден', '<h1>Счёт не найден</h1>');
 
-export function paymentPageRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the payment page use of the service. */
+export interface PaymentPageRoutesContext extends LocalServiceContext {
+  readonly payments: PaymentsArea;
+}
+
+export function paymentPageRoutes(router: LocalRouter, context: PaymentPageRoutesContext): void {
   const payments = context.payments;
 
   router.get('/pay/:paymentId', (request) => {

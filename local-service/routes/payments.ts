@@ -12,6 +12,7 @@ import { containsAsciiControl, tryDecodeUtf8Strict } from '../../src/domain/core
 import { tryDecodeQueryComponent } from '../../src/domain/core/uri.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import type { DevicesArea } from './devices.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { refillMap, type LastingArea } from '../service_state.js';
@@ -245,7 +246,13 @@ function methodJson(method: LocalPaymentMethod): Record<string, unknown> {
   };
 }
 
-export function paymentsRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the payment routes use of the service. */
+export interface PaymentsRoutesContext extends LocalServiceContext {
+  readonly payments: PaymentsArea;
+  readonly devices: DevicesArea;
+}
+
+export function paymentsRoutes(router: LocalRouter, context: PaymentsRoutesContext): void {
   const payments = context.payments;
   const authorized = context.devices.authorized.bind(context.devices);
 

@@ -1,9 +1,13 @@
 // The referral programme: GET /v1/referral gives the device its own referral link and code phrase
 // (made on first read), POST /v1/referral-invite-redemptions (keyed) redeems someone else's phrase
-// once per device. Both need a session. Tests may freeze or disable a phrase.
+// once per device. Both need a session. The link is the service's web address of the phrase
+// ("/invite/<slug>"), which the app opens. Tests may freeze or disable a phrase.
 
+import { CodePhraseSlug } from '../../src/domain/models/code_phrase_slug.js';
 import { DeviceCodePhrase } from '../../src/domain/models/device_code_phrase.js';
+import { codePhraseAt, codePhraseCount } from '../code_phrases.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import type { DevicesArea } from './devices.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, bodyText, withBody } from './request_body.js';
@@ -14,8 +18,12 @@ export const referralBonusDays = 7;
 /** The referrer's share of every confirmed payment of an invited device, as the configuration says. */
 export const referralRewardPercent = 20;
 
-const firstWords: readonly string[] = Object.freeze(['белый', 'синий', 'тихий', 'ясный', 'добрый', 'зимний', 'летний', 'дальний']);
-const secondWords: readonly string[] = Object.freeze(['кот', 'лес', 'луг', 'дом', 'сад', 'мост', 'берег', 'ветер']);
+/** The web address of a referral code phrase: what the app opens as an invite link. */
+export function inviteLinkOf(origin: string, codePhrase: string): string {
+  const slug = CodePhraseSlug.encode(codePhrase);
+  if (slug === undefined) throw new RangeError('The phrase has no slug.');
+  return `${origin}/invite/${slug}`;
+}
 
 export class ReferralArea implements LastingArea {
   readonly #origin: string;
@@ -59,10 +67,10 @@ export class ReferralArea implements LastingArea {
   phraseOf(deviceId: string): string {
     let phrase = this.#phrases.get(deviceId);
     if (phrase === undefined) {
+      // One phrase per device, in the order the devices first asked.
       const n = this.#phrases.size;
-      const words = [firstWords[n % 8] as string, secondWords[Math.floor(n / 8) % 8] as string];
-      if (n >= 64) words.push(secondWords[Math.floor(n / 64) % 8] as string);
-      phrase = words.join(' ');
+      if (n >= codePhraseCount) throw new RangeError('The service has no referral phrase left.');
+      phrase = codePhraseAt(n);
       this.#phrases.set(deviceId, phrase);
       this.#owners.set(phrase, deviceId);
     }
@@ -86,12 +94,11 @@ export class ReferralArea implements LastingArea {
 
   referralJson(deviceId: string): Record<string, unknown> {
     const phrase = this.phraseOf(deviceId);
-    const index = [...this.#phrases.keys()].indexOf(deviceId);
     const rub = (amountMinor: number) => ({ amount_minor: amountMinor, currency: 'RUB' });
     const referred = [...this.#redeemed.values()].filter((p) => p === phrase).length;
     const paid = this.#payers.get(phrase)?.size ?? 0;
     return {
-      link_url: `${this.#origin}/r/${index + 1}`,
+      link_url: inviteLinkOf(this.#origin, phrase),
       code_phrase: phrase,
       stats: { clicks: referred, installs: referred, trials: 0, paid_users: paid, active_paid_users: paid },
       balance: { available: rub(this.#rewards.get(deviceId) ?? 0), pending: rub(0) },
@@ -123,7 +130,13 @@ export class ReferralArea implements LastingArea {
   }
 }
 
-export function referralRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the referral routes use of the service. */
+export interface ReferralRoutesContext extends LocalServiceContext {
+  readonly referral: ReferralArea;
+  readonly devices: DevicesArea;
+}
+
+export function referralRoutes(router: LocalRouter, context: ReferralRoutesContext): void {
   const { referral: area, devices, idempotency } = context;
 
   router.get(

@@ -1,11 +1,13 @@
 // GET /v1/client-releases/:platform?channel=site: the newest published release of a platform, whose
 // file the service serves itself at GET /downloads/:name with its real size and SHA-256. Windows
-// releases are signed with a throwaway Ed25519 key made at each start; the host verifies setups with
-// its public half. Tests publish releases and may have the file served tampered with.
+// releases are signed with a throwaway Ed25519 key; the host verifies setups with its public half.
+// The releases and the key last between runs with the service's state. Tests and the service's
+// page publish releases; tests may have the file served tampered with.
 
 import crypto from 'node:crypto';
 import { setupSignatureMessage } from '../../src/domain/updates/setup_signature.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import { refillMap, type LastingArea } from '../service_state.js';
 import type { LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 
@@ -45,13 +47,19 @@ function channelOf(query: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The base64url public half of an Ed25519 key. */
+function publicHalfOf(privateKey: crypto.KeyObject): string {
+  const jwk = crypto.createPublicKey(privateKey).export({ format: 'jwk' });
+  if (typeof jwk.x !== 'string') throw new Error('The signing key has no public part.');
+  return jwk.x;
+}
+
 /** What tests may change of the release area. */
-export class ReleasesArea {
+export class ReleasesArea implements LastingArea {
   readonly #origin: string;
   readonly #releases = new Map<string, Stored>();
-  readonly #privateKey: crypto.KeyObject;
-  /** The public half of the service's setup signing key, base64url: the host's setting. */
-  readonly setupSigningKey: string;
+  #privateKey: crypto.KeyObject;
+  #setupSigningKey: string;
   /** How the next downloads are served. */
   tampering: ReleaseTampering = 'none';
   /** Replaces the answer of the release query when set: any JSON value. */
@@ -61,11 +69,32 @@ export class ReleasesArea {
 
   constructor(origin: string) {
     this.#origin = origin;
-    const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
-    this.#privateKey = privateKey;
-    const jwk = publicKey.export({ format: 'jwk' });
-    if (typeof jwk.x !== 'string') throw new Error('The signing key has no public part.');
-    this.setupSigningKey = jwk.x;
+    this.#privateKey = crypto.generateKeyPairSync('ed25519').privateKey;
+    this.#setupSigningKey = publicHalfOf(this.#privateKey);
+  }
+
+  /** The public half of the service's setup signing key, base64url: the host's setting. */
+  get setupSigningKey(): string {
+    return this.#setupSigningKey;
+  }
+
+  exportState(): Readonly<Record<string, unknown>> {
+    return { releases: this.#releases, signingKey: new Uint8Array(this.#privateKey.export({ format: 'der', type: 'pkcs8' })) };
+  }
+
+  importState(state: Readonly<Record<string, unknown>>): void {
+    const key = state['signingKey'];
+    if (key instanceof Uint8Array) {
+      this.#privateKey = crypto.createPrivateKey({ key: Buffer.from(key), format: 'der', type: 'pkcs8' });
+      this.#setupSigningKey = publicHalfOf(this.#privateKey);
+    }
+    refillMap(this.#releases, state['releases']);
+  }
+
+  /** The newest release of `platform`, as published. */
+  release(platform: string): { readonly versionName: string; readonly versionCode: number } | undefined {
+    const release = this.#releases.get(platform);
+    return release === undefined ? undefined : { versionName: release.versionName, versionCode: release.versionCode };
   }
 
   /** Publishes `release` as the newest of `platform`; Windows releases are signed. */
@@ -143,7 +172,12 @@ export class ReleasesArea {
   }
 }
 
-export function releasesRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the release routes use of the service. */
+export interface ReleasesRoutesContext extends LocalServiceContext {
+  readonly releases: ReleasesArea;
+}
+
+export function releasesRoutes(router: LocalRouter, context: ReleasesRoutesContext): void {
   router.get('/v1/client-releases/:platform', (request) => {
     const area = context.releases;
     if (area.answerOverride !== undefined) return jsonResponse(area.answerOverride);

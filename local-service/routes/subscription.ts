@@ -3,7 +3,10 @@
 // follow from it. The access group and its device count are the devices area's, so a device that
 // redeemed an invite reads the group it joined. A confirmed payment credits the balance of the
 // payer's access group; the balance pays a month at a time whenever no paid term runs, and a group
-// with a running term gives its devices access. All of them need a session.
+// with a running term gives its devices access. A paid term that starts ends the running trial of
+// the group's owner, and an owner whose group has a running term cannot start one: the owner's
+// access then comes from the payment, and its trial and access answers agree. All of them need a
+// session.
 
 import type { Clock } from '../../src/domain/core/clock.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
@@ -43,12 +46,15 @@ export class SubscriptionArea implements LastingArea {
   /** The monthly price in kopecks. */
   monthlyPriceMinor = 29_900;
   readonly #clock: Clock;
+  readonly #devices: DevicesArea;
   readonly #trials = new Map<string, TrialRecord>();
   readonly #accounts = new Map<string, GroupAccount>();
   #activations = 0;
 
-  constructor(clock: Clock) {
+  /** `devices` keeps the access groups: who heads each and who is in it. */
+  constructor(clock: Clock, devices: DevicesArea) {
     this.#clock = clock;
+    this.#devices = devices;
   }
 
   exportState(): Readonly<Record<string, unknown>> {
@@ -72,20 +78,27 @@ export class SubscriptionArea implements LastingArea {
     return end !== undefined && this.#clock.now().isBefore(end);
   }
 
-  /** Starts the trial; false when it was activated before. */
-  activateTrial(deviceId: string): boolean {
-    const record = this.#record(deviceId);
-    if (record.endTime !== undefined) return false;
-    record.endTime = this.#clock.now().plusMilliseconds(trialDurationDays * dayMs);
+  /** Whether `device` may start its trial: never started, and not the head of a group with a running paid term. */
+  trialEligible(device: LocalDevice): boolean {
+    if (this.#trials.get(device.id)?.endTime !== undefined) return false;
+    return device.role !== 'owner' || this.paidUntil(device.accessGroupId) === undefined;
+  }
+
+  /** Starts the trial; false when the device may not (see `trialEligible`). */
+  activateTrial(device: LocalDevice): boolean {
+    if (!this.trialEligible(device)) return false;
+    this.#record(device.id).endTime = this.#clock.now().plusMilliseconds(trialDurationDays * dayMs);
     this.#activations++;
     return true;
   }
 
-  trialJson(deviceId: string): Record<string, unknown> {
-    const end = this.#trials.get(deviceId)?.endTime;
+  trialJson(device: LocalDevice): Record<string, unknown> {
+    // Read first: a renewal paid now ends the trial.
+    const eligible = this.trialEligible(device);
+    const end = this.#trials.get(device.id)?.endTime;
     return {
-      eligible: end === undefined,
-      active: this.trialActive(deviceId),
+      eligible,
+      active: this.trialActive(device.id),
       duration_days: trialDurationDays,
       end_time: end === undefined ? null : end.toIsoString(),
     };
@@ -95,14 +108,14 @@ export class SubscriptionArea implements LastingArea {
   credit(accessGroupId: string, amountMinor: number, currency: string): void {
     const account = this.#account(accessGroupId);
     account.balanceMinor += creditedKopecks(amountMinor, currency);
-    this.#renew(account);
+    this.#renew(accessGroupId, account);
   }
 
   /** The end of the group's paid term while it runs (a due renewal is paid first). */
   paidUntil(accessGroupId: string): UtcTime | undefined {
     const account = this.#accounts.get(accessGroupId);
     if (account === undefined) return undefined;
-    this.#renew(account);
+    this.#renew(accessGroupId, account);
     const end = account.paidUntil;
     return end !== undefined && this.#clock.now().isBefore(end) ? end : undefined;
   }
@@ -113,12 +126,15 @@ export class SubscriptionArea implements LastingArea {
   }
 
   /** The access answer of `device`: its group as the devices area keeps it, its paid term and its trial. */
-  accessJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
-    return accessJson(devices, device, { trialActive: this.trialActive(device.id), paidUntil: this.paidUntil(device.accessGroupId) });
+  accessJson(device: LocalDevice): Record<string, unknown> {
+    // The paid term first: a renewal paid now ends the trial.
+    const paidUntil = this.paidUntil(device.accessGroupId);
+    return accessJson(this.#devices, device, { trialActive: this.trialActive(device.id), paidUntil });
   }
 
   /** The subscription of `device`, counting the devices of the group it is in now. */
-  subscriptionJson(devices: DevicesArea, device: LocalDevice): Record<string, unknown> {
+  subscriptionJson(device: LocalDevice): Record<string, unknown> {
+    const devices = this.#devices;
     const rub = (amountMinor: number) => ({ amount_minor: amountMinor, currency: 'RUB' });
     const paidUntil = this.paidUntil(device.accessGroupId);
     const everPaid = this.#accounts.get(device.accessGroupId)?.paidUntil !== undefined;
@@ -137,12 +153,16 @@ export class SubscriptionArea implements LastingArea {
     };
   }
 
-  /** While no term runs and the balance holds a month, a month is paid from now. */
-  #renew(account: GroupAccount): void {
+  /** While no term runs and the balance holds a month, a month is paid from now; it ends the owner's trial. */
+  #renew(accessGroupId: string, account: GroupAccount): void {
     const now = this.#clock.now();
     if (account.balanceMinor < this.monthlyPriceMinor || (account.paidUntil !== undefined && now.isBefore(account.paidUntil))) return;
     account.balanceMinor -= this.monthlyPriceMinor;
     account.paidUntil = now.plusMilliseconds(paidTermMs);
+    for (const device of this.#devices.group(accessGroupId)) {
+      const trial = this.#trials.get(device.id);
+      if (device.role === 'owner' && trial?.endTime !== undefined && now.isBefore(trial.endTime)) trial.endTime = now;
+    }
   }
 
   #account(accessGroupId: string): GroupAccount {
@@ -164,31 +184,37 @@ export class SubscriptionArea implements LastingArea {
   }
 }
 
-export function subscriptionRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the subscription and trial routes use of the service. */
+export interface SubscriptionRoutesContext extends LocalServiceContext {
+  readonly subscription: SubscriptionArea;
+  readonly devices: DevicesArea;
+}
+
+export function subscriptionRoutes(router: LocalRouter, context: SubscriptionRoutesContext): void {
   const { subscription: area, devices, idempotency } = context;
 
   router.get(
     '/v1/access',
-    devices.authorized((_request, device) => jsonResponse(area.accessJson(devices, device))),
+    devices.authorized((_request, device) => jsonResponse(area.accessJson(device))),
   );
   router.get(
     '/v1/trial',
-    devices.authorized((_request, device) => jsonResponse(area.trialJson(device.id))),
+    devices.authorized((_request, device) => jsonResponse(area.trialJson(device))),
   );
   router.get(
     '/v1/subscription',
-    devices.authorized((_request, device) => jsonResponse(area.subscriptionJson(devices, device))),
+    devices.authorized((_request, device) => jsonResponse(area.subscriptionJson(device))),
   );
   router.post(
     '/v1/trial-activations',
     devices.authorized((request, device) =>
       idempotency.run(`POST /v1/trial-activations ${device.id}`, request, () => {
-        if (!area.activateTrial(device.id)) return errorResponse(409, 'TRIAL_NOT_AVAILABLE');
+        if (!area.activateTrial(device)) return errorResponse(409, 'TRIAL_NOT_AVAILABLE');
         return jsonResponse(
           {
-            trial: area.trialJson(device.id),
-            subscription: area.subscriptionJson(devices, device),
-            access: area.accessJson(devices, device),
+            trial: area.trialJson(device),
+            subscription: area.subscriptionJson(device),
+            access: area.accessJson(device),
           },
           201,
         );

@@ -10,6 +10,7 @@ import type { JsonObject, JsonValue } from '../../src/domain/core/json.js';
 import { tryDecodeQueryComponent } from '../../src/domain/core/uri.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import type { DevicesArea } from './devices.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, InvalidBodyField } from './request_body.js';
@@ -137,7 +138,14 @@ function queryOf(request: LocalRequest): Map<string, string> | undefined {
   return members;
 }
 
-export function supportRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the support chat routes use of the service. */
+export interface SupportRoutesContext extends LocalServiceContext {
+  readonly support: SupportArea;
+  readonly supportUploads: SupportUploadsArea;
+  readonly devices: DevicesArea;
+}
+
+export function supportRoutes(router: LocalRouter, context: SupportRoutesContext): void {
   const support = context.support;
   const authorized = context.devices.authorized.bind(context.devices);
   context.supportUploads.onMessageCreated((message) => support.addSent(message.deviceId, message.id, message.createTime, sentMessageJson(message)));

@@ -16,7 +16,7 @@ import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { bodyObject, InvalidBodyField } from './request_body.js';
-import type { LocalDevice } from './devices.js';
+import type { LocalDevice, DevicesArea } from './devices.js';
 import { refillList, refillMap, type LastingArea } from '../service_state.js';
 
 /** The content types the service takes for support uploads. */
@@ -335,7 +335,13 @@ function invalidArgument(field: string): LocalResponse {
 
 // ---------------------------------------------------------------------------------------------
 
-export function supportUploadsRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the upload and send routes use of the service. */
+export interface SupportUploadsRoutesContext extends LocalServiceContext {
+  readonly supportUploads: SupportUploadsArea;
+  readonly devices: DevicesArea;
+}
+
+export function supportUploadsRoutes(router: LocalRouter, context: SupportUploadsRoutesContext): void {
   const area = context.supportUploads;
   const { devices, idempotency } = context;
 

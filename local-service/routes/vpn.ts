@@ -14,6 +14,7 @@ import { isJsonObject, jsonMember, parseJson } from '../../src/domain/core/json.
 import { encodeUtf8, tryDecodeUtf8Strict } from '../../src/domain/core/text.js';
 import { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { LocalServiceContext } from '../local_service_context.js';
+import type { DevicesArea } from './devices.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';
 import { refillMap, type LastingArea } from '../service_state.js';
@@ -252,7 +253,12 @@ function configAnswer(area: VpnArea, request: LocalRequest, deviceId: string): L
   return jsonResponse(area.delivery(deviceId, key, nonce));
 }
 
-export function vpnRoutes(router: LocalRouter, context: LocalServiceContext): void {
+/** What the VPN routes use of the service. */
+export interface VpnRoutesContext extends LocalServiceContext {
+  readonly devices: DevicesArea;
+}
+
+export function vpnRoutes(router: LocalRouter, context: VpnRoutesContext): void {
   const area = new VpnArea(context.clock);
   areas.set(context, area);
   const devices = context.devices;

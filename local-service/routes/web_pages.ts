@@ -47,6 +47,11 @@ export interface HtmlPageOptions {
   readonly head?: string;
   /** The page's forms may post only back to this service. */
   readonly formsToSelf?: boolean;
+  /**
+   * Its requests to this service say where they come from ("same-origin"), as a page that takes its
+   * own forms by their origin needs; no referrer anywhere unless given.
+   */
+  readonly referrerPolicy?: 'no-referrer' | 'same-origin';
 }
 
 /**
@@ -64,7 +69,7 @@ export function htmlPage(title: string, body: string, status = 200, options: Htm
       // The pages show codes, payments and sign-in forms: no other page may frame them, and the
       // address they were opened by goes nowhere.
       'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': options.referrerPolicy ?? 'no-referrer',
       'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'${formAction}; frame-ancestors 'none'`,
     },
     body: text,

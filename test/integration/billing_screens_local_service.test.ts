@@ -175,7 +175,7 @@ describe('managing devices through the devices tab', () => {
     const shown = await client.settle(devices.loadInvite(client.clock.now()));
     expect(shown).toBeInstanceOf(DeviceInviteLoaded);
     const first = (shown as DeviceInviteLoaded).invite.invite;
-    expect(first.linkUrl.toString()).toMatch(new RegExp(`^${client.service.origin}/d/`));
+    expect(first.linkUrl.toString()).toMatch(new RegExp(`^${client.service.origin}/device/`));
 
     const refreshed = await client.settle(devices.refreshInvite(first.id, client.clock.now()));
     expect(refreshed).toBeInstanceOf(DeviceInviteRefreshed);

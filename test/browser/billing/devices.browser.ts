@@ -32,7 +32,7 @@ describe('the invite of a new device', () => {
     expect(first).toMatch(/^\p{L}+ \p{L}+$/u);
     expect(textOf(w, 'device-invite-dialog')).toContain(first);
     const link = await copiedBy(w, 'copy-link-action', 'Ссылка скопирована');
-    expect(link).toMatch(new RegExp(`^${client.service.origin}/d/`));
+    expect(link).toMatch(new RegExp(`^${client.service.origin}/device/`));
 
     // A refresh replaces the invite; another round when the service happened to draw the same words.
     let phrase = first;

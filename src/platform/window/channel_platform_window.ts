@@ -6,7 +6,7 @@ import type { ErrorReporter } from '../../domain/core/error_reporter.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { BroadcastStream } from '../../domain/core/stream.js';
 import type { Stream } from '../../domain/core/stream.js';
-import type { AppWindow } from '../../domain/news/app_window.js';
+import type { AppWindow, PlatformWindowSource } from '../../domain/news/app_window.js';
 import { appWindowOfWord } from '../../domain/news/app_window.js';
 import type { ChannelRegistry } from '../channel_registry.js';
 import { TypedChannel } from '../channel_schema.js';
@@ -22,11 +22,12 @@ export interface ChannelPlatformWindowOptions {
   readonly reportError?: ErrorReporter;
 }
 
-export class ChannelPlatformWindow {
+export class ChannelPlatformWindow implements PlatformWindowSource {
   readonly #channel: TypedChannel<'vesk/platform_info'>;
   readonly #report: ErrorReporter;
   readonly _changes: BroadcastStream<AppWindow>;
   #current: AppWindow = 'none';
+  #reported = false;
   /** Pushes seen so far: an answer to the first question that arrives after a push is older than it. */
   #pushes = 0;
   #asked = false;
@@ -44,6 +45,11 @@ export class ChannelPlatformWindow {
   /** The last place the platform told; `none` until it told one. */
   get current(): AppWindow {
     return this.#current;
+  }
+
+  /** Whether the platform has told a place yet, by a push or its answer. */
+  get reported(): boolean {
+    return this.#reported;
   }
 
   /** Broadcast: each new place the platform tells; a place equal to the current one is not repeated. */
@@ -75,6 +81,7 @@ export class ChannelPlatformWindow {
   }
 
   #tell(place: AppWindow): void {
+    this.#reported = true;
     if (place === this.#current) return;
     this.#current = place;
     this._changes.add(place);

@@ -79,6 +79,11 @@ export interface PlatformBindings {
   backgroundWake(diagnostics: DiagnosticLog): BackgroundWake;
   /** Where the platform says its window is, or undefined to follow the toolkit's lifecycle. */
   readonly platformWindow: PlatformWindowSource | undefined;
+  /**
+   * The UI toolkit's lifecycle the bindings were made with (the start gate opens when it shows the
+   * application), which the window source follows until or unless the platform tells the window.
+   */
+  readonly lifecycle: AppLifecycle | undefined;
 }
 
 export interface ChannelPlatformBindingsOptions {

@@ -449,7 +449,10 @@ describe('the failure journal, the news and the exported journals', () => {
   it('hands the root the support news with its count, the window source following the lifecycle, the clock and the web host', () => {
     const toolkit = new AppToolkit();
     toolkit.lifecycle.set('resumed');
-    const { app, clock } = build({ lifecycle: toolkit.lifecycle, settings: buildSettingsWith({ ...apiSettings, VESK_WEB_HOST: 'Links.Vesk.Test' }) });
+    const { app, clock } = build({
+      bindings: (host, clock) => new AndroidBindings({ registry: host.registry, clock, lifecycle: toolkit.lifecycle }),
+      settings: buildSettingsWith({ ...apiSettings, VESK_WEB_HOST: 'Links.Vesk.Test' }),
+    });
     expect(app.supportNewsCount).toBe(app.supportNews.count);
     expect(app.appWindow.current).toBe('front');
     toolkit.lifecycle.set('paused');

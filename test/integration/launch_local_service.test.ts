@@ -14,7 +14,6 @@ import { LocalService } from '../../local-service/local_service.js';
 import { AppErrorReporter } from '../../src/app/app_error_reporter.js';
 import { AppToolkit } from '../../src/app/app_toolkit.js';
 import type { BuildSettings } from '../../src/app/build_settings.js';
-import { composeStartup } from '../../src/app/compose_startup.js';
 import { launchVeskApp, type LaunchVeskAppOptions } from '../../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../../src/app/vesk_app_props.js';
 import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
@@ -75,19 +74,18 @@ async function startWithout(ui: NonNullable<DesktopClientOptions['ui']>): Promis
   const host = startDesktopHost(clock);
   cleanups.push(() => host.close());
   const run = await startDesktopClient({ clock, registry: host.registry, dataDir: host.dataDir, print: (line) => printed.push(line), processEvents: null, hostModules: [], ui });
-  cleanups.push(() => run.stop());
+  cleanups.push(async () => {
+    run.app.startup.dispose();
+    await run.stop();
+  });
   return { run, printed, host };
 }
 
 describe('a run without a window', () => {
   it('builds everything over the host, starts the start-up, which reads the configuration over TLS, and reaches the root widget', async () => {
-    let started: ReturnType<typeof composeStartup> | undefined;
-    const { run, printed, host } = await startWithout(async (props) => {
-      started = composeStartup(props);
-    });
-    cleanups.push(async () => started?.dispose());
+    const { run, printed, host } = await startWithout(async () => {});
     await quiet(run);
-    await until(() => started?.viewModel.state.kind === 'ready');
+    await until(() => run.app.startup.viewModel.state.kind === 'ready');
 
     const built = printed.indexOf('services built');
     expect(built).toBeGreaterThanOrEqual(0);
@@ -101,12 +99,17 @@ describe('a run without a window', () => {
   });
 
   it('probes only the local service, from before the start-up read its configuration', async () => {
-    const { run } = await startWithout(async () => {});
-    await quiet(run);
-    const probed = [...run.app.reachability.probeUrls, ...run.app.reachability.whitelistProbeHosts.all].map((url) => url.toString());
+    let probed: string[] = [];
+    let configRead = true;
+    const { run } = await startWithout(async (props) => {
+      // The UI step: the launch run has begun, and its configuration read has not been answered.
+      probed = [...props.reachability.probeUrls, ...props.reachability.whitelistProbeHosts.all].map((url) => url.toString());
+      configRead = props.startup.viewModel.state.kind !== 'loading';
+    });
+    expect(configRead).toBe(false);
     expect(probed).toHaveLength(3);
     for (const url of probed) expect(url.startsWith(`${run.service.origin}/probe/`)).toBe(true);
-    expect(run.service.requests.some((request) => request.path === '/v1/config')).toBe(false);
+    await quiet(run);
   });
 
   it('records a framework error after the start and still shows it', async () => {

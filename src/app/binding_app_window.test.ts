@@ -27,10 +27,11 @@ class FakePlatformWindow implements PlatformWindowSource {
     this.current = current ?? 'none';
     this.reported = current !== undefined;
   }
-  /** The platform tells `place`; like the channel source it repeats no place. */
+  /** The platform tells `place`; like the channel source it repeats no place but its first. */
   move(place: AppWindow): void {
+    const first = !this.reported;
     this.reported = true;
-    if (place === this.current) return;
+    if (place === this.current && !first) return;
     this.current = place;
     this.changes.add(place);
   }
@@ -106,7 +107,6 @@ describe('the window source', () => {
     expect([window.current, seen]).toEqual(['back', ['back']]);
     // Its first word is none, the place its source starts at: it is still heard.
     platformWindow.move('none');
-    lifecycle.move('resumed');
     await flushMicrotasks();
     await flushMicrotasks();
     expect([window.current, seen]).toEqual(['none', ['back', 'none']]);

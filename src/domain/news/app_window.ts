@@ -21,7 +21,10 @@ export interface AppWindowSource {
   readonly changes: Stream<AppWindow>;
 }
 
-/** The window source of a platform that reports the window itself: it knows nothing until it told a place. */
+/**
+ * The window source of a platform that reports the window itself: it knows nothing until it told a
+ * place, and its `changes` carry that first place even when it is the `none` it started at.
+ */
 export interface PlatformWindowSource extends AppWindowSource {
   /** Whether the platform has told a place yet (`none` included); until then `current` says nothing. */
   readonly reported: boolean;

@@ -52,7 +52,7 @@ export class ChannelPlatformWindow implements PlatformWindowSource {
     return this.#reported;
   }
 
-  /** Broadcast: each new place the platform tells; a place equal to the current one is not repeated. */
+  /** Broadcast: the first place the platform tells, then each new one; a place equal to the last one told is not repeated. */
   get changes(): Stream<AppWindow> {
     return this._changes;
   }
@@ -81,8 +81,10 @@ export class ChannelPlatformWindow implements PlatformWindowSource {
   }
 
   #tell(place: AppWindow): void {
+    // The first word counts even when it is the none the source started at: until then, none was no word.
+    const first = !this.#reported;
     this.#reported = true;
-    if (place === this.#current) return;
+    if (place === this.#current && !first) return;
     this.#current = place;
     this._changes.add(place);
   }

@@ -42,7 +42,8 @@ export interface LaunchVeskAppOptions {
   readonly toolkit?: AppToolkit;
   /**
    * The Android bindings over the process's registry and the toolkit's lifecycle unless given; given
-   * bindings should take their lifecycle from `toolkit`, or only the VPN service opens the start gate.
+   * bindings should take their lifecycle from `toolkit`, or only the VPN service opens the start gate
+   * and the window source knows no lifecycle to follow.
    */
   readonly bindings?: PlatformBindings;
   /** A new reporter printing to standard error unless given. */

@@ -67,6 +67,12 @@ async function quiet(run: DesktopClient): Promise<void> {
   for (let turn = 0; turn < 20; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** The start-up runs from the gate on: its reads and writes end, and it is disposed, before the data folder goes. */
+async function settledStartup(app: VeskAppProps): Promise<void> {
+  await until(() => app.startup.viewModel.state.kind !== 'loading' && !app.clientRepository._mutationHeld);
+  app.startup.dispose();
+}
+
 /** The client over a native side of the test's own, with `ui` in place of the window. */
 async function startWithout(ui: NonNullable<DesktopClientOptions['ui']>): Promise<{ run: DesktopClient; printed: string[]; host: DesktopHostRig }> {
   const clock = new FakeClock();
@@ -75,7 +81,7 @@ async function startWithout(ui: NonNullable<DesktopClientOptions['ui']>): Promis
   cleanups.push(() => host.close());
   const run = await startDesktopClient({ clock, registry: host.registry, dataDir: host.dataDir, print: (line) => printed.push(line), processEvents: null, hostModules: [], ui });
   cleanups.push(async () => {
-    run.app.startup.dispose();
+    await settledStartup(run.app);
     await run.stop();
   });
   return { run, printed, host };
@@ -220,6 +226,7 @@ describe('a platform that names no directories', () => {
     toolkit.lifecycle.set('paused');
     await flushMicrotasks();
     expect(service.diagnosticReports.reports).toEqual([]);
+    await settledStartup(props as VeskAppProps);
   });
 });
 
@@ -252,5 +259,6 @@ describe('a process the VPN service started without a window', () => {
     await processHostModule.control.vpnServiceStarted();
     await launched;
     expect(rootRan).toBe(true);
+    await settledStartup(built as VeskAppProps);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/support/fake_clock.js';
 import { ClientSupport, ClientSupportNotice } from '../domain/client/client_support_state.js';
 import { BroadcastStream } from '../domain/core/stream.js';
-import type { AppWindow, AppWindowSource } from '../domain/news/app_window.js';
+import type { AppWindow, PlatformWindowSource } from '../domain/news/app_window.js';
 import { appWindowOf } from '../domain/news/app_window.js';
 import { SupportNews } from '../domain/news/support_news.js';
 import type { SupportNewsRepository } from '../domain/news/support_news.js';
@@ -18,10 +18,20 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-class FakePlatformWindow implements AppWindowSource {
+/** A platform window that has told `current` already unless made without a place. */
+class FakePlatformWindow implements PlatformWindowSource {
   readonly changes = new BroadcastStream<AppWindow>();
-  constructor(public current: AppWindow) {}
+  current: AppWindow;
+  reported: boolean;
+  constructor(current?: AppWindow) {
+    this.current = current ?? 'none';
+    this.reported = current !== undefined;
+  }
+  /** The platform tells `place`; like the channel source it repeats no place but its first. */
   move(place: AppWindow): void {
+    const first = !this.reported;
+    this.reported = true;
+    if (place === this.current && !first) return;
     this.current = place;
     this.changes.add(place);
   }
@@ -63,25 +73,48 @@ describe('the window source', () => {
     expect(lifecycle.changes.hasListener).toBe(false);
   });
 
-  it('takes the platform window source where there is one, its none included, and never the lifecycle', async () => {
+  it('takes the platform window source once it told a place, and never the lifecycle after that', async () => {
     const lifecycle = new FakeLifecycle('resumed');
     const platformWindow = new FakePlatformWindow('none');
     const window = new BindingAppWindow({ platformWindow, lifecycle });
-    // The platform has not told a place yet: the window is not known to be in front.
+    // The platform told none: the window is not in front, whatever the lifecycle says.
     expect(window.current).toBe('none');
     const seen: AppWindow[] = [];
     window.changes.listen((place) => seen.push(place));
-    expect(lifecycle.changes.hasListener).toBe(false);
     platformWindow.move('back');
     await flushMicrotasks();
     await flushMicrotasks();
     expect([window.current, seen]).toEqual(['back', ['back']]);
+    lifecycle.move('resumed');
     lifecycle.move('paused');
     await flushMicrotasks();
     platformWindow.move('front');
     await flushMicrotasks();
     await flushMicrotasks();
     expect(seen).toEqual(['back', 'front']);
+  });
+
+  it('follows the lifecycle until the platform told a place, then the platform alone', async () => {
+    const lifecycle = new FakeLifecycle('resumed');
+    const platformWindow = new FakePlatformWindow();
+    const window = new BindingAppWindow({ platformWindow, lifecycle });
+    expect(window.current).toBe('front');
+    const seen: AppWindow[] = [];
+    window.changes.listen((place) => seen.push(place));
+    lifecycle.move('paused');
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect([window.current, seen]).toEqual(['back', ['back']]);
+    // Its first word is none, the place its source starts at: it is still heard.
+    platformWindow.move('none');
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect([window.current, seen]).toEqual(['none', ['back', 'none']]);
+    lifecycle.move('paused');
+    lifecycle.move('resumed');
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(seen).toEqual(['back', 'none']);
   });
 
   it('reads a window the platform closed as none while the lifecycle still says resumed', async () => {

@@ -1,27 +1,27 @@
 // The application window's place as the news check and the support chat follow it: from the
-// platform's own window source where the platform reports one, else from the toolkit's lifecycle.
-// It follows its source only while `changes` has listeners.
+// platform's own window source where the platform reports one and has told a place, else from the
+// toolkit's lifecycle. It follows its sources only while `changes` has listeners.
 
 import type { Unsubscribe } from '../domain/core/stream.js';
 import { BroadcastStream } from '../domain/core/stream.js';
 import type { Stream } from '../domain/core/stream.js';
-import type { AppWindow, AppWindowSource } from '../domain/news/app_window.js';
+import type { AppWindow, AppWindowSource, PlatformWindowSource } from '../domain/news/app_window.js';
 import { appWindowOf } from '../domain/news/app_window.js';
 import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
 
 export interface BindingAppWindowOptions {
   /** The platform's window source (`ChannelPlatformWindow`); none where the platform has none. */
-  readonly platformWindow?: AppWindowSource | undefined;
-  /** The toolkit's lifecycle; without one (and without a platform source) the window is none. */
+  readonly platformWindow?: PlatformWindowSource | undefined;
+  /** The toolkit's lifecycle; without one (and without a told platform place) the window is none. */
   readonly lifecycle?: AppLifecycle | undefined;
 }
 
 export class BindingAppWindow implements AppWindowSource {
-  readonly #platformWindow: AppWindowSource | undefined;
+  readonly #platformWindow: PlatformWindowSource | undefined;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #changes: BroadcastStream<AppWindow>;
   #told: AppWindow = 'none';
-  #subscription: Unsubscribe | undefined;
+  #subscriptions: Unsubscribe[] = [];
 
   constructor(options: BindingAppWindowOptions = {}) {
     this.#platformWindow = options.platformWindow;
@@ -30,12 +30,13 @@ export class BindingAppWindow implements AppWindowSource {
   }
 
   /**
-   * The platform source's place where there is one (`none` included: a window closed to the tray
-   * is no window in front), else the place of the lifecycle state.
+   * The platform source's place once it has told one (`none` included: a window closed to the tray
+   * is no window in front); before that, and where there is no platform source, the place of the
+   * lifecycle state.
    */
   get current(): AppWindow {
     const platformWindow = this.#platformWindow;
-    if (platformWindow !== undefined) return platformWindow.current;
+    if (platformWindow !== undefined && platformWindow.reported) return platformWindow.current;
     return appWindowOf(this.#lifecycle?.state);
   }
 
@@ -46,13 +47,13 @@ export class BindingAppWindow implements AppWindowSource {
 
   #follow(): void {
     this.#told = this.current;
-    const source: Stream<unknown> | undefined = this.#platformWindow?.changes ?? this.#lifecycle?.changes;
-    this.#subscription = source?.listen(() => this.#reread());
+    // The lifecycle decides until the platform told a place, so both are heard.
+    const sources: (Stream<unknown> | undefined)[] = [this.#platformWindow?.changes, this.#lifecycle?.changes];
+    for (const source of sources) if (source !== undefined) this.#subscriptions.push(source.listen(() => this.#reread()));
   }
 
   #unfollow(): void {
-    this.#subscription?.();
-    this.#subscription = undefined;
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
   }
 
   #reread(): void {

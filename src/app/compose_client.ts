@@ -1,6 +1,7 @@
-// Wiring of the service API client: its transport, the diagnostics sinks (the plain log and the
-// fan-out that also feeds what support sees), the one client repository and the support context
-// reporter.
+// Wiring of the service API client: the diagnostics sinks (the plain log and the fan-out that also
+// feeds what support sees), its transport, the one protected store and the one client repository
+// with what hears of it (telemetry's access token, the device model report), and the support
+// context reporter.
 
 import type { Clock } from '../domain/core/clock.js';
 import { reportError } from '../domain/core/error_reporter.js';
@@ -19,31 +20,15 @@ import {
 } from '../data/client/client_transport.js';
 import { ProductionClientRepository } from '../data/client/production_client_repository.js';
 import { ProductionSupportContextReporter, SupportDiagnosticsWatch } from '../data/client/support_context_reporter.js';
+import type { DiagnosticReportUpload } from '../data/diagnostics/diagnostic_report_upload.js';
 import { supportContextOs } from '../data/diagnostics/installation_id.js';
 import type { ApiRefusalBeacon } from '../data/network/api_sending_steps.js';
 import { ChannelProtectedClientStore } from '../platform/storage/channel_protected_client_store.js';
 import { ChannelReceivedSupportFiles } from '../platform/support/channel_received_support_files.js';
 import type { ChannelSupportAttachments } from '../platform/support/channel_support_attachments.js';
+import { connectTelemetry } from './compose_diagnostics.js';
 import { installSourcesOf } from './install_sources.js';
 import type { PlatformBindings } from './platform_bindings.js';
-
-/** The transport of every API exchange: 8 s limits, 1 MiB answers, 100 KiB/s of upload allowance. */
-export function composeClientTransport(
-  apiPaths: ApiPathSelector,
-  book: ApiAddressBook,
-  beacon: ApiRefusalBeacon | undefined,
-  clock: Clock,
-): IoClientTransport {
-  return new IoClientTransport({
-    timeout: clientTransportTimeoutMs,
-    maxResponseBytes: clientTransportMaxResponseBytes,
-    apiPaths,
-    uploadBytesPerSecond: clientTransportUploadBytesPerSecond,
-    apiAddresses: book,
-    certificateBeacon: beacon,
-    clock,
-  });
-}
 
 export interface SupportDiagnostics {
   readonly watch: SupportDiagnosticsWatch;
@@ -51,70 +36,99 @@ export interface SupportDiagnostics {
   readonly fanOut: DiagnosticLog;
 }
 
-export function composeSupportDiagnostics(diagnostics: DiagnosticLog, clock: Clock): SupportDiagnostics {
-  const watch = new SupportDiagnosticsWatch({ clock });
-  return { watch, fanOut: fanOutDiagnostics([diagnostics, watch.call]) };
+export function composeSupportDiagnostics(inputs: { readonly diagnostics: DiagnosticLog; readonly clock: Clock }): SupportDiagnostics {
+  const watch = new SupportDiagnosticsWatch({ clock: inputs.clock });
+  return Object.freeze({ watch, fanOut: fanOutDiagnostics([inputs.diagnostics, watch.call]) });
+}
+
+export interface ClientInputs {
+  readonly apiBase: Uri;
+  readonly bindings: PlatformBindings;
+  /** The distribution as the build names it: the install sources and the registration get it. */
+  readonly distribution: string;
+  /** The plain log and what support sees. */
+  readonly fanOut: DiagnosticLog;
+  readonly reachability: ReachabilityService;
+  readonly apiPaths: ApiPathSelector;
+  readonly book: ApiAddressBook;
+  readonly certificateBeacon: ApiRefusalBeacon | undefined;
+  readonly attachments: ChannelSupportAttachments;
+  /** Sends with the repository's access token, when there is an upload. */
+  readonly telemetry: DiagnosticReportUpload | undefined;
+  /** Once this completes, the device model goes to the service after the first successful load. */
+  readonly startsWork: Promise<void>;
+  readonly clock: Clock;
+}
+
+export interface Client {
+  /** The one adapter of the protected store: the repository's, which the failure journal reads too. */
+  readonly clientStore: ChannelProtectedClientStore;
+  readonly clientRepository: ProductionClientRepository;
 }
 
 /**
- * The client repository over the bindings' facts and the protected store. The install sources and the
- * registration get the distribution as the build gives it.
+ * The transport of every API exchange (8 s limits, 1 MiB answers, 100 KiB/s of upload allowance) and
+ * the client repository over the bindings' facts and the protected store.
  */
-export function composeClientRepository(
-  apiBase: Uri,
-  bindings: PlatformBindings,
-  fanOut: DiagnosticLog,
-  distribution: string,
-  reachability: ReachabilityService,
-  transport: IoClientTransport,
-  attachments: ChannelSupportAttachments,
-  clock: Clock,
-): ProductionClientRepository {
-  return new ProductionClientRepository(
-    apiBase,
+export function composeClient(inputs: ClientInputs): Client {
+  const { bindings, distribution, clock } = inputs;
+  const transport = new IoClientTransport({
+    timeout: clientTransportTimeoutMs,
+    maxResponseBytes: clientTransportMaxResponseBytes,
+    apiPaths: inputs.apiPaths,
+    uploadBytesPerSecond: clientTransportUploadBytesPerSecond,
+    apiAddresses: inputs.book,
+    certificateBeacon: inputs.certificateBeacon,
+    clock,
+  });
+  const store = new ChannelProtectedClientStore({ registry: bindings.registry });
+  const repository = new ProductionClientRepository(
+    inputs.apiBase,
     bindings.deviceDisplayName,
     bindings.deviceFacts,
     bindings.name,
-    fanOut,
+    inputs.fanOut,
     distribution,
-    reachability,
+    inputs.reachability,
     installSourcesOf(bindings, distribution),
     transport,
     {
-      store: new ChannelProtectedClientStore({ registry: bindings.registry }),
-      attachments,
+      store,
+      attachments: inputs.attachments,
       receivedFiles: new ChannelReceivedSupportFiles({ registry: bindings.registry }),
       clock,
     },
   );
-}
-
-/** Once the app has started, the device model goes to the service after the first successful load. */
-export function reportDeviceModelOnceStarted(appStarts: Promise<void>, repository: ProductionClientRepository): void {
-  appStarts
+  connectTelemetry({ telemetry: inputs.telemetry, repository, reachability: inputs.reachability });
+  inputs.startsWork
     .then(() => repository.reportDeviceModelAfterFirstLoad())
     .catch((error: unknown) => reportError(error, 'while reporting the device model'));
+  return Object.freeze({ clientStore: store, clientRepository: repository });
 }
 
-export function composeSupportContext(
-  appStarts: Promise<void>,
-  appVersion: string,
-  reachability: ReachabilityService,
-  osVersion: string | undefined,
-  repository: ProductionClientRepository,
-  vpnRuntime: VpnRuntime,
-  watch: SupportDiagnosticsWatch,
-  clock: Clock,
-): ProductionSupportContextReporter {
+export interface SupportContextInputs {
+  /** Nothing is reported before this completes. */
+  readonly startsWork: Promise<void>;
+  readonly appVersion: string;
+  readonly reachability: ReachabilityService;
+  readonly osVersion: string | undefined;
+  readonly clientRepository: ProductionClientRepository;
+  readonly vpnRuntime: VpnRuntime;
+  readonly watch: SupportDiagnosticsWatch;
+  readonly clock: Clock;
+}
+
+export function composeSupportContext(inputs: SupportContextInputs): ProductionSupportContextReporter {
+  const reachability = inputs.reachability;
   return new ProductionSupportContextReporter(
-    appStarts,
-    appVersion,
+    inputs.startsWork,
+    inputs.appVersion,
     reachability.statusChanges,
     () => reachability.status,
-    supportContextOs(osVersion),
-    repository,
-    vpnRuntime,
-    watch,
-    { clock },
+    supportContextOs(inputs.osVersion),
+    inputs.clientRepository,
+    inputs.vpnRuntime,
+    inputs.watch,
+    { clock: inputs.clock },
   );
 }

@@ -1,6 +1,7 @@
 // Wiring of API addressing, reachability and the remote configuration: the address book and path
-// selector, the connectivity monitor with its journal and watchers, the reachability service, the
-// whitelist detection and the configuration repository.
+// selector, the connectivity monitor with its journal and watchers, the reachability service (whose
+// API check is the client repository's, made later), the whitelist detection and the configuration
+// repository.
 
 import type { Clock } from '../domain/core/clock.js';
 import { StateError } from '../domain/core/errors.js';
@@ -20,41 +21,39 @@ import type { AppDirectories } from '../domain/platform/app_directories.js';
 import { FileConfigCache } from '../data/config/config_cache.js';
 import { IoConfigTransport } from '../data/config/io_config_transport.js';
 import { ProductionConfigRepository } from '../data/config/production_config_repository.js';
+import type { ApiAddressChannelReader } from '../data/network/api_address_channel_reader.js';
 import type { ApiRefusalBeacon } from '../data/network/api_sending_steps.js';
 import { IoNetworkProbe } from '../data/network/io_network_probe.js';
 import type { ChannelConnectivityMonitor } from '../platform/connectivity/channel_connectivity_monitor.js';
 import { apiAddressBuildSettings, composeApiAddresses } from './api_address_composition.js';
-import type { ComposeApiAddressesOptions } from './api_address_composition.js';
 import type { BuildSettings } from './build_settings.js';
 import { journalNetworkFromStart } from './network_journal.js';
 import type { PlatformBindings } from './platform_bindings.js';
+import { sleepAwareTimersOn } from './sleep_aware_network_timer.js';
 import { startWhitelistDetection } from './whitelist_detection.js';
 
 /** The name of the remote configuration's cache file in the files directory. */
 export const configCacheFileName = 'config.v1.json';
 
-/** The address book the build settings describe (release on); throws a StateError naming a bad setting. */
-export function composeBuiltInAddressBook(
-  settings: BuildSettings,
-  directories: AppDirectories | undefined,
-  diagnostics: DiagnosticLog,
-  options: Pick<ComposeApiAddressesOptions, 'channelReader' | 'clock'> = {},
-): ApiAddressBook {
-  return composeApiAddresses({ ...apiAddressBuildSettings(settings), ...options, directories, diagnostics, release: true });
+export interface BuiltInAddressBookInputs {
+  readonly settings: BuildSettings;
+  readonly directories: AppDirectories | undefined;
+  readonly diagnostics: DiagnosticLog;
+  readonly clock: Clock;
+  /** The reader of the address channels; the default reader unless given. */
+  readonly channelReader?: ApiAddressChannelReader | undefined;
 }
 
-/** The given book, or one composed here whose stored addresses are then restored in the background. */
-export function addressBookOf(
-  given: ApiAddressBook | undefined,
-  settings: BuildSettings,
-  directories: AppDirectories | undefined,
-  diagnostics: DiagnosticLog,
-  clock: Clock,
-): ApiAddressBook {
-  if (given !== undefined) return given;
-  const book = composeBuiltInAddressBook(settings, directories, diagnostics, { clock });
-  book.restore().catch((error: unknown) => reportError(error, 'while restoring the API addresses'));
-  return book;
+/** The address book the build settings describe (release on); throws a StateError naming a bad setting. */
+export function composeBuiltInAddressBook(inputs: BuiltInAddressBookInputs): ApiAddressBook {
+  return composeApiAddresses({
+    ...apiAddressBuildSettings(inputs.settings),
+    ...(inputs.channelReader === undefined ? {} : { channelReader: inputs.channelReader }),
+    clock: inputs.clock,
+    directories: inputs.directories,
+    diagnostics: inputs.diagnostics,
+    release: true,
+  });
 }
 
 /** A new path selector whose hosts are the book's, or none without a book. */
@@ -62,96 +61,138 @@ export function pathSelectorFor(book: ApiAddressBook | undefined, diagnostics: D
   return new ApiPathSelector(() => (book === undefined ? [] : book.hosts()), diagnostics, { clock });
 }
 
-/** The remote configuration's cache file, or undefined without directories. */
-export function configCacheFile(directories: AppDirectories | undefined): string | undefined {
-  return directories === undefined ? undefined : `${directories.files}/${configCacheFileName}`;
+export interface ApiAddressingInputs {
+  /** The entry point's book; one is composed here (its stored addresses restored in the background) unless given. */
+  readonly book: ApiAddressBook | undefined;
+  /** The entry point's selector; one for the book is made here unless given. */
+  readonly apiPaths: ApiPathSelector | undefined;
+  readonly settings: BuildSettings;
+  readonly directories: AppDirectories | undefined;
+  /** The plain log. */
+  readonly diagnostics: DiagnosticLog;
+  readonly clock: Clock;
 }
 
-export interface Connectivity {
-  readonly monitor: ChannelConnectivityMonitor;
-  readonly facts: NetworkFactsSource;
-  /** The reachability service's diagnostics: status records held back until the app started. */
-  readonly journal: DiagnosticLog;
-  readonly probe: IoNetworkProbe;
-  readonly monotonicNow: () => UtcTime;
+export interface ApiAddressing {
+  readonly book: ApiAddressBook;
+  readonly apiPaths: ApiPathSelector;
+  /** The remote configuration's cache file, or undefined without directories. */
+  readonly cacheFile: string | undefined;
 }
 
-/** The monitor, the network journal, the path selector's network watch, the probe and the monotonic clock. */
-export function composeConnectivity(
-  bindings: PlatformBindings,
-  appStarts: Promise<void>,
-  apiPaths: ApiPathSelector,
-  fanOut: DiagnosticLog,
-  diagnostics: DiagnosticLog,
-  clock: Clock,
-): Connectivity {
-  const monitor = bindings.connectivityMonitor();
-  const facts = monitor.networkFacts;
-  const journal = journalNetworkFromStart(appStarts, facts, fanOut, diagnostics);
-  watchNetworkChanges(() => apiPaths.networkChanged(), facts, monitor.presenceChanges);
-  const probe = new IoNetworkProbe((host) => apiPaths.probeRoute(host));
-  return { monitor, facts, journal, probe, monotonicNow: new MonotonicClock(clock).now };
+export function composeApiAddressing(inputs: ApiAddressingInputs): ApiAddressing {
+  const { diagnostics, clock } = inputs;
+  let book = inputs.book;
+  if (book === undefined) {
+    book = composeBuiltInAddressBook({ settings: inputs.settings, directories: inputs.directories, diagnostics, clock });
+    book.restore().catch((error: unknown) => reportError(error, 'while restoring the API addresses'));
+  }
+  const directories = inputs.directories;
+  return Object.freeze({
+    book,
+    apiPaths: inputs.apiPaths ?? pathSelectorFor(book, diagnostics, clock),
+    cacheFile: directories === undefined ? undefined : `${directories.files}/${configCacheFileName}`,
+  });
 }
 
 /**
- * The reachability service. Its API check is the client repository's, which exists only later in the
- * composition: `apiCheck` is read when a check runs. Where the platform reports the system network,
- * its presence also reaches the path selector.
+ * The reachability service's API check, which is the client repository's: the repository is made
+ * after the service, before anything can ask for a check.
  */
-export function composeReachability(
-  connectivity: Connectivity,
-  apiCheck: () => (() => Promise<void>) | undefined,
-  reportsSystemNetwork: boolean,
-  apiPaths: ApiPathSelector,
-  timers: NetworkTimerFactory,
-): ReachabilityService {
-  const checkApi = (): Promise<void> => {
-    const check = apiCheck();
+export class LateApiCheck {
+  #check: (() => Promise<void>) | undefined;
+
+  /** Names the check; the composition does so once, before it returns. */
+  resolve(check: () => Promise<void>): void {
+    this.#check = check;
+  }
+
+  readonly run = (): Promise<void> => {
+    const check = this.#check;
     return check === undefined ? Promise.reject(new StateError('The API check is not composed yet.')) : check();
   };
+}
+
+export interface NetworkInputs {
+  readonly bindings: PlatformBindings;
+  /** The start gate: the network journal holds back the status records made before it. */
+  readonly appStarts: Promise<void>;
+  /** Whitelist detection starts measuring once this completes. */
+  readonly startsWork: Promise<void>;
+  readonly apiPaths: ApiPathSelector;
+  /** The plain log and what support sees. */
+  readonly fanOut: DiagnosticLog;
+  /** The plain log. */
+  readonly diagnostics: DiagnosticLog;
+  readonly clock: Clock;
+}
+
+export interface Network {
+  readonly monitor: ChannelConnectivityMonitor;
+  readonly networkFacts: NetworkFactsSource;
+  /** The one monotonic clock of the network services and the start-up. */
+  readonly monotonicNow: () => UtcTime;
+  /** Sleep-aware one-shot timers. */
+  readonly networkTimers: NetworkTimerFactory;
+  readonly reachability: ReachabilityService;
+  /** To be resolved with the client repository's check. */
+  readonly apiCheck: LateApiCheck;
+  readonly whitelistDetector: WhitelistDetector;
+}
+
+/**
+ * The monitor, the network journal, the path selector's network watch, the probe, the reachability
+ * service and the whitelist detector. Where the platform reports the system network, its presence
+ * also reaches the path selector.
+ */
+export function composeNetwork(inputs: NetworkInputs): Network {
+  const { bindings, apiPaths, clock } = inputs;
+  const monitor = bindings.connectivityMonitor();
+  const facts = monitor.networkFacts;
+  const journal = journalNetworkFromStart(inputs.appStarts, facts, inputs.fanOut, inputs.diagnostics);
+  watchNetworkChanges(() => apiPaths.networkChanged(), facts, monitor.presenceChanges);
+  const probe = new IoNetworkProbe((host) => apiPaths.probeRoute(host));
+  const monotonicNow = new MonotonicClock(clock).now;
+  const networkTimers = sleepAwareTimersOn(clock);
+  const apiCheck = new LateApiCheck();
+  const reportsSystemNetwork = bindings.reportsSystemNetwork;
   const reachability = new ReachabilityService(
-    connectivity.monitor,
-    connectivity.probe,
-    checkApi,
-    connectivity.journal,
+    monitor,
+    probe,
+    apiCheck.run,
+    journal,
     reportsSystemNetwork,
-    connectivity.monotonicNow,
+    monotonicNow,
     () => apiPaths.bypassSettled(),
-    { startTimer: timers },
+    { startTimer: networkTimers },
   );
   if (reportsSystemNetwork) {
     reachability.systemNetworkChanges.listen((present) => apiPaths.physicalNetworkChanged(present));
   }
-  return reachability;
+  const whitelistDetector = startWhitelistDetection(inputs.startsWork, () => monitor.defaultNetworkIsVpn(), inputs.fanOut, facts, reachability, apiPaths, {
+    clock,
+    startTimer: networkTimers,
+    monotonicNow,
+  });
+  return Object.freeze({ monitor, networkFacts: facts, monotonicNow, networkTimers, reachability, apiCheck, whitelistDetector });
 }
 
-/** The whitelist detector, started once the app has started. */
-export function composeWhitelistDetection(
-  appStarts: Promise<void>,
-  connectivity: Connectivity,
-  fanOut: DiagnosticLog,
-  reachability: ReachabilityService,
-  apiPaths: ApiPathSelector,
-  clock: Clock,
-): WhitelistDetector {
-  const monitor = connectivity.monitor;
-  return startWhitelistDetection(appStarts, () => monitor.defaultNetworkIsVpn(), fanOut, connectivity.facts, reachability, apiPaths, {
-    clock,
-  });
+export interface ConfigRepositoryInputs {
+  readonly book: ApiAddressBook;
+  readonly apiBase: Uri;
+  readonly cacheFile: string | undefined;
+  /** The plain log. */
+  readonly diagnostics: DiagnosticLog;
+  readonly reachability: ReachabilityService;
+  readonly apiPaths: ApiPathSelector;
+  readonly certificateBeacon: ApiRefusalBeacon | undefined;
+  readonly clock: Clock;
 }
 
 /** The remote configuration: its transport over the API routes, its cache file and the repository. */
-export function composeConfigRepository(
-  book: ApiAddressBook,
-  apiBase: Uri,
-  cacheFile: string | undefined,
-  diagnostics: DiagnosticLog,
-  reachability: ReachabilityService,
-  apiPaths: ApiPathSelector,
-  beacon: ApiRefusalBeacon | undefined,
-  clock: Clock,
-): ProductionConfigRepository {
-  const transport = new IoConfigTransport(apiPaths, { addressBook: book, beacon, clock });
-  const cache = cacheFile === undefined ? undefined : new FileConfigCache(cacheFile);
-  return new ProductionConfigRepository(book, apiBase, cache, diagnostics, reachability, transport, { clock });
+export function composeConfigRepository(inputs: ConfigRepositoryInputs): ProductionConfigRepository {
+  const { book, clock } = inputs;
+  const transport = new IoConfigTransport(inputs.apiPaths, { addressBook: book, beacon: inputs.certificateBeacon, clock });
+  const cache = inputs.cacheFile === undefined ? undefined : new FileConfigCache(inputs.cacheFile);
+  return new ProductionConfigRepository(book, inputs.apiBase, cache, inputs.diagnostics, inputs.reachability, transport, { clock });
 }

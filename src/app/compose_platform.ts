@@ -3,7 +3,7 @@
 
 import type { GoogleOAuthClient } from '../domain/client/google_oauth_client.js';
 import type { Clock } from '../domain/core/clock.js';
-import { errorTypeName } from '../domain/core/errors.js';
+import { errorTypeName, StateError } from '../domain/core/errors.js';
 import { reportError } from '../domain/core/error_reporter.js';
 import { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
@@ -23,10 +23,18 @@ export interface SignIn {
   readonly googleSignIn: GoogleOAuthClient;
 }
 
+export interface SignInInputs {
+  readonly bindings: PlatformBindings;
+  readonly googleOAuth: GoogleOAuthSettings;
+  /** The plain log. */
+  readonly diagnostics: DiagnosticLog;
+}
+
 /** The link launcher over "vesk/external_link" and the bindings' Google sign-in (client IDs checked first). */
-export function composeSignIn(bindings: PlatformBindings, settings: GoogleOAuthSettings, diagnostics: DiagnosticLog): SignIn {
+export function composeSignIn(inputs: SignInInputs): SignIn {
+  const { bindings } = inputs;
   const linkLauncher = new ChannelExternalLinkLauncher({ registry: bindings.registry });
-  return { linkLauncher, googleSignIn: bindings.googleOAuthClient(settings, linkLauncher, diagnostics) };
+  return Object.freeze({ linkLauncher, googleSignIn: bindings.googleOAuthClient(inputs.googleOAuth, linkLauncher, inputs.diagnostics) });
 }
 
 export interface Sharing {
@@ -35,12 +43,20 @@ export interface Sharing {
   readonly attachments: ChannelSupportAttachments;
 }
 
-export function composeSharing(bindings: PlatformBindings, clipboard: SystemClipboardWriter): Sharing {
-  const registry = bindings.registry;
-  return {
-    inviteActions: new ChannelDeviceInviteActions({ registry, clipboard }),
+export interface SharingInputs {
+  readonly bindings: PlatformBindings;
+  /** The system clipboard; without one every copy fails. */
+  readonly clipboard: SystemClipboardWriter | undefined;
+}
+
+const noClipboard: SystemClipboardWriter = () => Promise.reject(new StateError('No clipboard.'));
+
+export function composeSharing(inputs: SharingInputs): Sharing {
+  const registry = inputs.bindings.registry;
+  return Object.freeze({
+    inviteActions: new ChannelDeviceInviteActions({ registry, clipboard: inputs.clipboard ?? noClipboard }),
     attachments: new ChannelSupportAttachments({ registry }),
-  };
+  });
 }
 
 /** What switches the whole application to keyboard-style focus highlighting. */

@@ -1,6 +1,8 @@
 // Wiring of what support sees beyond the chat: the failure journal a person sends to support, the
-// start-up cleanup of journals exported earlier, and the support news with the news check.
+// support news with the news check and the window source, and the start-up cleanup of journals
+// exported earlier.
 
+import type { ProtectedClientStore } from '../domain/client/protected_client_store.js';
 import type { Clock } from '../domain/core/clock.js';
 import { reportError } from '../domain/core/error_reporter.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
@@ -10,7 +12,6 @@ import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
 import type { NetworkFactsSource } from '../domain/network/network_facts.js';
 import type { ReachabilityService } from '../domain/network/reachability_service.js';
 import type { AppDirectories } from '../domain/platform/app_directories.js';
-import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
 import type { VpnRuntime } from '../domain/vpn/vpn_runtime.js';
 import type { ProductionClientRepository } from '../data/client/production_client_repository.js';
 import type { SupportDiagnosticsWatch } from '../data/client/support_context_reporter.js';
@@ -25,7 +26,6 @@ import type { FailureJournalWorkerScript } from '../data/diagnostics/failure_jou
 import { FileDiagnosticLog } from '../data/diagnostics/file_diagnostic_log.js';
 import { readOrCreateInstallationId, supportContextOs } from '../data/diagnostics/installation_id.js';
 import { TunnelVpnRuntime } from '../data/vpn/tunnel_vpn_runtime.js';
-import { ChannelProtectedClientStore } from '../platform/storage/channel_protected_client_store.js';
 import { ChannelFailureJournalExport } from '../platform/support/channel_failure_journal_export.js';
 import { cleanUpFailureJournalExports } from './failure_journal_cleanup.js';
 import { composeNews, type ComposedNews } from './news_composition.js';
@@ -46,11 +46,13 @@ export interface FailureJournalInputs {
   readonly effectiveDistribution: string;
   readonly osVersion: string | undefined;
   readonly book: ApiAddressBook;
+  /** The protected store the journal reads the client state from (the client repository's). */
+  readonly clientStore: ProtectedClientStore;
   /** Its open bypass proxy's user name and password are hidden in the journal. */
   readonly apiPaths: Pick<ApiPathSelector, '_bypassProxy'>;
   readonly clock: Clock;
   /** Where the journal's worker entry is; beside the builder's own module unless given. */
-  readonly workerScript: FailureJournalWorkerScript | undefined;
+  readonly failureJournalWorker: FailureJournalWorkerScript | undefined;
 }
 
 /**
@@ -65,7 +67,7 @@ export function composeFailureJournal(inputs: FailureJournalInputs): FailureJour
     diagnosticsLogPath: FileDiagnosticLog.defaultFile(directories),
     coreLogPath: coreLog?.path,
     coreLogName: coreLog?.name,
-    store: new ChannelProtectedClientStore({ registry: bindings.registry }),
+    store: inputs.clientStore,
     reachability: inputs.reachability,
     networkFacts: inputs.networkFacts,
     vpnRuntime: inputs.vpnRuntime,
@@ -82,25 +84,32 @@ export function composeFailureJournal(inputs: FailureJournalInputs): FailureJour
     coreTailLimit: defaultCoreTailLimit,
     localTime: () => systemLocalTime(clock),
     bypassProxy: () => inputs.apiPaths._bypassProxy,
-    ...(inputs.workerScript === undefined ? {} : { workerScript: inputs.workerScript }),
+    ...(inputs.failureJournalWorker === undefined ? {} : { workerScript: inputs.failureJournalWorker }),
   });
 }
 
-/** The export of journals, with the removal of earlier exports started and not awaited. */
-export function composeFailureJournalExport(bindings: PlatformBindings, diagnostics: DiagnosticLog): ChannelFailureJournalExport {
-  const exporter = new ChannelFailureJournalExport({ registry: bindings.registry });
-  // The cleanup records its own failure; anything else it throws is a fault worth reporting.
-  cleanUpFailureJournalExports(exporter, diagnostics).catch((error: unknown) => reportError(error, 'while removing exported journals'));
-  return exporter;
+export interface SupportInputs extends FailureJournalInputs {
+  readonly clientRepository: ProductionClientRepository;
+  /** The plain log. */
+  readonly diagnostics: DiagnosticLog;
 }
 
-/** The news check, the support news and the window source; the start-up starts the check. */
-export function composeSupportNews(
-  clientRepository: ProductionClientRepository,
-  bindings: PlatformBindings,
-  diagnostics: DiagnosticLog,
-  lifecycle: AppLifecycle | undefined,
-  clock: Clock,
-): ComposedNews {
-  return composeNews(clientRepository, bindings, diagnostics, { lifecycle, clock });
+export interface ComposedSupport extends ComposedNews {
+  readonly failureJournal: FailureJournalBuilder;
+  readonly failureJournalExport: ChannelFailureJournalExport;
+}
+
+/**
+ * The failure journal, the news check with the support news and the window source (which follows the
+ * bindings' lifecycle where the platform tells no window), and the export of journals with the removal
+ * of earlier exports started and not awaited.
+ */
+export function composeSupport(inputs: SupportInputs): ComposedSupport {
+  const { bindings, diagnostics, clock } = inputs;
+  const failureJournal = composeFailureJournal(inputs);
+  const news = composeNews(inputs.clientRepository, bindings, diagnostics, { lifecycle: bindings.lifecycle, clock });
+  const failureJournalExport = new ChannelFailureJournalExport({ registry: bindings.registry });
+  // The cleanup records its own failure; anything else it throws is a fault worth reporting.
+  cleanUpFailureJournalExports(failureJournalExport, diagnostics).catch((error: unknown) => reportError(error, 'while removing exported journals'));
+  return Object.freeze({ ...news, failureJournal, failureJournalExport });
 }

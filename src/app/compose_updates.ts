@@ -11,7 +11,6 @@ import type { AppDirectories } from '../domain/platform/app_directories.js';
 import type { ClientUpdates } from '../domain/updates/client_updates.js';
 import { StoreUpdatePrompt } from '../domain/updates/store_update_prompt.js';
 import type { ApiCertificateBeacon } from '../data/network/api_certificate_beacon.js';
-import type { ChannelRegistry } from '../platform/channel_registry.js';
 import { updateOfferOf } from './client_updates_composition.js';
 import type { ComposeClientUpdatesOptions } from './client_updates_composition.js';
 import type { PlatformBindings } from './platform_bindings.js';
@@ -42,11 +41,11 @@ export interface UpdateOfferInputs {
   readonly diagnostics: DiagnosticLog;
   readonly directories: AppDirectories | undefined;
   readonly apiPaths: ApiPathSelector;
-  readonly appStarts: Promise<void>;
+  /** The updater starts once this completes. */
+  readonly startsWork: Promise<void>;
   readonly book: ApiAddressBook;
-  readonly beacon: ApiCertificateBeacon | undefined;
+  readonly certificateBeacon: ApiCertificateBeacon | undefined;
   readonly clock: Clock;
-  readonly registry: ChannelRegistry;
 }
 
 export function composeUpdateOffers(inputs: UpdateOfferInputs): UpdateOffers {
@@ -57,11 +56,11 @@ export function composeUpdateOffers(inputs: UpdateOfferInputs): UpdateOffers {
       const updates =
         factory === undefined
           ? undefined
-          : factory(inputs.bindings, inputs.apiBase, inputs.appVersion, inputs.diagnostics, inputs.directories, inputs.apiPaths, inputs.appStarts, {
+          : factory(inputs.bindings, inputs.apiBase, inputs.appVersion, inputs.diagnostics, inputs.directories, inputs.apiPaths, inputs.startsWork, {
               addresses: inputs.book,
-              beacon: inputs.beacon,
+              beacon: inputs.certificateBeacon,
               clock: inputs.clock,
-              registry: inputs.registry,
+              registry: inputs.bindings.registry,
             });
       return { updates, storeUpdatePrompt: undefined };
     }

@@ -30,9 +30,52 @@ export function parseVpnSigningKeys(text: string): ReadonlyMap<string, string> {
   return parseSigningKeys(text, 'VESK_VPN_SIGNING_KEYS');
 }
 
-/** Checks deliveries against the signing keys and opens them. */
-export function composeVpnDelivery(signingKeys: ReadonlyMap<string, string>, diagnostics: DiagnosticLog): VpnConfigAssembler {
-  return new VpnConfigAssembler(new VpnConfigVerifier(signingKeys, vpnDeliveryCrypto), vpnDeliveryCrypto, diagnostics);
+export interface VpnInputs {
+  readonly bindings: PlatformBindings;
+  /** A runtime from outside: no tunnel and no configuration operations are made. */
+  readonly vpnRuntimeOverride: VpnRuntime | undefined;
+  readonly signingKeys: ReadonlyMap<string, string>;
+  readonly clientRepository: ProductionClientRepository;
+  readonly book: ApiAddressBook;
+  readonly reachability: ReachabilityService;
+  readonly networkFacts: NetworkFactsSource;
+  readonly apiPaths: ApiPathSelector;
+  /** The plain log: the assembler writes to it. */
+  readonly diagnostics: DiagnosticLog;
+  /** The plain log and what support sees: the tunnel and the runtime write to it. */
+  readonly fanOut: DiagnosticLog;
+  readonly clock: Clock;
+}
+
+/**
+ * The VPN runtime over the delivery check, the tunnel and the stored configuration, linked to the
+ * network services for the life of the process.
+ */
+export function composeVpn(inputs: VpnInputs): VpnRuntime {
+  const { bindings, reachability, fanOut } = inputs;
+  const assembler = new VpnConfigAssembler(new VpnConfigVerifier(inputs.signingKeys, vpnDeliveryCrypto), vpnDeliveryCrypto, inputs.diagnostics);
+  const tunnel = composeVpnTunnel({
+    bindings,
+    runtimeGiven: inputs.vpnRuntimeOverride !== undefined,
+    signingKeys: inputs.signingKeys,
+    fanOut,
+    bypassHosts: bypassHostsFor({ book: inputs.book, reachability, fanOut }),
+    apiPaths: inputs.apiPaths,
+  });
+  const runtime = composeVpnRuntime({
+    given: inputs.vpnRuntimeOverride,
+    tunnel,
+    bindings,
+    repository: inputs.clientRepository,
+    assembler,
+    reachability,
+    fanOut,
+    clock: inputs.clock,
+  });
+  checkApiWhenTunnelConnects(runtime, reachability);
+  tellRuntimeWhenApiIsReachable(runtime, reachability);
+  tellRuntimeWhenNetworkMoves(runtime, inputs.networkFacts);
+  return runtime;
 }
 
 /**
@@ -40,7 +83,8 @@ export function composeVpnDelivery(signingKeys: ReadonlyMap<string, string>, dia
  * the reachability probes and of the whitelist probes (at most 24 in all). Whitelist probe hosts
  * that did not fit are recorded.
  */
-export function bypassHostsFor(book: ApiAddressBook, reachability: ReachabilityService, fanOut: DiagnosticLog): BypassHosts {
+export function bypassHostsFor(inputs: { readonly book: ApiAddressBook; readonly reachability: ReachabilityService; readonly fanOut: DiagnosticLog }): BypassHosts {
+  const { book, reachability, fanOut } = inputs;
   return () => {
     const whitelist = reachability.whitelistProbeHosts.all;
     const hosts = apiHostsFor(book.bypassHosts(), [...reachability.probeUrls, ...whitelist]);
@@ -49,50 +93,51 @@ export function bypassHostsFor(book: ApiAddressBook, reachability: ReachabilityS
   };
 }
 
+export interface VpnTunnelInputs {
+  readonly bindings: PlatformBindings;
+  readonly runtimeGiven: boolean;
+  readonly signingKeys: ReadonlyMap<string, string>;
+  readonly fanOut: DiagnosticLog;
+  readonly bypassHosts: BypassHosts;
+  readonly apiPaths: ApiPathSelector;
+}
+
 /** No tunnel with a runtime given from outside, or without signing keys; else the bindings' driver. */
-export function composeVpnTunnel(
-  bindings: PlatformBindings,
-  runtimeGiven: boolean,
-  signingKeys: ReadonlyMap<string, string>,
-  fanOut: DiagnosticLog,
-  bypassHosts: BypassHosts,
-  apiPaths: ApiPathSelector,
-): BindingsVpnTunnel | undefined {
-  if (runtimeGiven || signingKeys.size === 0) return undefined;
-  return bindings.vpnTunnel(fanOut, bypassHosts, apiPaths);
+export function composeVpnTunnel(inputs: VpnTunnelInputs): BindingsVpnTunnel | undefined {
+  if (inputs.runtimeGiven || inputs.signingKeys.size === 0) return undefined;
+  return inputs.bindings.vpnTunnel(inputs.fanOut, inputs.bypassHosts, inputs.apiPaths);
+}
+
+export interface VpnRuntimeInputs {
+  readonly given: VpnRuntime | undefined;
+  readonly tunnel: BindingsVpnTunnel | undefined;
+  readonly bindings: PlatformBindings;
+  readonly repository: ProductionClientRepository;
+  readonly assembler: VpnConfigAssembler;
+  readonly reachability: ReachabilityService;
+  readonly fanOut: DiagnosticLog;
+  readonly clock: Clock;
 }
 
 /**
  * The given runtime; the one without a tunnel when there is none; else the tunnel runtime over the
- * configuration operations and the stored configuration of the client repository.
+ * configuration operations and the stored configuration, both reading the state through the
+ * repository's one state reader.
  */
-export function composeVpnRuntime(
-  given: VpnRuntime | undefined,
-  tunnel: BindingsVpnTunnel | undefined,
-  bindings: PlatformBindings,
-  repository: ProductionClientRepository,
-  assembler: VpnConfigAssembler,
-  reachability: ReachabilityService,
-  fanOut: DiagnosticLog,
-  clock: Clock,
-): VpnRuntime {
-  if (given !== undefined) return given;
+export function composeVpnRuntime(inputs: VpnRuntimeInputs): VpnRuntime {
+  const { tunnel, repository, assembler, fanOut, clock } = inputs;
+  if (inputs.given !== undefined) return inputs.given;
   if (tunnel === undefined) return NoTunnelVpnRuntime;
-  const gateway = repository.gateway;
-  const operations = new VpnConfigOperations({
-    gateway,
-    readState: (cancellation) => gateway.readRawState(cancellation),
-    assembler,
-    transportLevels: tunnel,
-    clock,
-  });
+  const readState = repository.vpnStateReader;
+  const operations = new VpnConfigOperations({ gateway: repository.gateway, readState, assembler, transportLevels: tunnel, clock });
   const stored = new StoredVpnConfigOperations({
-    store: new ChannelVpnConfigStore({ registry: bindings.registry }),
-    readState: repository.vpnStateReader,
+    store: new ChannelVpnConfigStore({ registry: inputs.bindings.registry }),
+    readState,
     assembler,
     clock,
     diagnostics: fanOut,
   });
+  const reachability = inputs.reachability;
   return new TunnelVpnRuntime(
     (cancellation, options) => operations.resolveConfig(cancellation, options),
     tunnel,

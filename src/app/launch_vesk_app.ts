@@ -7,12 +7,9 @@
 
 import type { Clock } from '../domain/core/clock.js';
 import { reportError } from '../domain/core/error_reporter.js';
-import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
-import type { ApiAddressBook } from '../domain/network/api_address_book.js';
 import { systemClock } from '../data/core/system_clock.js';
 import type { DiagnosticReportUpload } from '../data/diagnostics/diagnostic_report_upload.js';
 import type { FailureJournalWorkerScript } from '../data/diagnostics/failure_journal_worker.js';
-import { FileDiagnosticLog } from '../data/diagnostics/file_diagnostic_log.js';
 import { readOrCreateInstallationId } from '../data/diagnostics/installation_id.js';
 import type { ApiAddressChannelReader } from '../data/network/api_address_channel_reader.js';
 import { installTrustedRootsOverrides, TrustedRootsOverrides } from '../data/network/trusted_roots.js';
@@ -22,7 +19,7 @@ import type { ProcessEvents } from './app_error_reporter.js';
 import { AppToolkit, stackTraceOf } from './app_toolkit.js';
 import { buildSettings, distributionOf, googleOAuthSettingsOf, veskAppVersion, vpnSigningKeysOf } from './build_settings.js';
 import type { BuildSettings } from './build_settings.js';
-import { composeBuiltInAddressBook } from './compose_network.js';
+import { composeEntryDiagnostics } from './compose_diagnostics.js';
 import { showFocusOnTelevision } from './compose_platform.js';
 import type { ClientUpdatesFactory } from './compose_updates.js';
 import { AndroidBindings } from './platform_bindings.js';
@@ -45,7 +42,8 @@ export interface LaunchVeskAppOptions {
   readonly toolkit?: AppToolkit;
   /**
    * The Android bindings over the process's registry and the toolkit's lifecycle unless given; given
-   * bindings should take their lifecycle from `toolkit`, or only the VPN service opens the start gate.
+   * bindings should take their lifecycle from `toolkit`, or only the VPN service opens the start gate
+   * and the window source knows no lifecycle to follow.
    */
   readonly bindings?: PlatformBindings;
   /** A new reporter printing to standard error unless given. */
@@ -90,37 +88,16 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
   const platformInfo = new AndroidPlatformInfo({ registry: bindings.registry });
   const directories = await platformInfo.directories();
   const osVersion = await platformInfo.osVersion(osVersionFallback);
-  // Installation id and the log file.
+  // Installation id; the address book, the path selector, the beacon and the upload, then the log.
   const installationId = readOrCreateInstallationId(directories);
-  const logFile = FileDiagnosticLog.defaultFile(directories);
-  // The address book; a bad setting stops the start later, once it can be recorded.
-  const opened: { log?: DiagnosticLog } = {};
-  const forward: DiagnosticLog = (record) => opened.log?.(record);
-  let book: ApiAddressBook | undefined;
-  let bookError: unknown;
-  let bookFailed = false;
-  try {
-    book = composeBuiltInAddressBook(settings, directories, forward, {
-      clock,
-      ...(options.channelReader === undefined ? {} : { channelReader: options.channelReader }),
-    });
-  } catch (error) {
-    bookFailed = true;
-    bookError = error;
-  }
-  // Path selector.
-  const apiPaths = ProductionComposition.apiPathSelector(book, forward, clock);
-  // Certificate beacon.
-  const certificateBeacon = ProductionComposition.openCertificateBeacon(installationId, { osVersion, settings, clock });
-  // Telemetry, over the log file.
-  const telemetry =
-    logFile === undefined
-      ? undefined
-      : ProductionComposition.openTelemetry(installationId, book, certificateBeacon, logFile, osVersion, apiPaths, { settings, clock });
-  // The log; the upload hears of every write and reports its losses to it.
-  const diagnostics = FileDiagnosticLog.openDefault(directories, telemetry === undefined ? undefined : () => telemetry.written(), { clock });
-  opened.log = diagnostics;
-  if (telemetry !== undefined) telemetry.log = diagnostics;
+  const { book, bookFailure, apiPaths, certificateBeacon, telemetry, diagnostics } = composeEntryDiagnostics({
+    settings,
+    directories,
+    installationId,
+    osVersion,
+    clock,
+    channelReader: options.channelReader,
+  });
   // Stored addresses.
   if (book !== undefined) await book.restore();
   // Television focus mode.
@@ -136,7 +113,7 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
 
   // Build, wait for the gate, run the root.
   try {
-    if (bookFailed) throw bookError;
+    if (bookFailure !== undefined) throw bookFailure.error;
     const appStarts = bindings.untilAppStarts();
     const app = ProductionComposition.buildApp({
       bindings,
@@ -160,7 +137,6 @@ export async function launchVeskApp(launchArguments: readonly string[], options:
       settings,
       clock,
       clipboard: toolkit.clipboard,
-      lifecycle: toolkit.lifecycle,
       ...(options.failureJournalWorker === undefined ? {} : { failureJournalWorker: options.failureJournalWorker }),
     });
     // News are checked in the background from here on, before any window shows.

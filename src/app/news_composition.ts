@@ -4,7 +4,7 @@
 
 import type { Clock } from '../domain/core/clock.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
-import type { AppWindowSource } from '../domain/news/app_window.js';
+import type { PlatformWindowSource } from '../domain/news/app_window.js';
 import type { BackgroundWake } from '../domain/news/background_wake.js';
 import { NewsCheck } from '../domain/news/news_check.js';
 import { SupportNews } from '../domain/news/support_news.js';
@@ -22,7 +22,7 @@ export interface NewsBindings {
   /** On Android an `AndroidBackgroundWake` with the sink; `_NoBackgroundWake` elsewhere. */
   backgroundWake(diagnostics: DiagnosticLog): BackgroundWake;
   /** The platform's window source (`ChannelPlatformWindow`); none on Android, which follows the lifecycle. */
-  readonly platformWindow: AppWindowSource | undefined;
+  readonly platformWindow: PlatformWindowSource | undefined;
 }
 
 export interface ComposeNewsOptions {

@@ -17,7 +17,7 @@ import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
 import type { DeviceFacts } from '../domain/platform/device_facts.js';
 import type { ExternalLinkLauncher } from '../domain/platform/external_link.js';
 import type { InstallReferrerReader } from '../domain/platform/install_referrer.js';
-import type { AppWindowSource } from '../domain/news/app_window.js';
+import type { PlatformWindowSource } from '../domain/news/app_window.js';
 import type { BackgroundWake } from '../domain/news/background_wake.js';
 import { _NoBackgroundWake } from '../domain/news/background_wake.js';
 import type { SystemNotifier } from '../domain/news/system_notice.js';
@@ -78,7 +78,12 @@ export interface PlatformBindings {
   /** The platform's background wake-ups for the news check, with the diagnostics sink. */
   backgroundWake(diagnostics: DiagnosticLog): BackgroundWake;
   /** Where the platform says its window is, or undefined to follow the toolkit's lifecycle. */
-  readonly platformWindow: AppWindowSource | undefined;
+  readonly platformWindow: PlatformWindowSource | undefined;
+  /**
+   * The UI toolkit's lifecycle the bindings were made with (the start gate opens when it shows the
+   * application), which the window source follows until or unless the platform tells the window.
+   */
+  readonly lifecycle: AppLifecycle | undefined;
 }
 
 export interface ChannelPlatformBindingsOptions {
@@ -125,7 +130,7 @@ export abstract class ChannelPlatformBindings implements PlatformBindings {
     this.systemNotifier = new ChannelSystemNotifier({ registry: this.registry });
   }
 
-  abstract readonly platformWindow: AppWindowSource | undefined;
+  abstract readonly platformWindow: PlatformWindowSource | undefined;
 
   /** No background checks. */
   backgroundWake(_diagnostics: DiagnosticLog): BackgroundWake {

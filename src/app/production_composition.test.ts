@@ -449,7 +449,10 @@ describe('the failure journal, the news and the exported journals', () => {
   it('hands the root the support news with its count, the window source following the lifecycle, the clock and the web host', () => {
     const toolkit = new AppToolkit();
     toolkit.lifecycle.set('resumed');
-    const { app, clock } = build({ lifecycle: toolkit.lifecycle, settings: buildSettingsWith({ ...apiSettings, VESK_WEB_HOST: 'Links.Vesk.Test' }) });
+    const { app, clock } = build({
+      bindings: (host, clock) => new AndroidBindings({ registry: host.registry, clock, lifecycle: toolkit.lifecycle }),
+      settings: buildSettingsWith({ ...apiSettings, VESK_WEB_HOST: 'Links.Vesk.Test' }),
+    });
     expect(app.supportNewsCount).toBe(app.supportNews.count);
     expect(app.appWindow.current).toBe('front');
     toolkit.lifecycle.set('paused');
@@ -458,13 +461,23 @@ describe('the failure journal, the news and the exported journals', () => {
     expect(app.webHost).toBe('links.vesk.test');
   });
 
-  it('follows the window the desktop platform reports', async () => {
-    const { app, host } = build({ bindings: (rig, clock) => new WindowsBindings({ registry: rig.registry, clock }) });
+  it('follows the lifecycle of its bindings until the desktop platform reports the window, then the platform', async () => {
+    const toolkit = new AppToolkit();
+    toolkit.lifecycle.set('resumed');
+    const { app, host } = build({ bindings: (rig, clock) => new WindowsBindings({ registry: rig.registry, clock, lifecycle: toolkit.lifecycle }) });
     const places: string[] = [];
     app.appWindow.changes.listen((place) => places.push(place));
-    await host.registry.invokeApp('vesk/platform_info', 'windowChanged', 'front');
-    await flushMicrotasks();
+    // Before the platform's first word the lifecycle says where the window is.
     expect(app.appWindow.current).toBe('front');
-    expect(places).toEqual(['front']);
+    // The host answers that its window is none (no page shows it yet): that holds, whatever the lifecycle.
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(app.appWindow.current).toBe('none');
+    await host.registry.invokeApp('vesk/platform_info', 'windowChanged', 'back');
+    await flushMicrotasks();
+    toolkit.lifecycle.set('resumed');
+    await flushMicrotasks();
+    expect(app.appWindow.current).toBe('back');
+    expect(places).toEqual(['none', 'back']);
   });
 });

@@ -2,116 +2,32 @@
 // fixed order from the platform bindings and the build settings. `buildApp` runs to its end without
 // yielding, so the late reference it resolves (the reachability service's API check, which is the
 // client repository's) is in place before any event can reach it. The wiring of each subsystem sits
-// in its own module; this file only calls them.
+// in its own module; this file only calls them, in order, and reads as the contents of the app.
+// Every part takes one object of named inputs: what is built so far is handed on by name (spread),
+// and each part's input type says which of it the part takes.
 
-import type { Clock } from '../domain/core/clock.js';
-import { StateError } from '../domain/core/errors.js';
-import { silentDiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
-import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
-import type { ApiAddressBook } from '../domain/network/api_address_book.js';
-import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
-import type { AppDirectories } from '../domain/platform/app_directories.js';
-import type { AppLifecycle } from '../domain/platform/app_lifecycle.js';
-import type { VpnRuntime } from '../domain/vpn/vpn_runtime.js';
-import { systemClock } from '../data/core/system_clock.js';
-import type { DiagnosticReportUpload } from '../data/diagnostics/diagnostic_report_upload.js';
-import type { FailureJournalWorkerScript } from '../data/diagnostics/failure_journal_worker.js';
-import type { ApiCertificateBeacon } from '../data/network/api_certificate_beacon.js';
-import type { SystemClipboardWriter } from '../platform/sharing/channel_device_invite_actions.js';
-import { checkedApiAddress } from './api_address_composition.js';
-import {
-  apiBaseUrlOf,
-  buildSettings,
-  distributionError,
-  distributionOf,
-  googleOAuthSettingsOf,
-  veskAppVersion,
-  vpnSigningKeysOf,
-  webHostOf,
-} from './build_settings.js';
-import type { BuildSettings, GoogleOAuthSettings } from './build_settings.js';
-import { composeClientUpdates, effectiveDistributionOf } from './client_updates_composition.js';
-import {
-  composeClientRepository,
-  composeClientTransport,
-  composeSupportContext,
-  composeSupportDiagnostics,
-  reportDeviceModelOnceStarted,
-} from './compose_client.js';
-import { connectTelemetry, endpointCarriesRecords, openCertificateBeacon, openTelemetry, recordsEndpointOf } from './compose_diagnostics.js';
-import {
-  addressBookOf,
-  composeConfigRepository,
-  composeConnectivity,
-  composeReachability,
-  composeWhitelistDetection,
-  configCacheFile,
-  pathSelectorFor,
-} from './compose_network.js';
+import { googleOAuthSettingsOf, vpnSigningKeysOf, webHostOf } from './build_settings.js';
+import { composeClientUpdates } from './client_updates_composition.js';
+import { composeBuild } from './compose_build.js';
+import type { BuildAppArguments } from './compose_build.js';
+import { composeClient, composeSupportContext, composeSupportDiagnostics } from './compose_client.js';
+import { endpointCarriesRecords, openCertificateBeacon, openTelemetry, recordsEndpointOf } from './compose_diagnostics.js';
+import { composeApiAddressing, composeConfigRepository, composeNetwork, pathSelectorFor } from './compose_network.js';
 import { composeSharing, composeSignIn, startProcessStopSignals } from './compose_platform.js';
-import { composeFailureJournal, composeFailureJournalExport, composeSupportNews } from './compose_support.js';
+import type { Sharing } from './compose_platform.js';
+import { composeLaunchOrder, composeStartup } from './compose_startup.js';
+import { composeSupport } from './compose_support.js';
 import { composeUpdateOffers } from './compose_updates.js';
-import type { ClientUpdatesFactory } from './compose_updates.js';
 import {
-  bypassHostsFor,
   checkApiWhenTunnelConnects,
-  composeVpnDelivery,
-  composeVpnRuntime,
-  composeVpnTunnel,
+  composeVpn,
   parseVpnSigningKeys,
   tellRuntimeWhenApiIsReachable,
   tellRuntimeWhenNetworkMoves,
 } from './compose_vpn.js';
-import { AndroidBindings, ChannelPlatformBindings } from './platform_bindings.js';
-import type { PlatformBindings } from './platform_bindings.js';
-import { sleepAwareTimersOn } from './sleep_aware_network_timer.js';
 import type { VeskAppProps } from './vesk_app_props.js';
 
-/** The named arguments of `buildApp`; the entry point passes every one of them. */
-export interface BuildAppArguments {
-  /** The Android bindings unless given. */
-  readonly bindings?: PlatformBindings;
-  readonly directories?: AppDirectories | undefined;
-  readonly osVersion?: string | undefined;
-  /** The failure journal's installation id; read or created from the directories unless given. */
-  readonly installationId?: string | undefined;
-  /** The build's settings unless given. */
-  readonly googleOAuth?: GoogleOAuthSettings;
-  /** The build's VESK_VPN_SIGNING_KEYS unless given. */
-  readonly vpnSigningKeys?: string;
-  /** The plain log; silent unless given. */
-  readonly diagnostics?: DiagnosticLog;
-  readonly telemetry?: DiagnosticReportUpload | undefined;
-  readonly certificateBeacon?: ApiCertificateBeacon | undefined;
-  /** Made here unless given. */
-  readonly apiPaths?: ApiPathSelector | undefined;
-  /** Composed here (and restored in the background) unless given. */
-  readonly apiAddresses?: ApiAddressBook | undefined;
-  readonly vpnRuntimeOverride?: VpnRuntime | undefined;
-  readonly appVersion?: string;
-  readonly launchArguments?: readonly string[];
-  /** The build's VESK_DISTRIBUTION unless given. */
-  readonly distribution?: string;
-  /** Already complete unless given. */
-  readonly appStarts?: Promise<void>;
-  readonly television?: boolean;
-  /** `composeClientUpdates` unless given; null for none. */
-  readonly updates?: ClientUpdatesFactory | null;
-  /** The build settings the API and updater addresses come from; this build's unless given. */
-  readonly settings?: BuildSettings;
-  /** Every wall-clock read, stopwatch and timer of the services; the system clock unless given. */
-  readonly clock?: Clock;
-  /** The system clipboard of the invite actions; without one every copy fails. */
-  readonly clipboard?: SystemClipboardWriter;
-  /** The toolkit's lifecycle the news follow where the platform reports no window; the bindings' unless given. */
-  readonly lifecycle?: AppLifecycle | undefined;
-  /** The folder of the Windows tunnel helper's log; the environment's "ProgramData" unless given. */
-  readonly programDataFolder?: string | undefined;
-  /** Where the failure journal's worker entry is (a bundle says); beside the journal's module unless given. */
-  readonly failureJournalWorker?: FailureJournalWorkerScript | undefined;
-}
-
-const noClipboard: SystemClipboardWriter = () => Promise.reject(new StateError('No clipboard.'));
+export type { BuildAppArguments } from './compose_build.js';
 
 export class ProductionComposition {
   /**
@@ -119,142 +35,53 @@ export class ProductionComposition {
    * holds. Throws a state error naming the first invalid setting.
    */
   static buildApp(args: BuildAppArguments = {}): VeskAppProps {
-    const settings = args.settings ?? buildSettings;
-    const clock = args.clock ?? systemClock;
-    const diagnostics = args.diagnostics ?? silentDiagnosticLog;
-    const directories = args.directories;
-    const appVersion = args.appVersion ?? veskAppVersion;
-
-    // Distribution.
-    const distribution = args.distribution ?? distributionOf(settings);
-    const refusal = distributionError(distribution);
-    if (refusal !== undefined) throw new StateError(refusal);
-    // Bindings, and where the build really comes from.
-    const bindings = args.bindings ?? new AndroidBindings();
-    const effectiveDistribution = effectiveDistributionOf(bindings.name, distribution);
-    // The start gate.
-    const appStarts = args.appStarts ?? Promise.resolve();
-    // The API base address.
-    const apiBase = checkedApiAddress(apiBaseUrlOf(settings), true);
-    // Address book.
-    const book = addressBookOf(args.apiAddresses, settings, directories, diagnostics, clock);
-    // Links and sign-in.
-    const { linkLauncher, googleSignIn } = composeSignIn(bindings, args.googleOAuth ?? googleOAuthSettingsOf(settings), diagnostics);
-    // The remote configuration's cache file.
-    const cacheFile = configCacheFile(directories);
-    // Path selector.
-    const apiPaths = args.apiPaths ?? ProductionComposition.apiPathSelector(book, diagnostics, clock);
-    // Client transport.
-    const beacon = args.certificateBeacon;
-    const transport = composeClientTransport(apiPaths, book, beacon, clock);
-    // VPN signing keys.
-    const signingKeys = ProductionComposition.parseVpnSigningKeys(args.vpnSigningKeys ?? vpnSigningKeysOf(settings));
-    // What support sees, and the fan-out sink.
-    const { watch, fanOut } = composeSupportDiagnostics(diagnostics, clock);
-    // Connectivity.
-    const connectivity = composeConnectivity(bindings, appStarts, apiPaths, fanOut, diagnostics, clock);
-    const networkTimers = sleepAwareTimersOn(clock);
-    // Reachability; its API check is the client repository's, made below.
-    const late: { apiCheck?: () => Promise<void> } = {};
-    const reachability = composeReachability(connectivity, () => late.apiCheck, bindings.reportsSystemNetwork, apiPaths, networkTimers);
-    // Whitelist detection.
-    const whitelistDetector = composeWhitelistDetection(appStarts, connectivity, fanOut, reachability, apiPaths, clock);
-    // Client repository.
-    const sharing = composeSharing(bindings, args.clipboard ?? noClipboard);
-    const clientRepository = composeClientRepository(apiBase, bindings, fanOut, distribution, reachability, transport, sharing.attachments, clock);
-    late.apiCheck = () => clientRepository.checkReachability();
-    // Telemetry: the access token, and the end of a wait for the service.
-    connectTelemetry(args.telemetry, clientRepository, reachability);
-    // Device model.
-    reportDeviceModelOnceStarted(appStarts, clientRepository);
+    // The settings, checked in order (the distribution, the API base address), the bindings, the gate.
+    const build = composeBuild(args);
+    const given = {
+      directories: args.directories,
+      osVersion: args.osVersion,
+      certificateBeacon: args.certificateBeacon,
+      telemetry: args.telemetry,
+    };
+    // The address book, the path selector and the remote configuration's cache file.
+    const addressing = composeApiAddressing({ ...build, ...given, book: args.apiAddresses, apiPaths: args.apiPaths });
+    // Links and sign-in; the Google client IDs are checked here, the VPN signing keys next.
+    const signIn = composeSignIn({ ...build, googleOAuth: args.googleOAuth ?? googleOAuthSettingsOf(build.settings) });
+    const signingKeys = parseVpnSigningKeys(args.vpnSigningKeys ?? vpnSigningKeysOf(build.settings));
+    // After the gate the start-up goes first; the work of the started application waits for its saved tunnel.
+    const order = composeLaunchOrder(build);
+    // What support sees, and the fan-out sink of the plain log and it.
+    const base = { ...build, ...given, ...addressing, ...composeSupportDiagnostics(build), startsWork: order.afterSavedTunnel };
+    // Connectivity, reachability and whitelist detection.
+    const network = { ...base, ...composeNetwork(base) };
+    // Sharing and the support attachments; the client repository, whose check the reachability service runs.
+    const sharing = composeSharing({ ...base, clipboard: args.clipboard });
+    const client = { ...network, ...composeClient({ ...network, attachments: sharing.attachments }) };
+    network.apiCheck.resolve(() => client.clientRepository.checkReachability());
     // Process stops.
-    startProcessStopSignals(appStarts, bindings.processStops, fanOut, { clock });
-    // VPN delivery.
-    const assembler = composeVpnDelivery(signingKeys, diagnostics);
-    // VPN tunnel.
-    const bypassHosts = bypassHostsFor(book, reachability, fanOut);
-    const tunnel = composeVpnTunnel(bindings, args.vpnRuntimeOverride !== undefined, signingKeys, fanOut, bypassHosts, apiPaths);
-    // VPN runtime.
-    const vpnRuntime = composeVpnRuntime(args.vpnRuntimeOverride, tunnel, bindings, clientRepository, assembler, reachability, fanOut, clock);
-    // The runtime and the network services.
-    ProductionComposition.checkApiWhenTunnelConnects(vpnRuntime, reachability);
-    ProductionComposition.tellRuntimeWhenApiIsReachable(vpnRuntime, reachability);
-    ProductionComposition.tellRuntimeWhenNetworkMoves(vpnRuntime, connectivity.facts);
-    // Failure journal.
-    const failureJournal = composeFailureJournal({
-      bindings,
-      directories,
+    startProcessStopSignals(base.startsWork, base.bindings.processStops, base.fanOut, { clock: base.clock });
+    // The VPN runtime, linked to the network services.
+    const vpnRuntime = composeVpn({ ...client, signingKeys, vpnRuntimeOverride: args.vpnRuntimeOverride });
+    const services = { ...client, vpnRuntime };
+    // The failure journal, the news and the window source, and the removal of exported journals.
+    const support = composeSupport({
+      ...services,
       programDataFolder: 'programDataFolder' in args ? args.programDataFolder : process.env['ProgramData'],
       installationId: args.installationId,
-      reachability,
-      networkFacts: connectivity.facts,
-      vpnRuntime,
-      watch,
-      appVersion,
-      effectiveDistribution,
-      osVersion: args.osVersion,
-      book,
-      apiPaths,
-      clock,
-      workerScript: args.failureJournalWorker,
+      failureJournalWorker: args.failureJournalWorker,
     });
-    // News.
-    const lifecycle = 'lifecycle' in args ? args.lifecycle : bindings instanceof ChannelPlatformBindings ? bindings.lifecycle : undefined;
-    const { newsCheck, supportNews, appWindow } = composeSupportNews(clientRepository, bindings, diagnostics, lifecycle, clock);
-    // Exported journals of earlier runs go.
-    const failureJournalExport = composeFailureJournalExport(bindings, diagnostics);
-    // Updates.
-    const { updates, storeUpdatePrompt } = composeUpdateOffers({
-      effectiveDistribution,
-      factory: args.updates === null ? undefined : (args.updates ?? composeClientUpdates),
-      bindings,
-      apiBase,
-      appVersion,
-      diagnostics,
-      directories,
-      apiPaths,
-      appStarts,
-      book,
-      beacon,
-      clock,
-      registry: bindings.registry,
-    });
+    // Updates: the updater of site builds, the store prompt of store builds.
+    const offers = composeUpdateOffers({ ...services, factory: args.updates === null ? undefined : (args.updates ?? composeClientUpdates) });
     // Incoming links.
-    const incomingLinks = bindings.incomingLinks(args.launchArguments ?? []);
+    const incomingLinks = base.bindings.incomingLinks(args.launchArguments ?? []);
     // Support context.
-    const supportContextReporter = composeSupportContext(appStarts, appVersion, reachability, args.osVersion, clientRepository, vpnRuntime, watch, clock);
+    const supportContextReporter = composeSupportContext(services);
     // Remote configuration.
-    const configRepository = composeConfigRepository(book, apiBase, cacheFile, diagnostics, reachability, apiPaths, beacon, clock);
-    // What the root widget holds.
-    return Object.freeze({
-      configRepository,
-      clientRepository,
-      reachability,
-      whitelistDetector,
-      googleSignIn,
-      monotonicNow: connectivity.monotonicNow,
-      networkTimers,
-      diagnostics,
-      apiPaths,
-      linkLauncher,
-      television: args.television ?? false,
-      vpnRuntime,
-      updates,
-      storeUpdatePrompt,
-      incomingLinks,
-      inviteActions: sharing.inviteActions,
-      attachmentPicker: sharing.attachments,
-      attachmentStore: sharing.attachments,
-      supportContextReporter,
-      supportNews,
-      supportNewsCount: supportNews.count,
-      appWindow,
-      newsCheck,
-      failureJournal,
-      failureJournalExport,
-      clock,
-      webHost: webHostOf(settings),
-    });
+    const configRepository = composeConfigRepository(services);
+    // The start-up, whose launch run starts when the gate opens.
+    const webHost = webHostOf(build.settings);
+    const startup = composeStartup({ ...services, configRepository, order, webHost });
+    return rootServices({ ...services, ...signIn, ...offers, ...support, sharing, incomingLinks, supportContextReporter, configRepository, webHost, startup, television: args.television ?? false });
   }
 
   /** A path selector whose hosts are the book's, or none without a book. */
@@ -270,3 +97,43 @@ export class ProductionComposition {
   static readonly tellRuntimeWhenNetworkMoves = tellRuntimeWhenNetworkMoves;
 }
 
+/** The parts of the graph the root widget holds, most of them under its own names. */
+type RootInputs = Omit<VeskAppProps, 'inviteActions' | 'attachmentPicker' | 'attachmentStore' | 'supportNewsCount' | 'afterSavedTunnel'> & {
+  readonly sharing: Sharing;
+  readonly startsWork: Promise<void>;
+};
+
+/** What the root widget holds, under the names it hands on to the screens. */
+function rootServices(parts: RootInputs): VeskAppProps {
+  return Object.freeze({
+    configRepository: parts.configRepository,
+    clientRepository: parts.clientRepository,
+    reachability: parts.reachability,
+    whitelistDetector: parts.whitelistDetector,
+    googleSignIn: parts.googleSignIn,
+    monotonicNow: parts.monotonicNow,
+    networkTimers: parts.networkTimers,
+    diagnostics: parts.diagnostics,
+    apiPaths: parts.apiPaths,
+    linkLauncher: parts.linkLauncher,
+    television: parts.television,
+    vpnRuntime: parts.vpnRuntime,
+    updates: parts.updates,
+    storeUpdatePrompt: parts.storeUpdatePrompt,
+    incomingLinks: parts.incomingLinks,
+    inviteActions: parts.sharing.inviteActions,
+    attachmentPicker: parts.sharing.attachments,
+    attachmentStore: parts.sharing.attachments,
+    supportContextReporter: parts.supportContextReporter,
+    supportNews: parts.supportNews,
+    supportNewsCount: parts.supportNews.count,
+    appWindow: parts.appWindow,
+    newsCheck: parts.newsCheck,
+    failureJournal: parts.failureJournal,
+    failureJournalExport: parts.failureJournalExport,
+    clock: parts.clock,
+    webHost: parts.webHost,
+    startup: parts.startup,
+    afterSavedTunnel: parts.startsWork,
+  });
+}

@@ -5,6 +5,7 @@
 import type { NewsCheck } from '../domain/news/news_check.js';
 import type { SupportNews } from '../domain/news/support_news.js';
 import type { ProductionClientRepository } from '../data/client/production_client_repository.js';
+import type { StartupSession } from '../ui/startup/startup_session.js';
 import type { VeskAppServices } from '../ui/vesk_app_services.js';
 
 /** The root widget's inputs. */
@@ -14,4 +15,11 @@ export interface VeskAppProps extends VeskAppServices {
   readonly supportNews: SupportNews;
   /** Started by the start-up sequence before the start gate. */
   readonly newsCheck: NewsCheck;
+  /** The start-up view model the home page shows; its launch run starts when the gate opens. */
+  readonly startup: StartupSession;
+  /**
+   * Completes once the launch run is past the saved tunnel, or a second after the gate at the
+   * latest: the window opens then, and the work of the started application starts.
+   */
+  readonly afterSavedTunnel: Promise<void>;
 }

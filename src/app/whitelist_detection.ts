@@ -4,6 +4,7 @@
 import type { Clock } from '../domain/core/clock.js';
 import { reportError } from '../domain/core/error_reporter.js';
 import type { Uri } from '../domain/core/uri.js';
+import type { UtcTime } from '../domain/core/utc_time.js';
 import { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
 import type { ApiPathSelector } from '../domain/network/api_path_selector.js';
@@ -25,6 +26,8 @@ export interface WhitelistDetectionOptions {
   readonly clock?: Clock;
   /** Sleep-aware network timers on `clock` by default. */
   readonly startTimer?: NetworkTimerFactory;
+  /** A monotonic clock of its own on `clock` by default; the composition gives the one every network service reads. */
+  readonly monotonicNow?: () => UtcTime;
   /** The probe exchange of the threshold probe; the HTTP layer's by default. */
   readonly request?: ProbeRequestFunction;
   /** Replaces the threshold probe altogether. */
@@ -59,7 +62,7 @@ export function startWhitelistDetection(
     reachability,
     facts,
     diagnostics,
-    new MonotonicClock(clock).now,
+    options.monotonicNow ?? new MonotonicClock(clock).now,
     () => pathSelector.bypassSettled(),
     () => pathSelector._tunnelEpoch,
     { startTimer },

@@ -1,6 +1,6 @@
 // The whole client started twice over the same lasting data, as `npm start` is: the first run takes
 // the trial and connects the simulated tunnel; the second finds the saved configuration, starts the
-// tunnel before it reads anything from the service, and the service still knows the device.
+// tunnel before anything goes to the service, and the service still knows the device.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,6 @@ import { vpnHostModule } from '../../host/channels/vpn.js';
 import { localServiceStartOptions, startDesktopClient, type DesktopClient } from '../../host/desktop_client.js';
 import type { HostChannelModule } from '../../host/native_host.js';
 import { LocalService } from '../../local-service/local_service.js';
-import { composeStartup } from '../../src/app/compose_startup.js';
 import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
 import { setErrorReporter } from '../../src/domain/core/error_reporter.js';
 import type { StartupSession } from '../../src/ui/startup/startup_session.js';
@@ -75,11 +74,11 @@ async function start(clock: FakeClock): Promise<Run> {
     print: () => {},
     processEvents: null,
     moduleOverrides: [createConnectivityHostModule({ clock, readInterfaces: () => wiredInterfaces }), watchedVpn(service, beforeNativeStart)],
-    // The start-up without the screens: the same view model the window would show, and the point
-    // where the window would begin to load.
+    // The start-up without the screens: the view model the window would show, and the point where
+    // the window would begin to load.
     ui: async (props) => {
-      session = composeStartup(props);
-      void session.viewModel.savedTunnelStep().then(() => {
+      session = props.startup;
+      void props.afterSavedTunnel.then(() => {
         startsWhenPast = beforeNativeStart.length;
       });
     },
@@ -112,12 +111,12 @@ describe('a restart over the lasting data', () => {
     // The window and the screens, which take the event loop for a while as they load, wait for it.
     await until(() => second.startsWhenPast() !== undefined, 'the start-up to be past the saved tunnel');
     expect(second.startsWhenPast()).toBe(1);
-    // The start-up read nothing before the native start: neither the configuration nor the device's
-    // session and access. (What the start gate itself sets off, the release check and the support
-    // context report, runs beside it and may go first.)
-    const launchReads = (paths: readonly string[] | undefined): string[] =>
-      (paths ?? []).filter((request) => request === '/v1/config' || request.startsWith('/v1/devices') || request.startsWith('/v1/vpn'));
-    expect(launchReads(second.beforeNativeStart[0])).toEqual([]);
+    // Nothing went to the service before the native start: neither the start-up's reads (the
+    // configuration, the device's session and access) nor what the start gate sets off (the
+    // whitelist probes, the release check, the support context report).
+    expect(second.beforeNativeStart[0]).toEqual([]);
+    const launchReads = (paths: readonly string[]): string[] =>
+      paths.filter((request) => request === '/v1/config' || request.startsWith('/v1/devices') || request.startsWith('/v1/vpn'));
     await until(() => state(second) !== undefined && second.client.app.vpnRuntime.status === 'connected', 'the second run to be ready and connected');
     expect(launchReads(second.service.requests.map((request) => request.path))).toContain('/v1/config');
     expect(state(second)?.clientSnapshot.access.vpnAccess).toBe(true);

@@ -14,7 +14,6 @@ import { LocalService } from '../../local-service/local_service.js';
 import { AppErrorReporter } from '../../src/app/app_error_reporter.js';
 import { AppToolkit } from '../../src/app/app_toolkit.js';
 import type { BuildSettings } from '../../src/app/build_settings.js';
-import { composeStartup } from '../../src/app/compose_startup.js';
 import { launchVeskApp, type LaunchVeskAppOptions } from '../../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../../src/app/vesk_app_props.js';
 import { installTrustedRootsOverrides } from '../../src/data/network/trusted_roots.js';
@@ -68,6 +67,12 @@ async function quiet(run: DesktopClient): Promise<void> {
   for (let turn = 0; turn < 20; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** The start-up runs from the gate on: its reads and writes end, and it is disposed, before the data folder goes. */
+async function settledStartup(app: VeskAppProps): Promise<void> {
+  await until(() => app.startup.viewModel.state.kind !== 'loading' && !app.clientRepository._mutationHeld);
+  app.startup.dispose();
+}
+
 /** The client over a native side of the test's own, with `ui` in place of the window. */
 async function startWithout(ui: NonNullable<DesktopClientOptions['ui']>): Promise<{ run: DesktopClient; printed: string[]; host: DesktopHostRig }> {
   const clock = new FakeClock();
@@ -75,19 +80,18 @@ async function startWithout(ui: NonNullable<DesktopClientOptions['ui']>): Promis
   const host = startDesktopHost(clock);
   cleanups.push(() => host.close());
   const run = await startDesktopClient({ clock, registry: host.registry, dataDir: host.dataDir, print: (line) => printed.push(line), processEvents: null, hostModules: [], ui });
-  cleanups.push(() => run.stop());
+  cleanups.push(async () => {
+    await settledStartup(run.app);
+    await run.stop();
+  });
   return { run, printed, host };
 }
 
 describe('a run without a window', () => {
   it('builds everything over the host, starts the start-up, which reads the configuration over TLS, and reaches the root widget', async () => {
-    let started: ReturnType<typeof composeStartup> | undefined;
-    const { run, printed, host } = await startWithout(async (props) => {
-      started = composeStartup(props);
-    });
-    cleanups.push(async () => started?.dispose());
+    const { run, printed, host } = await startWithout(async () => {});
     await quiet(run);
-    await until(() => started?.viewModel.state.kind === 'ready');
+    await until(() => run.app.startup.viewModel.state.kind === 'ready');
 
     const built = printed.indexOf('services built');
     expect(built).toBeGreaterThanOrEqual(0);
@@ -101,12 +105,17 @@ describe('a run without a window', () => {
   });
 
   it('probes only the local service, from before the start-up read its configuration', async () => {
-    const { run } = await startWithout(async () => {});
-    await quiet(run);
-    const probed = [...run.app.reachability.probeUrls, ...run.app.reachability.whitelistProbeHosts.all].map((url) => url.toString());
+    let probed: string[] = [];
+    let configRead = true;
+    const { run } = await startWithout(async (props) => {
+      // The UI step: the launch run has begun, and its configuration read has not been answered.
+      probed = [...props.reachability.probeUrls, ...props.reachability.whitelistProbeHosts.all].map((url) => url.toString());
+      configRead = props.startup.viewModel.state.kind !== 'loading';
+    });
+    expect(configRead).toBe(false);
     expect(probed).toHaveLength(3);
     for (const url of probed) expect(url.startsWith(`${run.service.origin}/probe/`)).toBe(true);
-    expect(run.service.requests.some((request) => request.path === '/v1/config')).toBe(false);
+    await quiet(run);
   });
 
   it('records a framework error after the start and still shows it', async () => {
@@ -217,6 +226,7 @@ describe('a platform that names no directories', () => {
     toolkit.lifecycle.set('paused');
     await flushMicrotasks();
     expect(service.diagnosticReports.reports).toEqual([]);
+    await settledStartup(props as VeskAppProps);
   });
 });
 
@@ -249,5 +259,6 @@ describe('a process the VPN service started without a window', () => {
     await processHostModule.control.vpnServiceStarted();
     await launched;
     expect(rootRan).toBe(true);
+    await settledStartup(built as VeskAppProps);
   });
 });

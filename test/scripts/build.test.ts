@@ -101,14 +101,15 @@ describe('the bundle', () => {
     const { inputs, packages } = eagerClosure('host/start.js');
     expect(inputs.has('src/app/launch_vesk_app.ts')).toBe(true);
     expect(inputs.has('local-service/local_service.ts')).toBe(true);
+    // The composition makes the start-up and runs its launch when the gate opens, before any UI step.
+    expect(inputs.has('src/ui/startup/startup_view_model.ts')).toBe(true);
     expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);
     expect([...inputs].filter((input) => input.startsWith('host/window/'))).toEqual([]);
     expect([...packages].filter((name) => uiPackages.test(name))).toEqual([]);
   });
 
-  it('makes the UI step start the start-up before React, the screens or a DOM load', () => {
+  it('makes the UI step load no React, screens or DOM before the window opens', () => {
     const { inputs, packages } = eagerClosure('ui.js', uiMetafile, uiOutdir);
-    expect(inputs.has('src/ui/startup/startup_view_model.ts')).toBe(true);
     expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);
     expect([...packages].filter((name) => uiPackages.test(name))).toEqual([]);
     // The screens come later, in a chunk of their own.

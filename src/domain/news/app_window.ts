@@ -21,6 +21,15 @@ export interface AppWindowSource {
   readonly changes: Stream<AppWindow>;
 }
 
+/**
+ * The window source of a platform that reports the window itself: it knows nothing until it told a
+ * place, and its `changes` carry that first place even when it is the `none` it started at.
+ */
+export interface PlatformWindowSource extends AppWindowSource {
+  /** Whether the platform has told a place yet (`none` included); until then `current` says nothing. */
+  readonly reported: boolean;
+}
+
 /** The place of the window in a lifecycle state of the toolkit; none without one or when detached. */
 export function appWindowOf(state: AppLifecycleState | undefined): AppWindow {
   switch (state) {

@@ -75,6 +75,40 @@ describe('ChannelProtectedClientStore reads', () => {
     await expect(store.read()).resolves.toEqual(state);
   });
 
+  it('read: asks the platform every time, and decodes the same stored bytes only once', async () => {
+    const { fake, store } = rig();
+    const renamed = stateDocument((text) => text.replace('Телефон Анны', 'Телефон Ольги'));
+    const answers = [stateDocument(), stateDocument(), renamed, stateDocument()];
+    fake.answer('read', () => answers.shift() ?? null);
+    const first = await store.read();
+    const again = await store.read();
+    const changed = await store.read();
+    const back = await store.read();
+    expect(fake.argsOf('read')).toHaveLength(4);
+    expect(again).toBe(first);
+    expect([first?.displayName, changed?.displayName, back?.displayName]).toEqual(['Телефон Анны', 'Телефон Ольги', 'Телефон Анны']);
+    expect(back).not.toBe(first);
+    expect(back).toEqual(first);
+  });
+
+  it('read: a failure after a good read still fails, and a damaged copy of the same length is decoded', async () => {
+    const { fake, store } = rig();
+    const good = stateDocument();
+    const damaged = Uint8Array.from(good);
+    damaged[0] = 0x20;
+    damaged[1] = 0x7b;
+    const answers: (Uint8Array | 'fail')[] = [good, 'fail', damaged, good];
+    fake.answerRaw('read', () => {
+      const next = answers.shift();
+      if (next === 'fail') throw new PlatformError('PROTECTED_STORE_UNREADABLE', 'gone');
+      return next ?? null;
+    });
+    const first = await store.read();
+    expect((await storeFailure(store.read())).unreadable).toBe(true);
+    expect((await storeFailure(store.read())).unreadable).toBe(true);
+    await expect(store.read()).resolves.toBe(first);
+  });
+
   it('readDeletionJournal and readDeletionNotice: the stored documents give their values', async () => {
     const { fake, store } = rig();
     fake.answer('readDeletionJournal', encodeUtf8(`{"version":1,"idempotency_key":"${key}","outcome":"accepted"}`));

@@ -1,6 +1,8 @@
 // The protected client store over "vesk/protected_client_store": the client state, the deletion
-// journal and the deletion notice, each in a slot of the platform's protected storage. The adapter only
-// encodes, decodes, validates and maps failures; it keeps nothing and caches nothing.
+// journal and the deletion notice, each in a slot of the platform's protected storage. The adapter
+// encodes, decodes, validates and maps failures. Every read asks the platform; the one thing it keeps
+// is the state it decoded last with the bytes it came from, since decoding is a pure function of the
+// bytes: the launch reads the same state several times before the tunnel starts, and decodes it once.
 
 import type { ClientDataDeletionJournal } from '../../domain/client/client_intents.js';
 import type { ClientDataDeletionNotice } from '../../domain/client/client_snapshots.js';
@@ -42,8 +44,15 @@ export interface ChannelProtectedClientStoreOptions {
   readonly registry?: ChannelRegistry;
 }
 
+/** A decoded state and the stored bytes it was decoded from. */
+interface DecodedState {
+  readonly bytes: Uint8Array;
+  readonly state: StoredClientState;
+}
+
 export class ChannelProtectedClientStore implements ProtectedClientStore {
   readonly #channel: TypedChannel<typeof protectedClientStoreChannelName>;
+  #lastRead: DecodedState | undefined;
 
   constructor(options: ChannelProtectedClientStoreOptions = {}) {
     this.#channel = new TypedChannel(protectedClientStoreChannelName, options.registry);
@@ -51,7 +60,7 @@ export class ChannelProtectedClientStore implements ProtectedClientStore {
   }
 
   read(): Promise<StoredClientState | undefined> {
-    return this.#readDocument('read', _decode);
+    return this.#readDocument('read', (bytes) => this.#decodeState(bytes));
   }
 
   write(state: StoredClientState): Promise<void> {
@@ -102,6 +111,16 @@ export class ChannelProtectedClientStore implements ProtectedClientStore {
     });
   }
 
+  /** `_decode` of `bytes`, or the state decoded last when the stored bytes have not changed since. */
+  #decodeState(bytes: Uint8Array): StoredClientState {
+    const last = this.#lastRead;
+    if (last !== undefined && sameBytes(last.bytes, bytes)) return last.state;
+    const state = _decode(bytes);
+    // The channel hands over a copy of its own, which nobody else holds.
+    this.#lastRead = { bytes, state };
+    return state;
+  }
+
   async #put(method: 'write' | 'writeDeletionJournal' | 'writeDeletionNotice', bytes: Uint8Array): Promise<void> {
     expectNothing(method, await this.#channel.invoke(method, bytes));
   }
@@ -109,6 +128,10 @@ export class ChannelProtectedClientStore implements ProtectedClientStore {
   async #remove(method: 'delete' | 'deleteDeletionJournal' | 'deleteDeletionNotice'): Promise<void> {
     expectNothing(method, await this.#channel.invoke(method));
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.byteLength === b.byteLength && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }
 
 function expectNothing(method: StoreMethod, answer: unknown): void {

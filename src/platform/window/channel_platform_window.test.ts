@@ -43,7 +43,22 @@ describe('ChannelPlatformWindow', () => {
     await native.pushToApp('vesk/platform_info', 'windowChanged', 'FRONT');
     await flushMicrotasks();
     expect(seen).toEqual([]);
-    expect(window.current).toBe('none');
+    expect([window.current, window.reported]).toEqual(['none', false]);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['answers none', 'none', undefined],
+    ['pushes none', undefined, 'none'],
+  ])('counts as reported, and tells it, once the platform %s, the place it starts at', async (_label, answer, push) => {
+    const native = new FakeNativeSide();
+    native.channel('vesk/platform_info').answer('windowState', () => (answer === undefined ? new Promise(() => {}) : answer));
+    const window = new ChannelPlatformWindow({ registry: native.registry });
+    expect(window.reported).toBe(false);
+    const seen = listen(window);
+    await flushMicrotasks();
+    if (push !== undefined) await native.pushToApp('vesk/platform_info', 'windowChanged', push);
+    await flushMicrotasks();
+    expect([window.current, window.reported, seen]).toEqual(['none', true, ['none']]);
   });
 
   it('keeps a push that arrived while the first question was on its way', async () => {

@@ -6,7 +6,7 @@ import type { ErrorReporter } from '../../domain/core/error_reporter.js';
 import { reportError } from '../../domain/core/error_reporter.js';
 import { BroadcastStream } from '../../domain/core/stream.js';
 import type { Stream } from '../../domain/core/stream.js';
-import type { AppWindow } from '../../domain/news/app_window.js';
+import type { AppWindow, PlatformWindowSource } from '../../domain/news/app_window.js';
 import { appWindowOfWord } from '../../domain/news/app_window.js';
 import type { ChannelRegistry } from '../channel_registry.js';
 import { TypedChannel } from '../channel_schema.js';
@@ -22,11 +22,12 @@ export interface ChannelPlatformWindowOptions {
   readonly reportError?: ErrorReporter;
 }
 
-export class ChannelPlatformWindow {
+export class ChannelPlatformWindow implements PlatformWindowSource {
   readonly #channel: TypedChannel<'vesk/platform_info'>;
   readonly #report: ErrorReporter;
   readonly _changes: BroadcastStream<AppWindow>;
   #current: AppWindow = 'none';
+  #reported = false;
   /** Pushes seen so far: an answer to the first question that arrives after a push is older than it. */
   #pushes = 0;
   #asked = false;
@@ -46,7 +47,12 @@ export class ChannelPlatformWindow {
     return this.#current;
   }
 
-  /** Broadcast: each new place the platform tells; a place equal to the current one is not repeated. */
+  /** Whether the platform has told a place yet, by a push or its answer. */
+  get reported(): boolean {
+    return this.#reported;
+  }
+
+  /** Broadcast: the first place the platform tells, then each new one; a place equal to the last one told is not repeated. */
   get changes(): Stream<AppWindow> {
     return this._changes;
   }
@@ -75,7 +81,10 @@ export class ChannelPlatformWindow {
   }
 
   #tell(place: AppWindow): void {
-    if (place === this.#current) return;
+    // The first word counts even when it is the none the source started at: until then, none was no word.
+    const first = !this.#reported;
+    this.#reported = true;
+    if (place === this.#current && !first) return;
     this.#current = place;
     this._changes.add(place);
   }

@@ -239,6 +239,27 @@ describe('launch run: the saved tunnel', () => {
     expect(past).toBe(true);
   });
 
+  it.each<[string, (release: () => void) => Promise<void>]>([
+    ['once the runtime has acted on the grant', async (release) => release()],
+    ['a second after the saved launch was read at the latest', () => r.clock.advance(1)],
+  ])('sends the reads %s, not before', async (_name, release) => {
+    let acted!: () => void;
+    r.runtime.applyHold = new Promise<void>((resolve) => {
+      acted = resolve;
+    });
+    r.repository.scripts.readSavedLaunch.always(value(savedLaunch()));
+    void r.viewModel.start();
+    await r.settle();
+    await r.clock.advance(999);
+    await r.settle();
+    expect(r.calls).toContain('applyAccess:granted:group-1');
+    expect(r.calls.filter((call) => call === 'config.load' || call === 'load')).toEqual([]);
+    await release(acted);
+    await r.settle();
+    expect(r.calls).toContain('config.load');
+    expect(r.calls).toContain('load');
+  });
+
   it.each<[string, Parameters<typeof savedLaunch>[0] | 'empty']>([
     ['nothing is saved', 'empty'],
     ['the switch is off by hand', { vpnManuallyDisabled: true }],

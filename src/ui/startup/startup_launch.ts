@@ -1,6 +1,7 @@
 // The launch run: recover a pending data deletion, read the saved configuration and the saved
-// launch together, start the saved tunnel before any network read, then read the remote
-// configuration and the client side by side until the first state that is not loading. A loading
+// launch together, start the saved tunnel before any network read, then, once its start was asked
+// for (a second at most), read the remote configuration and the client side by side until the first
+// state that is not loading. A loading
 // line tells the user how far it got, and a 30-second watchdog ends a run that makes no progress.
 
 import { ClientFailure } from '../../domain/client/client_failure.js';
@@ -13,6 +14,7 @@ import type { ConfigSnapshot } from '../../domain/config/app_config.js';
 import { ConfigFailure, ConfigOperationCancelled } from '../../domain/config/config_repository.js';
 import type { ConfigLoadOperation } from '../../domain/config/config_repository.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
+import type { NetworkTimer } from '../../domain/network/monotonic_clock.js';
 import type { NetworkStatus } from '../../domain/network/network_status.js';
 import type { VpnStatus } from '../../domain/vpn/vpn_runtime.js';
 import { handled, settled } from './startup_core.js';
@@ -38,6 +40,8 @@ export const startupTextHoldMs = 1500;
 export const startupWatchdogMs = 30_000;
 /** After the status turned online, reads sent on another path are sent again after this grace. */
 export const startupGraceMs = 500;
+/** The longest the reads wait for the saved tunnel's start (they wait as long for its bypass). */
+export const startupSavedTunnelWaitMs = 1000;
 
 const startContext = 'while starting the client';
 
@@ -93,9 +97,7 @@ export class StartupLaunch {
     if (this.#core.disposed) return Promise.resolve();
     const run = new _LaunchRun(this.#core.services.clock());
     this._run = run;
-    this.#savedTunnelStep = new Promise<void>((resolve) => {
-      run.pastSavedTunnel = resolve;
-    });
+    this.#savedTunnelStep = run.savedTunnelPassed;
     const future = this.#completeStart(run);
     // Once the run is over it clears the field itself. A first step that throws at once closes the
     // run before this line; its future is over and must not stay as the running one.
@@ -155,6 +157,8 @@ export class StartupLaunch {
       const notice = await raceEnd(run, recovery.result);
       if (run.endDecided) return;
       await this.#readSaved(run);
+      if (run.endDecided) return;
+      await this.#untilPastSavedTunnel(run);
       if (run.endDecided) return;
       this.#sendReads(run);
       const end = await run.end;
@@ -241,6 +245,24 @@ export class StartupLaunch {
     if (run.endDecided) return;
     run.savedConfig = saved;
     if (saved !== undefined && !core.disposed) this.publishProbeUrls(saved);
+  }
+
+  /**
+   * Waits until the saved tunnel's start was asked for, a second at most: the reads would wait as
+   * long for its bypass proxy, and what the start-up does for them (the state read, the session, the
+   * requests) would otherwise take the event loop from the start.
+   */
+  async #untilPastSavedTunnel(run: _LaunchRun): Promise<void> {
+    if (run.isPastSavedTunnel) return;
+    let bound: NetworkTimer | undefined;
+    const waited = new Promise<void>((resolve) => {
+      bound = this.#core.services.networkTimers(startupSavedTunnelWaitMs, resolve);
+    });
+    try {
+      await Promise.race([run.savedTunnelPassed, waited, run.end]);
+    } finally {
+      bound?.cancel();
+    }
   }
 
   /** The grant of the saved access, or undefined when the saved launch starts no tunnel. */

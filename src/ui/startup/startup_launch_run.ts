@@ -110,8 +110,9 @@ export class _LaunchRun {
   savedLaunch: ClientSavedLaunch = ClientSavedLaunch.empty;
   savedConfig: ConfigSnapshot | undefined;
   switchWriteSeen = false;
-  /** Called once the run is past starting the saved tunnel (more calls do nothing). */
-  pastSavedTunnel: () => void = () => {};
+  readonly #savedTunnelPassed: Promise<void>;
+  #passSavedTunnel: () => void = () => {};
+  #pastSavedTunnel = false;
   readsSent = false;
   readsReissued = false;
   graceTimer: NetworkTimer | undefined;
@@ -150,6 +151,24 @@ export class _LaunchRun {
     this.#whenEnded = new Promise<void>((resolve) => {
       this.#markEnded = resolve;
     });
+    this.#savedTunnelPassed = new Promise<void>((resolve) => {
+      this.#passSavedTunnel = resolve;
+    });
+  }
+
+  /** Marks the run past starting the saved tunnel: its start asked of the runtime and done, or none to start. */
+  readonly pastSavedTunnel = (): void => {
+    this.#pastSavedTunnel = true;
+    this.#passSavedTunnel();
+  };
+
+  get isPastSavedTunnel(): boolean {
+    return this.#pastSavedTunnel;
+  }
+
+  /** Completes once `pastSavedTunnel` was called. */
+  get savedTunnelPassed(): Promise<void> {
+    return this.#savedTunnelPassed;
   }
 
   /** The configuration read decided: a snapshot or a failure. */

@@ -105,7 +105,12 @@ function alive(owner: Owner | undefined, processes: ProcessTable): owner is Owne
  * Holds `folder` for this process, or answers which live process holds it. Nothing in the folder is
  * created or changed when another process holds it.
  */
-export function holdDataFolder(folder: string, processes: ProcessTable = systemProcessTable): DataFolderHold | DataFolderHeld {
+export function holdDataFolder(
+  folder: string,
+  processes: ProcessTable = systemProcessTable,
+  /** Waits `ms` before another look at a lock that another run is taking over; really waits unless given. */
+  pause: (ms: number) => void = sleep,
+): DataFolderHold | DataFolderHeld {
   const file = path.join(folder, dataFolderLockName);
   const mine = `${JSON.stringify({ pid: processes.ownPid, started: processes.startTime(processes.ownPid) ?? null })}\n`;
   for (let attempt = 0; attempt < 8; attempt++) {
@@ -126,11 +131,17 @@ export function holdDataFolder(folder: string, processes: ProcessTable = systemP
         }
       }
       if (takeOver(file, found, written, processes)) return holding(file, mine);
+      // Another run is taking over this moment: a short pause, then its lock is read.
+      pause(10);
     } finally {
       rmSync(written, { force: true });
     }
   }
   throw new StateError(`The lock of ${folder} keeps changing hands.`);
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 /** Replaces the stale lock `stale` with `written`, unless another run is doing so or did. */

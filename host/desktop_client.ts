@@ -197,10 +197,10 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   // needs the service's address, authority and signing key, waits for both.
   const ownService = options.service === undefined;
   const starting = options.service === undefined ? LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) }) : Promise.resolve(options.service);
-  let started: LocalService | undefined;
+  const started: { service?: LocalService } = {};
   const runningService = (): LocalService => {
-    if (started === undefined) throw new StateError('The local service has not started.');
-    return started;
+    if (started.service === undefined) throw new StateError('The local service has not started.');
+    return started.service;
   };
 
   const opened = deferred<HostWindow>();
@@ -227,7 +227,7 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
     await native.close().catch(() => {});
     throw error;
   }
-  started = service;
+  started.service = service;
   print(`local service: ${service.origin} (throwaway authority, trusted by this client only)`);
   const launchLinks = options.launchArguments?.length ?? 0;
   if (launchLinks > 0) log.info(`incoming_links: the application starts with ${launchLinks} launch link(s)`);

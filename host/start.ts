@@ -14,12 +14,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lineOutput } from '../src/app/app_toolkit.js';
 import { bundledClient, bundledFiles } from './bundle_layout.js';
+import type * as ClientMain from './client_main.js';
 import type { ClientRun, ClientRunOptions } from './client_main.js';
 import { loadBundle, type LoadedBundle } from './client_bundle.js';
 import { holdDataFolder, isHeldElsewhere } from './data_folder_lock.js';
 import { warmRootStore } from './root_store_warmup.js';
 
-type ClientModule = typeof import('./client_main.js');
+type ClientModule = typeof ClientMain;
 
 interface LaunchOptions {
   readonly dataDir: string;
@@ -58,7 +59,13 @@ const stop = (): void => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-const hold = holdDataFolder(options.dataDir);
+let hold;
+try {
+  hold = holdDataFolder(options.dataDir);
+} catch (error) {
+  lineOutput(process.stderr)(`vesk: ${options.dataDir} cannot be held for this run (${error instanceof Error ? error.message : String(error)})`);
+  process.exit(1);
+}
 if (isHeldElsewhere(hold)) {
   lineOutput(process.stderr)(
     `vesk: the client already runs on ${options.dataDir} (process ${hold.heldBy}); this start changes nothing. ` +

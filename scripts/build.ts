@@ -164,6 +164,8 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   const startedAt = Date.now();
   removeBuildRecord(outdir);
   rmSync(clientCacheFile(path.join(outdir, bundledClient)), { force: true });
+  // The chunks of the earlier layout, split ES modules, that nothing loads any more.
+  rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
   const [launcher, client, worker, pageInputs] = await Promise.all([
     build({ ...common, entryPoints: { [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
     bundleClient(outdir),

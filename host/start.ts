@@ -98,7 +98,7 @@ try {
 } catch {
   process.exit(1);
 }
-// Without a window the cache is made here.
+// A start that ended before any window (the saved tunnel was all it did) makes the cache here.
 bundle?.keepCache();
 print('running; Ctrl+C stops');
 void run.client.chromium?.exited.then(() => {

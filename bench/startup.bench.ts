@@ -4,14 +4,14 @@
 // launcher's resident memory once the VPN screen shows. Each run starts on a fresh data folder (a
 // first start: registration and all).
 
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumQuietFlags, findChromium } from '../host/window/chromium.js';
 import { against, figuresOf, report } from './support/measure.js';
+import { benchEnvironment, benchFolder, buildBundle, repositoryRoot as root } from './support/launcher_runs.js';
 
 const program = findChromium();
 if (program === undefined) {
@@ -19,16 +19,10 @@ if (program === undefined) {
   process.exit(0);
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = 15;
 
-// The bundle, built once as `npm start` builds it (in a process of its own: the engine's code cache
-// made there must match the flags of the plain node that runs it), in a folder that finds node_modules.
-mkdirSync(path.join(root, '.vesk-host'), { recursive: true });
-const work = mkdtempSync(path.join(root, '.vesk-host', 'bench-startup-'));
-const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'build.ts'), path.join(work, 'dist')], { cwd: root, stdio: 'inherit' });
-if (built.status !== 0) throw new Error('The bundle could not be built.');
-const launcher = path.join(work, 'dist', 'host', 'start.js');
+const work = benchFolder('startup');
+const launcher = buildBundle(path.join(work, 'dist'));
 
 const browser = await chromium.launch({ executablePath: program, headless: true, args: [...chromiumQuietFlags] });
 const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
@@ -56,7 +50,7 @@ async function oneRun(index: number): Promise<Run> {
   const started = performance.now();
   const child = spawn(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser'], {
     cwd: root,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: benchEnvironment(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -64,7 +58,7 @@ async function oneRun(index: number): Promise<Run> {
     let printed = '';
     child.stdout.on('data', (chunk: Buffer) => {
       printed += chunk.toString('utf8');
-      const found = /^window: (http:\/\/127\.0\.0\.1:\d+\/#\S+)$/m.exec(printed)?.[1];
+      const found = /^window: (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(printed)?.[1];
       if (found !== undefined) resolve(found);
     });
     child.once('exit', () => reject(new Error(`The launcher ended before it showed its window:\n${printed}`)));

@@ -1,14 +1,21 @@
 // Where the bundle of `npm start` puts its files, and where the launcher finds those it loads
-// beside the code: the failure journal's worker entry (a worker starts from a file of its own) and
-// the window page's script (built once with the bundle, never at run time).
+// beside the code: the client itself (one CommonJS file, run with its code cache), the failure
+// journal's worker entry (a worker starts from a file of its own), the window page's script (built
+// once with the bundle, never at run time) and the DOM package.
 
 import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure_journal_worker.js';
 
-/** The bundle's entry points, by output name (relative to the bundle's folder, without ".js"). */
-export const bundleEntryPoints: Readonly<Record<string, string>> = Object.freeze({
-  'host/start': 'host/start.ts',
-  failure_journal_tail_worker: 'src/data/diagnostics/failure_journal_tail_worker.ts',
-});
+/** The launcher: small, it holds the data folder and loads the client. */
+export const launcherEntry = Object.freeze({ output: 'host/start', source: 'host/start.ts' });
+
+/** The client: everything a run does, in one file the launcher runs with the engine's code cache. */
+export const clientEntry = Object.freeze({ output: 'host/client', source: 'host/client_main.ts' });
+
+/** The client's file in the bundle's folder. */
+export const bundledClient = 'host/client.cjs';
+
+/** The failure journal's worker entry. */
+export const workerEntry = Object.freeze({ output: 'failure_journal_tail_worker', source: 'src/data/diagnostics/failure_journal_tail_worker.ts' });
 
 /** The page script's file in the bundle's folder. */
 export const bundledPageScript = 'host/window/page.js';

@@ -12,7 +12,7 @@
 import { fileURLToPath } from 'node:url';
 import { Uri } from '../src/domain/core/uri.js';
 import type { Clock } from '../src/domain/core/clock.js';
-import { errorTypeName } from '../src/domain/core/errors.js';
+import { errorTypeName, StateError } from '../src/domain/core/errors.js';
 import { reportError } from '../src/domain/core/error_reporter.js';
 import { WhitelistProbeHosts } from '../src/domain/network/network_status.js';
 import { systemClock } from '../src/data/core/system_clock.js';
@@ -20,7 +20,7 @@ import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure
 import type { ChannelRegistry } from '../src/platform/channel_registry.js';
 import { defaultChannelRegistry } from '../src/platform/channel_registry.js';
 import { AppErrorReporter, type ProcessEvents } from '../src/app/app_error_reporter.js';
-import { AppToolkit } from '../src/app/app_toolkit.js';
+import { AppToolkit, lineOutput } from '../src/app/app_toolkit.js';
 import { builtInAndroidClientId, builtInWebClientId } from '../src/app/build_settings.js';
 import type { VeskAppUi } from '../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../src/app/vesk_app_props.js';
@@ -28,8 +28,8 @@ import { veskAppUi } from '../src/app/vesk_app_ui.js';
 import type { MountedVeskApp } from '../src/ui/mount_vesk_app.js';
 import { main } from '../src/main.js';
 import { LocalService, type LocalServiceOptions } from '../local-service/local_service.js';
-import { localConfigDocument } from '../local-service/routes/config.js';
 import type { LocalServiceEndpoint } from '../local-service/shared_service.js';
+import { localConfigDocument } from '../local-service/routes/config.js';
 import { createExternalLinkHostModule, type ExternalLinkHostModule } from './channels/external_link.js';
 import { createGoogleCredentialHostModule, type GoogleCredentialHostModule } from './channels/google_credential.js';
 import { notificationsHostModule } from './channels/notifications.js';
@@ -49,7 +49,7 @@ export interface DesktopClientOptions {
   readonly launchArguments?: readonly string[];
   /** The host's data directory: the application's files and protected store; kept between runs. */
   readonly dataDir: string;
-  /** Lines for the person running it; standard output unless given. */
+  /** Lines for the person running it; standard output, while it takes them, unless given. */
   readonly print?: (line: string) => void;
   /** The clock of the service and the client; the system clock unless given. */
   readonly clock?: Clock;
@@ -201,23 +201,30 @@ export function startDesktopClient(options: SharedServiceClientOptions): Promise
 export function startDesktopClient(options: DesktopClientOptions): Promise<DesktopClient>;
 export function startDesktopClient(options: DesktopClientOptions | SharedServiceClientOptions): Promise<DesktopClient<LocalServiceEndpoint>>;
 export async function startDesktopClient(options: DesktopClientOptions | SharedServiceClientOptions): Promise<DesktopClient<LocalServiceEndpoint>> {
-  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const print = options.print ?? lineOutput(process.stdout);
   const clock = options.clock ?? systemClock;
   const registry = options.registry ?? defaultChannelRegistry;
   const log = createHostLog({ write: print });
 
+  // The local service starts beside the native side rather than before it; the application, which
+  // needs the service's address, authority and signing key, waits for both. A service that another
+  // process runs (a second client) or a test started is used as it is and left running.
   const shared = options.sharedService;
   const ownService = shared === undefined && options.service === undefined;
-  const local = shared === undefined ? (options.service ?? (await LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) }))) : undefined;
-  const service: LocalServiceEndpoint = shared ?? (local as LocalService);
-  print(`local service: ${service.origin} (throwaway authority, trusted by this client only)`);
+  const starting: Promise<LocalServiceEndpoint> =
+    shared !== undefined ? Promise.resolve(shared) : options.service !== undefined ? Promise.resolve(options.service) : LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) });
+  const started: { service?: LocalServiceEndpoint } = {};
+  const runningService = (): LocalServiceEndpoint => {
+    if (started.service === undefined) throw new StateError('The local service has not started.');
+    return started.service;
+  };
 
   const opened = deferred<HostWindow>();
   const externalLink = createExternalLinkHostModule({ openInWindow: async (link) => (await opened.promise).openInBrowserTab(link) });
   const googleCredential = createGoogleCredentialHostModule({
     account: async (request) => ({
       outcome: 'token',
-      idToken: await service.identityToken({ audience: request.serverClientId, nonce: request.nonce, email: localGoogleAccountEmail }),
+      idToken: await runningService().identityToken({ audience: request.serverClientId, nonce: request.nonce, email: localGoogleAccountEmail }),
     }),
   });
   const replaced: readonly HostChannelModule[] = [...(options.moduleOverrides ?? []), externalLink, googleCredential];
@@ -226,16 +233,27 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   try {
     native = createNativeHost({ registry, dataDir: options.dataDir, log, modules });
   } catch (error) {
-    if (ownService) await local?.stop();
+    if (ownService) await starting.then((service) => (service as LocalService).stop()).catch(() => {});
     throw error;
   }
+  let service: LocalServiceEndpoint;
+  try {
+    service = await starting;
+  } catch (error) {
+    await native.close().catch(() => {});
+    throw error;
+  }
+  started.service = service;
+  print(`local service: ${service.origin} (throwaway authority, trusted by this client only)`);
+  const launchLinks = options.launchArguments?.length ?? 0;
+  if (launchLinks > 0) log.info(`incoming_links: the application starts with ${launchLinks} launch link(s)`);
 
   let shown: DesktopWindow | undefined;
   const stop = async (): Promise<void> => {
     shown?.chromium?.close();
     await shown?.window.close();
     await native.close();
-    if (ownService) await local?.stop();
+    if (ownService) await (service as LocalService).stop();
   };
 
   const toolkit = new AppToolkit({ print });
@@ -245,6 +263,10 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   const openWindow = options.openWindow ?? newDesktopWindow();
   const ui: VeskAppUi = options.ui ?? veskAppUi({
     window: async () => {
+      // The native side shares this event loop: what the saved tunnel's start left for the next
+      // turn (its bypass proxy's listening, say) runs before the window and the screens load, which
+      // hold the loop for a while without a turn of their own.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       shown = await openWindow(log, { certificatePin: service.certificatePin });
       const window = shown.window;
       connectWindow(window, toolkit, log);

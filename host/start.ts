@@ -1,6 +1,7 @@
-// `npm start`: the whole client on this machine, from the bundle. Starts the local service, the
-// desktop host and the client, keeps the data in a lasting folder, opens the window in Chromium
-// when a display is available and prints its address either way.
+// `npm start`: the whole client on this machine. Holds the lasting folder, loads the client (the
+// bundle beside this launcher, with its code cache, or the sources when run from them), which starts
+// the local service, the desktop host and the application, opens the window in Chromium when a
+// display is available and prints its address either way.
 //
 //   node dist/host/start.js [--data-dir DIR] [--service-of DIR] [--no-browser] [link ...]
 //
@@ -8,13 +9,21 @@
 // the local service keeps its state in the data folder too, or in the one --service-of names (a
 // second client, as another device of the same service). A service that another start already runs
 // there is used instead of a new one. Every other argument is a launch link (vesk://support, an
-// invite link...). Ctrl+C stops it, and so does closing the Chromium window it opened.
+// invite link...). One run per folder: a second start on a folder in use stops at once and changes
+// nothing. Ctrl+C stops it, and so does
+// closing the Chromium window it opened.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { bundledFiles } from './bundle_layout.js';
-import { newDesktopWindow, startDesktopClient, type DesktopClient } from './desktop_client.js';
-import { findRunningLocalService, servicePageLines } from '../local-service/shared_service.js';
+import { fileURLToPath } from 'node:url';
+import { lineOutput } from '../src/app/app_toolkit.js';
+import { bundledClient, bundledFiles } from './bundle_layout.js';
+import type * as ClientMain from './client_main.js';
+import type { ClientRun, ClientRunOptions } from './client_main.js';
+import { loadBundle, type LoadedBundle } from './client_bundle.js';
+import { holdDataFolder, isHeldElsewhere } from './data_folder_lock.js';
+import { warmRootStore } from './root_store_warmup.js';
+
+type ClientModule = typeof ClientMain;
 
 interface LaunchOptions {
   readonly dataDir: string;
@@ -38,44 +47,67 @@ function launchOptions(argv: readonly string[]): LaunchOptions {
   return { dataDir, serviceDir: serviceDir ?? dataDir, browser, links };
 }
 
+const print = lineOutput(process.stdout);
 const options = launchOptions(process.argv.slice(2));
-const files = bundledFiles(import.meta.url);
-const pageScript = files.pageScript === undefined ? undefined : readFileSync(files.pageScript, 'utf8');
 
-let client: Pick<DesktopClient, 'stop' | 'chromium'>;
-try {
-  const stateFile = path.join(options.serviceDir, 'service', 'state.json');
-  const sharedService = await findRunningLocalService(stateFile);
-  const started = await startDesktopClient({
-    launchArguments: options.links,
-    dataDir: path.join(options.dataDir, 'data'),
-    ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
-    ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
-    openWindow: newDesktopWindow({
-      ...(pageScript === undefined ? {} : { pageScript }),
-      ...(files.domPackage === undefined ? {} : { domPackage: files.domPackage }),
-      browser: options.browser,
-    }),
-  });
-  client = started;
-  for (const line of await servicePageLines(started.service)) process.stdout.write(`${line}\n`);
-} catch {
-  process.exit(1);
-}
-
+// Ctrl+C from the first moment: before the client runs it ends the process at once; then it stops
+// the client; a second one while that stop hangs ends the process.
+let run: ClientRun | undefined;
 let stopping = false;
 const stop = (): void => {
-  if (stopping) return;
+  if (stopping || run === undefined) process.exit(130);
   stopping = true;
-  client.stop().then(
+  run.stop().then(
     () => process.exit(0),
     () => process.exit(1),
   );
 };
-process.stdout.write('running; Ctrl+C stops\n');
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
-void client.chromium?.exited.then(() => {
-  process.stdout.write('window closed; stopping\n');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+let hold;
+try {
+  hold = holdDataFolder(options.dataDir);
+} catch (error) {
+  lineOutput(process.stderr)(`vesk: ${options.dataDir} cannot be held for this run (${error instanceof Error ? error.message : String(error)})`);
+  process.exit(1);
+}
+if (isHeldElsewhere(hold)) {
+  lineOutput(process.stderr)(
+    `vesk: the client already runs on ${options.dataDir} (process ${hold.heldBy}); this start changes nothing. ` +
+      'Stop that run first (Ctrl+C where it runs), or start this one with --data-dir and another folder.',
+  );
+  process.exit(1);
+}
+
+warmRootStore();
+const fromSource = import.meta.url.endsWith('.ts');
+let bundle: LoadedBundle<ClientModule> | undefined;
+let client: ClientModule;
+if (fromSource) {
+  // Not a static import: the bundle loads the client its own way, with its code cache.
+  client = (await import(new URL('./client_main.ts', import.meta.url).href)) as ClientModule;
+} else {
+  bundle = loadBundle<ClientModule>(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url)));
+  client = bundle.exports;
+}
+
+const runOptions: ClientRunOptions = {
+  ...options,
+  files: bundledFiles(import.meta.url),
+  // What this start compiled up to the saved tunnel's start, for the next one. The window and the
+  // screens stay out: a larger cache costs its reading at every start, the saved-tunnel start too.
+  beforeWindow: () => bundle?.keepCache(),
+};
+try {
+  run = await client.runClient(runOptions);
+} catch {
+  process.exit(1);
+}
+// A start that ended before any window (the saved tunnel was all it did) makes the cache here.
+bundle?.keepCache();
+print('running; Ctrl+C stops');
+void run.client.chromium?.exited.then(() => {
+  print('window closed; stopping');
   stop();
 });

@@ -1,25 +1,27 @@
 // Bundles the client and the desktop host into dist/ once, so that a run loads a few files instead of
-// hundreds of modules through a TypeScript loader: the launcher of `npm start`, the failure journal's
-// worker entry beside it, and the window page's script. The build settings are generated first from
-// the build environment. Packages stay outside the bundle and load from node_modules.
+// hundreds of modules through a TypeScript loader: the launcher of `npm start` (an ES module), the
+// client it runs (one CommonJS file with the packages it uses, React's production build among them,
+// run with the engine's code cache), the failure journal's worker entry beside it, the window page's
+// script and the DOM package. The build settings are generated first from the build environment, and
+// a record of what the bundle was made of goes beside it last (`npm start` rebuilds only when that
+// changed).
 //
 //   npm run build            (into dist/)
 //   tsx scripts/build.ts DIR (into DIR)
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { BuildResult, Plugin } from 'esbuild';
-import { bundledDomPackage, bundledPageScript, bundleEntryPoints } from '../host/bundle_layout.js';
+import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
+import { bundledClient, bundledDomPackage, bundledPageScript, clientEntry, launcherEntry, workerEntry } from '../host/bundle_layout.js';
+import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
 import { buildPageScript } from '../host/window/page_script.js';
-import { writeBuildSettings } from './generate_settings.js';
+import { removeBuildRecord, writeBuildRecord } from './build_record.js';
+import { buildSettingNames, generatedSettingsFile, writeBuildSettings } from './generate_settings.js';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The bundles and the module each is made from. */
-export const bundleEntries: Readonly<Record<string, string>> = bundleEntryPoints;
 
 /**
  * The two places where the DOM package reads files beside its own at load: its default stylesheet
@@ -74,33 +76,121 @@ export async function bundleDomPackage(file: string): Promise<void> {
   writeFileSync(domPackageCacheFile(file), cache);
 }
 
+const common: BuildOptions = {
+  absWorkingDir: repositoryRoot,
+  bundle: true,
+  platform: 'node',
+  target: 'node20.19',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  metafile: true,
+};
+
+/** Packages the client leaves outside: the DOM package has a bundle of its own, the others are tools. */
+const clientExternals = ['jsdom', 'esbuild', 'playwright-core', 'tsx', 'tsx/*', 'bufferutil', 'utf-8-validate', 'canvas'];
+
 /**
- * Bundles every entry into `outdir`; modules that two entries share, or that load lazily, become
- * chunks. With the default entries the window page's script is written beside them.
+ * The client in one CommonJS file: no splitting, so that one script (and one code cache) holds it
+ * all; what the sources import lazily is still only run when imported. React's production build.
  */
-export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'), entries: Readonly<Record<string, string>> = bundleEntries): Promise<BuildResult> {
+function bundleClient(outdir: string): Promise<BuildResult> {
+  return build({
+    ...common,
+    entryPoints: { [clientEntry.output]: clientEntry.source },
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    external: clientExternals,
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'import.meta.url': 'bundleFileUrl',
+      'import.meta.resolve': 'bundleResolve',
+    },
+    banner: {
+      js: 'var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;',
+    },
+  });
+}
+
+/** The files a build of `entries` read, relative to the repository. */
+function inputsOf(metafile: Metafile | undefined): string[] {
+  return Object.keys(metafile?.inputs ?? {}).filter((input) => !input.startsWith('<'));
+}
+
+/** The files the page script is made of (it is bundled in memory, without a record of its own). */
+async function pageScriptInputs(): Promise<string[]> {
   const result = await build({
     absWorkingDir: repositoryRoot,
-    entryPoints: { ...entries },
-    outdir,
+    entryPoints: ['host/window/page/page_main.ts'],
     bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20.19',
-    packages: 'external',
-    sourcemap: 'linked',
-    chunkNames: 'chunks/[name]-[hash]',
-    logLevel: 'warning',
+    write: false,
     metafile: true,
+    platform: 'browser',
+    format: 'iife',
+    logLevel: 'silent',
   });
-  if (entries === bundleEntries) {
-    const page = path.join(outdir, bundledPageScript);
-    mkdirSync(path.dirname(page), { recursive: true });
-    writeFileSync(page, await buildPageScript());
-    await bundleDomPackage(path.join(outdir, bundledDomPackage));
-  }
-  return result;
+  return inputsOf(result.metafile);
+}
+
+/**
+ * The module graph of `entries` as ES modules split at every lazy import, for looking at what an
+ * entry loads before anything it imports lazily (the shipped client is one file).
+ */
+export async function splitBundle(outdir: string, entries: Readonly<Record<string, string>>): Promise<Metafile> {
+  const result = await build({ ...common, entryPoints: { ...entries }, outdir, format: 'esm', splitting: true, packages: 'external', chunkNames: 'chunks/[name]-[hash]' });
+  return result.metafile as Metafile;
+}
+
+/** What every build depends on beside the sources esbuild reads. */
+const buildInputs = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/build.ts',
+  'scripts/build_record.js',
+  'scripts/generate_settings.ts',
+  'host/bundle_layout.ts',
+  'host/client_bundle.ts',
+  'host/window/dom_package.ts',
+  'host/window/page_script.ts',
+];
+
+/**
+ * Bundles the launcher, the client, the failure journal's worker, the window page's script and the
+ * DOM package into `outdir`, then records what they were made of. `env` gives the build settings,
+ * already written to the generated settings module.
+ */
+export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'), env: Readonly<Record<string, string | undefined>> = {}): Promise<void> {
+  const startedAt = Date.now();
+  removeBuildRecord(outdir);
+  rmSync(clientCacheFile(path.join(outdir, bundledClient)), { force: true });
+  // The chunks of the earlier layout, split ES modules, that nothing loads any more.
+  rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
+  const [launcher, client, worker, pageInputs] = await Promise.all([
+    build({ ...common, entryPoints: { [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
+    bundleClient(outdir),
+    build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
+    pageScriptInputs(),
+  ]);
+  const page = path.join(outdir, bundledPageScript);
+  mkdirSync(path.dirname(page), { recursive: true });
+  writeFileSync(page, await buildPageScript());
+  await bundleDomPackage(path.join(outdir, bundledDomPackage));
+  const built = [launcher, client, worker];
+  const outputs = [
+    ...built.flatMap((result) => Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(outdir, path.join(repositoryRoot, output)))),
+    bundledPageScript,
+    bundledDomPackage,
+    path.relative(outdir, domPackageCacheFile(path.join(outdir, bundledDomPackage))),
+  ];
+  writeBuildRecord(outdir, {
+    root: repositoryRoot,
+    inputs: [...built.flatMap((result) => inputsOf(result.metafile)), ...pageInputs, ...buildInputs, path.relative(repositoryRoot, generatedSettingsFile)],
+    outputs,
+    settingNames: buildSettingNames,
+    env,
+    startedAt,
+  });
 }
 
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
@@ -108,5 +198,5 @@ if (runDirectly) {
   const environment: Record<string, string | undefined> = { ...process.env };
   writeBuildSettings(environment);
   const outdir = process.argv[2];
-  await bundle(outdir === undefined ? undefined : path.resolve(outdir));
+  await bundle(outdir === undefined ? undefined : path.resolve(outdir), environment);
 }

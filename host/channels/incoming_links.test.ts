@@ -21,6 +21,11 @@ function rig(launchLinks: readonly string[] = []) {
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the desktop host passing incoming links', () => {
+  it('tells how many launch links it holds, and nothing of links it does not hold', () => {
+    expect(rig(['vesk://support', 'vesk://device/lesnoy-zamok']).lines).toContain('host: incoming_links: 2 launch link(s) wait for the application to be ready');
+    expect(rig().lines.filter((line) => line.includes('launch link'))).toEqual([]);
+  });
+
   it('keeps launch links and pushed links until the application is ready, then sends them in order', async () => {
     const r = rig(['vesk://support', 'vesk://device/lesnoy-zamok']);
     await r.control.pushLink('vesk://invite/abc');

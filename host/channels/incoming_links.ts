@@ -45,7 +45,8 @@ class IncomingLinksHost {
     this.#registry = context.registry;
     this.#log = context.log;
     this.#queued = [...(options.launchLinks ?? [])];
-    context.log.info(`incoming_links: ${this.#queued.length} launch link(s) wait for the application to be ready`);
+    // Only the links this side holds: those the application was started with go to it directly.
+    if (this.#queued.length > 0) context.log.info(`incoming_links: ${this.#queued.length} launch link(s) wait for the application to be ready`);
   }
 
   readonly handlers: NativeHandlers<typeof channel> = {

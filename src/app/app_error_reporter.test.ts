@@ -56,8 +56,57 @@ describe('AppErrorReporter', () => {
     reporter.recordInto((record) => records.push(record));
     reportError(new FormatError('later'), 'while uploading diagnostic reports');
     expect(printed).toHaveLength(2);
-    expect(printed[0]).toMatch(/^vesk: uncaught error while restoring the API addresses: StateError: early\n\s+at /);
-    expect(records.map((r) => [r.area, r.event, r.details['error']])).toEqual([['startup', 'uncaught_error', 'FormatError']]);
+    expect(printed[0]).toMatch(/^vesk: framework error while restoring the API addresses: StateError: early\n\s+at /);
+    expect(records.map((r) => [r.area, r.event, r.details['error']])).toEqual([['startup', 'framework_error', 'FormatError']]);
+  });
+
+  it('records reports through the toolkit as framework errors at their own first frame, and uncaught ones apart', () => {
+    const { reporter, records } = reporterRig();
+    reporter.install();
+    reporter.recordInto((record) => records.push(record));
+    const reported = new StateError('view model failed');
+    reportError(reported, 'while starting the client');
+    const events = new EventEmitter();
+    reporter.installProcessHandlers(events as unknown as ProcessEvents);
+    const thrown = new TypeError('nobody caught it');
+    events.emit('uncaughtException', thrown);
+    const firstFrame = (error: Error): string => (error.stack ?? '').split('\n').find((line) => /^\s*at /.test(line))?.trim() ?? '';
+    expect(records.map((r) => [r.event, r.details['error'], r.details['at']])).toEqual([
+      ['framework_error', 'StateError', firstFrame(reported)],
+      ['uncaught_error', 'TypeError', firstFrame(thrown)],
+    ]);
+    expect(firstFrame(reported)).toMatch(/app_error_reporter\.test\.ts/);
+  });
+
+  it('never reports from within a report: an error met while printing is dropped', () => {
+    const records: DiagnosticRecord[] = [];
+    let prints = 0;
+    const reporter = new AppErrorReporter({
+      print: () => {
+        prints++;
+        reportError(new StateError('while printing'), 'while printing a report');
+      },
+    });
+    reporter.install();
+    reporter.recordInto((record) => records.push(record));
+    reportError(new FormatError('first'), 'while loading support');
+    expect(prints).toBe(1);
+    expect(records.map((r) => r.details['error'])).toEqual(['FormatError']);
+  });
+
+  it('records a closed output once and never prints to it, however often it fails', () => {
+    const { reporter, printed, records } = reporterRig();
+    reporter.recordInto((record) => records.push(record));
+    const events = new EventEmitter();
+    reporter.installProcessHandlers(events as unknown as ProcessEvents);
+    const closedPipe = (): Error => Object.assign(new Error('write EPIPE'), { code: 'EPIPE', syscall: 'write' });
+    for (let i = 0; i < 50; i++) events.emit('uncaughtException', closedPipe());
+    expect(printed).toEqual([]);
+    expect(records.map((r) => [r.event, r.details['error']])).toEqual([['uncaught_error', 'Error']]);
+    // Other errors are still printed and recorded.
+    events.emit('uncaughtException', new TypeError('later'));
+    expect(printed).toHaveLength(1);
+    expect(records).toHaveLength(2);
   });
 
   it('puts the previous reporter back', () => {

@@ -1,15 +1,19 @@
-// The application's handler of errors nobody awaits. It replaces the default reporter (which
-// rethrows, and so would end the process, its tunnel and the host at the first stray error): each
-// error is printed and, once the diagnostics log is open, recorded as "startup"/"uncaught_error".
-// The process-wide handlers of uncaught exceptions and unhandled rejections do the same and never
-// end the process.
+// The application's handlers of errors nobody awaits. The toolkit's error reporter (what
+// `reportError` reaches, with a context sentence) replaces the default one, which rethrows and so
+// would end the process, its tunnel and the host at the first stray error: each error is printed
+// and, once the diagnostics log is open, recorded as "startup"/"framework_error". The process-wide
+// handlers of uncaught exceptions and unhandled rejections print and record "uncaught_error", and
+// never end the process.
+//
+// A report never starts another: an error met while reporting (a print to an output whose reader
+// went away, say) is dropped. A closed output is recorded once and never printed to again.
 
 import { ArgumentError, errorTypeName, StateError } from '../domain/core/errors.js';
 import { setErrorReporter } from '../domain/core/error_reporter.js';
 import type { ErrorReporter } from '../domain/core/error_reporter.js';
 import { DiagnosticRecord } from '../domain/diagnostics/diagnostic_log.js';
 import type { DiagnosticLog } from '../domain/diagnostics/diagnostic_log.js';
-import { stackTraceOf } from './app_toolkit.js';
+import { isClosedOutputError, lineOutput, stackTraceOf } from './app_toolkit.js';
 
 /**
  * A start-up record of `event` for `error`: "error" its run-time type; "reason" the message of a
@@ -39,12 +43,16 @@ export interface AppErrorReporterOptions {
   readonly print?: (text: string) => void;
 }
 
+type ReportedEvent = 'framework_error' | 'uncaught_error';
+
 export class AppErrorReporter {
   readonly #print: (text: string) => void;
   #log: DiagnosticLog | undefined;
+  #reporting = false;
+  #closedOutputRecorded = false;
 
   constructor(options: AppErrorReporterOptions = {}) {
-    this.#print = options.print ?? ((text) => void process.stderr.write(`${text}\n`));
+    this.#print = options.print ?? lineOutput(process.stderr);
   }
 
   /** From now on every reported error is also written to `log`. */
@@ -52,25 +60,46 @@ export class AppErrorReporter {
     this.#log = log;
   }
 
-  /** Records and prints one error; never throws. */
+  /** The toolkit's error reporter: records and prints one error; never throws. */
   readonly report: ErrorReporter = (error, context) => {
-    const stack = stackTraceOf(error);
-    const log = this.#log;
-    if (log !== undefined) {
-      try {
-        log(_failure('uncaught_error', error, stack));
-      } catch {
-        // The log never throws; should it, the error is still printed below.
-      }
-    }
-    try {
-      const head = error instanceof Error ? `${error.name}: ${error.message}` : `${errorTypeName(error)}: ${String(error)}`;
-      const where = context === undefined ? '' : ` ${context}`;
-      this.#print(`vesk: uncaught error${where}: ${head}${stack === undefined ? '' : `\n${stack}`}`);
-    } catch {
-      // Nowhere left to print to.
-    }
+    this.#handle('framework_error', error, context);
   };
+
+  #handle(event: ReportedEvent, error: unknown, context: string | undefined): void {
+    if (this.#reporting) return;
+    this.#reporting = true;
+    try {
+      if (isClosedOutputError(error)) {
+        // Printing it would fail again: one record, then silence.
+        if (this.#closedOutputRecorded) return;
+        this.#closedOutputRecorded = true;
+        this.#record(event, error);
+        return;
+      }
+      this.#record(event, error);
+      try {
+        const head = error instanceof Error ? `${error.name}: ${error.message}` : `${errorTypeName(error)}: ${String(error)}`;
+        const where = context === undefined ? '' : ` ${context}`;
+        const stack = stackTraceOf(error);
+        const label = event === 'framework_error' ? 'framework error' : 'uncaught error';
+        this.#print(`vesk: ${label}${where}: ${head}${stack === undefined ? '' : `\n${stack}`}`);
+      } catch {
+        // Nowhere left to print to.
+      }
+    } finally {
+      this.#reporting = false;
+    }
+  }
+
+  #record(event: ReportedEvent, error: unknown): void {
+    const log = this.#log;
+    if (log === undefined) return;
+    try {
+      log(_failure(event, error, stackTraceOf(error)));
+    } catch {
+      // The log never throws; should it, the error is still printed.
+    }
+  }
 
   /** Makes this the reporter of `reportError`; returns the function that puts the previous one back. */
   install(): () => void {
@@ -85,8 +114,8 @@ export class AppErrorReporter {
    * the process keeps running. Returns the function that removes the handlers.
    */
   installProcessHandlers(target: ProcessEvents): () => void {
-    const onException = (error: unknown): void => this.report(error, 'outside any handler');
-    const onRejection = (reason: unknown): void => this.report(reason, 'in a promise nobody awaited');
+    const onException = (error: unknown): void => this.#handle('uncaught_error', error, 'outside any handler');
+    const onRejection = (reason: unknown): void => this.#handle('uncaught_error', reason, 'in a promise nobody awaited');
     target.on('uncaughtException', onException);
     target.on('unhandledRejection', onRejection);
     return () => {

@@ -1,6 +1,7 @@
+import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../domain/core/errors.js';
-import { AppLifecycleSource, AppToolkit, stackTraceOf } from './app_toolkit.js';
+import { AppLifecycleSource, AppToolkit, isClosedOutputError, lineOutput, stackTraceOf } from './app_toolkit.js';
 
 describe('stackTraceOf', () => {
   it('gives the frames of an error without the heading, also when the message spans lines', () => {
@@ -61,5 +62,40 @@ describe('AppLifecycleSource', () => {
     await Promise.resolve();
     expect(states).toEqual(['resumed', 'paused']);
     expect(lifecycle.state).toBe('paused');
+  });
+});
+
+describe('lineOutput', () => {
+  it('writes lines while the output takes them', () => {
+    const stream = new PassThrough();
+    const write = lineOutput(stream);
+    write('one');
+    write('two');
+    expect(String(stream.read())).toBe('one\ntwo\n');
+    expect(lineOutput(stream)).toBe(write);
+  });
+
+  it('hears the failure of an output whose reader went away and drops every later line quietly', async () => {
+    let writes = 0;
+    const closedPipe = new Writable({
+      write(_chunk, _encoding, done) {
+        writes++;
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE', syscall: 'write' }));
+      },
+    });
+    const write = lineOutput(closedPipe);
+    write('first');
+    // The stream reports its failure later, as an event: heard, so nothing is thrown or left unhandled.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(closedPipe.listenerCount('error')).toBe(1);
+    expect(() => write('second')).not.toThrow();
+    expect(writes).toBe(1);
+  });
+
+  it('tells the errors of a closed output from others', () => {
+    expect(isClosedOutputError(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))).toBe(true);
+    expect(isClosedOutputError(Object.assign(new Error('destroyed'), { code: 'ERR_STREAM_DESTROYED' }))).toBe(true);
+    expect(isClosedOutputError(Object.assign(new Error('no space'), { code: 'ENOSPC' }))).toBe(false);
+    expect(isClosedOutputError('EPIPE')).toBe(false);
   });
 });

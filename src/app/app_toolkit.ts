@@ -53,7 +53,7 @@ export class AppToolkit {
   #clipboard: SystemClipboardWriter = noClipboard;
 
   constructor(options: AppToolkitOptions = {}) {
-    this.#print = options.print ?? ((text) => void process.stderr.write(`${text}\n`));
+    this.#print = options.print ?? lineOutput(process.stderr);
   }
 
   /** Keyboard-style focus highlighting from now on, whatever the input. */
@@ -98,4 +98,39 @@ export function stackTraceOf(error: unknown): string | undefined {
   const lines = error.stack.split('\n');
   const first = lines.findIndex((line) => /^\s*at\s/.test(line));
   return first < 0 ? undefined : lines.slice(first).join('\n');
+}
+
+/** Whether `error` is a write to an output that can no longer be written (its reader went away). */
+export function isClosedOutputError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' || code === 'ERR_STREAM_WRITE_AFTER_END';
+}
+
+type LineStream = NodeJS.WritableStream & { readonly destroyed?: boolean; readonly writable?: boolean };
+
+const outputs = new WeakMap<LineStream, (line: string) => void>();
+
+/**
+ * Writes lines to `stream` while it takes them (one writer per stream). Once a write fails (the
+ * reader of a pipe went away: `npm start | head`), the stream's error is heard here, so it never
+ * becomes an uncaught error, and every later line is dropped.
+ */
+export function lineOutput(stream: LineStream): (line: string) => void {
+  const known = outputs.get(stream);
+  if (known !== undefined) return known;
+  let closed = false;
+  stream.on('error', () => {
+    closed = true;
+  });
+  const write = (line: string): void => {
+    if (closed || stream.destroyed === true || stream.writable === false) return;
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      closed = true;
+    }
+  };
+  outputs.set(stream, write);
+  return write;
 }

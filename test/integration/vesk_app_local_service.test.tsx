@@ -144,6 +144,6 @@ describe('the client against the local service', () => {
     }
     click('tab-vpn');
     await until(() => screenName()?.startsWith('switchedOff.') === true, 'the VPN tab again');
-    expect(printed.filter((line) => line.startsWith('vesk: uncaught error'))).toEqual([]);
+    expect(printed.filter((line) => /^vesk: (uncaught|framework) error/.test(line))).toEqual([]);
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledDomPackage, bundledFiles, bundledPageScript } from '../../host/bundle_layout.js';
 import { domPackageCacheFile, loadBundledDomPackage } from '../../host/window/dom_package.js';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
-import { bundle } from '../../scripts/build.js';
+import { bundle, splitBundle } from '../../scripts/build.js';
 import { FailureJournalBuilder } from '../../src/data/diagnostics/failure_journal_builder.js';
 import { journalBuilderOptions } from '../support/failure_journal_fixtures.js';
 
@@ -21,9 +21,11 @@ beforeAll(async () => {
   // Inside the repository, so that the bundles find the packages in node_modules as dist/ does.
   mkdirSync(path.join(root, '.vesk-host'), { recursive: true });
   outdir = mkdtempSync(path.join(root, '.vesk-host', 'bundle-'));
-  metafile = (await bundle(outdir)).metafile as Metafile;
+  await bundle(outdir);
+  // The shipped client is one file; what it runs before a lazy import shows in its graph split there.
   uiOutdir = mkdtempSync(path.join(root, '.vesk-host', 'bundle-ui-'));
-  uiMetafile = (await bundle(uiOutdir, { ui: 'src/app/vesk_app_ui.ts' })).metafile as Metafile;
+  uiMetafile = await splitBundle(uiOutdir, { client: 'host/client_main.ts', ui: 'src/app/vesk_app_ui.ts' });
+  metafile = uiMetafile;
 }, 60_000);
 
 afterAll(() => {
@@ -98,7 +100,7 @@ function runLauncher(
 
 describe('the bundle', () => {
   it('starts the client without loading the screens, React, a DOM or the window', () => {
-    const { inputs, packages } = eagerClosure('host/start.js');
+    const { inputs, packages } = eagerClosure('client.js', uiMetafile, uiOutdir);
     expect(inputs.has('src/app/launch_vesk_app.ts')).toBe(true);
     expect(inputs.has('local-service/local_service.ts')).toBe(true);
     // The composition makes the start-up and runs its launch when the gate opens, before any UI step.

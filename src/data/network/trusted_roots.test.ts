@@ -5,13 +5,14 @@ import { FormatError } from '../../domain/core/errors.js';
 import { FakeDns } from '../../../test/support/fake_dns.js';
 import { LoopbackServer } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
-import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
+import type { TlsCredentials, TlsFixtures } from '../../../test/support/tls_fixtures.js';
 import { certificateRefusalOf } from './certificate_refusal.js';
 import type { HttpClient } from './http_connection.js';
 import { TrustedRootsOverrides, createHttpClient, currentHttpClientContext, installTrustedRootsOverrides } from './trusted_roots.js';
 
 let fixtures: TlsFixtures;
 let server: LoopbackServer | undefined;
+let served: TlsCredentials | undefined;
 const dns = new FakeDns(['api.vesk.test']);
 const clients: HttpClient[] = [];
 
@@ -26,9 +27,14 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function statusOrRefusal(c: HttpClient): Promise<number | string | undefined> {
+async function statusOrRefusal(c: HttpClient, credentials: TlsCredentials = fixtures.valid): Promise<number | string | undefined> {
   clients.push(c);
-  server ??= await LoopbackServer.start({ tls: fixtures.valid });
+  if (server !== undefined && served !== credentials) {
+    await server.close();
+    server = undefined;
+  }
+  served = credentials;
+  server ??= await LoopbackServer.start({ tls: credentials });
   try {
     return (await (await c.openUrl('GET', server.url('/', 'api.vesk.test'))).send()).status;
   } catch (error) {
@@ -49,6 +55,17 @@ describe('TrustedRootsOverrides.withExtraRoots', () => {
     const der = new Uint8Array(new X509Certificate(fixtures.caCertificate).raw);
     const overrides = TrustedRootsOverrides.withExtraRoots([der]);
     expect(new X509Certificate(overrides.roots?.at(-1) ?? '').fingerprint256).toBe(new X509Certificate(der).fingerprint256);
+  });
+
+  it('trusts the extra root with verification on, and keeps the addition to its own context', async () => {
+    const overrides = TrustedRootsOverrides.withExtraRoots([fixtures.caCertificate]);
+    expect(await statusOrRefusal(createHttpClient({ lookup: dns.lookup, secureContext: overrides.context }))).toBe(200);
+    // Certificates the extra root did not issue, or issued for another name, are still refused.
+    expect(await statusOrRefusal(createHttpClient({ lookup: dns.lookup, secureContext: overrides.context }), fixtures.unknownIssuer)).toBe('untrusted');
+    expect(await statusOrRefusal(createHttpClient({ lookup: dns.lookup, secureContext: overrides.context }), fixtures.expired)).toBe('expired');
+    expect(await statusOrRefusal(createHttpClient({ lookup: dns.lookup, secureContext: overrides.context }), fixtures.wrongName)).toBe('name');
+    // Node's shared roots did not take the extra one: a default context made afterwards refuses it.
+    expect(await statusOrRefusal(createHttpClient({ lookup: dns.lookup, secureContext: tls.createSecureContext() }))).toBe('untrusted');
   });
 
   it('refuses an entry that is no certificate', () => {

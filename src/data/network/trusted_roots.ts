@@ -9,13 +9,19 @@ import type { HttpClientOptions } from './http_connection.js';
 /** A trust context for every HTTP client made after it is installed. */
 export class TrustedRootsOverrides {
   readonly context: tls.SecureContext;
-  /** The certificates (PEM) the context trusts, when it was built from roots here. */
-  readonly roots: readonly string[] | undefined;
+  readonly #extraRoots: readonly string[] | undefined;
 
-  constructor(context: tls.SecureContext, roots?: readonly string[]) {
+  /** `extraRoots`: the certificates (PEM) the context trusts beside Node's own, when it was built so. */
+  constructor(context: tls.SecureContext, extraRoots?: readonly string[]) {
     this.context = context;
-    this.roots = roots === undefined ? undefined : Object.freeze([...roots]);
+    this.#extraRoots = extraRoots === undefined ? undefined : Object.freeze([...extraRoots]);
     Object.freeze(this);
+  }
+
+  /** The certificates (PEM) the context trusts, when it was built from roots here: Node's own, then the extra ones. */
+  get roots(): readonly string[] | undefined {
+    const extra = this.#extraRoots;
+    return extra === undefined ? undefined : Object.freeze([...tls.rootCertificates, ...extra]);
   }
 
   /**
@@ -30,9 +36,18 @@ export class TrustedRootsOverrides {
         throw new FormatError('A trusted root is not a certificate.');
       }
     });
-    const roots = [...tls.rootCertificates, ...extra];
-    return new TrustedRootsOverrides(tls.createSecureContext({ ca: roots }), roots);
+    // A default context shares the roots Node parsed once for the process; the first root added
+    // gives this context a store of its own from those parsed roots, so neither are they parsed
+    // again from text (tens of milliseconds) nor does the addition reach any other context.
+    const context = tls.createSecureContext();
+    for (const root of extra) (context.context as NativeSecureContext).addCACert(root);
+    return new TrustedRootsOverrides(context, extra);
   }
+}
+
+/** The part of Node's native secure context used here. */
+interface NativeSecureContext {
+  addCACert(certificate: string): void;
 }
 
 let installed: TrustedRootsOverrides | undefined;

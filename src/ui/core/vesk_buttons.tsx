@@ -5,47 +5,15 @@
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { VeskFocusRing } from './vesk_focus_ring.js';
 import { VeskIcon, type VeskIconGlyph } from './vesk_icon.js';
-import { VeskOperatorIcon, VeskSpinner } from './vesk_marks.js';
+import { VeskSpinner } from './vesk_marks.js';
 
-// The text button has a module of its own; it is named here too, beside the kit's other buttons.
+// The primary action and the text button have modules of their own (the failure card of a screen
+// that could not render needs the first without the rest of the kit); both are named here too.
+export { VeskPrimaryAction, type VeskPrimaryActionProps } from './vesk_primary_action.js';
 export { VeskTextButton, type VeskTextButtonProps } from './vesk_text_button.js';
 
 function classes(...names: (string | false | undefined)[]): string {
   return names.filter((n): n is string => typeof n === 'string' && n !== '').join(' ');
-}
-
-export interface VeskPrimaryActionProps {
-  readonly label: string;
-  readonly icon?: VeskIconGlyph;
-  /** Show the operator mark instead of `icon`. */
-  readonly operatorMark?: boolean;
-  readonly onPressed?: () => void;
-  /** Show a spinner and ignore presses. */
-  readonly busy?: boolean;
-  readonly elementKey?: string;
-}
-
-/** The filled primary button, 52 high, full width. */
-export function VeskPrimaryAction({ label, icon, operatorMark = false, onPressed, busy = false, elementKey }: VeskPrimaryActionProps): ReactNode {
-  const action = busy ? undefined : onPressed;
-  let glyph: ReactNode = null;
-  if (busy) glyph = <VeskSpinner size={18} strokeWidth={2} color="#ffffff" />;
-  else if (operatorMark) glyph = <VeskOperatorIcon size={20} color="#ffffff" />;
-  else if (icon !== undefined) glyph = <VeskIcon glyph={icon} size={20} />;
-  return (
-    <button
-      type="button"
-      className="vesk-primary-action vesk-ringed"
-      data-testid={elementKey}
-      disabled={action === undefined}
-      aria-disabled={action === undefined ? 'true' : undefined}
-      aria-busy={busy ? 'true' : undefined}
-      onClick={action === undefined ? undefined : () => action()}
-    >
-      {glyph === null ? null : <span className="vesk-primary-action__icon">{glyph}</span>}
-      <span className="vesk-primary-action__label">{label}</span>
-    </button>
-  );
 }
 
 export interface VeskRoundButtonProps {

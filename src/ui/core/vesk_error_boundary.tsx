@@ -4,7 +4,7 @@
 // place, whose one action leads back to the VPN tab. Everything outside the boundary stays mounted.
 
 import { Component, createContext, useContext, type ContextType, type ReactNode } from 'react';
-import { VeskPrimaryAction } from './vesk_buttons.js';
+import { VeskPrimaryAction } from './vesk_primary_action.js';
 import { VeskCard } from './vesk_card.js';
 import { veskGeneralFailureText } from './vesk_shared_texts.js';
 

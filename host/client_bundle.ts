@@ -1,0 +1,78 @@
+// Loads the client's bundle, one CommonJS file, with the engine's code cache. Node keeps no code
+// cache for ES modules, so an ES module bundle is parsed anew at every start (about 100 ms for the
+// client here); a script compiled with cached data skips that, and the functions the last start
+// ran come compiled.
+//
+// The cache is made by a run, once the client is up (it then holds what a start compiles), and kept
+// beside the bundle. It starts with the SHA-256 of the bundle's text: the engine itself checks the
+// cache against its own version and flags and the length of the text only, so a rebuilt bundle of the
+// same length must never meet the cache of the one before.
+
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+/** Where the code cache of the bundle `file` is kept. */
+export function clientCacheFile(file: string): string {
+  return `${file}.cache`;
+}
+
+export interface LoadedBundle<T extends object> {
+  readonly exports: T;
+  /** Whether the engine took the cache beside the bundle. */
+  readonly cacheUsed: boolean;
+  /**
+   * Writes the engine's cache of all the bundle compiled so far beside it, unless the cache it took
+   * is there already; a failure to write leaves the next start to compile as this one did.
+   */
+  keepCache(): void;
+}
+
+const digestLength = 32;
+
+function readCache(file: string, digest: Buffer): Buffer | undefined {
+  let cache: Buffer;
+  try {
+    cache = readFileSync(clientCacheFile(file));
+  } catch {
+    return undefined;
+  }
+  if (cache.length <= digestLength || !cache.subarray(0, digestLength).equals(digest)) return undefined;
+  return cache.subarray(digestLength);
+}
+
+/** Runs the CommonJS bundle `file` as `require` would, with its code cache when one fits. */
+export function loadBundle<T extends object>(file: string): LoadedBundle<T> {
+  const text = readFileSync(file);
+  const digest = createHash('sha256').update(text).digest();
+  const cachedData = readCache(file, digest);
+  const script = new vm.Script(Module.wrap(text.toString('utf8')), {
+    filename: file,
+    ...(cachedData === undefined ? {} : { cachedData }),
+    // The bundle's own import() of a package it leaves outside.
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const cacheUsed = cachedData !== undefined && script.cachedDataRejected !== true;
+  const wrapper = script.runInThisContext() as (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
+  const module = { exports: {} as T };
+  wrapper.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  let kept = cacheUsed;
+  return {
+    exports: module.exports,
+    cacheUsed,
+    keepCache(): void {
+      if (kept) return;
+      kept = true;
+      const cache = clientCacheFile(file);
+      const written = `${cache}.${process.pid}.tmp`;
+      try {
+        writeFileSync(written, Buffer.concat([digest, script.createCachedData()]));
+        renameSync(written, cache);
+      } catch {
+        rmSync(written, { force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The whole client of `npm start`, once the launcher holds its data folder: the local service, the
+// desktop host and the client over the lasting folder, and the window in Chromium when a display is
+// available. The launcher (host/start.ts) loads this module, from the bundle or from source, and
+// hands it the run's options and how to stop.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { lineOutput } from '../src/app/app_toolkit.js';
+import type { BundledFiles } from './bundle_layout.js';
+import { findRunningLocalService, servicePageLines, type LocalServiceEndpoint } from '../local-service/shared_service.js';
+import { newDesktopWindow, startDesktopClient, type DesktopClient } from './desktop_client.js';
+
+export interface ClientRunOptions {
+  /** The lasting folder (--data-dir): the host's data in "data", the local service's in "service". */
+  readonly dataDir: string;
+  /** The folder whose "service" holds the local service's state (--service-of); `dataDir` unless a second client. */
+  readonly serviceDir?: string;
+  /** Whether to open Chromium where there is a display. */
+  readonly browser: boolean;
+  /** The launch links. */
+  readonly links: readonly string[];
+  /** The files the bundle keeps beside its code; none from source. */
+  readonly files: BundledFiles;
+  /** Runs once the start-up is past the saved tunnel, right before the window and the screens load. */
+  readonly beforeWindow?: () => void;
+}
+
+/** The running client, and how to stop it. */
+export interface ClientRun {
+  readonly client: DesktopClient<LocalServiceEndpoint>;
+  /** Stops the window, the native side and the service. */
+  stop(): Promise<void>;
+}
+
+/** Starts the client; resolves once its root widget runs, fails when the start-up failed (already printed). */
+export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
+  const files = options.files;
+  const print = lineOutput(process.stdout);
+  const pageScript = files.pageScript === undefined ? undefined : readFileSync(files.pageScript, 'utf8');
+  const openWindow = newDesktopWindow({
+    ...(pageScript === undefined ? {} : { pageScript }),
+    ...(files.domPackage === undefined ? {} : { domPackage: files.domPackage }),
+    browser: options.browser,
+  });
+  const stateFile = path.join(options.serviceDir ?? options.dataDir, 'service', 'state.json');
+  // A service that another start runs on that folder is used instead of a new one.
+  const sharedService = await findRunningLocalService(stateFile);
+  const client = await startDesktopClient({
+    launchArguments: options.links,
+    dataDir: path.join(options.dataDir, 'data'),
+    ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
+    print,
+    ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
+    openWindow: (log, launch) => {
+      options.beforeWindow?.();
+      return openWindow(log, launch);
+    },
+  });
+  for (const line of await servicePageLines(client.service)) print(line);
+  return { client, stop: () => client.stop() };
+}

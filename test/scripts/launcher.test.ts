@@ -1,0 +1,161 @@
+// The bundled launcher from outside, as a person's terminal runs it: a reader of its output that
+// goes away, a second start on a folder in use, a start after a run that crashed, and what it tells
+// of its launch links. Each run has a data folder of its own inside the repository.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appFilesFolderName } from '../../host/channels/platform_info.js';
+import { dataFolderLockName } from '../../host/data_folder_lock.js';
+import { bundle } from '../../scripts/build.js';
+import { buildState } from '../../scripts/build_record.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let work: string;
+let launcher: string;
+
+beforeAll(async () => {
+  mkdirSync(path.join(root, '.vesk-host'), { recursive: true });
+  work = mkdtempSync(path.join(root, '.vesk-host', 'launcher-'));
+  await bundle(path.join(work, 'dist'));
+  launcher = path.join(work, 'dist', 'host', 'start.js');
+}, 60_000);
+
+const runs: ChildProcess[] = [];
+afterEach(() => {
+  // A run that a failed test left behind does not outlive it.
+  for (const child of runs.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  /** What it printed so far on each output. */
+  readonly out: () => string;
+  readonly err: () => string;
+  /** Resolves with the exit code (or the signal) once it ended. */
+  readonly ended: Promise<number | string>;
+}
+
+function launch(dataDir: string, args: readonly string[] = []): Run {
+  const child = spawn(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser', ...args], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  runs.push(child);
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const ended = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
+  return { child, out: () => out, err: () => err, ended };
+}
+
+/** Waits for something a launcher does; the test's own time limit bounds it. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise<void>((resolve) => setTimeout(resolve, 20));
+}
+
+function folder(name: string): string {
+  return path.join(work, name);
+}
+
+function logOf(dataDir: string): string {
+  const file = path.join(dataDir, 'data', appFilesFolderName, 'diagnostics.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/** Every file under `dir` with its size and modification time. */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (at: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const file = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else {
+        const stat = statSync(file);
+        files[path.relative(dir, file)] = `${stat.size} ${stat.mtimeMs}`;
+      }
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+describe('the launcher from outside', () => {
+  it('keeps running when the reader of its output goes away, and stops at the first Ctrl+C', async () => {
+    const dataDir = folder('closed-output');
+    const run = launch(dataDir);
+    await until(() => run.out().includes('\n'));
+    // As `npm start | head -1`: the reader ends; every later line fails to be written.
+    run.child.stdout?.destroy();
+    await until(() => logOf(dataDir).includes(' startup finished '));
+    run.child.kill('SIGINT');
+    expect(await run.ended).toBe(0);
+    const log = logOf(dataDir);
+    expect(existsSync(path.join(dataDir, 'data', appFilesFolderName, 'diagnostics.log.1'))).toBe(false);
+    expect(log.split('\n').filter((line) => line.includes(' startup uncaught_error ')).length).toBeLessThanOrEqual(1);
+    expect(log).not.toContain(' startup framework_error ');
+    expect(run.err()).toBe('');
+  }, 60_000);
+
+  it('lets one run hold a folder: a second start stops at once, says why and changes nothing', async () => {
+    const dataDir = folder('held');
+    const first = launch(dataDir, ['vesk://support']);
+    await until(() => first.out().includes('running; Ctrl+C stops'));
+    // Both launch links are the application's own; the host says so, and never that none waits.
+    expect(first.out()).toContain('host: incoming_links: the application starts with 1 launch link(s)');
+    expect(first.out()).not.toContain('0 launch link(s)');
+    // The first run holds still while the second looks, so that whatever changes is the second's.
+    first.child.kill('SIGSTOP');
+    try {
+      const before = snapshot(dataDir);
+      const second = launch(dataDir);
+      expect(await second.ended).toBe(1);
+      expect(second.err()).toContain(`vesk: the client already runs on ${dataDir} (process ${first.child.pid}); this start changes nothing.`);
+      expect(second.out()).toBe('');
+      expect(snapshot(dataDir)).toEqual(before);
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+    first.child.kill('SIGINT');
+    expect(await first.ended).toBe(0);
+    expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(false);
+  }, 60_000);
+
+  it('takes the folder over from a run that crashed', async () => {
+    const dataDir = folder('crashed');
+    const crashed = launch(dataDir);
+    await until(() => crashed.out().includes('running; Ctrl+C stops'));
+    crashed.child.kill('SIGKILL');
+    await crashed.ended;
+    expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(true);
+    const next = launch(dataDir);
+    await until(() => next.out().includes('running; Ctrl+C stops'));
+    expect(JSON.parse(readFileSync(path.join(dataDir, dataFolderLockName), 'utf8'))).toMatchObject({ pid: next.child.pid });
+    next.child.kill('SIGINT');
+    expect(await next.ended).toBe(0);
+  }, 60_000);
+});
+
+describe('the bundle the launcher runs', () => {
+  it("runs React's production build", () => {
+    const client = readFileSync(path.join(work, 'dist', 'host', 'client.cjs'), 'utf8');
+    expect(client).toContain('// node_modules/react-dom/cjs/react-dom-client.production.js');
+    expect(client).not.toMatch(/react[-a-z]*\.development\.js/);
+    // The tests themselves keep React's development build.
+    expect(process.env['NODE_ENV']).not.toBe('production');
+  });
+
+  it('is current for the sources it was built from, with every source and the lockfile in its record', () => {
+    const outdir = path.join(work, 'dist');
+    expect(buildState(outdir, { root, env: {} })).toEqual({ current: true });
+    const inputs = (JSON.parse(readFileSync(path.join(outdir, 'build-record.json'), 'utf8')) as { inputs: [string][] }).inputs.map(([input]) => input);
+    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'host/start.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
+  });
+});

@@ -5,6 +5,7 @@ import type { ClientAccess, ClientTrial } from '../../domain/client/client_model
 import { ClientSavedLaunch, ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState, StoredClientStateFields } from '../../domain/client/client_state.js';
 import { ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
+import { registrationJson } from '../../../test/support/client_gateway_rig.js';
 import { accessJson, trialJson } from '../../../test/support/client_operations_rig.js';
 import { detailEntries } from '../../../test/support/client_responses.js';
 import {
@@ -80,19 +81,7 @@ describe('load', () => {
 
   it('registers the device and opens a session first when the store holds nothing', async () => {
     const r = new RepositoryRig();
-    r.transport.on('POST', '/v1/devices', answer(201, {
-      device: {
-        id: testDeviceId,
-        display_name: 'Android-1A2B3C4D',
-        platform: 'android',
-        model: 'Google Pixel 8',
-        role: 'owner',
-        status: 'active',
-        last_seen_time: '2025-03-01T10:20:30Z',
-        create_time: '2025-03-01T10:20:30Z',
-      },
-      installation_secret: 'installation-secret-0123456789abcdef',
-    }));
+    r.transport.on('POST', '/v1/devices', answer(201, registrationJson(testDeviceId)));
     r.transport.on('POST', `/v1/devices/${testDeviceId}/sessions`, sessionAnswer('token-new'));
     answersWith(r);
     const snapshot = await r.drive(r.repository.load().result);

@@ -14,7 +14,7 @@ import type { ClientTransportResponse } from './client_transport.js';
 import { isCacheFallbackFailure, readAnswer } from './operation_support.js';
 import { PaymentIntentDrop } from './payment_intent_drop.js';
 import type { AccountOperations, FailedSignOutReplay } from './account_operations.js';
-import type { ClientGateway } from './client_gateway.js';
+import type { ClientGateway, ClientRateLimitOptions } from './client_gateway.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { SubscriptionOperations } from './subscription_operations.js';
 
@@ -50,10 +50,10 @@ export class _AccessSnapshot {
   }
 
   /** Reads access and trial with the state's session; checks the two agree. */
-  async _fetchSnapshot(state: StoredClientState, cancellation: ClientCancellation): Promise<ClientSnapshot> {
+  async _fetchSnapshot(state: StoredClientState, cancellation: ClientCancellation, options: ClientRateLimitOptions = {}): Promise<ClientSnapshot> {
     const gateway = this.#repository.gateway;
-    const accessAnswer = await this.#send('/v1/access', state, cancellation);
-    const trialAnswer = await this.#send('/v1/trial', state, cancellation);
+    const accessAnswer = await this.#send('/v1/access', state, cancellation, options);
+    const trialAnswer = await this.#send('/v1/trial', state, cancellation, options);
     const access = readAnswer(gateway, accessAnswer, () => ClientJson.parseAccess(accessAnswer.body));
     // A disagreement of the two is held against the trial answer.
     return readAnswer(gateway, trialAnswer, () => {
@@ -63,29 +63,34 @@ export class _AccessSnapshot {
     });
   }
 
-  async #send(path: string, state: StoredClientState, cancellation: ClientCancellation): Promise<ClientTransportResponse> {
-    const answer = await this.#repository.gateway.request(path, cancellation, { state });
+  async #send(path: string, state: StoredClientState, cancellation: ClientCancellation, options: ClientRateLimitOptions): Promise<ClientTransportResponse> {
+    const answer = await this.#repository.gateway.request(path, cancellation, { state, waitOutRateLimit: options.waitOutRateLimit });
     if (answer.status === 401) throw new _SessionUnauthorized();
     if (answer.status !== 200) throw ClientFailures.forResponse(answer);
     return answer;
   }
 
-  /** Fetches and remembers; a refused session is renewed once and the fetch repeated. */
+  /**
+   * Fetches and remembers; a refused session is renewed once and the fetch repeated. Rate limits
+   * are waited out unless `options` says otherwise.
+   */
   async _loadSnapshotWithSessionRefresh(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
     try {
-      return await this.#fetchAndRemember(state, cancellation);
+      return await this.#fetchAndRemember(state, cancellation, options);
     } catch (error) {
       if (!(error instanceof _SessionUnauthorized)) throw error;
     }
     const renewed = await this.#repository.gateway.renewSession(
       state.copyWith({ clearSession: true, clearSessionRequestKey: true }),
       cancellation,
+      options,
     );
     try {
-      return await this.#fetchAndRemember(renewed, cancellation);
+      return await this.#fetchAndRemember(renewed, cancellation, options);
     } catch (error) {
       if (error instanceof _SessionUnauthorized) throw ClientFailure.of('unauthorized');
       throw error;
@@ -95,8 +100,9 @@ export class _AccessSnapshot {
   async #fetchAndRemember(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions,
   ): Promise<LoadedSnapshot> {
-    const snapshot = await this._fetchSnapshot(state, cancellation);
+    const snapshot = await this._fetchSnapshot(state, cancellation, options);
     const stored = await this._rememberSnapshot(state, snapshot, cancellation);
     return { snapshot, state: stored };
   }
@@ -145,8 +151,9 @@ export class _AccessSnapshot {
   async _loadSnapshotSettlingPhrase(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
-    const loaded = await this._loadSnapshotWithSessionRefresh(state, cancellation);
+    const loaded = await this._loadSnapshotWithSessionRefresh(state, cancellation, options);
     if (loaded.state.deviceInviteRedemptionKey === undefined) return loaded;
     const settled = loaded.state.copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
     await this.#repository.gateway.write(settled, cancellation);
@@ -157,9 +164,10 @@ export class _AccessSnapshot {
   async _loadSnapshotBeforeReplay(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
     const replayed = await this.#repository._accounts.pendingSignOutFinished(state, cancellation);
-    return this._loadSnapshotSettlingPhrase(replayed, cancellation);
+    return this._loadSnapshotSettlingPhrase(replayed, cancellation, options);
   }
 
   /** The sign-out replay of `load`: a failure is kept for the next `loadAccount`. */

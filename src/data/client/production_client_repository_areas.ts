@@ -9,7 +9,7 @@ import type { ReceivedSupportFileStore } from '../../domain/client/received_supp
 import { StateError } from '../../domain/core/errors.js';
 import type { BroadcastStream } from '../../domain/core/stream.js';
 import { AccountOperations } from './account_operations.js';
-import type { ClientGateway } from './client_gateway.js';
+import type { ClientGateway, ClientRateLimitOptions } from './client_gateway.js';
 import { DeviceOperations } from './device_operations.js';
 import { PaymentOperations } from './payment_operations.js';
 import type { LoadedSnapshot } from './production_client_repository_access_snapshot.js';
@@ -30,7 +30,11 @@ export type { FailedSignOutReplay } from './account_operations.js';
 export type RepositoryStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
 
 /** Loads access and trial for a state; gives the snapshot and the state as now stored. */
-export type RepositorySnapshotLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedSnapshot>;
+export type RepositorySnapshotLoader = (
+  state: StoredClientState,
+  cancellation: ClientCancellation,
+  options?: ClientRateLimitOptions,
+) => Promise<LoadedSnapshot>;
 
 /** The support summary state, its stream and the support news reads. */
 export type RepositorySupportState = Pick<SupportStateOperations, 'changes' | 'publish' | 'readNotice' | 'refresh' | 'rememberNotified'>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorBody, RecordingDiagnostics } from '../../../test/support/client_responses.js';
-import { registeredClientState, sampleSession, testDeviceId } from '../../../test/support/client_state_builders.js';
+import { registeredClientState, sampleSession, testDeviceId, unregisteredClientState } from '../../../test/support/client_state_builders.js';
 import { driveOnClock, testGateway } from '../../../test/support/client_gateway_rig.js';
 import { answer, FakeClientTransport, transportFailure } from '../../../test/support/fake_client_transport.js';
 import type { FakeReply, FakeTransportCall } from '../../../test/support/fake_client_transport.js';
@@ -409,6 +409,7 @@ describe('VpnConfigOperations fetch answers', () => {
     ['the fetch', enrolledState, vpnConfigPath, (r, limit) => r.transport.always('GET', vpnConfigPath, limit)],
     ['the enrolment', registeredClientState({ session: sampleSession() }), vpnDeviceKeysPath, (r, limit) => r.transport.always('POST', vpnDeviceKeysPath, limit)],
     ['the session renewal', registeredClientState(), sessionsPath, (r, limit) => r.transport.always('POST', sessionsPath, limit)],
+    ['the registration', unregisteredClientState(), '/v1/devices', (r, limit) => r.transport.always('POST', '/v1/devices', limit)],
     [
       'the session renewal after a 401 on the fetch',
       enrolledState,

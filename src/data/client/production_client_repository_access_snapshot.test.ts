@@ -186,6 +186,32 @@ describe('load', () => {
       expect([snapshot.isStale, snapshot.pendingDeviceCodePhrase]).toEqual([true, 'синее море']);
     });
 
+    it('keeps the store as it was when the write that ends it fails, so the offline fallback shows only what was stored', async () => {
+      const before = state({ ...pending, accessCache: sampleAccess(), trialCache: sampleTrial() });
+      const r = new RepositoryRig(before);
+      answersWith(r);
+      r.slot.refusesWrite = (written) => written.deviceInviteRedemptionKey === undefined;
+      const failure = (await r.failureOf(r.repository.load().result)) as ClientFailure;
+      expect(failure.kind).toBe('protectedStorage');
+      const stored = r.slot.state;
+      expect([stored?.accessCache, stored?.trialCache, stored?.accessGroupId, stored?.deviceInviteCodePhrase]).toEqual([
+        sampleAccess(),
+        sampleTrial(),
+        testAccessGroupId,
+        'синее море',
+      ]);
+
+      r.slot.refusesWrite = undefined;
+      r.transport.always('GET', '/v1/access', transportFailure());
+      const offline = await r.drive(r.repository.load().result);
+      expect([offline.isStale, offline.access, offline.trial, offline.pendingDeviceCodePhrase]).toEqual([
+        true,
+        sampleAccess(),
+        sampleTrial(),
+        'синее море',
+      ]);
+    });
+
     it('ends it with a fresh answer, which carries no phrase', async () => {
       const r = new RepositoryRig(state({ ...pending, accessGroupId: 'group-2' }));
       answersWith(r);

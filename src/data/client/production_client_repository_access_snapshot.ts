@@ -79,8 +79,17 @@ export class _AccessSnapshot {
     cancellation: ClientCancellation,
     options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
+    return this.#loadWithSessionRefresh(state, cancellation, options, false);
+  }
+
+  async #loadWithSessionRefresh(
+    state: StoredClientState,
+    cancellation: ClientCancellation,
+    options: ClientRateLimitOptions,
+    settlingPhrase: boolean,
+  ): Promise<LoadedSnapshot> {
     try {
-      return await this.#fetchAndRemember(state, cancellation, options);
+      return await this.#fetchAndRemember(state, cancellation, options, settlingPhrase);
     } catch (error) {
       if (!(error instanceof _SessionUnauthorized)) throw error;
     }
@@ -90,7 +99,7 @@ export class _AccessSnapshot {
       options,
     );
     try {
-      return await this.#fetchAndRemember(renewed, cancellation, options);
+      return await this.#fetchAndRemember(renewed, cancellation, options, settlingPhrase);
     } catch (error) {
       if (error instanceof _SessionUnauthorized) throw ClientFailure.of('unauthorized');
       throw error;
@@ -101,9 +110,10 @@ export class _AccessSnapshot {
     state: StoredClientState,
     cancellation: ClientCancellation,
     options: ClientRateLimitOptions,
+    settlingPhrase: boolean,
   ): Promise<LoadedSnapshot> {
     const snapshot = await this._fetchSnapshot(state, cancellation, options);
-    const stored = await this._rememberSnapshot(state, snapshot, cancellation);
+    const stored = await this._rememberSnapshot(state, snapshot, cancellation, { settlingPhrase });
     return { snapshot, state: stored };
   }
 
@@ -117,9 +127,21 @@ export class _AccessSnapshot {
     });
   }
 
-  /** `_snapshotRemembered`, written. */
-  async _rememberSnapshot(state: StoredClientState, snapshot: ClientSnapshot, cancellation: ClientCancellation): Promise<StoredClientState> {
-    const next = this._snapshotRemembered(state, snapshot);
+  /**
+   * `_snapshotRemembered`, written. With `settlingPhrase` a pending code phrase redemption ends in
+   * that same write: were it a write of its own, one that failed would leave the new caches stored
+   * beside a redemption still pending, a state no answer gave, for the offline fallback to show.
+   */
+  async _rememberSnapshot(
+    state: StoredClientState,
+    snapshot: ClientSnapshot,
+    cancellation: ClientCancellation,
+    options: { readonly settlingPhrase?: boolean } = {},
+  ): Promise<StoredClientState> {
+    let next = this._snapshotRemembered(state, snapshot);
+    if (options.settlingPhrase === true && next.deviceInviteRedemptionKey !== undefined) {
+      next = next.copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
+    }
     await this.#repository.gateway.write(next, cancellation);
     return next;
   }
@@ -148,16 +170,12 @@ export class _AccessSnapshot {
   }
 
   /** Loads with session refresh; a successful read ends a pending device code phrase redemption. */
-  async _loadSnapshotSettlingPhrase(
+  _loadSnapshotSettlingPhrase(
     state: StoredClientState,
     cancellation: ClientCancellation,
     options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
-    const loaded = await this._loadSnapshotWithSessionRefresh(state, cancellation, options);
-    if (loaded.state.deviceInviteRedemptionKey === undefined) return loaded;
-    const settled = loaded.state.copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
-    await this.#repository.gateway.write(settled, cancellation);
-    return { snapshot: loaded.snapshot, state: settled };
+    return this.#loadWithSessionRefresh(state, cancellation, options, true);
   }
 
   /** Finishes a pending sign-out first, then loads settling the phrase. */

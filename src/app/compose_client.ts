@@ -106,15 +106,15 @@ export function composeSupportContext(
   watch: SupportDiagnosticsWatch,
   clock: Clock,
 ): ProductionSupportContextReporter {
-  return new ProductionSupportContextReporter(
+  return new ProductionSupportContextReporter({
     appStarts,
     appVersion,
-    reachability.statusChanges,
-    () => reachability.status,
-    supportContextOs(osVersion),
+    networkStatusChanges: reachability.statusChanges,
+    currentNetworkStatus: () => reachability.status,
+    os: supportContextOs(osVersion),
     repository,
-    vpnRuntime,
+    vpn: vpnRuntime,
     watch,
-    { clock },
-  );
+    clock,
+  });
 }

@@ -109,16 +109,16 @@ export function composeReachability(
     const check = apiCheck();
     return check === undefined ? Promise.reject(new StateError('The API check is not composed yet.')) : check();
   };
-  const reachability = new ReachabilityService(
-    connectivity.monitor,
-    connectivity.probe,
+  const reachability = new ReachabilityService({
+    monitor: connectivity.monitor,
+    probe: connectivity.probe,
     checkApi,
-    connectivity.journal,
-    reportsSystemNetwork,
-    connectivity.monotonicNow,
-    () => apiPaths.bypassSettled(),
-    { startTimer: timers },
-  );
+    diagnostics: connectivity.journal,
+    reportsNetworkLost: reportsSystemNetwork,
+    now: connectivity.monotonicNow,
+    bypassSettled: () => apiPaths.bypassSettled(),
+    startTimer: timers,
+  });
   if (reportsSystemNetwork) {
     reachability.systemNetworkChanges.listen((present) => apiPaths.physicalNetworkChanged(present));
   }
@@ -153,5 +153,5 @@ export function composeConfigRepository(
 ): ProductionConfigRepository {
   const transport = new IoConfigTransport(apiPaths, { addressBook: book, beacon, clock });
   const cache = cacheFile === undefined ? undefined : new FileConfigCache(cacheFile);
-  return new ProductionConfigRepository(book, apiBase, cache, diagnostics, reachability, transport, { clock });
+  return new ProductionConfigRepository({ addressBook: book, apiBase, cache, diagnostics, reachability, transport, clock });
 }

@@ -141,14 +141,14 @@ export function deviceRig(options: DeviceRigOptions = {}) {
     return conversationLeft(state.withoutGroupCaches().copyWith({ clearAccessSnapshot: true }));
   };
 
-  const operations = new DeviceOperations(
+  const operations = new DeviceOperations({
     gateway,
-    options.reader ?? ((cancellation) => gateway.readRawState(cancellation)),
+    readOrCreateState: options.reader ?? ((cancellation) => gateway.readRawState(cancellation)),
     loadAccess,
     conversationLeft,
-    applyReferral,
+    applyReferralCodePhrase: applyReferral,
     groupDataForgotten,
-  );
+  });
 
   /** Runs `promise` to its end, firing the clock's timers (retry pauses) as they come due. */
   const drive = <T>(promise: Promise<T>): Promise<T> => driveOnClock(clock, promise);

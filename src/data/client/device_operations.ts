@@ -23,8 +23,7 @@ import type { ClientTransportResponse } from './client_transport.js';
 import { DeviceRedemptionOperations } from './device_invite_redemption_exchange.js';
 import type {
   DeviceAccessLoader,
-  DeviceConversationLeft,
-  DeviceReferralCodeApplier,
+  DeviceRedemptionCollaborators,
   DeviceStateReader,
   LoadedAccessSnapshot,
 } from './device_invite_redemption_exchange.js';
@@ -43,6 +42,16 @@ import { InconsistentResponse } from './response_rejection.js';
 
 /** A copy of the state that has forgotten its access group; writes nothing. */
 export type DeviceGroupDataForgotten = (state: StoredClientState) => StoredClientState;
+
+/**
+ * What the repository hands the device operations: besides the redemption's collaborators (the
+ * access snapshot's load with session refresh as `loadAccess`, the support operations'
+ * `conversationLeft`, the referral link applier for phrases typed into the field), the account
+ * operations' `groupDataForgotten`.
+ */
+export interface DeviceOperationsCollaborators extends DeviceRedemptionCollaborators {
+  readonly groupDataForgotten: DeviceGroupDataForgotten;
+}
 
 /** The named arguments of `loadDevicesFromApi` and `_sendDeviceDeletion`. */
 export interface DeviceRequestOptions {
@@ -130,30 +139,12 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   readonly #groupDataForgotten: DeviceGroupDataForgotten;
   readonly #redemption: DeviceRedemptionOperations;
 
-  /**
-   * `loadAccess` is the access snapshot's load with session refresh, `conversationLeft` the support
-   * operations' member of that name, `applyReferralCodePhrase` the referral link applier for phrases
-   * typed into the field, `groupDataForgotten` the account operations' member of that name.
-   */
-  constructor(
-    gateway: ClientGateway,
-    readOrCreateState: DeviceStateReader,
-    loadAccess: DeviceAccessLoader,
-    conversationLeft: DeviceConversationLeft,
-    applyReferralCodePhrase: DeviceReferralCodeApplier,
-    groupDataForgotten: DeviceGroupDataForgotten,
-  ) {
-    this.#gateway = gateway;
-    this.#readOrCreateState = readOrCreateState;
-    this.#loadAccess = loadAccess;
-    this.#groupDataForgotten = groupDataForgotten;
-    this.#redemption = new DeviceRedemptionOperations({
-      gateway,
-      readOrCreateState,
-      loadAccess,
-      conversationLeft,
-      applyReferralCodePhrase,
-    });
+  constructor(collaborators: DeviceOperationsCollaborators) {
+    this.#gateway = collaborators.gateway;
+    this.#readOrCreateState = collaborators.readOrCreateState;
+    this.#loadAccess = collaborators.loadAccess;
+    this.#groupDataForgotten = collaborators.groupDataForgotten;
+    this.#redemption = new DeviceRedemptionOperations(collaborators);
   }
 
   /** The code phrase redemption members. */

@@ -152,14 +152,14 @@ export const productionAreaBuilders: RepositoryAreaBuilders = Object.freeze({
       conversationLeft: (state) => context.support().conversationLeft(state),
     }),
   devices: (context: RepositoryAreaContext): RepositoryDevices =>
-    new DeviceOperations(
-      context.gateway,
-      context.readOrCreateState,
-      context.loadSnapshotWithSessionRefresh,
-      (state) => context.support().conversationLeft(state),
-      (codePhrase, cancellation) => context.referrals().applyLink(codePhrase, 'field', cancellation),
-      (state) => context.accounts().groupDataForgotten(state),
-    ),
+    new DeviceOperations({
+      gateway: context.gateway,
+      readOrCreateState: context.readOrCreateState,
+      loadAccess: context.loadSnapshotWithSessionRefresh,
+      conversationLeft: (state) => context.support().conversationLeft(state),
+      applyReferralCodePhrase: (codePhrase, cancellation) => context.referrals().applyLink(codePhrase, 'field', cancellation),
+      groupDataForgotten: (state) => context.accounts().groupDataForgotten(state),
+    }),
   subscriptions: (context: RepositoryAreaContext): RepositorySubscriptions =>
     new SubscriptionOperations({
       gateway: context.gateway,

@@ -120,15 +120,15 @@ export interface SupportContextInputs {
 
 export function composeSupportContext(inputs: SupportContextInputs): ProductionSupportContextReporter {
   const reachability = inputs.reachability;
-  return new ProductionSupportContextReporter(
-    inputs.startsWork,
-    inputs.appVersion,
-    reachability.statusChanges,
-    () => reachability.status,
-    supportContextOs(inputs.osVersion),
-    inputs.clientRepository,
-    inputs.vpnRuntime,
-    inputs.watch,
-    { clock: inputs.clock },
-  );
+  return new ProductionSupportContextReporter({
+    appStarts: inputs.startsWork,
+    appVersion: inputs.appVersion,
+    networkStatusChanges: reachability.statusChanges,
+    currentNetworkStatus: () => reachability.status,
+    os: supportContextOs(inputs.osVersion),
+    repository: inputs.clientRepository,
+    vpn: inputs.vpnRuntime,
+    watch: inputs.watch,
+    clock: inputs.clock,
+  });
 }

@@ -156,16 +156,16 @@ export function composeNetwork(inputs: NetworkInputs): Network {
   const networkTimers = sleepAwareTimersOn(clock);
   const apiCheck = new LateApiCheck();
   const reportsSystemNetwork = bindings.reportsSystemNetwork;
-  const reachability = new ReachabilityService(
+  const reachability = new ReachabilityService({
     monitor,
     probe,
-    apiCheck.run,
-    journal,
-    reportsSystemNetwork,
-    monotonicNow,
-    () => apiPaths.bypassSettled(),
-    { startTimer: networkTimers },
-  );
+    checkApi: apiCheck.run,
+    diagnostics: journal,
+    reportsNetworkLost: reportsSystemNetwork,
+    now: monotonicNow,
+    bypassSettled: () => apiPaths.bypassSettled(),
+    startTimer: networkTimers,
+  });
   if (reportsSystemNetwork) {
     reachability.systemNetworkChanges.listen((present) => apiPaths.physicalNetworkChanged(present));
   }
@@ -194,5 +194,5 @@ export function composeConfigRepository(inputs: ConfigRepositoryInputs): Product
   const { book, clock } = inputs;
   const transport = new IoConfigTransport(inputs.apiPaths, { addressBook: book, beacon: inputs.certificateBeacon, clock });
   const cache = inputs.cacheFile === undefined ? undefined : new FileConfigCache(inputs.cacheFile);
-  return new ProductionConfigRepository(book, inputs.apiBase, cache, inputs.diagnostics, inputs.reachability, transport, { clock });
+  return new ProductionConfigRepository({ addressBook: book, apiBase: inputs.apiBase, cache, diagnostics: inputs.diagnostics, reachability: inputs.reachability, transport, clock });
 }

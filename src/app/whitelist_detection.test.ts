@@ -26,16 +26,18 @@ function setup() {
   };
   const startTimer = (duration: number, callback: () => void) => startSleepAwareNetworkTimer(duration, callback, { clock });
   const selector = new ApiPathSelector(() => ['api.vesk.test'], sink, { clock });
-  const reachability = new ReachabilityService(
+  const reachability = new ReachabilityService({
     monitor,
-    { answers: () => Promise.resolve(false) },
-    () => Promise.resolve(),
-    sink,
-    false,
-    new MonotonicClock(clock).now,
-    () => selector.bypassSettled(),
-    { startTimer, probeUrls: [], whitelistProbeHosts: hosts },
-  );
+    probe: { answers: () => Promise.resolve(false) },
+    checkApi: () => Promise.resolve(),
+    diagnostics: sink,
+    reportsNetworkLost: false,
+    now: new MonotonicClock(clock).now,
+    bypassSettled: () => selector.bypassSettled(),
+    startTimer,
+    probeUrls: [],
+    whitelistProbeHosts: hosts,
+  });
   const requests: ProbeRequest[] = [];
   const outcomes = new Map<string, ProbeOutcome>();
   const request = (r: ProbeRequest): Promise<ProbeOutcome> => {

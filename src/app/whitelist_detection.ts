@@ -57,16 +57,16 @@ export function startWhitelistDetection(
       defaultNetworkIsVpn,
       options.request === undefined ? {} : { request: options.request },
     );
-  const detector = new WhitelistDetector(
+  const detector = new WhitelistDetector({
     probe,
     reachability,
     facts,
     diagnostics,
-    options.monotonicNow ?? new MonotonicClock(clock).now,
-    () => pathSelector.bypassSettled(),
-    () => pathSelector._tunnelEpoch,
-    { startTimer },
-  );
+    now: options.monotonicNow ?? new MonotonicClock(clock).now,
+    bypassSettled: () => pathSelector.bypassSettled(),
+    tunnelEpoch: () => pathSelector._tunnelEpoch,
+    startTimer,
+  });
   Promise.resolve(appStarts)
     .then(() => detector.start())
     .catch((error: unknown) => reportError(error, 'while starting whitelist detection'));

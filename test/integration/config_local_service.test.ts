@@ -45,15 +45,15 @@ beforeAll(async () => {
   service.config.document = { ...localConfigDocument(service.origin), api_address_list: signedList(key, 1, [direct(service.origin)]) };
 
   cacheFile = configCacheFile(local.directories) as string;
-  repository = new ProductionConfigRepository(
-    book,
-    Uri.parse(service.origin),
-    new FileConfigCache(cacheFile),
-    local.diagnostics,
+  repository = new ProductionConfigRepository({
+    addressBook: book,
+    apiBase: Uri.parse(service.origin),
+    cache: new FileConfigCache(cacheFile),
+    diagnostics: local.diagnostics,
     reachability,
-    new IoConfigTransport(local.selector, { addressBook: book, clock }),
-    { clock },
-  );
+    transport: new IoConfigTransport(local.selector, { addressBook: book, clock }),
+    clock,
+  });
 });
 
 afterAll(async () => {

@@ -52,14 +52,14 @@ async function loadAccess(gateway: ClientGateway, state: StoredClientState, canc
 /** One run of one installation's client over `slot`, the store that outlives runs. */
 function launch(slot: ProtectedStoreRig, displayName: string): DeviceOperations {
   const gateway = client.gateway({ store: slot.store, displayName, deviceFacts: new DeviceFacts({ manufacturer: 'Google', model: 'Pixel 8' }) });
-  return new DeviceOperations(
+  return new DeviceOperations({
     gateway,
-    (cancellation) => gateway.readRawState(cancellation),
-    (state, cancellation) => loadAccess(gateway, state, cancellation),
-    (state) => state.copyWith({ clearSupportCache: true, clearSupportMessagesCache: true, clearSupportPollPageToken: true }),
-    () => Promise.reject(ClientFailure.of('unavailable')),
-    (state) => state.withoutGroupCaches().copyWith({ clearAccessSnapshot: true }),
-  );
+    readOrCreateState: (cancellation) => gateway.readRawState(cancellation),
+    loadAccess: (state, cancellation) => loadAccess(gateway, state, cancellation),
+    conversationLeft: (state) => state.copyWith({ clearSupportCache: true, clearSupportMessagesCache: true, clearSupportPollPageToken: true }),
+    applyReferralCodePhrase: () => Promise.reject(ClientFailure.of('unavailable')),
+    groupDataForgotten: (state) => state.withoutGroupCaches().copyWith({ clearAccessSnapshot: true }),
+  });
 }
 
 /** Waits for `promise`, letting sockets work and moving the fake clock over retry pauses only. */

@@ -123,17 +123,17 @@ describe('support against the local service', () => {
     const appStarts = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const reporter = new ProductionSupportContextReporter(
+    const reporter = new ProductionSupportContextReporter({
       appStarts,
-      '1.4.0',
-      new BroadcastStream<NetworkStatus>(),
-      () => 'online',
-      'Android 14',
+      appVersion: '1.4.0',
+      networkStatusChanges: new BroadcastStream<NetworkStatus>(),
+      currentNetworkStatus: () => 'online',
+      os: 'Android 14',
       repository,
       vpn,
       watch,
-      { clock: client.clock },
-    );
+      clock: client.clock,
+    });
     await reporter.reportSupportContext();
     expect(sends).toHaveLength(0);
     started();

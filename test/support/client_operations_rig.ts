@@ -2,17 +2,16 @@
 // fake clock: the ground the repository's operation objects are tested on. Also the JSON forms of the
 // service's answers those tests script.
 
-import { ClientGateway } from '../../src/data/client/client_gateway.js';
+import type { ClientGateway } from '../../src/data/client/client_gateway.js';
 import type { ClientCancellation } from '../../src/data/client/repository_operation.js';
 import type { StoredClientState } from '../../src/domain/client/client_state.js';
 import type { ClientAccess, ClientAccount, ClientMoney, ClientSubscription, ClientTrial } from '../../src/domain/client/client_models.js';
-import { Uri } from '../../src/domain/core/uri.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import type { DiagnosticRecord } from '../../src/domain/diagnostics/diagnostic_log.js';
-import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
+import { driveOnClock, testGateway } from './client_gateway_rig.js';
 import { RecordingDiagnostics } from './client_responses.js';
-import { FakeClock, flushMicrotasks } from './fake_clock.js';
-import { FakeClientTransport, RecordingAttemptRules } from './fake_client_transport.js';
+import { FakeClock } from './fake_clock.js';
+import { FakeClientTransport } from './fake_client_transport.js';
 import type { FakeTransportCall } from './fake_client_transport.js';
 import { ProtectedStoreRig } from './fake_protected_store.js';
 
@@ -46,32 +45,8 @@ function rigOver(
   slot: ProtectedStoreRig,
   diagnostics: RecordingDiagnostics,
 ): OperationsRig {
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse('https://api.vesk.example/'),
-    transport,
-    store: slot.store,
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: '9774d56d682e549c', manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics: diagnostics.log,
-    reachability: new RecordingAttemptRules(),
-    clock,
-    jitterSource: () => 0.5,
-  });
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let done = false;
-    promise.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 500 && !done; i++) {
-      await flushMicrotasks();
-      const next = clock.nextTimerDelayMs;
-      if (!done && next !== undefined) await clock.advance(next);
-    }
-    return promise;
-  };
+  const gateway = testGateway({ clock, transport, store: slot.store, diagnostics: diagnostics.log });
+  const drive = <T>(promise: Promise<T>): Promise<T> => driveOnClock(clock, promise);
   const rig: OperationsRig = {
     clock,
     transport,

@@ -4,7 +4,6 @@
 // service's device and invite objects, for scripting answers.
 
 import { expect } from 'vitest';
-import { ClientGateway } from '../../src/data/client/client_gateway.js';
 import { DeviceOperations } from '../../src/data/client/device_operations.js';
 import type { DeviceStateReader, LoadedAccessSnapshot } from '../../src/data/client/device_invite_redemption_exchange.js';
 import { ClientCancellation } from '../../src/data/client/repository_operation.js';
@@ -12,13 +11,13 @@ import { ClientFailure } from '../../src/domain/client/client_failure.js';
 import type { ClientReferralLinkOutcome } from '../../src/domain/client/client_models.js';
 import { ClientSnapshot } from '../../src/domain/client/client_snapshots.js';
 import type { StoredClientState, StoredClientStateFields } from '../../src/domain/client/client_state.js';
-import { Uri } from '../../src/domain/core/uri.js';
 import type { UtcTime } from '../../src/domain/core/utc_time.js';
 import { DeviceFacts } from '../../src/domain/platform/device_facts.js';
+import { driveOnClock, testGateway } from './client_gateway_rig.js';
 import { errorBody, RecordingDiagnostics } from './client_responses.js';
 import { registeredClientState, sampleAccess, sampleSession, sampleTrial, testAccessGroupId, testDeviceId } from './client_state_builders.js';
-import { FakeClock, flushMicrotasks } from './fake_clock.js';
-import { answer, FakeClientTransport, RecordingAttemptRules } from './fake_client_transport.js';
+import { FakeClock } from './fake_clock.js';
+import { answer, FakeClientTransport } from './fake_client_transport.js';
 import { ProtectedStoreRig } from './fake_protected_store.js';
 
 /** A device object as the service writes it. */
@@ -93,18 +92,12 @@ export function deviceRig(options: DeviceRigOptions = {}) {
   const transport = new FakeClientTransport({ clock });
   const slot = new ProtectedStoreRig(options.initial ?? ownerState());
   const diagnostics = new RecordingDiagnostics();
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse('https://api.vesk.example/'),
+  const gateway = testGateway({
+    clock,
     transport,
     store: slot.store,
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ manufacturer: 'Google', model: 'Pixel 8' })),
     diagnostics: diagnostics.log,
-    reachability: new RecordingAttemptRules(),
-    clock,
-    jitterSource: () => 0.5,
+    deviceFacts: new DeviceFacts({ manufacturer: 'Google', model: 'Pixel 8' }),
   });
 
   /** The roles (or failures) the access loader gives, in order; "owner" once they run out. */
@@ -148,29 +141,17 @@ export function deviceRig(options: DeviceRigOptions = {}) {
     return conversationLeft(state.withoutGroupCaches().copyWith({ clearAccessSnapshot: true }));
   };
 
-  const operations = new DeviceOperations(
+  const operations = new DeviceOperations({
     gateway,
-    options.reader ?? ((cancellation) => gateway.readRawState(cancellation)),
+    readOrCreateState: options.reader ?? ((cancellation) => gateway.readRawState(cancellation)),
     loadAccess,
     conversationLeft,
-    applyReferral,
+    applyReferralCodePhrase: applyReferral,
     groupDataForgotten,
-  );
+  });
 
   /** Runs `promise` to its end, firing the clock's timers (retry pauses) as they come due. */
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let done = false;
-    promise.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 500 && !done; i++) {
-      await flushMicrotasks();
-      const next = clock.nextTimerDelayMs;
-      if (!done && next !== undefined) await clock.advance(next);
-    }
-    return promise;
-  };
+  const drive = <T>(promise: Promise<T>): Promise<T> => driveOnClock(clock, promise);
 
   /** The failure `promise` ends with, driven to its end. */
   const failure = async (promise: Promise<unknown>): Promise<ClientFailure> => {

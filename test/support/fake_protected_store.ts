@@ -5,6 +5,7 @@
 import type { StoredClientState } from '../../src/domain/client/client_state.js';
 import { _decode, _encode, ChannelProtectedClientStore } from '../../src/platform/storage/channel_protected_client_store.js';
 import { ChannelVpnConfigStore } from '../../src/platform/storage/channel_vpn_config_store.js';
+import { PlatformError } from '../../src/platform/method_channel.js';
 import { FakeNativeSide } from './fake_native.js';
 import type { FakeNativeChannel } from './fake_native.js';
 
@@ -20,6 +21,8 @@ export class ProtectedStoreRig {
   beforeWrite: (() => Promise<void> | void) | undefined;
   /** Runs before each "read" is answered. */
   beforeRead: (() => Promise<void> | void) | undefined;
+  /** A "write" of a state this answers true for fails (as the platform's store failing), the slot unchanged. */
+  refusesWrite: ((state: StoredClientState) => boolean) | undefined;
 
   constructor(initial?: StoredClientState) {
     this.native = new FakeNativeSide();
@@ -37,6 +40,7 @@ export class ProtectedStoreRig {
     });
     this.channel.answer('write', async (bytes) => {
       await this.beforeWrite?.();
+      if (this.refusesWrite?.(_decode(bytes)) === true) throw new PlatformError('write_failed', 'The store refused the write.');
       this.bytes = Uint8Array.from(bytes);
       return null;
     });

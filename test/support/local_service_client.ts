@@ -133,16 +133,17 @@ export class LocalServiceClient {
     const book = this.book;
     this.selector = new ApiPathSelector(() => book.hosts(), diagnostics, { clock });
     const selector = this.selector;
-    this.reachability = new ReachabilityService(
-      new FakeConnectivityMonitor(),
-      { answers: options.probe ?? (() => Promise.resolve(false)) },
-      () => Promise.resolve(),
+    this.reachability = new ReachabilityService({
+      monitor: new FakeConnectivityMonitor(),
+      probe: { answers: options.probe ?? (() => Promise.resolve(false)) },
+      checkApi: () => Promise.resolve(),
       diagnostics,
-      false,
-      () => clock.now(),
-      () => selector.bypassSettled(),
-      { startTimer: (ms, callback) => clock.setTimeout(callback, ms), probeUrls: [] },
-    );
+      reportsNetworkLost: false,
+      now: () => clock.now(),
+      bypassSettled: () => selector.bypassSettled(),
+      startTimer: (ms, callback) => clock.setTimeout(callback, ms),
+      probeUrls: [],
+    });
     this.registry = options.registry ?? new ChannelRegistry();
     const modules = options.hostModules ?? [];
     this.#host =

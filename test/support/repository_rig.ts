@@ -32,6 +32,7 @@ import {
   encodeDeletionJournal,
   encodeDeletionNotice,
 } from '../../src/platform/storage/client_data_deletion_documents.js';
+import { driveOnClock } from './client_gateway_rig.js';
 import { RecordingDiagnostics } from './client_responses.js';
 import { FakeClock, flushMicrotasks } from './fake_clock.js';
 import { FakeClientTransport, RecordingAttemptRules } from './fake_client_transport.js';
@@ -419,18 +420,8 @@ export class RepositoryRig {
   }
 
   /** Runs `promise` to its end, firing the clock's timers (retry pauses) as they come due. */
-  async drive<T>(promise: Promise<T>): Promise<T> {
-    let done = false;
-    promise.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 1000 && !done; i++) {
-      await flushMicrotasks();
-      const next = this.clock.nextTimerDelayMs;
-      if (!done && next !== undefined) await this.clock.advance(next);
-    }
-    return promise;
+  drive<T>(promise: Promise<T>): Promise<T> {
+    return driveOnClock(this.clock, promise, 1000);
   }
 
   /** The error `promise` fails with, after driving it; fails the test when it succeeds. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registrationJson } from '../../../test/support/client_gateway_rig.js';
 import { errorBody } from '../../../test/support/client_responses.js';
 import { accountJson, idempotencyKeys, operationsRig } from '../../../test/support/client_operations_rig.js';
 import type { OperationsRig } from '../../../test/support/client_operations_rig.js';
@@ -703,13 +704,7 @@ describe('loadAccount', () => {
 
   it('registers and opens a session first on a first run', async () => {
     const { accounts, rig, token } = setup();
-    rig.transport.on('POST', '/v1/devices', answer(201, {
-      device: {
-        id: 'device-new', display_name: 'Android-1A2B3C4D', platform: 'android', model: 'Google Pixel 8', role: 'owner', status: 'active',
-        last_seen_time: '2025-03-01T10:20:30Z', create_time: '2025-03-01T10:20:30Z',
-      },
-      installation_secret: 'installation-secret-0123456789abcdef',
-    }));
+    rig.transport.on('POST', '/v1/devices', answer(201, registrationJson('device-new')));
     rig.transport.on('POST', '/v1/devices/device-new/sessions', answer(201, { access_token: 'access-token-2', token_type: 'Bearer', expire_time: '2025-03-01T11:20:30Z' }));
     rig.transport.on('GET', '/v1/account', (call: FakeTransportCall) => {
       expect(call.header('Authorization')).toBe('Bearer access-token-2');

@@ -19,7 +19,7 @@ import { ClientGateway } from './client_gateway.js';
 import type { ClientExpectedRefusal } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
-import { readAnswer, readRegisteredWithSession, requestInProgressCode } from './operation_support.js';
+import { inMutationSlot, readAnswer, readRegisteredWithSession, requestInProgressCode } from './operation_support.js';
 import type { ClientStateReader } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
 
@@ -191,7 +191,7 @@ export class AccountOperations {
   async requestEmailCode(email: string, cancellation: ClientCancellation): Promise<ClientAuthChallenge> {
     const normalised = typeof email === 'string' ? trimWhiteSpace(email).toLowerCase() : '';
     if (!_validAuthEmail(normalised)) throw ClientFailure.of('invalidEmail');
-    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation);
+    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     const challenge = state.authChallenge;
     if (state.authConfirmationIntent !== undefined && challenge?.expireTime.isAfter(this.#gateway.clock.now()) === true) {
       throw unavailable(); // a code is being confirmed
@@ -235,7 +235,7 @@ export class AccountOperations {
   async confirmEmailCode(challengeId: string, cancellation: ClientCancellation, code: string): Promise<ClientAccount> {
     const idValid = typeof challengeId === 'string' && challengeId.length >= 1 && challengeId.length <= maxAuthChallengeIdLength;
     if (!idValid || typeof code !== 'string' || !authCodePattern.test(code)) throw ClientFailure.of('invalidAuthCode');
-    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation);
+    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     if (state.authChallenge?.id !== challengeId) throw ClientFailure.of('authChallengeNotFound');
     let intent = state.authConfirmationIntent;
     if (intent !== undefined && (intent.authChallengeId !== challengeId || intent.code !== code)) throw unavailable();
@@ -283,7 +283,7 @@ export class AccountOperations {
       identityToken.length <= maxProviderTokenLength &&
       !containsAsciiControl(identityToken);
     if (!tokenValid) throw ClientFailure.of('providerTokenInvalid');
-    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation);
+    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     const key = ClientGateway._secureUuid();
     state = state.copyWith({ supportScopeTransitionPending: true });
     await this.#gateway.write(state, cancellation);
@@ -308,7 +308,7 @@ export class AccountOperations {
 
   /** Signs the device out under a stored key; the key is made and stored first when there is none. */
   async signOut(cancellation: ClientCancellation): Promise<ClientAccountSnapshot> {
-    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation);
+    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     if (state.accountSignOutKey === undefined) {
       state = state.copyWith({ accountSignOutKey: ClientGateway._secureUuid() });
       await this.#gateway.write(state, cancellation);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { driveOnClock, registrationJson, testAndroidId, testGateway } from '../../../test/support/client_gateway_rig.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { answer, FakeClientTransport, RecordingAttemptRules, transportFailure } from '../../../test/support/fake_client_transport.js';
 import type { FakeReply, FakeTransportCall } from '../../../test/support/fake_client_transport.js';
@@ -32,7 +33,7 @@ import { ClientCancellation } from './repository_operation.js';
 import { rejectUnexpectedStatus } from './response_rejection.js';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const androidId = '9774d56d682e549c';
+const androidId = testAndroidId;
 
 interface RigOptions {
   readonly initial?: StoredClientState;
@@ -49,41 +50,25 @@ function rig(options: RigOptions = {}) {
   const diagnostics = new RecordingDiagnostics();
   const reachability = new RecordingAttemptRules();
   const referrer = options.referrer;
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse('https://api.vesk.example/base/'),
+  const gateway = testGateway({
+    clock,
     transport,
     store: slot.store,
-    displayNameReader: () => options.displayName ?? 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () =>
-      Promise.resolve(
-        options.deviceFacts ??
-          new DeviceFacts({ identifier: androidId, testLab: false, emulator: true, manufacturer: 'Google', model: 'Pixel 8' }),
-      ),
+    diagnostics: diagnostics.log,
+    reachability,
+    baseAddress: 'https://api.vesk.example/base/',
+    displayName: options.displayName,
+    deviceFacts:
+      options.deviceFacts ??
+      new DeviceFacts({ identifier: androidId, testLab: false, emulator: true, manufacturer: 'Google', model: 'Pixel 8' }),
     installSources:
       referrer === undefined
         ? InstallSources.none
         : new InstallSources({ installReferrer: () => Promise.resolve(new InstallReferrerAnswer({ referrer })) }),
-    diagnostics: diagnostics.log,
-    reachability,
-    clock,
-    jitterSource: () => options.jitter ?? 0.5,
+    jitter: options.jitter ?? 0.5,
   });
   /** Runs `promise` to its end, firing the clock's timers as they come due. */
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let done = false;
-    promise.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 200 && !done; i++) {
-      await flushMicrotasks();
-      const next = clock.nextTimerDelayMs;
-      if (!done && next !== undefined) await clock.advance(next);
-    }
-    return promise;
-  };
+  const drive = <T>(promise: Promise<T>): Promise<T> => driveOnClock(clock, promise);
   return { clock, transport, slot, diagnostics, reachability, gateway, drive, token: new ClientCancellation() };
 }
 
@@ -110,21 +95,6 @@ function sessionBody(token: string, expireTime: UtcTime): object {
   return { access_token: token, token_type: 'Bearer', expire_time: expireTime.toIsoString() };
 }
 
-function registrationBody(id = testDeviceId): object {
-  return {
-    device: {
-      id,
-      display_name: 'Android-1A2B3C4D',
-      platform: 'android',
-      model: 'Google Pixel 8',
-      role: 'owner',
-      status: 'active',
-      last_seen_time: '2025-03-01T10:20:30Z',
-      create_time: '2025-03-01T10:20:30Z',
-    },
-    installation_secret: testInstallationSecret,
-  };
-}
 
 describe('ClientGateway.request: the request', () => {
   it('resolves the path against the base address and sends method, body, accept and limits', async () => {
@@ -214,18 +184,7 @@ describe('ClientGateway.request: retries and pauses', () => {
   it('the secure jitter source gives pauses of 250 to 350 and 500 to 600 ms', async () => {
     const clock = new FakeClock();
     const transport = new FakeClientTransport({ clock });
-    const gateway = new ClientGateway({
-      baseAddress: Uri.parse('https://api.vesk.example'),
-      transport,
-      store: new ProtectedStoreRig().store,
-      displayNameReader: () => 'x',
-      platform: 'android',
-      distribution: 'play',
-      deviceFactsReader: () => Promise.resolve(new DeviceFacts({})),
-      diagnostics: () => {},
-      reachability: new RecordingAttemptRules(),
-      clock,
-    });
+    const gateway = testGateway({ clock, transport, store: new ProtectedStoreRig().store, baseAddress: 'https://api.vesk.example', jitter: null });
     transport.reply(answer(500), answer(500), answer(500));
     const result = gateway.request('/v1/access', new ClientCancellation());
     for (let i = 0; i < 2; i++) {
@@ -583,17 +542,7 @@ describe('ClientGateway helpers', () => {
   it('refuses a base address without a scheme or host', () => {
     expect(
       () =>
-        new ClientGateway({
-          baseAddress: Uri.parse('/relative'),
-          transport: new FakeClientTransport(),
-          store: new ProtectedStoreRig().store,
-          displayNameReader: () => 'x',
-          platform: 'android',
-          distribution: 'play',
-          deviceFactsReader: () => Promise.resolve(new DeviceFacts({})),
-          diagnostics: () => {},
-          reachability: new RecordingAttemptRules(),
-        }),
+        testGateway({ clock: new FakeClock(), transport: new FakeClientTransport(), store: new ProtectedStoreRig().store, baseAddress: '/relative' }),
     ).toThrow(ArgumentError);
   });
 });
@@ -680,7 +629,7 @@ describe('ClientGateway.ensureIdentity', () => {
 
   it('registers under the registration key with the device’s facts and stores the identity', async () => {
     const { transport, slot, gateway, token } = rig({ initial: fresh });
-    transport.on('POST', '/v1/devices', answer(201, registrationBody()));
+    transport.on('POST', '/v1/devices', answer(201, registrationJson()));
     const state = await gateway.ensureIdentity(fresh, token);
     const [call] = transport.calls;
     expect(call?.header('Idempotency-Key')).toBe(testUuid(1));
@@ -701,7 +650,7 @@ describe('ClientGateway.ensureIdentity', () => {
   it('facts without a distribution send a null model and leave the model unreported', async () => {
     const bare = unregisteredClientState({ registrationFacts: new ClientRegistrationFacts({ testLab: true, model: undefined }) });
     const { transport, slot, gateway, token } = rig({ initial: bare });
-    transport.on('POST', '/v1/devices', answer(201, registrationBody()));
+    transport.on('POST', '/v1/devices', answer(201, registrationJson()));
     await gateway.ensureIdentity(bare, token);
     expect(transport.calls[0]?.json()).toEqual({
       device: { display_name: 'Android-1A2B3C4D', platform: 'android', model: null, test_lab: true },
@@ -728,7 +677,7 @@ describe('ClientGateway.ensureIdentity', () => {
     ['a rate limit', [answer(429, '', { 'retry-after': '30' }), answer(429, '', { 'retry-after': '30' }), answer(429, '', { 'retry-after': '30' })], 'rateLimited'],
     ['three overloads', [answer(503), answer(503), answer(503)], 'unavailable'],
     ['an unreadable answer', [answer(201, '{"device":{}}')], 'invalidResponse'],
-    ['a device of another platform', [answer(201, { ...registrationBody(), device: { ...(registrationBody() as { device: object }).device, platform: 'windows' } })], 'invalidResponse'],
+    ['a device of another platform', [answer(201, { ...registrationJson(), device: { ...(registrationJson() as { device: object }).device, platform: 'windows' } })], 'invalidResponse'],
   ])('%s fails the registration and keeps the key stored', async (_name, replies: FakeReply[], kind) => {
     const { transport, slot, gateway, drive, token } = rig({ initial: fresh });
     transport.reply(...replies);
@@ -747,12 +696,12 @@ describe('ClientGateway.ensureIdentity', () => {
 
   it('a registration answered but not stored: the next start registers again with the same key', async () => {
     const first = rig({ initial: fresh });
-    first.transport.on('POST', '/v1/devices', answer(201, registrationBody()));
+    first.transport.on('POST', '/v1/devices', answer(201, registrationJson()));
     first.slot.channel.fail('write', 'IO');
     expect((await clientFailure(first.gateway.ensureIdentity(fresh, first.token))).kind).toBe('protectedStorage');
     // A new process over the same stored document.
     const restarted = rig({ initial: first.slot.state });
-    restarted.transport.on('POST', '/v1/devices', answer(201, registrationBody()));
+    restarted.transport.on('POST', '/v1/devices', answer(201, registrationJson()));
     await restarted.gateway.ensureIdentity(await restarted.gateway.readRawState(restarted.token), restarted.token);
     const keys = [...first.transport.calls, ...restarted.transport.calls].map((call) => call.header('Idempotency-Key'));
     expect(keys).toEqual([testUuid(1), testUuid(1)]);
@@ -761,7 +710,7 @@ describe('ClientGateway.ensureIdentity', () => {
 
   it('a cancellation after the registration was stored: cancelled, the identity stays stored', async () => {
     const { transport, slot, gateway, token } = rig({ initial: fresh });
-    transport.on('POST', '/v1/devices', answer(201, registrationBody()));
+    transport.on('POST', '/v1/devices', answer(201, registrationJson()));
     slot.beforeWrite = () => token.cancel();
     await expect(gateway.ensureIdentity(fresh, token)).rejects.toBe(ClientOperationCancelled.instance);
     expect(slot.state?.deviceId).toBe(testDeviceId);

@@ -71,12 +71,19 @@ export interface ClientAuthorizedRequestOptions extends Omit<ClientRequestOption
   readonly sessionAttempts?: number | undefined;
 }
 
+/**
+ * Whether a 429 is waited out and sent again (true unless given). An operation that holds the
+ * repository's mutation slot passes false: the service's wait can be minutes, and the slot would be
+ * held for all of it, so the rate limit is given at once with its wait instead.
+ */
+export interface ClientRateLimitOptions {
+  readonly waitOutRateLimit?: boolean | undefined;
+}
+
 /** The named arguments of `ensureSession` and `renewSession`. */
-export interface ClientSessionOptions {
+export interface ClientSessionOptions extends ClientRateLimitOptions {
   /** 3 unless given. */
   readonly attempts?: number | undefined;
-  /** True unless given. */
-  readonly waitOutRateLimit?: boolean | undefined;
 }
 
 /** The answer of an authorized request and the state it was obtained with. */
@@ -340,7 +347,11 @@ export class ClientGateway {
   // Registration and sessions
 
   /** `state` with a device id and installation secret, registering the device when it has none. */
-  async ensureIdentity(state: StoredClientState, cancellation: ClientCancellation): Promise<StoredClientState> {
+  async ensureIdentity(
+    state: StoredClientState,
+    cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
+  ): Promise<StoredClientState> {
     if (isDeviceRegistrationReady(state)) return state;
     const key = state.registrationKey;
     if (key === undefined) throw ClientFailure.of('protectedStorage');
@@ -354,6 +365,7 @@ export class ClientGateway {
       method: 'POST',
       body: encodeJson(jsonObject([['device', jsonObject(device)]])),
       idempotencyKey: key,
+      waitOutRateLimit: options.waitOutRateLimit,
     });
     if (response.status !== 201) throw ClientFailures.forResponse(response);
     const registration = this.#readAnswer(response, () => ClientJson.parseDeviceRegistration(response.body, this.platform));

@@ -9,6 +9,7 @@ import { StoredClientState } from '../../domain/client/client_state.js';
 import type { ProtectedClientStore } from '../../domain/client/protected_client_store.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import type { ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
+import { UnmodifiableSet } from '../../domain/core/unmodifiable_set.js';
 import { ClientFailures } from './client_failures.js';
 import type { ClientCancellation } from './repository_operation.js';
 
@@ -26,44 +27,6 @@ export interface ClientStateWritesOptions {
 
 /** A state change: a pure copy with a few fields replaced. */
 export type ClientStateChange = (state: StoredClientState) => StoredClientState;
-
-/** A read-only view of a set that nobody else holds. */
-class UnmodifiableSet<T> implements ReadonlySet<T> {
-  readonly #set: Set<T>;
-
-  constructor(items: Iterable<T>) {
-    this.#set = new Set(items);
-    Object.freeze(this);
-  }
-
-  get size(): number {
-    return this.#set.size;
-  }
-
-  has(item: T): boolean {
-    return this.#set.has(item);
-  }
-
-  forEach(callback: (value: T, key: T, set: ReadonlySet<T>) => void, thisArg?: unknown): void {
-    for (const item of this.#set) callback.call(thisArg, item, item, this);
-  }
-
-  entries(): SetIterator<[T, T]> {
-    return this.#set.entries();
-  }
-
-  keys(): SetIterator<T> {
-    return this.#set.keys();
-  }
-
-  values(): SetIterator<T> {
-    return this.#set.values();
-  }
-
-  [Symbol.iterator](): SetIterator<T> {
-    return this.#set.values();
-  }
-}
 
 export class ClientStateWrites {
   readonly store: ProtectedClientStore;

@@ -25,9 +25,11 @@ import { FormatError } from '../../domain/core/errors.js';
 import { encodeJson, jsonObject } from '../../domain/core/json.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
+import type { ClientRateLimitOptions } from './client_gateway.js';
 import type { DeviceInviteRedemptionPayload } from './client_json.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
+import { inMutationSlot } from './operation_support.js';
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
@@ -42,7 +44,11 @@ export interface LoadedAccessSnapshot {
 }
 
 /** Reads this device's access and trial, renewing a refused session once, and stores them. */
-export type DeviceAccessLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedAccessSnapshot>;
+export type DeviceAccessLoader = (
+  state: StoredClientState,
+  cancellation: ClientCancellation,
+  options?: ClientRateLimitOptions,
+) => Promise<LoadedAccessSnapshot>;
 
 /** The state after this device has left its support conversation; writes nothing. */
 export type DeviceConversationLeft = (state: StoredClientState) => StoredClientState;
@@ -87,10 +93,11 @@ export class DeviceRedemptionOperations {
     let state: StoredClientState;
     try {
       state = await this.#readOrCreateState(cancellation);
-      state = await gateway.ensureIdentity(state, cancellation);
-      state = await gateway.ensureSession(state, cancellation);
+      // The redemption holds the mutation slot: a rate limit is given at once, with its wait.
+      state = await gateway.ensureIdentity(state, cancellation, inMutationSlot);
+      state = await gateway.ensureSession(state, cancellation, inMutationSlot);
     } catch (error) {
-      if (error instanceof ClientFailure) return this._inviteFailure(error);
+      if (error instanceof ClientFailure) return this._openingFailure(error);
       throw error;
     }
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteRedemption')) return unavailable();
@@ -165,7 +172,7 @@ export class DeviceRedemptionOperations {
    */
   async reconcileExpiredInvite(state: StoredClientState, cancellation: ClientCancellation): Promise<DeviceInviteRedemptionResult | undefined> {
     try {
-      const loaded = await this.#loadAccess(state, cancellation);
+      const loaded = await this.#loadAccess(state, cancellation, inMutationSlot);
       if (loaded.snapshot.access.deviceRole !== 'secondary') return undefined;
       // Leaving the conversation drops the access group too; the group just read is the one joined,
       // and losing it would make the next access read forget that group's data as a change of group.
@@ -186,7 +193,7 @@ export class DeviceRedemptionOperations {
     cancellation: ClientCancellation,
   ): Promise<DeviceInviteRedemptionResult> {
     try {
-      const loaded = await this.#loadAccess(state, cancellation);
+      const loaded = await this.#loadAccess(state, cancellation, inMutationSlot);
       const role = loaded.snapshot.access.deviceRole;
       if (role === 'secondary' && role === answer.access.deviceRole) {
         await this.#gateway.write(this._landed(loaded.state), cancellation);
@@ -235,6 +242,16 @@ export class DeviceRedemptionOperations {
   /** The state after a redemption that landed: the old group's data and the redemption forgotten. */
   _landed(state: StoredClientState): StoredClientState {
     return state.withoutGroupCaches().copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
+  }
+
+  /**
+   * A failure of registration or session before anything of the redemption was stored: a rate limit
+   * with its wait is that wait; any other failure as `_inviteFailure`.
+   */
+  _openingFailure(failure: ClientFailure): DeviceInviteRedemptionResult {
+    const wait = failure.retryAfter;
+    if (failure.kind === 'rateLimited' && wait !== undefined) return new DeviceInviteRateLimited(wait);
+    return this._inviteFailure(failure);
   }
 
   /** `offline` is the network's fault; every other failure the service's. */

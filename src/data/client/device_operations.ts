@@ -23,12 +23,12 @@ import type { ClientTransportResponse } from './client_transport.js';
 import { DeviceRedemptionOperations } from './device_invite_redemption_exchange.js';
 import type {
   DeviceAccessLoader,
-  DeviceConversationLeft,
-  DeviceReferralCodeApplier,
+  DeviceRedemptionCollaborators,
   DeviceStateReader,
   LoadedAccessSnapshot,
 } from './device_invite_redemption_exchange.js';
 import {
+  inMutationSlot,
   isCacheFallbackFailure,
   isPathIdentifier,
   readAnswer,
@@ -42,6 +42,16 @@ import { InconsistentResponse } from './response_rejection.js';
 
 /** A copy of the state that has forgotten its access group; writes nothing. */
 export type DeviceGroupDataForgotten = (state: StoredClientState) => StoredClientState;
+
+/**
+ * What the repository hands the device operations: besides the redemption's collaborators (the
+ * access snapshot's load with session refresh as `loadAccess`, the support operations'
+ * `conversationLeft`, the referral link applier for phrases typed into the field), the account
+ * operations' `groupDataForgotten`.
+ */
+export interface DeviceOperationsCollaborators extends DeviceRedemptionCollaborators {
+  readonly groupDataForgotten: DeviceGroupDataForgotten;
+}
 
 /** The named arguments of `loadDevicesFromApi` and `_sendDeviceDeletion`. */
 export interface DeviceRequestOptions {
@@ -129,30 +139,12 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   readonly #groupDataForgotten: DeviceGroupDataForgotten;
   readonly #redemption: DeviceRedemptionOperations;
 
-  /**
-   * `loadAccess` is the access snapshot's load with session refresh, `conversationLeft` the support
-   * operations' member of that name, `applyReferralCodePhrase` the referral link applier for phrases
-   * typed into the field, `groupDataForgotten` the account operations' member of that name.
-   */
-  constructor(
-    gateway: ClientGateway,
-    readOrCreateState: DeviceStateReader,
-    loadAccess: DeviceAccessLoader,
-    conversationLeft: DeviceConversationLeft,
-    applyReferralCodePhrase: DeviceReferralCodeApplier,
-    groupDataForgotten: DeviceGroupDataForgotten,
-  ) {
-    this.#gateway = gateway;
-    this.#readOrCreateState = readOrCreateState;
-    this.#loadAccess = loadAccess;
-    this.#groupDataForgotten = groupDataForgotten;
-    this.#redemption = new DeviceRedemptionOperations({
-      gateway,
-      readOrCreateState,
-      loadAccess,
-      conversationLeft,
-      applyReferralCodePhrase,
-    });
+  constructor(collaborators: DeviceOperationsCollaborators) {
+    this.#gateway = collaborators.gateway;
+    this.#readOrCreateState = collaborators.readOrCreateState;
+    this.#loadAccess = collaborators.loadAccess;
+    this.#groupDataForgotten = collaborators.groupDataForgotten;
+    this.#redemption = new DeviceRedemptionOperations(collaborators);
   }
 
   /** The code phrase redemption members. */
@@ -267,16 +259,16 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   /** Removes another device of the group; gives the list read afterwards. */
   async deleteDevice(deviceId: string, cancellation: ClientCancellation): Promise<ClientDevicesSnapshot> {
     const gateway = this.#gateway;
-    let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation);
+    // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
+    let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation, inMutationSlot);
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceDelete')) throw ClientFailure.of('unavailable');
     if (!isPathIdentifier(deviceId)) throw ClientFailure.of('deviceNotFound');
     if (deviceId === state.deviceId) throw ClientFailure.of('currentDeviceCannotBeRemoved');
-    state = await gateway.ensureSession(state, cancellation);
+    state = await gateway.ensureSession(state, cancellation, inMutationSlot);
     const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, deviceId, cancellation);
     state = withIntent;
     let sent: StoredClientState;
     try {
-      // A rate limit is given at once, with its wait, rather than waited out in the mutation slot.
       sent = await this._sendDeviceDeletion(state, intent, cancellation, { keyIsNew, waitOutRateLimit: false });
     } catch (error) {
       if (error instanceof ClientFailure && this._deviceDeleteIntentWasRejected(error.kind)) await this._dropDeviceDeleteIntent(cancellation);
@@ -284,7 +276,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     }
     let listed: ListedDevices;
     try {
-      listed = await this.loadDevicesFromApi(sent, cancellation);
+      listed = await this.loadDevicesFromApi(sent, cancellation, inMutationSlot);
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;
       return this.#removedUnlisted(deviceId, error, cancellation);
@@ -372,10 +364,10 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   /** This device leaves its access group; the group's data is forgotten once it has. */
   async leaveAccessGroup(cancellation: ClientCancellation, options: { retried?: boolean } = {}): Promise<void> {
     const gateway = this.#gateway;
-    let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation);
+    let state = await gateway.ensureIdentity(await this.#readOrCreateState(cancellation), cancellation, inMutationSlot);
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceDelete')) throw ClientFailure.of('unavailable');
     const selfId = state.deviceId as string;
-    state = await gateway.ensureSession(state, cancellation);
+    state = await gateway.ensureSession(state, cancellation, inMutationSlot);
     const { intent, keyIsNew, state: withIntent } = await this.#deleteIntentFor(state, selfId, cancellation);
     state = withIntent;
 
@@ -417,7 +409,7 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   async _settleLeaveByAccess(state: StoredClientState, cancellation: ClientCancellation, noFurtherAttempt: boolean): Promise<boolean> {
     let loaded: LoadedAccessSnapshot;
     try {
-      loaded = await this.#loadAccess(state, cancellation);
+      loaded = await this.#loadAccess(state, cancellation, inMutationSlot);
     } catch (error) {
       if (error instanceof ClientFailure) await this._dropDeviceDeleteIntent(cancellation);
       throw error;
@@ -458,8 +450,9 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
     let state = await this.#readOrCreateState(cancellation);
     let keyIsNew = false;
     try {
-      state = await gateway.ensureIdentity(state, cancellation);
-      state = await gateway.ensureSession(state, cancellation);
+      // It may create an invite, so it holds the mutation slot: a rate limit is given at once.
+      state = await gateway.ensureIdentity(state, cancellation, inMutationSlot);
+      state = await gateway.ensureSession(state, cancellation, inMutationSlot);
       if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteCreate')) throw ClientFailure.of('unavailable');
       const selfId = state.deviceId as string;
       const storedIntent = state.deviceInviteCreateIntent;
@@ -507,15 +500,15 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
   async revokeInvite(inviteId: string, cancellation: ClientCancellation): Promise<ClientDevicesSnapshot> {
     const gateway = this.#gateway;
     let state = await this.#readOrCreateState(cancellation);
-    state = await gateway.ensureIdentity(state, cancellation);
-    state = await gateway.ensureSession(state, cancellation);
+    state = await gateway.ensureIdentity(state, cancellation, inMutationSlot);
+    state = await gateway.ensureSession(state, cancellation, inMutationSlot);
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'deviceInviteRevoke')) throw ClientFailure.of('unavailable');
     // An id that cannot name an invite is refused before anything is read or sent.
     if (!isPathIdentifier(inviteId)) throw ClientFailure.of('deviceNotFound');
     const selfId = state.deviceId as string;
     let devices = state.devicesCache;
     if (devices === undefined) {
-      const listed = await this.loadDevicesFromApi(state, cancellation);
+      const listed = await this.loadDevicesFromApi(state, cancellation, inMutationSlot);
       devices = listed.devices;
       state = listed.state.copyWith({ devicesCache: devices });
       await gateway.write(state, cancellation);
@@ -554,7 +547,9 @@ export class DeviceOperations implements DeviceLeaveOperations, DeviceInviteOper
 
   /** Every page of this device's invites, in the order read. */
   async _loadDeviceInvitesFromApi(state: StoredClientState, deviceId: string, cancellation: ClientCancellation): Promise<ListedDeviceInvites> {
+    // Only the invite mutations list the invites, so a rate limit is given at once.
     const listed = await readPagedListing(this.#gateway, state, cancellation, {
+      waitOutRateLimit: false,
       path: `/v1/devices/${encodeUriComponent(deviceId)}/invites`,
       read: (body) => ClientJson.parseDeviceInvites(body),
       items: (page) => page.invites,

@@ -10,7 +10,7 @@ import { frozenList } from '../../domain/core/frozen_list.js';
 import { isWellFormedUtf16 } from '../../domain/core/text.js';
 import { encodeUriComponent } from '../../domain/core/uri.js';
 import { SessionRefreshBudget } from './client_gateway.js';
-import type { ClientGateway } from './client_gateway.js';
+import type { ClientGateway, ClientRateLimitOptions } from './client_gateway.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
@@ -38,16 +38,23 @@ export function isPathIdentifier(id: unknown): id is string {
   return typeof id === 'string' && id.length >= 1 && id.length <= 128 && id !== '.' && id !== '..' && isWellFormedUtf16(id);
 }
 
-/** Read the state, register the device when needed, make sure of a session (rate limits waited out). */
+/**
+ * Read the state, register the device when needed, make sure of a session; rate limits are waited
+ * out unless `options` says otherwise (as the mutations do).
+ */
 export async function readRegisteredWithSession(
   gateway: Pick<ClientGateway, 'ensureIdentity' | 'ensureSession'>,
   readState: ClientStateReader,
   cancellation: ClientCancellation,
+  options: ClientRateLimitOptions = {},
 ): Promise<StoredClientState> {
   const state = await readState(cancellation);
-  const registered = await gateway.ensureIdentity(state, cancellation);
-  return gateway.ensureSession(registered, cancellation);
+  const registered = await gateway.ensureIdentity(state, cancellation, options);
+  return gateway.ensureSession(registered, cancellation, options);
 }
+
+/** What a mutation asks of every request it makes: a rate limit given at once, not waited out in its slot. */
+export const inMutationSlot: ClientRateLimitOptions = Object.freeze({ waitOutRateLimit: false });
 
 /** `read`'s value; a format error is recorded against `response` and thrown as `invalidResponse`. */
 export function readAnswer<T>(gateway: ClientDiagnosticsOwner, response: ClientTransportResponse, read: () => T): T {

@@ -12,8 +12,9 @@ import {
   testAccessGroupId,
   testUuid,
 } from '../../../test/support/client_state_builders.js';
-import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
-import { answer, FakeClientTransport, RecordingAttemptRules, transportFailure } from '../../../test/support/fake_client_transport.js';
+import { driveOnClock, testGateway } from '../../../test/support/client_gateway_rig.js';
+import { FakeClock } from '../../../test/support/fake_clock.js';
+import { answer, FakeClientTransport, transportFailure } from '../../../test/support/fake_client_transport.js';
 import type { FakeReply, FakeTransportCall } from '../../../test/support/fake_client_transport.js';
 import { ProtectedStoreRig } from '../../../test/support/fake_protected_store.js';
 import { ClientFailure } from '../../domain/client/client_failure.js';
@@ -23,8 +24,6 @@ import { ClientOperationCancelled } from '../../domain/client/client_operation.j
 import { ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState, StoredClientStateFields } from '../../domain/client/client_state.js';
 import { Uri } from '../../domain/core/uri.js';
-import { DeviceFacts } from '../../domain/platform/device_facts.js';
-import { ClientGateway } from './client_gateway.js';
 import { PaymentOperations } from './payment_operations.js';
 import type { ClientSnapshotLoad, ReplayAccessLoader } from './payment_operations.js';
 import { ClientCancellation } from './repository_operation.js';
@@ -119,19 +118,7 @@ function rig(initial: StoredClientState = baseState()) {
   const transport = new FakeClientTransport({ clock });
   const slot = new ProtectedStoreRig(initial);
   const diagnostics = new RecordingDiagnostics();
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse('https://api.vesk.example/'),
-    transport,
-    store: slot.store,
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: '9774d56d682e549c', manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics: diagnostics.log,
-    reachability: new RecordingAttemptRules(),
-    clock,
-    jitterSource: () => 0.5,
-  });
+  const gateway = testGateway({ clock, transport, store: slot.store, diagnostics: diagnostics.log });
   const snapshot = new ClientSnapshot({ access: sampleAccess(), trial: sampleTrial(), isStale: false });
   /** The states the access loader was given. */
   const loads: StoredClientState[] = [];
@@ -144,19 +131,7 @@ function rig(initial: StoredClientState = baseState()) {
   };
   const payments = new PaymentOperations(gateway, (cancellation) => gateway.readRawState(cancellation), loader);
   /** Runs `promise` to its end, firing the clock's timers as they come due. */
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let done = false;
-    promise.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 200 && !done; i++) {
-      await flushMicrotasks();
-      const next = clock.nextTimerDelayMs;
-      if (!done && next !== undefined) await clock.advance(next);
-    }
-    return promise;
-  };
+  const drive = <T>(promise: Promise<T>): Promise<T> => driveOnClock(clock, promise);
   const token = new ClientCancellation();
   const paymentRecords = (): [string, Record<string, unknown>][] =>
     diagnostics.records.filter((r) => r.area === 'payment' || r.area === 'intent').map((r) => [`${r.area}/${r.event}`, { ...r.details }]);

@@ -25,10 +25,12 @@ import { encodeUriComponent } from '../../domain/core/uri.js';
 import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway, SessionRefreshBudget } from './client_gateway.js';
+import type { ClientRateLimitOptions } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import {
   type ClientStateReader,
+  inMutationSlot,
   isPathIdentifier,
   readAnswer,
   readPagedListing,
@@ -51,7 +53,11 @@ export interface ClientSnapshotLoad {
  * The access read before a stored intent is sent again: it finishes a pending sign-out first, and
  * remembering an access of another group drops the group's intents, the payment intent among them.
  */
-export type ReplayAccessLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<ClientSnapshotLoad>;
+export type ReplayAccessLoader = (
+  state: StoredClientState,
+  cancellation: ClientCancellation,
+  options?: ClientRateLimitOptions,
+) => Promise<ClientSnapshotLoad>;
 
 /** The named arguments of `createPayment`. */
 export interface CreatePaymentOptions {
@@ -248,11 +254,13 @@ export class PaymentOperations {
   }
 
   /** The payment as the service knows it now; the stored records follow its status. */
-  async loadPayment(paymentId: string, cancellation: ClientCancellation): Promise<ClientPayment> {
+  async loadPayment(paymentId: string, cancellation: ClientCancellation, options: ClientRateLimitOptions = {}): Promise<ClientPayment> {
     checkPaymentId(paymentId);
     const gateway = this.#gateway;
-    const registered = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation);
-    const answer = await gateway.authorizedRequest(`${paymentsPath}/${encodeUriComponent(paymentId)}`, cancellation, registered);
+    const registered = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation, options);
+    const answer = await gateway.authorizedRequest(`${paymentsPath}/${encodeUriComponent(paymentId)}`, cancellation, registered, {
+      waitOutRateLimit: options.waitOutRateLimit,
+    });
     const { response, state } = answer;
     const status = response.status;
     if (status === 403 || status === 404) throw await this.#paymentUnknown(state, cancellation);
@@ -272,7 +280,7 @@ export class PaymentOperations {
   async cancelPayment(paymentId: string, cancellation: ClientCancellation): Promise<ClientPayment> {
     checkPaymentId(paymentId);
     const gateway = this.#gateway;
-    const registered = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation);
+    const registered = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     const answer = await gateway.authorizedRequest('/v1/payment-cancellations', cancellation, registered, {
       method: 'POST',
       body: encodeJson(jsonObject([['payment_id', paymentId]])),
@@ -302,13 +310,15 @@ export class PaymentOperations {
     const { paymentMethod, receiptEmail, userAsked } = options;
     validatePaymentRequest(amount, paymentMethod, receiptEmail);
     const gateway = this.#gateway;
-    let state = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation);
+    // The user's payment is a mutation; the checkout's replay is a queued read, which may wait.
+    const limits: ClientRateLimitOptions = userAsked ? inMutationSlot : {};
+    let state = await readRegisteredWithSession(gateway, this.#readOrCreateState, cancellation, limits);
 
     const stored = state.paymentIntent;
     if (stored !== undefined && state.pendingPayment === undefined) {
       // A payment whose outcome is unknown: only the very same request may go out again.
       if (!sameRequest(stored, amount, paymentMethod, receiptEmail)) throw refused('paymentOutcomeUnknown');
-      state = await this.#accessBeforeReplay(state, stored, cancellation);
+      state = await this.#accessBeforeReplay(state, stored, cancellation, limits);
     }
     if (PendingIntentRefusal.refusesForPendingIntent(gateway, state, 'payment')) throw refused('paymentOutcomeUnknown');
 
@@ -318,7 +328,7 @@ export class PaymentOperations {
       const samePayment =
         pending.amount.equals(amount) && pending.paymentMethod === paymentMethod && state.checkoutDraft?.receiptEmail === receiptEmail;
       if (!samePayment) throw refused('paymentOutcomeUnknown');
-      return this.loadPayment(pending.id, cancellation);
+      return this.loadPayment(pending.id, cancellation, limits);
     }
 
     let intent = state.paymentIntent;
@@ -369,12 +379,12 @@ export class PaymentOperations {
       if (status === 409 && code === paymentAlreadyPendingCode) {
         const paymentId = namedPaymentId(response);
         if (paymentId === undefined) throw ResponseRejection.rejectAnswer(gateway, response, new FormatError('Invalid payment_id.'));
-        return this.#namedPaymentRecovered(state, paymentId, cancellation);
+        return this.#namedPaymentRecovered(state, paymentId, cancellation, limits);
       }
       if (status === 409 && code === requestInProgressCode) {
         const paymentId = namedPaymentId(response);
         gateway.diagnostics(new DiagnosticRecord('payment', 'recovery_by_payment_id', { named_payment: paymentId !== undefined }));
-        if (paymentId !== undefined) return this.#namedPaymentRecovered(state, paymentId, cancellation);
+        if (paymentId !== undefined) return this.#namedPaymentRecovered(state, paymentId, cancellation, limits);
       } else if (status === 409 && code === resultExpiredCode) {
         if (!userAsked) {
           await gateway.write(state.copyWith({ clearPaymentIntent: true }), cancellation);
@@ -420,10 +430,15 @@ export class PaymentOperations {
    * The access read before a stored intent is sent again. When it dropped the intent (the access
    * group changed), the payment behind it belongs to another group and must not be sent.
    */
-  async #accessBeforeReplay(state: StoredClientState, intent: ClientPaymentIntent, cancellation: ClientCancellation): Promise<StoredClientState> {
+  async #accessBeforeReplay(
+    state: StoredClientState,
+    intent: ClientPaymentIntent,
+    cancellation: ClientCancellation,
+    limits: ClientRateLimitOptions,
+  ): Promise<StoredClientState> {
     let loaded: ClientSnapshotLoad;
     try {
-      loaded = await this.#loadSnapshotBeforeReplay(state, cancellation);
+      loaded = await this.#loadSnapshotBeforeReplay(state, cancellation, limits);
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;
       const now = await this.#readOrCreateState(cancellation);
@@ -435,9 +450,14 @@ export class PaymentOperations {
   }
 
   /** The service named the payment that already waits: the intent and draft are done with. */
-  async #namedPaymentRecovered(state: StoredClientState, paymentId: string, cancellation: ClientCancellation): Promise<ClientPayment> {
+  async #namedPaymentRecovered(
+    state: StoredClientState,
+    paymentId: string,
+    cancellation: ClientCancellation,
+    limits: ClientRateLimitOptions,
+  ): Promise<ClientPayment> {
     await this.#gateway.write(state.copyWith({ clearCheckoutDraft: true, clearPaymentIntent: true }), cancellation);
-    return this.loadPayment(paymentId, cancellation);
+    return this.loadPayment(paymentId, cancellation, limits);
   }
 
   /** The service does not know the payment (for this client): both payment records go. */

@@ -1,11 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from '../../domain/core/utc_time.js';
+import { ClientFailure } from '../../domain/client/client_failure.js';
+import type { StoredClientState, StoredClientStateFields } from '../../domain/client/client_state.js';
+import { DeviceInviteRateLimited, DeviceInviteTemporarilyUnavailable } from '../../domain/client/device_invite_redemption.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
 import { accessJson, trialJson } from '../../../test/support/client_operations_rig.js';
-import { registeredClientState, sampleAccess, sampleSession, sampleTrial, testAccessGroupId } from '../../../test/support/client_state_builders.js';
+import { errorBody } from '../../../test/support/client_responses.js';
+import {
+  at,
+  registeredClientState,
+  rub,
+  sampleAccess,
+  sampleCheckoutDraft,
+  samplePaymentIntent,
+  sampleSession,
+  sampleTrial,
+  testAccessGroupId,
+  testDeviceId,
+  testUuid,
+  unregisteredClientState,
+} from '../../../test/support/client_state_builders.js';
+import { deviceJson } from '../../../test/support/device_operations_rig.js';
+import { flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { answer } from '../../../test/support/fake_client_transport.js';
 import { RepositoryRig } from '../../../test/support/repository_rig.js';
 import { attachmentOf, supportMessage } from '../../../test/support/support_messages.js';
+import type { ProductionClientRepository } from './production_client_repository.js';
 import { productionAreaBuilders } from './production_client_repository_areas.js';
 
 /** A registered device whose repository runs the support operations of this build. */
@@ -54,5 +74,135 @@ describe('the state reader of every operation', () => {
     answerLoad(r);
     const snapshot = await r.drive(r.repository.load().result);
     expect(snapshot.isStale).toBe(false);
+  });
+});
+
+/** `promise`'s outcome once it settles on microtasks alone; fails when it waits for a timer. */
+async function settledWithoutTime<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  let outcome: { value?: T; error?: unknown } | undefined;
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  for (let i = 0; i < 200 && outcome === undefined; i++) await flushMicrotasks();
+  if (outcome === undefined) throw new Error('The operation waits for a timer.');
+  return outcome;
+}
+
+/** A rate limit of an hour. */
+const limited = answer(429, errorBody('RATE_LIMIT_EXCEEDED'), { 'retry-after': '3600' });
+const sessionsPath = `/v1/devices/${testDeviceId}/sessions`;
+const invitePhrase = 'белый кот';
+
+/** Every mutation of the repository, and the one that holds the slot by its own serialisation. */
+const mutations: [string, (repository: ProductionClientRepository) => Promise<unknown>][] = [
+  ['requestEmailAuthCode', (c) => c.requestEmailAuthCode('user@example.com').result],
+  ['confirmEmailAuthCode', (c) => c.confirmEmailAuthCode('challenge-1', '123456').result],
+  ['authenticateWithProvider', (c) => c.authenticateWithProvider('identity-token').result],
+  ['signOutAccount', (c) => c.signOutAccount().result],
+  ['deleteDevice', (c) => c.deleteDevice('device-2').result],
+  ['leaveAccessGroup', (c) => c.leaveAccessGroup().result],
+  ['loadDeviceInvite', (c) => c.loadDeviceInvite().result],
+  ['revokeDeviceInvite', (c) => c.revokeDeviceInvite('invite-1').result],
+  ['redeemReferralInvite', (c) => c.redeemReferralInvite(invitePhrase).result],
+  ['activateTrial', (c) => c.activateTrial().result],
+  ['createPayment', (c) => c.createPayment(rub(29900), 'card', 'user@example.com').result],
+  ['cancelPayment', (c) => c.cancelPayment('payment-1').result],
+  ['deleteData', (c) => c.deleteData().result],
+  ['redeemCodePhrase', (c) => c.redeemCodePhrase({ codePhrase: invitePhrase })],
+];
+
+/** The rate limit the mutation ended with: a failure's kind and wait, or the redemption's result. */
+function rateLimitOf(outcome: { value?: unknown; error?: unknown }): [string, number | undefined] {
+  if (outcome.error instanceof ClientFailure) return [outcome.error.kind, outcome.error.retryAfter];
+  if (outcome.value instanceof DeviceInviteRateLimited) return [outcome.value.kind, outcome.value.retryAfter];
+  throw new Error(`Not a rate limit: ${String(outcome.error ?? outcome.value)}`);
+}
+
+/** A repository with this build's operation objects (the support area stays a fake) over `state`. */
+function mutationRig(state: StoredClientState): RepositoryRig {
+  const { supportState: _state, readMarker: _marker, support: _support, ...areas } = productionAreaBuilders;
+  return new RepositoryRig(state, { areas });
+}
+
+describe('a mutation gives a rate limit at once with its wait, instead of waiting it out in the mutation slot', () => {
+  const expired = sampleSession({ expireTime: at('2025-03-01T10:20:40Z') });
+
+  it.each(mutations)('%s: on the session renewal', async (_name, run) => {
+    const r = mutationRig(registeredClientState({ session: expired, accessGroupId: testAccessGroupId }));
+    r.transport.always('POST', sessionsPath, limited);
+    const started = r.clock.monotonicMicroseconds();
+    expect(rateLimitOf(await settledWithoutTime(run(r.repository)))).toEqual(['rateLimited', 3_600_000]);
+    expect(r.transport.callsTo(sessionsPath)).toHaveLength(1);
+    expect([r.clock.monotonicMicroseconds(), r.repository._mutationHeld]).toEqual([started, false]);
+  });
+
+  it.each(mutations)('%s: on the registration', async (_name, run) => {
+    const r = mutationRig(unregisteredClientState());
+    r.transport.always('POST', '/v1/devices', limited);
+    expect(rateLimitOf(await settledWithoutTime(run(r.repository)))).toEqual(['rateLimited', 3_600_000]);
+    expect(r.transport.callsTo('/v1/devices')).toHaveLength(1);
+    expect(r.repository._mutationHeld).toBe(false);
+  });
+
+  const registered = (fields: Partial<StoredClientStateFields> = {}): StoredClientState =>
+    registeredClientState({ session: sampleSession(), accessGroupId: testAccessGroupId, ...fields });
+  const devicesPath = '/v1/devices';
+  const pending = { deviceInviteRedemptionKey: testUuid(11), deviceInviteCodePhrase: invitePhrase, supportScopeTransitionPending: true };
+  const reads: [string, StoredClientState, (r: RepositoryRig) => void, (c: ProductionClientRepository) => Promise<unknown>, string][] = [
+    [
+      'the listing after a removal',
+      registered(),
+      (r) => r.transport.on('DELETE', '/v1/devices/device-2', answer(204)).always('GET', devicesPath, limited),
+      (c) => c.deleteDevice('device-2').result,
+      devicesPath,
+    ],
+    ['the listing before a revocation', registered(), (r) => r.transport.always('GET', devicesPath, limited), (c) => c.revokeDeviceInvite('invite-1').result, devicesPath],
+    [
+      'the invite listing',
+      registered(),
+      (r) => r.transport.always('GET', `/v1/devices/${testDeviceId}/invites`, limited),
+      (c) => c.loadDeviceInvite().result,
+      `/v1/devices/${testDeviceId}/invites`,
+    ],
+    [
+      'the access read that settles a refused leave',
+      registered(),
+      (r) =>
+        r.transport
+          .on('DELETE', `/v1/devices/${testDeviceId}`, answer(409, errorBody('CURRENT_DEVICE_CANNOT_BE_REMOVED')))
+          .always('GET', '/v1/access', limited),
+      (c) => c.leaveAccessGroup().result,
+      '/v1/access',
+    ],
+    ['the access read before a trial activation', registered(pending), (r) => r.transport.always('GET', '/v1/access', limited), (c) => c.activateTrial().result, '/v1/access'],
+    [
+      'the access read before a payment is sent again',
+      registered({ paymentIntent: samplePaymentIntent(), checkoutDraft: sampleCheckoutDraft() }),
+      (r) => r.transport.always('GET', '/v1/access', limited),
+      (c) => c.createPayment(rub(29900), 'card', 'user@example.com').result,
+      '/v1/access',
+    ],
+  ];
+
+  it.each(reads)('on %s', async (_name, state, script, run, path) => {
+    const r = mutationRig(state);
+    script(r);
+    expect(rateLimitOf(await settledWithoutTime(run(r.repository)))).toEqual(['rateLimited', 3_600_000]);
+    expect(r.transport.callsTo(path)).toHaveLength(1);
+    expect(r.repository._mutationHeld).toBe(false);
+  });
+
+  it('ends a redemption whose access read is rate-limited at once, keeping the redemption for the same phrase', async () => {
+    const r = mutationRig(registered());
+    const secondary = sampleAccess({ accessGroupId: 'group-2', deviceRole: 'secondary', reason: 'device_attached', paidUntilTime: undefined });
+    r.transport
+      .on('POST', '/v1/device-invite-redemptions', answer(201, { device: deviceJson(testDeviceId, { role: 'secondary' }), access: accessJson(secondary) }))
+      .always('GET', '/v1/access', limited);
+    const { value } = await settledWithoutTime(r.repository.redeemCodePhrase({ codePhrase: invitePhrase }));
+    expect(value).toBeInstanceOf(DeviceInviteTemporarilyUnavailable);
+    expect((value as DeviceInviteTemporarilyUnavailable).retrySamePhraseOnly).toBe(true);
+    expect(r.transport.callsTo('/v1/access')).toHaveLength(1);
+    expect(r.repository._mutationHeld).toBe(false);
   });
 });

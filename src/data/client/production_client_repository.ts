@@ -57,6 +57,7 @@ import type { DeviceFacts } from '../../domain/platform/device_facts.js';
 import type { InstallSources } from '../../domain/platform/install_referrer.js';
 import { systemClock } from '../core/system_clock.js';
 import { ClientGateway } from './client_gateway.js';
+import type { ClientRateLimitOptions } from './client_gateway.js';
 import { _DeviceInviteRedemption } from './code_phrase_redemption.js';
 import type { ClientTransport } from './client_transport.js';
 import { _AccessSnapshot } from './production_client_repository_access_snapshot.js';
@@ -206,12 +207,12 @@ export class ProductionClientRepository implements AppClientRepository, SupportR
       accounts: () => this._accounts,
       referrals: () => this._referrals,
       readMarkRunner: (send: (cancellation: ClientCancellation) => Promise<void>) => this._supportNews._readMarkRunner(send),
-      loadSnapshotWithSessionRefresh: (state: StoredClientState, cancellation: ClientCancellation) =>
-        snapshots._loadSnapshotWithSessionRefresh(state, cancellation),
-      loadSnapshotSettlingPhrase: (state: StoredClientState, cancellation: ClientCancellation) =>
-        snapshots._loadSnapshotSettlingPhrase(state, cancellation),
-      loadSnapshotBeforeReplay: (state: StoredClientState, cancellation: ClientCancellation) =>
-        snapshots._loadSnapshotBeforeReplay(state, cancellation),
+      loadSnapshotWithSessionRefresh: (state: StoredClientState, cancellation: ClientCancellation, rateLimits?: ClientRateLimitOptions) =>
+        snapshots._loadSnapshotWithSessionRefresh(state, cancellation, rateLimits),
+      loadSnapshotSettlingPhrase: (state: StoredClientState, cancellation: ClientCancellation, rateLimits?: ClientRateLimitOptions) =>
+        snapshots._loadSnapshotSettlingPhrase(state, cancellation, rateLimits),
+      loadSnapshotBeforeReplay: (state: StoredClientState, cancellation: ClientCancellation, rateLimits?: ClientRateLimitOptions) =>
+        snapshots._loadSnapshotBeforeReplay(state, cancellation, rateLimits),
       snapshotRemembered: (state: StoredClientState, snapshot: ClientSnapshot) => snapshots._snapshotRemembered(state, snapshot),
     });
   }

@@ -5,6 +5,7 @@ import type { ClientAccess, ClientTrial } from '../../domain/client/client_model
 import { ClientSavedLaunch, ClientSnapshot } from '../../domain/client/client_snapshots.js';
 import type { StoredClientState, StoredClientStateFields } from '../../domain/client/client_state.js';
 import { ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
+import { registrationJson } from '../../../test/support/client_gateway_rig.js';
 import { accessJson, trialJson } from '../../../test/support/client_operations_rig.js';
 import { detailEntries } from '../../../test/support/client_responses.js';
 import {
@@ -80,19 +81,7 @@ describe('load', () => {
 
   it('registers the device and opens a session first when the store holds nothing', async () => {
     const r = new RepositoryRig();
-    r.transport.on('POST', '/v1/devices', answer(201, {
-      device: {
-        id: testDeviceId,
-        display_name: 'Android-1A2B3C4D',
-        platform: 'android',
-        model: 'Google Pixel 8',
-        role: 'owner',
-        status: 'active',
-        last_seen_time: '2025-03-01T10:20:30Z',
-        create_time: '2025-03-01T10:20:30Z',
-      },
-      installation_secret: 'installation-secret-0123456789abcdef',
-    }));
+    r.transport.on('POST', '/v1/devices', answer(201, registrationJson(testDeviceId)));
     r.transport.on('POST', `/v1/devices/${testDeviceId}/sessions`, sessionAnswer('token-new'));
     answersWith(r);
     const snapshot = await r.drive(r.repository.load().result);
@@ -195,6 +184,32 @@ describe('load', () => {
       r.transport.always('GET', '/v1/access', transportFailure());
       const snapshot = await r.drive(r.repository.load().result);
       expect([snapshot.isStale, snapshot.pendingDeviceCodePhrase]).toEqual([true, 'синее море']);
+    });
+
+    it('keeps the store as it was when the write that ends it fails, so the offline fallback shows only what was stored', async () => {
+      const before = state({ ...pending, accessCache: sampleAccess(), trialCache: sampleTrial() });
+      const r = new RepositoryRig(before);
+      answersWith(r);
+      r.slot.refusesWrite = (written) => written.deviceInviteRedemptionKey === undefined;
+      const failure = (await r.failureOf(r.repository.load().result)) as ClientFailure;
+      expect(failure.kind).toBe('protectedStorage');
+      const stored = r.slot.state;
+      expect([stored?.accessCache, stored?.trialCache, stored?.accessGroupId, stored?.deviceInviteCodePhrase]).toEqual([
+        sampleAccess(),
+        sampleTrial(),
+        testAccessGroupId,
+        'синее море',
+      ]);
+
+      r.slot.refusesWrite = undefined;
+      r.transport.always('GET', '/v1/access', transportFailure());
+      const offline = await r.drive(r.repository.load().result);
+      expect([offline.isStale, offline.access, offline.trial, offline.pendingDeviceCodePhrase]).toEqual([
+        true,
+        sampleAccess(),
+        sampleTrial(),
+        'синее море',
+      ]);
     });
 
     it('ends it with a fresh answer, which carries no phrase', async () => {

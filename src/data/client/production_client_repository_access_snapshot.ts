@@ -14,7 +14,7 @@ import type { ClientTransportResponse } from './client_transport.js';
 import { isCacheFallbackFailure, readAnswer } from './operation_support.js';
 import { PaymentIntentDrop } from './payment_intent_drop.js';
 import type { AccountOperations, FailedSignOutReplay } from './account_operations.js';
-import type { ClientGateway } from './client_gateway.js';
+import type { ClientGateway, ClientRateLimitOptions } from './client_gateway.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { SubscriptionOperations } from './subscription_operations.js';
 
@@ -50,10 +50,10 @@ export class _AccessSnapshot {
   }
 
   /** Reads access and trial with the state's session; checks the two agree. */
-  async _fetchSnapshot(state: StoredClientState, cancellation: ClientCancellation): Promise<ClientSnapshot> {
+  async _fetchSnapshot(state: StoredClientState, cancellation: ClientCancellation, options: ClientRateLimitOptions = {}): Promise<ClientSnapshot> {
     const gateway = this.#repository.gateway;
-    const accessAnswer = await this.#send('/v1/access', state, cancellation);
-    const trialAnswer = await this.#send('/v1/trial', state, cancellation);
+    const accessAnswer = await this.#send('/v1/access', state, cancellation, options);
+    const trialAnswer = await this.#send('/v1/trial', state, cancellation, options);
     const access = readAnswer(gateway, accessAnswer, () => ClientJson.parseAccess(accessAnswer.body));
     // A disagreement of the two is held against the trial answer.
     return readAnswer(gateway, trialAnswer, () => {
@@ -63,29 +63,43 @@ export class _AccessSnapshot {
     });
   }
 
-  async #send(path: string, state: StoredClientState, cancellation: ClientCancellation): Promise<ClientTransportResponse> {
-    const answer = await this.#repository.gateway.request(path, cancellation, { state });
+  async #send(path: string, state: StoredClientState, cancellation: ClientCancellation, options: ClientRateLimitOptions): Promise<ClientTransportResponse> {
+    const answer = await this.#repository.gateway.request(path, cancellation, { state, waitOutRateLimit: options.waitOutRateLimit });
     if (answer.status === 401) throw new _SessionUnauthorized();
     if (answer.status !== 200) throw ClientFailures.forResponse(answer);
     return answer;
   }
 
-  /** Fetches and remembers; a refused session is renewed once and the fetch repeated. */
+  /**
+   * Fetches and remembers; a refused session is renewed once and the fetch repeated. Rate limits
+   * are waited out unless `options` says otherwise.
+   */
   async _loadSnapshotWithSessionRefresh(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
+  ): Promise<LoadedSnapshot> {
+    return this.#loadWithSessionRefresh(state, cancellation, options, false);
+  }
+
+  async #loadWithSessionRefresh(
+    state: StoredClientState,
+    cancellation: ClientCancellation,
+    options: ClientRateLimitOptions,
+    settlingPhrase: boolean,
   ): Promise<LoadedSnapshot> {
     try {
-      return await this.#fetchAndRemember(state, cancellation);
+      return await this.#fetchAndRemember(state, cancellation, options, settlingPhrase);
     } catch (error) {
       if (!(error instanceof _SessionUnauthorized)) throw error;
     }
     const renewed = await this.#repository.gateway.renewSession(
       state.copyWith({ clearSession: true, clearSessionRequestKey: true }),
       cancellation,
+      options,
     );
     try {
-      return await this.#fetchAndRemember(renewed, cancellation);
+      return await this.#fetchAndRemember(renewed, cancellation, options, settlingPhrase);
     } catch (error) {
       if (error instanceof _SessionUnauthorized) throw ClientFailure.of('unauthorized');
       throw error;
@@ -95,9 +109,11 @@ export class _AccessSnapshot {
   async #fetchAndRemember(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions,
+    settlingPhrase: boolean,
   ): Promise<LoadedSnapshot> {
-    const snapshot = await this._fetchSnapshot(state, cancellation);
-    const stored = await this._rememberSnapshot(state, snapshot, cancellation);
+    const snapshot = await this._fetchSnapshot(state, cancellation, options);
+    const stored = await this._rememberSnapshot(state, snapshot, cancellation, { settlingPhrase });
     return { snapshot, state: stored };
   }
 
@@ -111,9 +127,21 @@ export class _AccessSnapshot {
     });
   }
 
-  /** `_snapshotRemembered`, written. */
-  async _rememberSnapshot(state: StoredClientState, snapshot: ClientSnapshot, cancellation: ClientCancellation): Promise<StoredClientState> {
-    const next = this._snapshotRemembered(state, snapshot);
+  /**
+   * `_snapshotRemembered`, written. With `settlingPhrase` a pending code phrase redemption ends in
+   * that same write: were it a write of its own, one that failed would leave the new caches stored
+   * beside a redemption still pending, a state no answer gave, for the offline fallback to show.
+   */
+  async _rememberSnapshot(
+    state: StoredClientState,
+    snapshot: ClientSnapshot,
+    cancellation: ClientCancellation,
+    options: { readonly settlingPhrase?: boolean } = {},
+  ): Promise<StoredClientState> {
+    let next = this._snapshotRemembered(state, snapshot);
+    if (options.settlingPhrase === true && next.deviceInviteRedemptionKey !== undefined) {
+      next = next.copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
+    }
     await this.#repository.gateway.write(next, cancellation);
     return next;
   }
@@ -142,24 +170,22 @@ export class _AccessSnapshot {
   }
 
   /** Loads with session refresh; a successful read ends a pending device code phrase redemption. */
-  async _loadSnapshotSettlingPhrase(
+  _loadSnapshotSettlingPhrase(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
-    const loaded = await this._loadSnapshotWithSessionRefresh(state, cancellation);
-    if (loaded.state.deviceInviteRedemptionKey === undefined) return loaded;
-    const settled = loaded.state.copyWith({ clearDeviceInviteRedemption: true, supportScopeTransitionPending: false });
-    await this.#repository.gateway.write(settled, cancellation);
-    return { snapshot: loaded.snapshot, state: settled };
+    return this.#loadWithSessionRefresh(state, cancellation, options, true);
   }
 
   /** Finishes a pending sign-out first, then loads settling the phrase. */
   async _loadSnapshotBeforeReplay(
     state: StoredClientState,
     cancellation: ClientCancellation,
+    options: ClientRateLimitOptions = {},
   ): Promise<LoadedSnapshot> {
     const replayed = await this.#repository._accounts.pendingSignOutFinished(state, cancellation);
-    return this._loadSnapshotSettlingPhrase(replayed, cancellation);
+    return this._loadSnapshotSettlingPhrase(replayed, cancellation, options);
   }
 
   /** The sign-out replay of `load`: a failure is kept for the next `loadAccount`. */

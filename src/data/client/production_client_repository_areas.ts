@@ -9,7 +9,7 @@ import type { ReceivedSupportFileStore } from '../../domain/client/received_supp
 import { StateError } from '../../domain/core/errors.js';
 import type { BroadcastStream } from '../../domain/core/stream.js';
 import { AccountOperations } from './account_operations.js';
-import type { ClientGateway } from './client_gateway.js';
+import type { ClientGateway, ClientRateLimitOptions } from './client_gateway.js';
 import { DeviceOperations } from './device_operations.js';
 import { PaymentOperations } from './payment_operations.js';
 import type { LoadedSnapshot } from './production_client_repository_access_snapshot.js';
@@ -30,7 +30,11 @@ export type { FailedSignOutReplay } from './account_operations.js';
 export type RepositoryStateReader = (cancellation: ClientCancellation) => Promise<StoredClientState>;
 
 /** Loads access and trial for a state; gives the snapshot and the state as now stored. */
-export type RepositorySnapshotLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<LoadedSnapshot>;
+export type RepositorySnapshotLoader = (
+  state: StoredClientState,
+  cancellation: ClientCancellation,
+  options?: ClientRateLimitOptions,
+) => Promise<LoadedSnapshot>;
 
 /** The support summary state, its stream and the support news reads. */
 export type RepositorySupportState = Pick<SupportStateOperations, 'changes' | 'publish' | 'readNotice' | 'refresh' | 'rememberNotified'>;
@@ -148,14 +152,14 @@ export const productionAreaBuilders: RepositoryAreaBuilders = Object.freeze({
       conversationLeft: (state) => context.support().conversationLeft(state),
     }),
   devices: (context: RepositoryAreaContext): RepositoryDevices =>
-    new DeviceOperations(
-      context.gateway,
-      context.readOrCreateState,
-      context.loadSnapshotWithSessionRefresh,
-      (state) => context.support().conversationLeft(state),
-      (codePhrase, cancellation) => context.referrals().applyLink(codePhrase, 'field', cancellation),
-      (state) => context.accounts().groupDataForgotten(state),
-    ),
+    new DeviceOperations({
+      gateway: context.gateway,
+      readOrCreateState: context.readOrCreateState,
+      loadAccess: context.loadSnapshotWithSessionRefresh,
+      conversationLeft: (state) => context.support().conversationLeft(state),
+      applyReferralCodePhrase: (codePhrase, cancellation) => context.referrals().applyLink(codePhrase, 'field', cancellation),
+      groupDataForgotten: (state) => context.accounts().groupDataForgotten(state),
+    }),
   subscriptions: (context: RepositoryAreaContext): RepositorySubscriptions =>
     new SubscriptionOperations({
       gateway: context.gateway,

@@ -4,6 +4,7 @@ import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import type { ClientDataDeletionOutcome } from '../../domain/client/client_intents.js';
 import { ClientDataDeletionNotice } from '../../domain/client/client_snapshots.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
+import { registrationJson } from '../../../test/support/client_gateway_rig.js';
 import { accessJson, trialJson } from '../../../test/support/client_operations_rig.js';
 import { registeredClientState, sampleAccess, sampleSession, sampleTrial } from '../../../test/support/client_state_builders.js';
 import { answer, transportFailure } from '../../../test/support/fake_client_transport.js';
@@ -67,19 +68,7 @@ describe('deleteData', () => {
     expect(notice?.outcome).toBe('accepted');
     expect(r.repository._deletionPending).toBe(false);
     // The next load starts from a first run and registers anew.
-    r.transport.on('POST', '/v1/devices', answer(201, {
-      device: {
-        id: 'device-new',
-        display_name: 'Android-1A2B3C4D',
-        platform: 'android',
-        model: 'Google Pixel 8',
-        role: 'owner',
-        status: 'active',
-        last_seen_time: '2025-03-01T10:20:30Z',
-        create_time: '2025-03-01T10:20:30Z',
-      },
-      installation_secret: 'installation-secret-0123456789abcdef',
-    }));
+    r.transport.on('POST', '/v1/devices', answer(201, registrationJson('device-new')));
     r.transport.on('POST', '/v1/devices/device-new/sessions', answer(201, { access_token: 'token-new', token_type: 'Bearer', expire_time: '2025-03-01T11:20:30Z' }));
     r.transport.on('GET', '/v1/access', answer(200, accessJson(sampleAccess())));
     r.transport.on('GET', '/v1/trial', answer(200, trialJson(sampleTrial({ active: false, eligible: false, endTime: undefined }))));

@@ -18,7 +18,7 @@ import { FormatError } from '../../domain/core/errors.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
-import { protectedStoreStep } from './operation_support.js';
+import { inMutationSlot, protectedStoreStep } from './operation_support.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { rejectUnexpectedStatus, ResponseRejection } from './response_rejection.js';
@@ -63,8 +63,9 @@ export class _DataDeletion {
     const gateway = repository.gateway;
     const store = repository.store;
     let state = await repository._readOrCreateState(cancellation);
-    state = await gateway.ensureIdentity(state, cancellation);
-    state = await gateway.ensureSession(state, cancellation);
+    // A mutation: a rate limit is given at once, with its wait, rather than waited out in the slot.
+    state = await gateway.ensureIdentity(state, cancellation, inMutationSlot);
+    state = await gateway.ensureSession(state, cancellation, inMutationSlot);
 
     const journal = new ClientDataDeletionJournal({ idempotencyKey: ClientGateway._secureUuid() });
     // An old notice goes first, so that a journal never stands beside a notice.

@@ -16,7 +16,7 @@ import { readWithCacheFallback } from './cached_read.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
-import { isCacheFallbackFailure, readAnswer, readRegisteredWithSession, resultExpiredCode } from './operation_support.js';
+import { inMutationSlot, isCacheFallbackFailure, readAnswer, readRegisteredWithSession, resultExpiredCode } from './operation_support.js';
 import type { ClientStateReader } from './operation_support.js';
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import { ClientCancellation } from './repository_operation.js';
@@ -117,7 +117,7 @@ export class ReferralOperations {
     const parsed = DeviceCodePhrase.tryParse(phrase);
     if (parsed === undefined) throw refusal('invalidReferralCode');
     const codePhrase = parsed.codePhrase;
-    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation);
+    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     if (state.referralApplied) throw refusal('referralAlreadyApplied');
     if (state.referralNotEligible) throw refusal('referralNotEligible');
     if (state.referralRecoveryRequired) throw refusal('referralOutcomeUnknown');

@@ -9,8 +9,9 @@ import type { StoredClientState } from '../../domain/client/client_state.js';
 import { readWithCacheFallback } from './cached_read.js';
 import { ClientFailures } from './client_failures.js';
 import { ClientGateway } from './client_gateway.js';
+import type { ClientRateLimitOptions } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
-import { isCacheFallbackFailure, readAnswer, readRegisteredWithSession, resultExpiredCode } from './operation_support.js';
+import { inMutationSlot, isCacheFallbackFailure, readAnswer, readRegisteredWithSession, resultExpiredCode } from './operation_support.js';
 import type { ClientStateReader } from './operation_support.js';
 import { PendingIntentRefusal } from './pending_intent_refusal.js';
 import { ClientCancellation } from './repository_operation.js';
@@ -23,7 +24,11 @@ export interface SnapshotAndState {
 }
 
 /** Loads access and trial from `state` and settles a pending code phrase redemption. */
-export type SnapshotLoader = (state: StoredClientState, cancellation: ClientCancellation) => Promise<SnapshotAndState>;
+export type SnapshotLoader = (
+  state: StoredClientState,
+  cancellation: ClientCancellation,
+  options?: ClientRateLimitOptions,
+) => Promise<SnapshotAndState>;
 
 /** The state to store after `snapshot` was read: group change, access and trial caches. Writes nothing. */
 export type SnapshotRemembered = (state: StoredClientState, snapshot: ClientSnapshot) => StoredClientState;
@@ -99,11 +104,11 @@ export class SubscriptionOperations {
 
   /** Activates the free trial under a stored key; gives the access and trial after it. */
   async activateTrial(cancellation: ClientCancellation): Promise<ClientSnapshot> {
-    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation);
+    let state = await readRegisteredWithSession(this.#gateway, this.#readOrCreateState, cancellation, inMutationSlot);
     if (state.deviceInviteRedemptionKey !== undefined) {
       // Joining another group may already have brought a trial, or made one pointless.
       const groupBefore = state.accessGroupId;
-      const loaded = await this.#loadSnapshotSettlingPhrase(state, cancellation);
+      const loaded = await this.#loadSnapshotSettlingPhrase(state, cancellation, inMutationSlot);
       state = loaded.state;
       if (groupBefore !== undefined && state.accessGroupId !== groupBefore) return loaded.snapshot;
       if (trialSettled(loaded.snapshot)) return loaded.snapshot;
@@ -144,7 +149,7 @@ export class SubscriptionOperations {
     const code = ClientJson.errorCode(response.body);
     if (response.status === 409 && (code === trialNotAvailableCode || code === resultExpiredCode)) {
       // The service's state tells what became of the activation.
-      const reloaded = await this.#loadSnapshotSettlingPhrase(sent, cancellation);
+      const reloaded = await this.#loadSnapshotSettlingPhrase(sent, cancellation, inMutationSlot);
       if (trialSettled(reloaded.snapshot)) {
         await this.#gateway.write(reloaded.state.copyWith({ clearTrialActivationKey: true }), cancellation);
         return reloaded.snapshot;

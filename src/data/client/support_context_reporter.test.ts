@@ -253,7 +253,15 @@ function reporterRig(options: { started?: boolean } = {}) {
       return { result: next instanceof Error ? Promise.reject(next) : Promise.resolve(next), cancel: () => {} };
     },
   };
-  const reporter = new ProductionSupportContextReporter(start.promise, '1.4.0', network, () => networkStatus, 'Android 14', repository, vpn, watch, {
+  const reporter = new ProductionSupportContextReporter({
+    appStarts: start.promise,
+    appVersion: '1.4.0',
+    networkStatusChanges: network,
+    currentNetworkStatus: () => networkStatus,
+    os: 'Android 14',
+    repository,
+    vpn,
+    watch,
     clock,
   });
   const settle = async () => {

@@ -309,6 +309,18 @@ export interface SupportContextSender {
 }
 
 export interface ProductionSupportContextReporterOptions {
+  /** Completes once the application has started; nothing is sent before. */
+  readonly appStarts: PromiseLike<void>;
+  readonly appVersion: string;
+  /** The reachability service's status stream. */
+  readonly networkStatusChanges: Stream<NetworkStatus>;
+  /** The reachability service's current status. */
+  readonly currentNetworkStatus: () => NetworkStatus;
+  /** The OS text (`supportContextOs`). */
+  readonly os: string;
+  readonly repository: SupportContextSender;
+  readonly vpn: SupportContextVpnRuntime;
+  readonly watch: SupportDiagnosticsWatch;
   /** The system clock unless given: the timer that waits for the send floor to lift. */
   readonly clock?: Clock | undefined;
 }
@@ -355,25 +367,16 @@ export class ProductionSupportContextReporter {
   readonly _watchChanges: Unsubscribe;
   readonly _networkChanges: Unsubscribe;
 
-  constructor(
-    appStarts: PromiseLike<void>,
-    appVersion: string,
-    networkStatusChanges: Stream<NetworkStatus>,
-    currentNetworkStatus: () => NetworkStatus,
-    os: string,
-    repository: SupportContextSender,
-    vpn: SupportContextVpnRuntime,
-    watch: SupportDiagnosticsWatch,
-    options: ProductionSupportContextReporterOptions = {},
-  ) {
-    this.#appVersion = appVersion;
-    this.#currentNetworkStatus = currentNetworkStatus;
-    this.#os = os;
-    this.#repository = repository;
+  constructor(options: ProductionSupportContextReporterOptions) {
+    const { vpn, watch } = options;
+    this.#appVersion = options.appVersion;
+    this.#currentNetworkStatus = options.currentNetworkStatus;
+    this.#os = options.os;
+    this.#repository = options.repository;
     this.#vpn = vpn;
     this.#watch = watch;
     this.#clock = options.clock ?? systemClock;
-    Promise.resolve(appStarts).then(
+    Promise.resolve(options.appStarts).then(
       () => this._start(),
       // Without a start nothing is ever reported; the start-up reports its own failure.
       () => {},
@@ -384,7 +387,7 @@ export class ProductionSupportContextReporter {
     this._watchChanges = watch.changes.listen(() => {
       if (!isMoving(this.#vpn.status)) this.reportSupportContext();
     });
-    this._networkChanges = networkStatusChanges.listen(() => {
+    this._networkChanges = options.networkStatusChanges.listen(() => {
       if (this.#vpn.status === 'waiting') this.reportSupportContext();
     });
   }

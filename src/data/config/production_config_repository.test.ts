@@ -147,15 +147,16 @@ function setup(outcomes: Outcome[], options: { random?: number; cache?: 'none' |
   if (options.cache !== undefined && options.cache !== 'none') cache.document = decodedDocument(options.cache);
   const book = new RecordingBook();
   const records: DiagnosticRecord[] = [];
-  const repository = new ProductionConfigRepository(
-    book,
-    base,
-    options.cache === 'none' ? undefined : cache,
-    (record) => records.push(record),
-    rules,
+  const repository = new ProductionConfigRepository({
+    addressBook: book,
+    apiBase: base,
+    cache: options.cache === 'none' ? undefined : cache,
+    diagnostics: (record) => records.push(record),
+    reachability: rules,
     transport,
-    { clock, random: () => options.random ?? 0 },
-  );
+    clock,
+    random: () => options.random ?? 0,
+  });
   return { clock, transport, rules, cache, book, records, repository };
 }
 

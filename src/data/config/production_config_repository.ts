@@ -68,6 +68,16 @@ export function retryAfterMs(value: string | undefined): number | undefined {
 export type ConfigAddressBook = Pick<ApiAddressBook, 'offer'>;
 
 export interface ProductionConfigRepositoryOptions {
+  /** A good answer's signed address list is offered to it. */
+  readonly addressBook: ConfigAddressBook;
+  /** "/v1/config" is resolved against it. */
+  readonly apiBase: Uri;
+  /** Undefined when the app has no files directory. */
+  readonly cache: ConfigCache | undefined;
+  readonly diagnostics: DiagnosticLog;
+  /** Told of every attempt. */
+  readonly reachability: _ApiAttemptRules;
+  readonly transport: ConfigTransport;
   /** Runs the waits between attempts. */
   readonly clock: Clock;
   /** Values in [0, 1) for the back-off jitter; the secure random generator by default. */
@@ -102,22 +112,13 @@ export class ProductionConfigRepository implements ConfigRepository {
   readonly #clock: Clock;
   readonly #random: () => number;
 
-  /** `cache` is undefined when the app has no files directory. */
-  constructor(
-    addressBook: ConfigAddressBook,
-    apiBase: Uri,
-    cache: ConfigCache | undefined,
-    diagnostics: DiagnosticLog,
-    reachability: _ApiAttemptRules,
-    transport: ConfigTransport,
-    options: ProductionConfigRepositoryOptions,
-  ) {
-    this.#book = addressBook;
-    this.#configUri = apiBase.resolve(configPath);
-    this.#cache = cache;
-    this.#diagnostics = diagnostics;
-    this.#reachability = reachability;
-    this.#transport = transport;
+  constructor(options: ProductionConfigRepositoryOptions) {
+    this.#book = options.addressBook;
+    this.#configUri = options.apiBase.resolve(configPath);
+    this.#cache = options.cache;
+    this.#diagnostics = options.diagnostics;
+    this.#reachability = options.reachability;
+    this.#transport = options.transport;
     this.#clock = options.clock;
     this.#random = options.random ?? secureRandomDouble;
   }

@@ -15,10 +15,11 @@ import {
 import type { ListEntry } from '../../../test/support/signed_api_address_lists.js';
 import { ApiAddressListCodec } from './api_address_list_codec.js';
 import type { ApiAddressListSignatureVerifier } from './api_address_list_codec.js';
+import { vpnDeliveryCrypto } from '../vpn/vpn_delivery_crypto.js';
 
 const key = listSigningKey('main-2025');
 const otherKey = listSigningKey('other');
-const codec = new ApiAddressListCodec(listKeyMap(key, otherKey));
+const codec = new ApiAddressListCodec(listKeyMap(key, otherKey), vpnDeliveryCrypto);
 
 function accepted(verdict: ApiAddressListVerdict): ApiAddressListAccepted {
   expect(verdict).toBeInstanceOf(ApiAddressListAccepted);
@@ -85,7 +86,7 @@ describe('ApiAddressListCodec.verify: accepted lists', () => {
 
   it('keeps its own copy of the keys', async () => {
     const keys = new Map(listKeyMap(key));
-    const own = new ApiAddressListCodec(keys);
+    const own = new ApiAddressListCodec(keys, vpnDeliveryCrypto);
     keys.clear();
     accepted(await own.verify(signedList(key, 1, [direct('https://a.example')])));
   });

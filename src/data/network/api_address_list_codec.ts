@@ -20,9 +20,8 @@ import {
   maxApiAddressListEntries,
 } from '../../domain/network/api_address.js';
 import type { ApiAddressListVerdict } from '../../domain/network/api_address.js';
-import { vpnDeliveryCrypto } from '../vpn/vpn_delivery_crypto.js';
 
-/** Checks an Ed25519 signature; all three texts are base64. */
+/** Checks an Ed25519 signature; all three texts are base64. The composition passes the VPN delivery crypto's. */
 export interface ApiAddressListSignatureVerifier {
   verifySignature(payloadText: string, publicKeyText: string, signatureText: string): Promise<boolean>;
 }
@@ -125,7 +124,7 @@ export class ApiAddressListCodec {
   readonly #keys: ReadonlyMap<string, string>;
   readonly #crypto: ApiAddressListSignatureVerifier;
 
-  constructor(keys: ReadonlyMap<string, string>, crypto: ApiAddressListSignatureVerifier = vpnDeliveryCrypto) {
+  constructor(keys: ReadonlyMap<string, string>, crypto: ApiAddressListSignatureVerifier) {
     this.#keys = new Map(keys);
     this.#crypto = crypto;
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorBody, RecordingDiagnostics } from '../../../test/support/client_responses.js';
-import { registeredClientState, sampleSession, testDeviceId } from '../../../test/support/client_state_builders.js';
-import { answer, FakeClientTransport, RecordingAttemptRules, transportFailure } from '../../../test/support/fake_client_transport.js';
+import { registeredClientState, sampleSession, testDeviceId, unregisteredClientState } from '../../../test/support/client_state_builders.js';
+import { driveOnClock, testGateway } from '../../../test/support/client_gateway_rig.js';
+import { answer, FakeClientTransport, transportFailure } from '../../../test/support/fake_client_transport.js';
 import type { FakeReply, FakeTransportCall } from '../../../test/support/fake_client_transport.js';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { ProtectedStoreRig } from '../../../test/support/fake_protected_store.js';
@@ -11,13 +12,10 @@ import { deferred } from '../../../test/support/deferred.js';
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import { ClientOperationCancelled } from '../../domain/client/client_operation.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
-import { Uri } from '../../domain/core/uri.js';
 import { UtcTime } from '../../domain/core/utc_time.js';
-import { DeviceFacts } from '../../domain/platform/device_facts.js';
 import { StoredVpnDeviceKey } from '../../domain/vpn/stored_vpn_device_key.js';
 import { VpnConfigFailure, VpnDeviceKeyPair } from '../../domain/vpn/vpn_delivery_model.js';
 import type { VpnResolvedConfig } from '../../domain/vpn/vpn_delivery_model.js';
-import { ClientGateway } from '../client/client_gateway.js';
 import { ClientCancellation } from '../client/repository_operation.js';
 import { VpnConfigAssembler } from './vpn_config_assembler.js';
 import { VpnConfigOperations, vpnConfigPath, vpnDeviceKeysPath } from './vpn_config_operations.js';
@@ -40,19 +38,7 @@ function rig(options: RigOptions = {}) {
   const state = options.state ?? registeredClientState({ session: sampleSession() });
   const slot = new ProtectedStoreRig(typeof state === 'function' ? state(fixture.device) : state);
   const diagnostics = new RecordingDiagnostics();
-  const gateway = new ClientGateway({
-    baseAddress: Uri.parse('https://api.vesk.example/'),
-    transport,
-    store: slot.store,
-    displayNameReader: () => 'Android-1A2B3C4D',
-    platform: 'android',
-    distribution: 'play',
-    deviceFactsReader: () => Promise.resolve(new DeviceFacts({ identifier: '9774d56d682e549c', manufacturer: 'Google', model: 'Pixel 8' })),
-    diagnostics: diagnostics.log,
-    reachability: new RecordingAttemptRules(),
-    clock,
-    jitterSource: () => 0.5,
-  });
+  const gateway = testGateway({ clock, transport, store: slot.store, diagnostics: diagnostics.log });
   // The keys the generator hands out, in order; the fixture seals to the first one.
   const keys: TestDeviceKey[] = [fixture.device];
   // A stored key is number 0; the generator then hands out the next ones.
@@ -93,19 +79,7 @@ function rig(options: RigOptions = {}) {
   const enrolled = (n = 1): FakeReply => answer(201, { device_key: { device_key_id: `device-key-${n}` } });
 
   /** Runs `promise` to its end, firing the clock's timers as they come due. */
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let done = false;
-    promise.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 200 && !done; i++) {
-      await flushMicrotasks();
-      const next = clock.nextTimerDelayMs;
-      if (!done && next !== undefined) await clock.advance(next);
-    }
-    return promise;
-  };
+  const drive = <T>(promise: Promise<T>): Promise<T> => driveOnClock(clock, promise);
   const resolve = (attempts?: number, cancellation = new ClientCancellation()): Promise<VpnResolvedConfig> =>
     drive(operations.resolveConfig(cancellation, attempts === undefined ? {} : { attempts }));
 
@@ -435,6 +409,7 @@ describe('VpnConfigOperations fetch answers', () => {
     ['the fetch', enrolledState, vpnConfigPath, (r, limit) => r.transport.always('GET', vpnConfigPath, limit)],
     ['the enrolment', registeredClientState({ session: sampleSession() }), vpnDeviceKeysPath, (r, limit) => r.transport.always('POST', vpnDeviceKeysPath, limit)],
     ['the session renewal', registeredClientState(), sessionsPath, (r, limit) => r.transport.always('POST', sessionsPath, limit)],
+    ['the registration', unregisteredClientState(), '/v1/devices', (r, limit) => r.transport.always('POST', '/v1/devices', limit)],
     [
       'the session renewal after a 401 on the fetch',
       enrolledState,

@@ -132,7 +132,7 @@ export class VpnConfigOperations {
     const attempts = options.attempts ?? defaultAttempts;
     try {
       let state = await this.readState(cancellation);
-      state = await this.gateway.ensureIdentity(state, cancellation);
+      state = await this.gateway.ensureIdentity(state, cancellation, { waitOutRateLimit: false });
       state = await this.gateway.ensureSession(state, cancellation, { attempts, waitOutRateLimit: false });
       state = await this._ensureEnrolled(state, cancellation, attempts);
       const level = await this._askLevel(cancellation);

@@ -81,16 +81,17 @@ function setup(options: SetupOptions = {}) {
   const records: DiagnosticRecord[] = [];
   const mono = new MonotonicClock(clock);
   const t0 = mono.now();
-  const service = new ReachabilityService(
+  const service = new ReachabilityService({
     monitor,
     probe,
-    api.run,
-    (record) => records.push(record),
-    options.reportsNetworkLost ?? false,
-    mono.now,
-    options.bypassSettled ?? (() => Promise.resolve()),
-    { startTimer: (duration, callback) => clock.setTimeout(callback, duration), probeUrls: options.probeUrls ?? [probeA, probeB] },
-  );
+    checkApi: api.run,
+    diagnostics: (record) => records.push(record),
+    reportsNetworkLost: options.reportsNetworkLost ?? false,
+    now: mono.now,
+    bypassSettled: options.bypassSettled ?? (() => Promise.resolve()),
+    startTimer: (duration, callback) => clock.setTimeout(callback, duration),
+    probeUrls: options.probeUrls ?? [probeA, probeB],
+  });
   api.service = service;
   const statuses: NetworkStatus[] = [];
   const verdicts: NetworkVerdict[] = [];

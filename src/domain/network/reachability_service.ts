@@ -49,6 +49,22 @@ export const manualCheckGapMs = 2000;
 export type NetworkStatusReason = 'api_answered' | 'api_attempt_failed' | 'api_silent' | 'probe_unanswered' | 'no_system_network';
 
 export interface ReachabilityServiceOptions {
+  /** The service follows its presence and network facts. */
+  readonly monitor: ConnectivityMonitor;
+  readonly probe: NetworkProbe;
+  /**
+   * Sends one `GET /v1/config` through the gateway and completes when it ended, swallowing its own
+   * failures (its attempt reaches this service like any other).
+   */
+  readonly checkApi: () => Promise<void>;
+  /** The network journal. */
+  readonly diagnostics: DiagnosticLog;
+  /** Turns on the network-lost flag. */
+  readonly reportsNetworkLost: boolean;
+  /** A monotonic clock's `now`. */
+  readonly now: () => UtcTime;
+  /** The path selector's. */
+  readonly bypassSettled: () => Promise<void>;
   /** Arms the service's timers; the composition hands the sleep-aware network timers. */
   readonly startTimer: NetworkTimerFactory;
   /** The probe round targets until `probeUrls` is set; the built-in list when not given. */
@@ -108,28 +124,14 @@ export class ReachabilityService implements NetworkStatusService, _ApiAttemptRul
   /** Read by the whitelist detector and the VPN bypass host list; start-up sets it from each configuration. */
   whitelistProbeHosts: WhitelistProbeHosts;
 
-  /**
-   * `checkApi` sends one `GET /v1/config` through the gateway and completes when it ended, swallowing
-   * its own failures (its attempt reaches this service like any other). `diagnostics` is the network
-   * journal. `reportsNetworkLost` turns on the network-lost flag. `now` is a monotonic clock's `now`.
-   * `bypassSettled` is the path selector's.
-   */
-  constructor(
-    monitor: ConnectivityMonitor,
-    probe: NetworkProbe,
-    checkApi: () => Promise<void>,
-    diagnostics: DiagnosticLog,
-    reportsNetworkLost: boolean,
-    now: () => UtcTime,
-    bypassSettled: () => Promise<void>,
-    options: ReachabilityServiceOptions,
-  ) {
-    this.#checkApi = checkApi;
-    this.#diagnostics = diagnostics;
-    this.#reportsNetworkLost = reportsNetworkLost;
-    this.#now = now;
+  constructor(options: ReachabilityServiceOptions) {
+    const monitor = options.monitor;
+    this.#checkApi = options.checkApi;
+    this.#diagnostics = options.diagnostics;
+    this.#reportsNetworkLost = options.reportsNetworkLost;
+    this.#now = options.now;
     this.#startTimer = options.startTimer;
-    this.#probeRound = new _ProbeRound(probe, bypassSettled, options.startTimer);
+    this.#probeRound = new _ProbeRound(options.probe, options.bypassSettled, options.startTimer);
     this.#probeUrls = Object.freeze([...(options.probeUrls ?? defaultNetworkProbeUrls())]);
     this.whitelistProbeHosts = options.whitelistProbeHosts ?? defaultWhitelistProbeHosts();
     this.#systemNetworkChanges = replayingStream(this.#presenceStream, () => this.#systemNetwork);

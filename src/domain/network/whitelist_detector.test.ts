@@ -89,19 +89,19 @@ function setup(options: { facts?: ReturnType<typeof networkFacts> } = {}) {
   let tunnelEpoch = 0;
   let bypassSettled: () => Promise<void> = () => Promise.resolve();
   const roundStarts: number[] = [];
-  const detector = new WhitelistDetector(
+  const detector = new WhitelistDetector({
     probe,
     reachability,
     facts,
-    (record) => records.push(record),
-    mono.now,
-    () => {
+    diagnostics: (record) => records.push(record),
+    now: mono.now,
+    bypassSettled: () => {
       roundStarts.push(mono.now().millisecondsSince(t0));
       return bypassSettled();
     },
-    () => tunnelEpoch,
-    { startTimer: (duration, callback) => clock.setTimeout(callback, duration) },
-  );
+    tunnelEpoch: () => tunnelEpoch,
+    startTimer: (duration, callback) => clock.setTimeout(callback, duration),
+  });
   const signs: WhitelistSign[] = [];
   detector.signChanges.listen((sign) => signs.push(sign));
   const signRecords = (): Record<string, unknown>[] =>

@@ -66,6 +66,16 @@ function sameFacts(a: FactsKey, b: FactsKey): boolean {
 }
 
 export interface WhitelistDetectorOptions {
+  readonly probe: ThresholdProbe;
+  readonly reachability: WhitelistReachability;
+  readonly facts: NetworkFactsSource;
+  readonly diagnostics: DiagnosticLog;
+  /** A monotonic clock's `now` of the detector's own. */
+  readonly now: () => UtcTime;
+  /** The path selector's. */
+  readonly bypassSettled: () => Promise<void>;
+  /** The path selector's count of its tunnel phase changes. */
+  readonly tunnelEpoch: () => number;
   /** Arms the round timer; the composition hands the sleep-aware network timers. */
   readonly startTimer: NetworkTimerFactory;
 }
@@ -94,27 +104,14 @@ export class WhitelistDetector {
   #timer: NetworkTimer | undefined;
   readonly #subscriptions: Unsubscribe[] = [];
 
-  /**
-   * `now` is a monotonic clock's `now` of the detector's own; `bypassSettled` and `tunnelEpoch` are
-   * the path selector's (the count of its tunnel phase changes).
-   */
-  constructor(
-    probe: ThresholdProbe,
-    reachability: WhitelistReachability,
-    facts: NetworkFactsSource,
-    diagnostics: DiagnosticLog,
-    now: () => UtcTime,
-    bypassSettled: () => Promise<void>,
-    tunnelEpoch: () => number,
-    options: WhitelistDetectorOptions,
-  ) {
-    this.#probe = probe;
-    this.#reachability = reachability;
-    this.#facts = facts;
-    this.#diagnostics = diagnostics;
-    this.#now = now;
-    this.#bypassSettled = bypassSettled;
-    this.#tunnelEpoch = tunnelEpoch;
+  constructor(options: WhitelistDetectorOptions) {
+    this.#probe = options.probe;
+    this.#reachability = options.reachability;
+    this.#facts = options.facts;
+    this.#diagnostics = options.diagnostics;
+    this.#now = options.now;
+    this.#bypassSettled = options.bypassSettled;
+    this.#tunnelEpoch = options.tunnelEpoch;
     this.#startTimer = options.startTimer;
   }
 

@@ -182,10 +182,14 @@ export class FreezeTally {
     const firstAt = this.#firstAt;
     const lastAt = this.#lastAt;
     if (this.#count === 0 || firstAt === undefined || lastAt === undefined) return;
-    const window = at - this.#flushedAt;
-    const count = this.#count;
-    const frozenMs = this.#frozenMs;
-    const longestMs = this.#longestMs;
+    const tally: FlushedTally = {
+      count: this.#count,
+      frozenMs: this.#frozenMs,
+      longestMs: this.#longestMs,
+      windowMs: at - this.#flushedAt,
+      firstAt,
+      lastAt,
+    };
     this.#count = 0;
     this.#frozenMs = 0;
     this.#longestMs = 0;
@@ -193,21 +197,19 @@ export class FreezeTally {
     this.#lastAt = undefined;
     this.#flushed = true;
     this.#flushedAt = at;
-    this.#write(count, frozenMs, longestMs, window, firstAt, lastAt).catch((error: unknown) =>
-      reportError(error, 'while recording frozen spans'),
-    );
+    this.#write(tally).catch((error: unknown) => reportError(error, 'while recording frozen spans'));
   }
 
-  async #write(count: number, frozenMs: number, longestMs: number, window: number, firstAt: UtcTime, lastAt: UtcTime): Promise<void> {
+  async #write(tally: FlushedTally): Promise<void> {
     const facts = await backgroundFactsDetails(this.backgroundFacts);
     this.diagnostics(
       new DiagnosticRecord('process', 'frozen', {
-        count,
-        seconds: roundedSeconds(frozenMs),
-        longest: roundedSeconds(longestMs),
-        window: roundedSeconds(Math.trunc(window)),
-        first_at: utcSecond(firstAt),
-        last_at: utcSecond(lastAt),
+        count: tally.count,
+        seconds: roundedSeconds(tally.frozenMs),
+        longest: roundedSeconds(tally.longestMs),
+        window: roundedSeconds(Math.trunc(tally.windowMs)),
+        first_at: utcSecond(tally.firstAt),
+        last_at: utcSecond(tally.lastAt),
         ...facts,
       }),
     );
@@ -224,6 +226,17 @@ export class FreezeTally {
     this.#timer?.cancel();
     this.#timer = undefined;
   }
+}
+
+/** One flushed tally, as its "process"/"frozen" record gives it. */
+interface FlushedTally {
+  readonly count: number;
+  readonly frozenMs: number;
+  readonly longestMs: number;
+  /** Awake time since the previous flush. */
+  readonly windowMs: number;
+  readonly firstAt: UtcTime;
+  readonly lastAt: UtcTime;
 }
 
 /** Milliseconds as whole seconds, half a second rounding up. */

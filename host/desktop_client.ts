@@ -38,7 +38,7 @@ import { buildSettings, type BuildSettings } from '../src/app/build_settings.js'
 import { createHostLog, type HostLog } from './host_log.js';
 import { LocalServiceBindings } from './local_service_bindings.js';
 import { createNativeHost, hostChannelModules, type HostChannelModule, type NativeHost } from './native_host.js';
-import type { HostWindow, HostBannerHandle } from './window/host_window.js';
+import type { HostWindow, HostBannerHandle, PreparedHostWindow } from './window/host_window.js';
 import type { ChromiumWindow } from './window/chromium.js';
 
 /** The Google account the host's credential manager stands in for. */
@@ -68,7 +68,7 @@ export interface DesktopClientOptions {
    * Opens the window the application shows in: a new one (the application's DOM, the page server,
    * and Chromium when a display is available) unless given. Called after the start-up has started.
    */
-  readonly openWindow?: (log: HostLog, launch: DesktopWindowLaunch) => Promise<DesktopWindow>;
+  readonly openWindow?: DesktopWindowOpener;
   /** Where the failure journal's worker entry is; beside the journal's module unless given. */
   readonly failureJournalWorker?: FailureJournalWorkerScript;
   /** Hears the mounted application. */
@@ -91,6 +91,18 @@ export interface DesktopClientOptions {
 export interface DesktopWindowLaunch {
   /** The pin of the local service's certificate key: its pages (payment, sign-in, legal) open in the window's browser. */
   readonly certificatePin: string;
+  /** Lines for the person (the address to open, or that the window is shown). */
+  readonly print?: (line: string) => void;
+}
+
+/** Opens the window once the application needs it. */
+export interface DesktopWindowOpener {
+  (log: HostLog, launch: DesktopWindowLaunch): Promise<DesktopWindow>;
+  /**
+   * Starts, ahead of that, what needs no application: the window's server and the browser on it,
+   * whose page waits for the document. Returns what stops them (when the start-up fails first).
+   */
+  readonly early?: (log: HostLog, launch: DesktopWindowLaunch) => () => Promise<void>;
 }
 
 /** The window the application shows in, and the browser window showing it, if one was opened. */
@@ -155,22 +167,56 @@ export interface DesktopWindowOptions {
   readonly browser?: boolean;
 }
 
-/** The window of `npm start`: the application's DOM, the page server, and Chromium when there is a display. */
-export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: HostLog, launch: DesktopWindowLaunch) => Promise<DesktopWindow> {
-  return async (log, launch) => {
+/**
+ * The window of `npm start`: the page server, and Chromium on it at once where there is a display
+ * (its address handed over privately, see chromium.ts), then the application's DOM when the
+ * application needs it. Without a browser it prints the address to open by hand, which opens once.
+ */
+export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWindowOpener {
+  let started: Promise<{ readonly prepared: PreparedHostWindow; readonly chromium?: ChromiumWindow }> | undefined;
+  const start = (log: HostLog, launch: DesktopWindowLaunch): NonNullable<typeof started> =>
+    (started ??= (async () => {
+      const print = launch.print ?? (() => {});
+      const { prepareHostWindow } = await import('./window/host_window.js');
+      const prepared = await prepareHostWindow({ log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
+      const byHand = (): void => {
+        print(`window: ${prepared.address}`);
+        print('window: open the address above in Chromium (it opens the window once)');
+      };
+      const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
+      if (options.browser === false || !displayAvailable() || findChromium() === undefined) {
+        byHand();
+        return { prepared };
+      }
+      const chromium = openChromiumWindow(prepared.windowAddress(), { log, certificatePins: [launch.certificatePin] });
+      print('window: shown in Chromium');
+      void chromium.handedOver.then((done) => {
+        if (!done) byHand();
+      });
+      return { prepared, chromium };
+    })());
+  const open = async (log: HostLog, launch: DesktopWindowLaunch): Promise<DesktopWindow> => {
+    const { prepared, chromium } = await start(log, launch);
     const { installWindowDom } = await import('./window/dom_environment.js');
-    const { startHostWindow } = await import('./window/host_window.js');
     const domPackage = options.domPackage;
     const dom = await installWindowDom({
       log,
       ...(domPackage === undefined ? {} : { loadDom: async () => (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage)) }),
     });
-    const window = await startHostWindow({ dom, log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
-    if (options.browser === false) return { window };
-    const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
-    if (!displayAvailable() || findChromium() === undefined) return { window };
-    return { window, chromium: openChromiumWindow(window.address, { log, certificatePins: [launch.certificatePin] }) };
+    const window = prepared.attach(dom);
+    return chromium === undefined ? { window } : { window, chromium };
   };
+  return Object.assign(open, {
+    early: (log: HostLog, launch: DesktopWindowLaunch) => {
+      const opening = start(log, launch);
+      opening.catch((error: unknown) => log.error('window: the window could not be started', error));
+      return async () => {
+        const { prepared, chromium } = await opening;
+        chromium?.close();
+        await prepared.close();
+      };
+    },
+  });
 }
 
 interface Deferred<T> {
@@ -216,9 +262,14 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   }
 
   let shown: DesktopWindow | undefined;
+  const openWindow = options.openWindow ?? newDesktopWindow();
+  const windowLaunch: DesktopWindowLaunch = { certificatePin: service.certificatePin, print };
+  // The browser starts now, beside the client; its page waits for the application's document.
+  const stopEarlyWindow = options.ui === undefined ? openWindow.early?.(log, windowLaunch) : undefined;
   const stop = async (): Promise<void> => {
     shown?.chromium?.close();
     await shown?.window.close();
+    await stopEarlyWindow?.().catch(() => undefined);
     await native.close();
     if (ownService) await service.stop();
   };
@@ -227,15 +278,12 @@ export async function startDesktopClient(options: DesktopClientOptions): Promise
   // A person started it: the application is in front as its window opens, which opens the start gate.
   toolkit.lifecycle.set('resumed');
   const bindings = new LocalServiceBindings(service.caCertificate, { registry, lifecycle: toolkit.lifecycle, clock, serviceOrigin: service.origin });
-  const openWindow = options.openWindow ?? newDesktopWindow();
   const ui: VeskAppUi = options.ui ?? veskAppUi({
     window: async () => {
-      shown = await openWindow(log, { certificatePin: service.certificatePin });
+      shown = await openWindow(log, windowLaunch);
       const window = shown.window;
       connectWindow(window, toolkit, log);
       opened.resolve(window);
-      print(`window: ${window.address}`);
-      print(shown.chromium === undefined ? 'window: open the address above in Chromium' : 'window: shown in Chromium');
       return { container: window.dom.container, windowFacts: window.facts };
     },
     ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),

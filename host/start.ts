@@ -1,6 +1,6 @@
 // `npm start`: the whole client on this machine, from the bundle. Starts the local service, the
 // desktop host and the client, keeps the data in a lasting folder, opens the window in Chromium
-// when a display is available and prints its address either way.
+// when a display is available and otherwise prints its address (which opens once).
 //
 //   node dist/host/start.js [--data-dir DIR] [--no-browser] [link ...]
 //

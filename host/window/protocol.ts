@@ -23,6 +23,8 @@ export const bridgeTokenParameter = 't';
  * launch.
  */
 export const sessionPath = '/session';
+/** The query of the started window's address: its page waits for its code rather than saying it has none. */
+export const startedWindowMark = 'window';
 /** How the host ends a connection it does not keep (the page says so to the person). */
 export const bridgeCloseCodes = Object.freeze({
   /** Another page of the same window, or the window the host started, took over. */

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLog } from '../host_log.js';
-import { bridgePath, bridgeTokenParameter, documentsPath, pageScriptPath, sessionPath } from './protocol.js';
+import { bridgePath, bridgeTokenParameter, documentsPath, pageScriptPath, sessionPath, startedWindowMark } from './protocol.js';
 
 export const windowHost = '127.0.0.1';
 
@@ -315,7 +315,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     origin,
     port,
     address: `${origin}/#${printedCode}`,
-    windowAddress: () => `${origin}/#${access.mintCode(true)}`,
+    // Marked as the started window's: until its code comes (after it opened), the page waits quietly.
+    windowAddress: () => `${origin}/?${startedWindowMark}#${access.mintCode(true)}`,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         for (const ws of sockets) ws.terminate();

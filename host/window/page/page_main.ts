@@ -4,7 +4,7 @@
 // does and what the window measures, and carries out the host's commands.
 
 import type { HostCommand, HostMessage, PageMessage } from '../protocol.js';
-import { bridgeCloseCodes, bridgePath, bridgeTokenParameter, sessionPath } from '../protocol.js';
+import { bridgeCloseCodes, bridgePath, bridgeTokenParameter, sessionPath, startedWindowMark } from '../protocol.js';
 import { PageChrome, type PageNotice } from './page_chrome.js';
 import { PageFacts } from './page_facts.js';
 import { base64Of, installPageInput, type OutgoingEvent } from './page_input.js';
@@ -60,10 +60,11 @@ function takeCode(): string {
 }
 
 /** The session key: the address's code traded for one, else the one this tab holds; else why none. */
-async function sessionKey(): Promise<string | PageNotice> {
+async function sessionKey(): Promise<string | PageNotice | null> {
   const code = takeCode();
   const stored = storedKey();
-  if (code === '') return stored ?? notices.foreign;
+  // The window the host started is handed its code once it opened: nothing to say meanwhile.
+  if (code === '') return stored ?? (new URLSearchParams(location.search).has(startedWindowMark) ? null : notices.foreign);
   try {
     const response = await fetch(sessionPath, { method: 'POST', body: code, headers: { 'content-type': 'text/plain' }, cache: 'no-store', credentials: 'omit' });
     if (response.ok) {
@@ -258,6 +259,7 @@ function start(): void {
   const begin = (): void => {
     if (location.hash.length <= 1 && key !== null) return;
     void sessionKey().then((found) => {
+      if (found === null) return;
       if (typeof found !== 'string') {
         if (key === null) notice(found);
         return;

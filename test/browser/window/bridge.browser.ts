@@ -71,6 +71,12 @@ describe('the bridge', () => {
       expect(await notice(page)).toBe('foreign');
       await page.close();
     }
+    // The window the host starts opens before its code comes: it waits without a word.
+    const waiting = await w.context.newPage();
+    await waiting.goto(`${w.host.origin}/?window`);
+    await waiting.waitForFunction(() => window.__veskMirror !== undefined);
+    expect(await notice(waiting)).toBeNull();
+    await waiting.close();
     expect(w.host.connections).toBe(1);
   });
 

@@ -181,7 +181,8 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
       const prepared = await prepareHostWindow({ log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
       const byHand = (): void => {
         print(`window: ${prepared.address}`);
-        print('window: open the address above in Chromium (it opens the window once)');
+        print('window: open the address above in Chromium');
+        print('window: it opens the window once; a reload of that window keeps it');
       };
       const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
       if (options.browser === false || !displayAvailable() || findChromium() === undefined) {

@@ -69,7 +69,7 @@ describe('the window of npm start', () => {
     const stop = newDesktopWindow({ pageScript: '/* page */' }).early?.(silentHostLog, { certificatePin: 'pin', print: out.print });
     const address = await out.next(/^window: http/);
     expect(address).toMatch(/^window: http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/);
-    expect(out.lines).toEqual(['window: shown in Chromium', address, 'window: open the address above in Chromium (it opens the window once)']);
+    expect(out.lines).toEqual(['window: shown in Chromium', address, 'window: open the address above in Chromium', 'window: it opens the window once; a reload of that window keeps it']);
     await stop?.();
   });
 
@@ -78,8 +78,8 @@ describe('the window of npm start', () => {
     standIn(true);
     const out = printer();
     const stop = newDesktopWindow({ pageScript: '/* page */' }).early?.(silentHostLog, { certificatePin: 'pin', print: out.print });
-    const hint = await out.next(/^window: open the address above/);
-    expect(out.lines).toEqual([expect.stringMatching(/^window: http:\/\/127\.0\.0\.1:\d+\/#/), hint]);
+    await out.next(/^window: it opens the window once/);
+    expect(out.lines).toEqual([expect.stringMatching(/^window: http:\/\/127\.0\.0\.1:\d+\/#/), 'window: open the address above in Chromium', expect.stringMatching(/^window: it opens/)]);
     await stop?.();
   });
 });

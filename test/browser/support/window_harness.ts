@@ -119,7 +119,10 @@ export interface WindowHarness {
    * over from the page connected, which then says so), connected and up to date.
    */
   openPage(options?: BrowserContextOptions): Promise<Page>;
-  /** Reloads `page` (the first window unless given) and waits until it is connected again. */
+  /**
+   * Reloads `page` (the first window unless given) and waits until it is connected again: it must
+   * be a page the window takes (no page of another session connected, or it is the started window's).
+   */
   reload(page?: Page): Promise<void>;
   /** Errors the pages reported (uncaught exceptions, console errors). */
   readonly pageErrors: readonly string[];

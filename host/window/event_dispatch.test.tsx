@@ -24,6 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  dispatcher.close();
   mirror.close();
   hooks.uninstall();
 });

@@ -63,6 +63,11 @@ export class PageEventDispatcher {
     this.#gate = new InputGate(options.window);
   }
 
+  /** Stops watching the document. */
+  close(): void {
+    this.#gate.close();
+  }
+
   /** `element` when a person could reach it; undefined (the event goes nowhere) otherwise. */
   #reachable(element: Element | undefined): Element | undefined {
     return element !== undefined && this.#gate.refusal(element) === null ? element : undefined;

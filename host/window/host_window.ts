@@ -628,6 +628,7 @@ class HostWindowImpl implements HostWindow {
     await this.#server.close();
     for (const session of sessions) this.#disconnect(session);
     this.#mirror.close();
+    this.#dispatcher.close();
     this.#hooks.uninstall();
     this.#stopLifecycle();
     this.facts.update({ lifecycle: 'detached' });

@@ -9,6 +9,9 @@
 
 type DomWindow = Window & typeof globalThis;
 
+/** The controls a disabled state keeps from a person. */
+const controls = new Set(['button', 'input', 'select', 'textarea']);
+
 export type InputRefusal = 'inert' | 'hidden' | 'disabled' | 'modal';
 export type ValueRefusal = InputRefusal | 'readonly' | 'choice';
 
@@ -34,9 +37,63 @@ function joined(selectors: readonly string[]): string {
   return selectors.join(', ');
 }
 
+const preceding = 2;
+const following = 4;
+
+/**
+ * The elements marked aria-modal, kept as the document changes (added content is looked through
+ * once; a search of the whole document at each event would cost more than the event).
+ */
+class ModalIndex {
+  readonly #modals = new Set<Element>();
+  readonly #observer: MutationObserver;
+
+  constructor(window: DomWindow) {
+    this.#observer = new window.MutationObserver((records) => this.#take(records));
+    this.#observer.observe(window.document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-modal'] });
+    this.#scan(window.document.documentElement);
+  }
+
+  current(): Element[] {
+    this.#take(this.#observer.takeRecords());
+    const out: Element[] = [];
+    for (const modal of this.#modals) {
+      if (modal.isConnected && modal.getAttribute('aria-modal') === 'true') out.push(modal);
+      else if (!modal.isConnected) this.#modals.delete(modal);
+    }
+    return out;
+  }
+
+  close(): void {
+    this.#observer.disconnect();
+    this.#modals.clear();
+  }
+
+  #take(records: readonly MutationRecord[]): void {
+    for (const record of records) {
+      if (record.type === 'attributes') this.#note(record.target as Element);
+      else for (const node of Array.from(record.addedNodes)) if (node.nodeType === 1) this.#scan(node as Element);
+    }
+  }
+
+  #note(element: Element): void {
+    if (element.getAttribute('aria-modal') === 'true') this.#modals.add(element);
+    else this.#modals.delete(element);
+  }
+
+  #scan(root: Element): void {
+    const stack: Element[] = [root];
+    for (let e = stack.pop(); e !== undefined; e = stack.pop()) {
+      if (e.getAttribute('aria-modal') === 'true') this.#modals.add(e);
+      for (let child = e.lastElementChild; child !== null; child = child.previousElementSibling) stack.push(child);
+    }
+  }
+}
+
 export class InputGate {
   readonly #window: DomWindow;
   readonly #document: Document;
+  readonly #modals: ModalIndex;
   #sheets: readonly unknown[] = [];
   #ruleCounts: readonly number[] = [];
   #rules: StyleRules = { display: '', visibility: '', shownDisplay: '', shownVisibility: '' };
@@ -44,13 +101,19 @@ export class InputGate {
   constructor(window: DomWindow) {
     this.#window = window;
     this.#document = window.document;
+    this.#modals = new ModalIndex(window);
   }
 
   /** Why a person could not reach `element` with a press, a key or a paste; null when they could. */
   refusal(element: Element): InputRefusal | null {
-    if (element.closest('[inert]') !== null) return 'inert';
+    // Walks up by hand: the document is large and its selector engine slow for this.
+    let control: Element | undefined;
+    for (let e: Element | null = element; e !== null; e = e.parentElement) {
+      if (e.hasAttribute('inert')) return 'inert';
+      if (control === undefined && controls.has(e.localName)) control = e;
+    }
     if (this.#hidden(element)) return 'hidden';
-    if (element.closest(':is(button, input, select, textarea):disabled') !== null) return 'disabled';
+    if (control?.matches(':disabled') === true) return 'disabled';
     if (this.#underBarrier(element)) return 'modal';
     return null;
   }
@@ -70,9 +133,9 @@ export class InputGate {
   }
 
   #hidden(element: Element): boolean {
-    if (element.closest('[hidden]') !== null) return true;
     let inlineVisibility = false;
     for (let e: Element | null = element; e !== null; e = e.parentElement) {
+      if (e.hasAttribute('hidden')) return true;
       const style = (e as HTMLElement).style as CSSStyleDeclaration | undefined;
       if (style === undefined) continue;
       if (style.display === 'none') return true;
@@ -93,18 +156,31 @@ export class InputGate {
     return false;
   }
 
-  /** Whether `element` lies under the barrier of the open modal dialog on top (its layer takes the input). */
+  /**
+   * Whether `element` lies under the barrier of the open modal dialog on top: what comes before
+   * the dialog's layer (its parent: the dialog and the barrier beside it) lies beneath it; what
+   * comes after, above. A dialog in inert or hidden content (one under another) bars nothing.
+   */
   #underBarrier(element: Element): boolean {
-    const modals = Array.from(this.#document.querySelectorAll('[aria-modal="true"]'));
-    for (let i = modals.length - 1; i >= 0; i -= 1) {
-      const modal = modals[i] as Element;
-      if (modal.closest('[inert]') !== null || this.#hidden(modal)) continue;
-      const layer = modal.parentElement ?? modal;
-      if (layer.contains(element) || element.contains(layer)) return false;
-      // What comes before the layer in the document lies beneath it; what comes after, above.
-      return (layer.compareDocumentPosition(element) & 2) !== 0;
+    let top: Element | undefined;
+    for (const modal of this.#modals.current()) {
+      if (this.#inert(modal) || this.#hidden(modal)) continue;
+      if (top === undefined || (top.compareDocumentPosition(modal) & following) !== 0) top = modal;
     }
+    if (top === undefined) return false;
+    const layer = top.parentElement ?? top;
+    if (layer.contains(element) || element.contains(layer)) return false;
+    return (layer.compareDocumentPosition(element) & preceding) !== 0;
+  }
+
+  #inert(element: Element): boolean {
+    for (let e: Element | null = element; e !== null; e = e.parentElement) if (e.hasAttribute('inert')) return true;
     return false;
+  }
+
+  /** Stops watching the document. */
+  close(): void {
+    this.#modals.close();
   }
 
   // The selectors were each tried on their own; a list the engine still refuses judges nothing.

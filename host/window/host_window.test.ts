@@ -65,8 +65,12 @@ class RawPage {
     });
   }
 
-  static async open(): Promise<RawPage> {
-    const key = await trade(host.windowAddress());
+  static async open(address = host.windowAddress()): Promise<RawPage> {
+    const key = await trade(address);
+    return RawPage.connect(key);
+  }
+
+  static async connect(key: string): Promise<RawPage> {
     const ws = new WebSocket(`${host.origin.replace('http:', 'ws:')}/bridge?t=${key}`, { headers: { origin: host.origin } });
     const page = new RawPage(ws);
     await new Promise<void>((resolve, reject) => {
@@ -149,6 +153,34 @@ function counter(testId: string): { presses: number; widths: number[] } {
 function measures(i: number): object {
   return { type: 'facts', viewport: { width: 300 + i, height: 600 }, sizes: { k: { width: i, height: 1 } } };
 }
+
+describe('pages of a launch', () => {
+  const closed = (page: RawPage): Promise<number> =>
+    page.ws.readyState === WebSocket.CLOSED ? Promise.resolve(-1) : new Promise((resolve) => page.ws.once('close', (code) => resolve(code)));
+
+  it('are one at a time: another session is turned away, the started window takes over', async () => {
+    const printed = await RawPage.open(host.address);
+    expect(host.connections).toBe(1);
+    const started = await RawPage.open();
+    expect(await closed(printed)).toBe(4001);
+    // The printed address's page, back with its key while the started window shows: turned away.
+    const key = new URL(printed.ws.url).searchParams.get('t') as string;
+    const again = await RawPage.connect(key);
+    expect(await closed(again)).toBe(4009);
+    expect(host.connections).toBe(1);
+    expect(started.ws.readyState).toBe(WebSocket.OPEN);
+    await started.close();
+    // The host hears of the close in a turn of its own.
+    for (let turn = 0; turn < 1000 && host.connections > 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(host.connections).toBe(0);
+    // With nobody there, it comes back.
+    const back = await RawPage.connect(key);
+    await host.settle();
+    expect(host.connections).toBe(1);
+    expect(back.init).toBeDefined();
+    await back.close();
+  });
+});
 
 describe('measures from the page', () => {
   it('are merged: the latest of a turn is applied once, and before the press that follows them', async () => {

@@ -66,7 +66,8 @@ export interface DesktopClientOptions {
   readonly service?: LocalService;
   /**
    * Opens the window the application shows in: a new one (the application's DOM, the page server,
-   * and Chromium when a display is available) unless given. Called after the start-up has started.
+   * and Chromium when a display is available) unless given. Called after the start-up has started;
+   * its `early` part, if any, as soon as the local service is up.
    */
   readonly openWindow?: DesktopWindowOpener;
   /** Where the failure journal's worker entry is; beside the journal's module unless given. */

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { lineOutput } from '../src/app/app_toolkit.js';
 import type { BundledFiles } from './bundle_layout.js';
 import { findRunningLocalService, servicePageLines, type LocalServiceEndpoint } from '../local-service/shared_service.js';
-import { newDesktopWindow, startDesktopClient, type DesktopClient } from './desktop_client.js';
+import { newDesktopWindow, startDesktopClient, type DesktopClient, type DesktopWindowLaunch } from './desktop_client.js';
+import type { HostLog } from './host_log.js';
 
 export interface ClientRunOptions {
   /** The lasting folder (--data-dir): the host's data in "data", the local service's in "service". */
@@ -51,10 +52,13 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
     print,
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
-    openWindow: (log, launch) => {
-      options.beforeWindow?.();
-      return openWindow(log, launch);
-    },
+    openWindow: Object.assign(
+      (log: HostLog, launch: DesktopWindowLaunch) => {
+        options.beforeWindow?.();
+        return openWindow(log, launch);
+      },
+      openWindow.early === undefined ? {} : { early: openWindow.early },
+    ),
   });
   for (const line of await servicePageLines(client.service)) print(line);
   return { client, stop: () => client.stop() };

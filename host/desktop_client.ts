@@ -38,7 +38,7 @@ import { buildSettings, type BuildSettings } from '../src/app/build_settings.js'
 import { createHostLog, type HostLog } from './host_log.js';
 import { LocalServiceBindings } from './local_service_bindings.js';
 import { createNativeHost, hostChannelModules, type HostChannelModule, type NativeHost } from './native_host.js';
-import type { HostWindow, HostBannerHandle } from './window/host_window.js';
+import type { HostWindow, HostBannerHandle, PreparedHostWindow } from './window/host_window.js';
 import type { ChromiumWindow } from './window/chromium.js';
 
 /** The Google account the host's credential manager stands in for. */
@@ -66,9 +66,10 @@ export interface DesktopClientOptions {
   readonly service?: LocalService;
   /**
    * Opens the window the application shows in: a new one (the application's DOM, the page server,
-   * and Chromium when a display is available) unless given. Called after the start-up has started.
+   * and Chromium when a display is available) unless given. Called after the start-up has started;
+   * its `early` part, if any, as soon as the local service is up.
    */
-  readonly openWindow?: (log: HostLog, launch: DesktopWindowLaunch) => Promise<DesktopWindow>;
+  readonly openWindow?: DesktopWindowOpener;
   /** Where the failure journal's worker entry is; beside the journal's module unless given. */
   readonly failureJournalWorker?: FailureJournalWorkerScript;
   /** Hears the mounted application. */
@@ -99,6 +100,18 @@ export interface SharedServiceClientOptions extends Omit<DesktopClientOptions, '
 export interface DesktopWindowLaunch {
   /** The pin of the local service's certificate key: its pages (payment, sign-in, legal) open in the window's browser. */
   readonly certificatePin: string;
+  /** Lines for the person (the address to open, or that the window is shown). */
+  readonly print?: (line: string) => void;
+}
+
+/** Opens the window once the application needs it. */
+export interface DesktopWindowOpener {
+  (log: HostLog, launch: DesktopWindowLaunch): Promise<DesktopWindow>;
+  /**
+   * Starts, ahead of that, what needs no application: the window's server and the browser on it,
+   * whose page waits for the document. Returns what stops them (when the start-up fails first).
+   */
+  readonly early?: (log: HostLog, launch: DesktopWindowLaunch) => () => Promise<void>;
 }
 
 /** The window the application shows in, and the browser window showing it, if one was opened. */
@@ -165,22 +178,57 @@ export interface DesktopWindowOptions {
   readonly browser?: boolean;
 }
 
-/** The window of `npm start`: the application's DOM, the page server, and Chromium when there is a display. */
-export function newDesktopWindow(options: DesktopWindowOptions = {}): (log: HostLog, launch: DesktopWindowLaunch) => Promise<DesktopWindow> {
-  return async (log, launch) => {
+/**
+ * The window of `npm start`: the page server, and Chromium on it at once where there is a display
+ * (its address handed over privately, see chromium.ts), then the application's DOM when the
+ * application needs it. Without a browser it prints the address to open by hand, which opens once.
+ */
+export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWindowOpener {
+  let started: Promise<{ readonly prepared: PreparedHostWindow; readonly chromium?: ChromiumWindow }> | undefined;
+  const start = (log: HostLog, launch: DesktopWindowLaunch): NonNullable<typeof started> =>
+    (started ??= (async () => {
+      const print = launch.print ?? (() => {});
+      const { prepareHostWindow } = await import('./window/host_window.js');
+      const prepared = await prepareHostWindow({ log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
+      const byHand = (): void => {
+        print(`window: ${prepared.address}`);
+        print('window: open the address above in Chromium');
+        print('window: it opens the window once; a reload of that window keeps it');
+      };
+      const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
+      if (options.browser === false || !displayAvailable() || findChromium() === undefined) {
+        byHand();
+        return { prepared };
+      }
+      const chromium = openChromiumWindow(prepared.windowAddress(), { log, certificatePins: [launch.certificatePin] });
+      print('window: shown in Chromium');
+      void chromium.handedOver.then((done) => {
+        if (!done) byHand();
+      });
+      return { prepared, chromium };
+    })());
+  const open = async (log: HostLog, launch: DesktopWindowLaunch): Promise<DesktopWindow> => {
+    const { prepared, chromium } = await start(log, launch);
     const { installWindowDom } = await import('./window/dom_environment.js');
-    const { startHostWindow } = await import('./window/host_window.js');
     const domPackage = options.domPackage;
     const dom = await installWindowDom({
       log,
       ...(domPackage === undefined ? {} : { loadDom: async () => (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage)) }),
     });
-    const window = await startHostWindow({ dom, log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
-    if (options.browser === false) return { window };
-    const { findChromium, openChromiumWindow } = await import('./window/chromium.js');
-    if (!displayAvailable() || findChromium() === undefined) return { window };
-    return { window, chromium: openChromiumWindow(window.address, { log, certificatePins: [launch.certificatePin] }) };
+    const window = prepared.attach(dom);
+    return chromium === undefined ? { window } : { window, chromium };
   };
+  return Object.assign(open, {
+    early: (log: HostLog, launch: DesktopWindowLaunch) => {
+      const opening = start(log, launch);
+      opening.catch((error: unknown) => log.error('window: the window could not be started', error));
+      return async () => {
+        const { prepared, chromium } = await opening;
+        chromium?.close();
+        await prepared.close();
+      };
+    },
+  });
 }
 
 interface Deferred<T> {
@@ -249,9 +297,14 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   if (launchLinks > 0) log.info(`incoming_links: the application starts with ${launchLinks} launch link(s)`);
 
   let shown: DesktopWindow | undefined;
+  const openWindow = options.openWindow ?? newDesktopWindow();
+  const windowLaunch: DesktopWindowLaunch = { certificatePin: service.certificatePin, print };
+  // The browser starts now, beside the client; its page waits for the application's document.
+  const stopEarlyWindow = options.ui === undefined ? openWindow.early?.(log, windowLaunch) : undefined;
   const stop = async (): Promise<void> => {
     shown?.chromium?.close();
     await shown?.window.close();
+    await stopEarlyWindow?.().catch(() => undefined);
     await native.close();
     if (ownService) await (service as LocalService).stop();
   };
@@ -260,19 +313,16 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   // A person started it: the application is in front as its window opens, which opens the start gate.
   toolkit.lifecycle.set('resumed');
   const bindings = new LocalServiceBindings(service.caCertificate, { registry, lifecycle: toolkit.lifecycle, clock, serviceOrigin: service.origin });
-  const openWindow = options.openWindow ?? newDesktopWindow();
   const ui: VeskAppUi = options.ui ?? veskAppUi({
     window: async () => {
       // The native side shares this event loop: what the saved tunnel's start left for the next
       // turn (its bypass proxy's listening, say) runs before the window and the screens load, which
       // hold the loop for a while without a turn of their own.
       await new Promise<void>((resolve) => setImmediate(resolve));
-      shown = await openWindow(log, { certificatePin: service.certificatePin });
+      shown = await openWindow(log, windowLaunch);
       const window = shown.window;
       connectWindow(window, toolkit, log);
       opened.resolve(window);
-      print(`window: ${window.address}`);
-      print(shown.chromium === undefined ? 'window: open the address above in Chromium' : 'window: shown in Chromium');
       return { container: window.dom.container, windowFacts: window.facts };
     },
     ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),

@@ -1,7 +1,7 @@
 // `npm start`: the whole client on this machine. Holds the lasting folder, loads the client (the
 // bundle beside this launcher, with its code cache, or the sources when run from them), which starts
 // the local service, the desktop host and the application, opens the window in Chromium when a
-// display is available and prints its address either way.
+// display is available and otherwise prints its address (which opens once).
 //
 //   node dist/host/start.js [--data-dir DIR] [--service-of DIR] [--no-browser] [link ...]
 //
@@ -10,8 +10,7 @@
 // second client, as another device of the same service). A service that another start already runs
 // there is used instead of a new one. Every other argument is a launch link (vesk://support, an
 // invite link...). One run per folder: a second start on a folder in use stops at once and changes
-// nothing. Ctrl+C stops it, and so does
-// closing the Chromium window it opened.
+// nothing. Ctrl+C stops it, and so does closing the Chromium window it opened.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

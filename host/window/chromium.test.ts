@@ -28,7 +28,19 @@ describe('openChromiumWindow', () => {
     expect(args.filter((arg) => arg.startsWith('--ignore-certificate'))).toEqual([`--ignore-certificate-errors-spki-list=${pin}`]);
     // Chromium takes the pins only with a profile of the launch's own.
     expect(args.some((arg) => arg.startsWith('--user-data-dir='))).toBe(true);
-    expect(args.at(-1)).toBe('--app=http://127.0.0.1:1/#t');
+  });
+
+  it("puts the address on the command line without its code, and hands the code over the browser's pipe", async () => {
+    const recorded = recordingProgram();
+    const code = 'Q2Y8oVZ0n3kTqWc1mHs4xLbR7aE9uJf6pGd5iNzKtYw';
+    const window = openChromiumWindow(`http://127.0.0.1:1/#${code}`, { program: recorded.program, log: silentHostLog });
+    await window.exited;
+    const args = recorded.args();
+    expect(args.at(-1)).toBe('--app=http://127.0.0.1:1/');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((arg) => arg.includes(code) || arg.includes('#'))).toEqual([]);
+    // This stand-in speaks no debugging protocol: the hand-over fails, and says so.
+    expect(await window.handedOver).toBe(false);
   });
 
   it('turns no certificate check off without a pin', async () => {

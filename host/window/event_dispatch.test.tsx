@@ -7,7 +7,7 @@ import { FakeWindowFacts } from '../../test/support/fake_window_facts.js';
 import { DocumentMirror, type MirrorSession } from './document_mirror.js';
 import { PageEventDispatcher } from './event_dispatch.js';
 import { installPropertyHooks, type PropertyHooks } from './property_hooks.js';
-import type { KeyEventMessage, PageEventMessage, WireRect } from './protocol.js';
+import type { BatchMessage, InitMessage, KeyEventMessage, PageEventMessage, WireRect } from './protocol.js';
 
 let mirror: DocumentMirror;
 let hooks: PropertyHooks;
@@ -24,6 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  dispatcher.close();
   mirror.close();
   hooks.uninstall();
 });
@@ -248,5 +249,110 @@ describe('page events in the application document', () => {
     // Not a picture: the page's word is not taken for it.
     send({ k: 'resource', e: 'load', target: idOf('box') });
     expect(seen).toEqual(['load', 'error']);
+  });
+});
+
+describe('what a person could not reach', () => {
+  const fixtures: (() => void)[] = [];
+  afterEach(() => {
+    for (const remove of fixtures.splice(0)) remove();
+  });
+
+  /** Puts `html` (and `css`) in the document until the test ends; counts the clicks of each test id. */
+  function fixture(html: string, css = ''): { clicks: (testId: string) => number } {
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.append(style);
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    document.body.append(holder);
+    const counts = new Map<string, number>();
+    for (const element of Array.from(holder.querySelectorAll('[data-testid]'))) {
+      const testId = element.getAttribute('data-testid') as string;
+      element.addEventListener('click', () => counts.set(testId, (counts.get(testId) ?? 0) + 1));
+    }
+    fixtures.push(() => {
+      holder.remove();
+      style.remove();
+    });
+    return { clicks: (testId) => counts.get(testId) ?? 0 };
+  }
+
+  const barrier = '<div class="layer"><div data-testid="barrier"></div><div role="dialog" aria-modal="true"><button data-testid="inside">в диалоге</button></div></div>';
+
+  it.each([
+    ['inside inert content', '<div inert><button data-testid="t">x</button></div>', ''],
+    ['under the hidden attribute', '<div hidden><span><button data-testid="t">x</button></span></div>', ''],
+    ['under an inline display: none', '<div style="display: none"><button data-testid="t">x</button></div>', ''],
+    ['under a stylesheet display: none', '<div class="gone"><p><button data-testid="t">x</button></p></div>', '.gone { display: none; }'],
+    ['under a stylesheet visibility: hidden', '<div class="veiled"><button data-testid="t">x</button></div>', '.veiled { visibility: hidden; }'],
+    ['inside a disabled button', '<button disabled><span data-testid="t">x</span></button>', ''],
+    ['in a disabled field set', '<fieldset disabled><button data-testid="t">x</button></fieldset>', ''],
+    ['beneath an open dialog', `<button data-testid="t">x</button>${barrier}`, ''],
+  ])('drops a press %s', (_name, html, css) => {
+    const f = fixture(html, css);
+    send(click('t'));
+    expect(f.clicks('t')).toBe(0);
+  });
+
+  it.each([
+    ['shown again inside hidden content', '<div class="veiled"><button class="back" data-testid="t">x</button></div>', '.veiled { visibility: hidden; } .veiled .back { visibility: visible; }'],
+    ['hidden only until a media query the document cannot judge', '<div class="wide"><button data-testid="t">x</button></div>', '.wide { display: none; } @media (min-width: 600px) { .wide { display: block; } }'],
+    ['hidden only until the pointer is over its menu', '<div class="menu"><div class="sub"><button data-testid="t">x</button></div></div>', '.menu .sub { display: none; } .menu:hover .sub { display: block; }'],
+    ['shown by a later rule', '<div class="panel open"><button data-testid="t">x</button></div>', '.panel { display: none; } .panel.open { display: block; }'],
+    ["on an open dialog's own barrier", barrier.replace('data-testid="barrier"', 'data-testid="t"'), ''],
+    ['in the dialog', barrier.replace('data-testid="inside"', 'data-testid="t"'), ''],
+    ['over an open dialog (a notice after it)', `${barrier}<div class="toast"><button data-testid="t">x</button></div>`, ''],
+    ['beside a dialog that is itself inert', `<button data-testid="t">x</button><div inert>${barrier}</div>`, ''],
+  ])('takes a press %s', (_name, html, css) => {
+    const f = fixture(html, css);
+    send(click('t'));
+    expect(f.clicks('t')).toBe(1);
+  });
+
+  it('sets values only where a person could type or choose, and gives the page the value back otherwise', () => {
+    const sent: (InitMessage | BatchMessage)[] = [];
+    const watcher: MirrorSession = { send: (message) => sent.push(message) };
+    mirror.attach(watcher);
+    fixture(
+      [
+        '<input data-testid="open" value="а">',
+        '<input data-testid="fixed" value="а" readonly>',
+        '<div inert><input data-testid="behind" value="а"></div>',
+        '<input data-testid="secret" type="hidden" value="а">',
+        '<select data-testid="pick"><option value="a">a</option><option value="b" disabled>b</option><optgroup disabled><option value="c">c</option></optgroup><option value="d">d</option></select>',
+      ].join(''),
+    );
+    const value = (testId: string): string => (document.querySelector(`[data-testid="${testId}"]`) as HTMLInputElement).value;
+    const type = (testId: string, v: string): void => {
+      seq += 1;
+      act(() => dispatcher.dispatch(watcher, { type: 'event', seq, k: 'input', e: 'input', target: idOf(testId), value: v, inputType: 'insertText', data: null, composing: false }));
+    };
+    for (const testId of ['open', 'fixed', 'behind', 'secret']) type(testId, 'аб');
+    expect(['open', 'fixed', 'behind', 'secret'].map(value)).toEqual(['аб', 'а', 'а', 'а']);
+    for (const choice of ['b', 'c', 'z']) type('pick', choice);
+    expect(value('pick')).toBe('a');
+    type('pick', 'd');
+    expect(value('pick')).toBe('d');
+    // The page that typed into the read-only field is told its value again.
+    sent.length = 0;
+    type('fixed', 'абв');
+    mirror.flushNow();
+    const ops = sent.flatMap((m) => (m.type === 'batch' ? m.ops : []));
+    expect(ops).toContainEqual({ k: 'props', i: idOf('fixed'), p: { value: 'а' } });
+    mirror.detach(watcher);
+  });
+
+  it('neither focuses nor presses with keys what lies under an open dialog', () => {
+    const f = fixture(`<button data-testid="t">x</button>${barrier}`);
+    const behind = document.querySelector('[data-testid="t"]') as HTMLElement;
+    send({ k: 'focus', e: 'focus', target: idOf('t') });
+    expect(document.activeElement).not.toBe(behind);
+    // Focus the application left there (the dialog has not taken it yet) does not press it either.
+    behind.focus();
+    send(keyEvent('keydown', 'Enter'));
+    send(keyEvent('keydown', ' '));
+    send(keyEvent('keyup', ' '));
+    expect(f.clicks('t')).toBe(0);
   });
 });

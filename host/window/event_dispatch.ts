@@ -3,10 +3,16 @@
 // prototype's value setter before its input event (the renderer compares against what it set last),
 // with the caret it had in the window. Key events go to the focused element. Defaults the window
 // left undone (see key_rules.ts) are done here, once, when no handler cancelled the event.
+//
+// The window's word is not taken for what a browser would never let a person do (input_rules.ts):
+// an event on inert, hidden or disabled content, or under an open dialog's barrier, is dropped, and
+// a value goes only into a control a person could type in or choose from; the page is then told
+// the document's own value and focus again.
 
 import { veskActiveFocusables, veskFirstInReadingOrder, veskFocusables, veskFocusRoot, veskNoControlFocused, veskPickDirectional } from '../../src/ui/core/vesk_focus_traversal.js';
 import type { WindowRect } from '../../src/ui/core/window_facts.js';
 import type { DocumentMirror, MirrorSession } from './document_mirror.js';
+import { InputGate } from './input_rules.js';
 import { textControlOf } from './mirror_rules.js';
 import { activatesOnEnter, activatesOnSpace, arrowMove, isSingleLineText, plainArrow, type ArrowDirection } from './key_rules.js';
 import type { PropertyHooks } from './property_hooks.js';
@@ -45,6 +51,7 @@ export class PageEventDispatcher {
   readonly #document: Document;
   readonly #mirror: DocumentMirror;
   readonly #hooks: PropertyHooks;
+  readonly #gate: InputGate;
   /** The control a Space press went down on; its release clicks it. */
   #spaceDown: Element | null = null;
 
@@ -53,6 +60,17 @@ export class PageEventDispatcher {
     this.#document = options.window.document;
     this.#mirror = options.mirror;
     this.#hooks = options.hooks;
+    this.#gate = new InputGate(options.window);
+  }
+
+  /** Stops watching the document. */
+  close(): void {
+    this.#gate.close();
+  }
+
+  /** `element` when a person could reach it; undefined (the event goes nowhere) otherwise. */
+  #reachable(element: Element | undefined): Element | undefined {
+    return element !== undefined && this.#gate.refusal(element) === null ? element : undefined;
   }
 
   /** Carries out one event of `session`'s page. */
@@ -67,6 +85,12 @@ export class PageEventDispatcher {
       case 'input': {
         const element = this.#element(message.target);
         if (element === undefined) return;
+        if (this.#gate.valueRefusal(element, message.value) !== null) {
+          // The page shows what was typed: it gets the document's value back.
+          this.#mirror.notePageProps(session, element, { value: message.value });
+          this.#mirror.markProps(element);
+          return;
+        }
         this.#setValue(element, message.value);
         const control = textControlOf(element);
         if (control !== undefined && message.sel !== undefined) this.#select(control, message.sel);
@@ -80,7 +104,8 @@ export class PageEventDispatcher {
         return;
       }
       case 'composition': {
-        const target = this.#element(message.target) ?? this.#focused();
+        const target = this.#reachable(this.#element(message.target) ?? this.#focused());
+        if (target === undefined) return;
         const W = this.#window;
         target.dispatchEvent(new W.CompositionEvent(message.e, { bubbles: true, cancelable: message.e === 'compositionstart', composed: true, data: message.data }));
         return;
@@ -93,8 +118,9 @@ export class PageEventDispatcher {
           return;
         }
         const element = this.#element(message.target);
+        // Noted even when refused: the next batch then gives the page the document's focus again.
         this.#mirror.notePageFocus(session, message.target);
-        if (element !== undefined && this.#document.activeElement !== element) (element as HTMLElement).focus();
+        if (this.#reachable(element) !== undefined && this.#document.activeElement !== element) (element as HTMLElement).focus();
         return;
       }
       case 'scroll': {
@@ -108,7 +134,7 @@ export class PageEventDispatcher {
         return;
       }
       case 'selection': {
-        const control = textControlOf(this.#element(message.target));
+        const control = textControlOf(this.#reachable(this.#element(message.target)));
         if (control === undefined) return;
         this.#mirror.notePageProps(session, control, { sel: message.sel });
         if (control.selectionStart === message.sel[0] && control.selectionEnd === message.sel[1] && control.selectionDirection === message.sel[2]) return;
@@ -117,7 +143,8 @@ export class PageEventDispatcher {
         return;
       }
       case 'paste': {
-        const target = this.#element(message.target) ?? this.#focused();
+        const target = this.#reachable(this.#element(message.target) ?? this.#focused());
+        if (target === undefined) return;
         this.#paste(target, message.text, message.files);
         return;
       }
@@ -162,8 +189,8 @@ export class PageEventDispatcher {
   }
 
   #mouse(m: MouseEventMessage): void {
-    // A press on something the application has removed meanwhile goes nowhere.
-    const target = this.#element(m.target);
+    // A press on something the application has removed meanwhile, or that no person could press, goes nowhere.
+    const target = this.#reachable(this.#element(m.target));
     if (target === undefined) return;
     const W = this.#window;
     const related = m.related === undefined || m.related === null ? null : (this.#element(m.related) ?? null);
@@ -202,7 +229,9 @@ export class PageEventDispatcher {
   }
 
   #key(k: KeyEventMessage): void {
-    const target = this.#focused();
+    // Focus left on what a browser would have taken it from (content gone inert or hidden) is nowhere.
+    const focused = this.#focused();
+    const target = this.#gate.refusal(focused) === null ? focused : this.#document.body;
     const control = textControlOf(target);
     if (control !== undefined && k.sel !== undefined) this.#select(control, k.sel);
     const W = this.#window;

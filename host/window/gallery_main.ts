@@ -1,5 +1,6 @@
 // Shows the UI kit's gallery in the host window: `npx tsx host/window/gallery_main.ts [--open]`.
-// Prints the address to open; with --open it also starts a Chromium window on it. Ctrl+C ends it.
+// Prints the address to open (once); with --open it starts a Chromium window of its own instead.
+// Ctrl+C ends it.
 
 import { SystemClock } from '../../src/data/core/system_clock.js';
 import { createHostLog } from '../host_log.js';
@@ -19,16 +20,14 @@ const host = await startHostWindow({ dom, log, title: 'Vesk: витрина', ..
 createRoot(dom.container).render(createElement(VeskGallery, { facts: host.facts, clock: new SystemClock() }));
 host.showBanner({ title: 'Vesk', body: 'Витрина компонентов открыта.', onActivate: () => log.info('gallery: the banner was pressed') });
 
-process.stdout.write(`${host.address}\n`);
-
 let chromium: ChromiumWindow | undefined;
-if (process.argv.includes('--open')) {
-  const program = findChromium();
-  if (program === undefined) log.warn('window: Chromium was not found; open the address yourself');
-  else {
-    chromium = openChromiumWindow(host.address, { program, log });
-    chromium.exited.then(() => stop()).catch(() => {});
-  }
+const program = process.argv.includes('--open') ? findChromium() : undefined;
+if (program === undefined) {
+  if (process.argv.includes('--open')) log.warn('window: Chromium was not found; open the address yourself');
+  process.stdout.write(`${host.address}\n`);
+} else {
+  chromium = openChromiumWindow(host.windowAddress(), { program, log });
+  chromium.exited.then(() => stop()).catch(() => {});
 }
 
 let stopping = false;

@@ -8,7 +8,18 @@
 //   const { createRoot } = await import('react-dom/client');   // only now: react-dom reads the globals at load
 //   const window = await startHostWindow({ dom, log });
 //   createRoot(dom.container).render(<App facts={window.facts} />);
-//   console.log(window.address);                      // open this in Chromium (see chromium.ts)
+//   console.log(window.address);                      // opens the window once, by hand
+//
+// or the server first and the DOM when it is there, so that a browser opened on the server meanwhile
+// waits on its connection for the application's document:
+//
+//   const prepared = await prepareHostWindow({ log });
+//   openChromiumWindow(prepared.windowAddress(), ...);   // the code goes over a private channel
+//   const window = prepared.attach(await installWindowDom());
+//
+// One page shows the application at a time (window_pages.ts); its messages go through a budget
+// (page_budget.ts), and its measures are merged and applied once per turn, before anything else
+// it sent after them.
 //
 // What the host gives the application and its own handlers:
 // - `facts`: the `WindowFacts` service (viewport, insets, input kind, lifecycle, measured rectangles,
@@ -27,7 +38,9 @@
 //   window (tests use it instead of waiting for time to pass).
 
 import { randomBytes } from 'node:crypto';
+import type { Clock, TimerHandle } from '../../src/domain/core/clock.js';
 import { StateError } from '../../src/domain/core/errors.js';
+import { systemClock } from '../../src/data/core/system_clock.js';
 import type { AppLifecycle, AppLifecycleState } from '../../src/domain/platform/app_lifecycle.js';
 import { BroadcastStream } from '../../src/domain/core/stream.js';
 import { InMemoryWindowFacts, watchWindowFact, type WindowCommands, type WindowFactsFrame, type WindowLifecycle } from '../../src/ui/core/window_facts.js';
@@ -41,8 +54,10 @@ import { buildPageScript } from './page_script.js';
 import { installPropertyHooks, wireScrollOptions, type PropertyHooks } from './property_hooks.js';
 import type { FactsMessage, HostCommand, HostMessage, PageLifecycle, PageMessage, ReplyMessage } from './protocol.js';
 import { parsePageMessage } from './page_messages.js';
-import { startWindowServer, type ServedDocument, type WindowServer } from './window_server.js';
-import { documentsPath } from './protocol.js';
+import { maxFactsMessageBytes, maxEventMessageBytes, PageBudget } from './page_budget.js';
+import { startWindowServer, type ServedDocument, type WindowServer, type WindowSession } from './window_server.js';
+import { admission, PageRoster } from './window_pages.js';
+import { bridgeCloseCodes, documentsPath } from './protocol.js';
 import type { WebSocket } from 'ws';
 
 export interface HostWindowOptions {
@@ -54,6 +69,8 @@ export interface HostWindowOptions {
   /** The page script, when built ahead of time; bundled on first request otherwise. */
   readonly pageScript?: string;
   readonly title?: string;
+  /** The clock of the pages' budgets; the system's unless given. */
+  readonly clock?: Clock;
 }
 
 export interface ClipboardImage {
@@ -85,14 +102,19 @@ export interface ChosenFile {
 export const heldDocumentLimit = 16;
 
 export interface HostWindow {
-  /** The address to open in the browser: the page, with this launch's token. */
+  /** The address a person opens by hand (the one printed): it opens the window once. */
   readonly address: string;
+  /**
+   * A new address for the window the host starts itself, to hand over privately (never to print
+   * nor to put on a command line): it opens once, and its page takes over from any other.
+   */
+  windowAddress(): string;
   /** `http://127.0.0.1:<port>`: the only origin the bridge accepts. */
   readonly origin: string;
   readonly dom: WindowDom;
   readonly facts: InMemoryWindowFacts;
   readonly lifecycle: AppLifecycle;
-  /** How many pages are connected now. */
+  /** How many pages are connected now (one at most). */
   readonly connections: number;
   /** Resolves when at least one page is connected. */
   whenConnected(): Promise<void>;
@@ -131,27 +153,58 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
+type FactsFrame = { -readonly [K in keyof WindowFactsFrame]: WindowFactsFrame[K] } & {
+  anchors: Map<string, NonNullable<FactsMessage['anchors']>[string]>;
+  scrolls: Map<string, NonNullable<FactsMessage['scrolls']>[string]>;
+  sizes: Map<string, NonNullable<FactsMessage['sizes']>[string]>;
+};
+
+function emptyFrame(): FactsFrame {
+  return { anchors: new Map(), scrolls: new Map(), sizes: new Map() };
+}
+
+const factsPrefix = Buffer.from('{"type":"facts"', 'utf8');
+const largePrefixes = [Buffer.from('{"type":"reply"', 'utf8'), Buffer.from('{"type":"event"', 'utf8')];
+
+function startsWith(data: Buffer, prefix: Buffer): boolean {
+  return data.length >= prefix.length && data.compare(prefix, 0, prefix.length, 0, prefix.length) === 0;
+}
+
 /** One connected page. */
 class PageSession implements MirrorSession {
   readonly socket: WebSocket;
-  readonly frame: { -readonly [K in keyof WindowFactsFrame]: WindowFactsFrame[K] } & {
-    anchors: Map<string, NonNullable<FactsMessage['anchors']>[string]>;
-    scrolls: Map<string, NonNullable<FactsMessage['scrolls']>[string]>;
-    sizes: Map<string, NonNullable<FactsMessage['sizes']>[string]>;
-  } = { anchors: new Map(), scrolls: new Map(), sizes: new Map() };
+  readonly session: WindowSession;
+  readonly budget: PageBudget;
+  /** The window as this page measured it, whole. */
+  readonly frame: FactsFrame = emptyFrame();
+  /** What changed since the facts were last applied (null entries: gone). */
+  pending: FactsFrame | undefined;
+  /** The pending measures are the page's whole picture. */
+  pendingWhole = false;
   lifecycle: PageLifecycle | undefined;
-  /** When this page last had the person's input or attention (higher is later). */
-  activity = 0;
-  readonly pending = new Map<number, Pending>();
+  lifecycleChanged = false;
+  readonly requests = new Map<number, Pending>();
   readonly syncs = new Map<number, () => void>();
+  /** Asks the page for all its measures again, once its budget is back (some were dropped). */
+  remeasure: TimerHandle | undefined;
+  /** Whether the log already said that this page sends too much. */
+  floodNoted = false;
+  connected = true;
 
-  constructor(socket: WebSocket) {
+  constructor(socket: WebSocket, session: WindowSession, clock: Clock) {
     this.socket = socket;
+    this.session = session;
+    this.budget = new PageBudget(clock);
   }
 
   send(message: HostMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.connected && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
+}
+
+/** Ends a connection the window does not keep, saying why (the page tells the person). */
+function endConnection(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
 }
 
 function base64Bytes(data: string): Uint8Array {
@@ -163,24 +216,27 @@ class HostWindowImpl implements HostWindow {
   readonly facts: InMemoryWindowFacts;
   readonly lifecycle: AppLifecycle;
   readonly #log: HostLog;
+  readonly #clock: Clock;
   readonly #mirror: DocumentMirror;
   readonly #hooks: PropertyHooks;
   readonly #dispatcher: PageEventDispatcher;
-  readonly #sessions = new Set<PageSession>();
+  readonly #pages = new PageRoster<PageSession>();
   readonly #lifecycleChanges = new BroadcastStream<AppLifecycleState>();
   readonly #stopLifecycle: () => void;
-  #server: WindowServer | undefined;
-  #activity = 0;
+  readonly #server: WindowServer;
   #nextRequest = 1;
   #connected: (() => void)[] = [];
   #nextConnections: (() => void)[] = [];
   readonly #banners = new Map<number, HostBanner>();
   readonly #documents = new Map<string, ServedDocument>();
+  #factsScheduled = false;
   #closed = false;
 
-  constructor(dom: WindowDom, log: HostLog) {
+  constructor(dom: WindowDom, server: WindowServer, log: HostLog, clock: Clock) {
     this.dom = dom;
+    this.#server = server;
     this.#log = log;
+    this.#clock = clock;
     const sink: WindowCommands = {
       focus: (element) => {
         if (element.ownerDocument === dom.document && element.isConnected) (element as HTMLElement).focus();
@@ -228,24 +284,24 @@ class HostWindowImpl implements HostWindow {
     );
   }
 
-  attachServer(server: WindowServer): void {
-    this.#server = server;
+  get address(): string {
+    return this.#server.address;
   }
 
-  get address(): string {
-    return this.#server?.address ?? '';
+  windowAddress(): string {
+    return this.#server.windowAddress();
   }
 
   get origin(): string {
-    return this.#server?.origin ?? '';
+    return this.#server.origin;
   }
 
   get connections(): number {
-    return this.#sessions.size;
+    return this.#pages.size;
   }
 
   whenConnected(): Promise<void> {
-    if (this.#sessions.size > 0) return Promise.resolve();
+    if (this.#pages.size > 0) return Promise.resolve();
     return new Promise((resolve) => this.#connected.push(resolve));
   }
 
@@ -253,67 +309,107 @@ class HostWindowImpl implements HostWindow {
     return new Promise((resolve) => this.#nextConnections.push(resolve));
   }
 
-  connect(socket: WebSocket): void {
+  /** Takes a page of `session`, or refuses it while a page of another session shows the application. */
+  connect(socket: WebSocket, windowSession: WindowSession): void {
     if (this.#closed) {
       socket.close();
       return;
     }
-    const session = new PageSession(socket);
-    this.#sessions.add(session);
-    this.#touch(session);
+    const pages = this.#pages.all;
+    const verdict = admission(pages[0]?.session, windowSession);
+    if (verdict === 'busy') {
+      this.#log.warn('window: refused a second page while one is connected');
+      endConnection(socket, bridgeCloseCodes.busy, 'busy');
+      return;
+    }
+    for (const old of pages) {
+      // The new page says its own lifecycle at once: no detached in between.
+      this.#disconnect(old, true);
+      endConnection(old.socket, bridgeCloseCodes.replaced, 'replaced');
+    }
+    const session = new PageSession(socket, windowSession, this.#clock);
+    this.#pages.add(session);
     this.#mirror.attach(session);
     for (const [id, banner] of this.#banners) this.#mirror.command({ c: 'banner', id, title: banner.title, body: banner.body ?? '' }, session);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const message = parsePageMessage(data.toString());
-      if (message === undefined) {
-        this.#log.warn('window: ignored a message the page should not send');
-        return;
-      }
-      try {
-        this.#receive(session, message);
-      } catch (error) {
-        this.#log.error('window: handling a page message failed', error);
-      }
-    });
+    socket.on('message', (data, isBinary) => this.#read(session, data, isBinary));
     socket.on('close', () => this.#disconnect(session));
     socket.on('error', () => socket.terminate());
-    this.#log.info(`window: a page connected (${this.#sessions.size} now)`);
+    this.#log.info(verdict === 'replace' ? 'window: a page connected in place of the one before' : 'window: a page connected');
     for (const resolve of [...this.#connected.splice(0), ...this.#nextConnections.splice(0)]) resolve();
   }
 
-  #disconnect(session: PageSession): void {
-    if (!this.#sessions.delete(session)) return;
+  /** One message of `session`'s page: within its budget and size, well formed, then handled. */
+  #read(session: PageSession, data: unknown, isBinary: boolean): void {
+    if (!session.connected) return;
+    if (isBinary || !Buffer.isBuffer(data)) {
+      this.#log.warn('window: ignored a message the page should not send');
+      return;
+    }
+    const measures = startsWith(data, factsPrefix);
+    if (!session.budget.take(measures ? 'facts' : 'other', data.length)) {
+      this.#overBudget(session, measures);
+      return;
+    }
+    const large = data.length > (measures ? maxFactsMessageBytes : maxEventMessageBytes);
+    if (large && (measures || !largePrefixes.some((prefix) => startsWith(data, prefix)))) {
+      this.#log.warn('window: ignored a page message over its size');
+      return;
+    }
+    const message = parsePageMessage(data.toString('utf8'));
+    // Only a reply or a paste carries files; measures say what they are first.
+    const misshaped = message !== undefined && ((message.type === 'facts') !== measures || (large && message.type === 'event' && message.k !== 'paste'));
+    if (message === undefined || misshaped) {
+      this.#log.warn('window: ignored a message the page should not send');
+      return;
+    }
+    try {
+      this.#receive(session, message);
+    } catch (error) {
+      this.#log.error('window: handling a page message failed', error);
+    }
+  }
+
+  #overBudget(session: PageSession, measures: boolean): void {
+    if (!session.floodNoted) {
+      session.floodNoted = true;
+      this.#log.warn('window: a page sends more than the window takes; dropping what goes over');
+    }
+    if (!measures || session.remeasure !== undefined) return;
+    // The dropped measures are lost: the page reports all of them again once it may.
+    session.remeasure = this.#clock.setTimeout(() => {
+      session.remeasure = undefined;
+      session.floodNoted = false;
+      if (session.connected) this.#mirror.command({ c: 'remeasure' }, session);
+    }, session.budget.factsRecoveryMs());
+  }
+
+  #disconnect(session: PageSession, replaced = false): void {
+    if (!this.#pages.remove(session)) return;
+    session.connected = false;
+    session.remeasure?.cancel();
+    session.remeasure = undefined;
     this.#mirror.detach(session);
-    for (const pending of session.pending.values()) pending.reject(new StateError('The window closed.'));
-    session.pending.clear();
+    for (const pending of session.requests.values()) pending.reject(new StateError('The window closed.'));
+    session.requests.clear();
     for (const resolve of session.syncs.values()) resolve();
     session.syncs.clear();
-    this.#log.info(`window: a page disconnected (${this.#sessions.size} left)`);
-    if (this.#closed) return;
-    const next = this.#primary();
+    this.#log.info(`window: a page disconnected (${this.#pages.size} left)`);
+    if (this.#closed || replaced) return;
+    const next = this.#pages.inUse();
     if (next !== undefined) this.#applyWhole(next);
     this.#updateLifecycle();
   }
 
-  #touch(session: PageSession): void {
-    this.#activity += 1;
-    session.activity = this.#activity;
-  }
-
-  /** The page whose facts count and that carries out requests: the one used last. */
-  #primary(): PageSession | undefined {
-    let best: PageSession | undefined;
-    for (const s of this.#sessions) if (best === undefined || s.activity > best.activity) best = s;
-    return best;
-  }
-
   #receive(session: PageSession, message: PageMessage): void {
+    if (message.type === 'facts') {
+      this.#mergeFacts(session, message);
+      return;
+    }
+    // What the page sent before this counts first: an action finds the window as the person saw it.
+    this.#flushFacts();
     switch (message.type) {
       case 'event': {
-        const primaryBefore = this.#primary();
-        this.#touch(session);
-        if (primaryBefore !== session) this.#applyWhole(session);
+        if (this.#pages.note(session, message)) this.#applyWhole(session);
         try {
           this.#dispatcher.dispatch(session, message);
         } finally {
@@ -321,12 +417,9 @@ class HostWindowImpl implements HostWindow {
         }
         return;
       }
-      case 'facts':
-        this.#facts(session, message);
-        return;
       case 'reply': {
-        const pending = session.pending.get(message.id);
-        session.pending.delete(message.id);
+        const pending = session.requests.get(message.id);
+        session.requests.delete(message.id);
         pending?.resolve(message);
         return;
       }
@@ -338,9 +431,10 @@ class HostWindowImpl implements HostWindow {
       }
       case 'bannerActivated': {
         const banner = this.#banners.get(message.id);
+        if (banner === undefined) return;
         this.#banners.delete(message.id);
         this.#mirror.command({ c: 'bannerHide', id: message.id });
-        if (banner?.onActivate !== undefined) {
+        if (banner.onActivate !== undefined) {
           try {
             banner.onActivate();
           } catch (error) {
@@ -356,38 +450,68 @@ class HostWindowImpl implements HostWindow {
     }
   }
 
-  #facts(session: PageSession, message: FactsMessage): void {
-    const primaryBefore = this.#primary();
+  /** Takes `message` into the page's picture and into what waits to be applied (once this turn). */
+  #mergeFacts(session: PageSession, message: FactsMessage): void {
     const f = session.frame;
-    if (message.viewport !== undefined) f.viewport = message.viewport;
-    if (message.pixelRatio !== undefined) f.pixelRatio = message.pixelRatio;
-    if (message.safeArea !== undefined) f.safeArea = message.safeArea;
-    if (message.keyboard !== undefined) f.keyboard = message.keyboard;
-    if (message.reducedMotion !== undefined) f.reducedMotion = message.reducedMotion;
-    if (message.pointer !== undefined) f.pointer = { ...f.pointer, ...message.pointer };
-    for (const [map, entries] of [
-      [f.anchors, message.anchors],
-      [f.scrolls, message.scrolls],
-      [f.sizes, message.sizes],
+    if (message.whole === true) {
+      f.anchors.clear();
+      f.scrolls.clear();
+      f.sizes.clear();
+      session.pendingWhole = true;
+    }
+    const p = (session.pending ??= emptyFrame());
+    if (message.viewport !== undefined) f.viewport = p.viewport = message.viewport;
+    if (message.pixelRatio !== undefined) f.pixelRatio = p.pixelRatio = message.pixelRatio;
+    if (message.safeArea !== undefined) f.safeArea = p.safeArea = message.safeArea;
+    if (message.keyboard !== undefined) f.keyboard = p.keyboard = message.keyboard;
+    if (message.reducedMotion !== undefined) f.reducedMotion = p.reducedMotion = message.reducedMotion;
+    if (message.pointer !== undefined) {
+      f.pointer = { ...f.pointer, ...message.pointer };
+      p.pointer = { ...p.pointer, ...message.pointer };
+    }
+    for (const [whole, changed, entries] of [
+      [f.anchors, p.anchors, message.anchors],
+      [f.scrolls, p.scrolls, message.scrolls],
+      [f.sizes, p.sizes, message.sizes],
     ] as const) {
       if (entries === undefined) continue;
       for (const [key, value] of Object.entries(entries)) {
-        if (value === null) map.delete(key);
-        else (map as Map<string, typeof value>).set(key, value);
+        if (value === null) whole.delete(key);
+        else (whole as Map<string, typeof value>).set(key, value);
+        (changed as Map<string, typeof value>).set(key, value);
       }
     }
     if (message.lifecycle !== undefined) {
       session.lifecycle = message.lifecycle;
-      if (message.lifecycle === 'resumed') this.#touch(session);
+      session.lifecycleChanged = true;
     }
-    if (message.pointer?.lastInput !== undefined) this.#touch(session);
-    if (this.#primary() === session && primaryBefore !== session) this.#applyWhole(session);
-    // Only what changed: absent fields leave the facts as they are.
-    else if (this.#primary() === session) this.#apply({ ...message, lifecycle: undefined });
-    if (message.lifecycle !== undefined) this.#updateLifecycle();
+    if (this.#factsScheduled) return;
+    this.#factsScheduled = true;
+    setImmediate(() => this.#flushFacts());
   }
 
-  /** Makes `session`'s picture of the window the application's (another page came to the front). */
+  /** Applies what the pages measured since the last time: the page in use's to the facts. */
+  #flushFacts(): void {
+    this.#factsScheduled = false;
+    if (this.#closed) return;
+    const inUse = this.#pages.inUse();
+    let lifecycle = false;
+    for (const session of this.#pages.all) {
+      const pending = session.pending;
+      if (pending === undefined) continue;
+      session.pending = undefined;
+      const whole = session.pendingWhole;
+      session.pendingWhole = false;
+      lifecycle ||= session.lifecycleChanged;
+      session.lifecycleChanged = false;
+      if (session !== inUse) continue;
+      if (whole) this.#applyWhole(session);
+      else this.#apply(pending);
+    }
+    if (lifecycle) this.#updateLifecycle();
+  }
+
+  /** Makes `session`'s picture of the window the application's (another page came into use). */
   #applyWhole(session: PageSession): void {
     this.#apply({ ...session.frame, replace: true });
   }
@@ -401,16 +525,17 @@ class HostWindowImpl implements HostWindow {
   }
 
   #updateLifecycle(): void {
-    const lifecycle = combinedLifecycle([...this.#sessions].map((s) => s.lifecycle));
+    const lifecycle = combinedLifecycle(this.#pages.all.map((s) => s.lifecycle));
     if (lifecycle !== null) this.facts.update({ lifecycle });
   }
 
   async settle(): Promise<void> {
     // A few rounds: what the page measures can make the application render again.
     for (let round = 0; round < 8; round += 1) {
+      this.#flushFacts();
       await this.#mirror.whenQuiet();
       const before = this.#mirror.flushCount;
-      const sessions = [...this.#sessions];
+      const sessions = this.#pages.all;
       if (sessions.length === 0) return;
       await Promise.all(
         sessions.map(
@@ -429,11 +554,12 @@ class HostWindowImpl implements HostWindow {
   }
 
   #request(build: (id: number) => HostCommand): Promise<ReplyMessage> {
-    const session = this.#primary();
+    // The page the person last used: a page nobody touched does not get to open, pick or read.
+    const session = this.#pages.inUse();
     if (session === undefined || this.#closed) return Promise.reject(new StateError('No window is open.'));
     const id = this.#nextRequest++;
     return new Promise<ReplyMessage>((resolve, reject) => {
-      session.pending.set(id, { resolve, reject });
+      session.requests.set(id, { resolve, reject });
       this.#mirror.command(build(id), session);
     });
   }
@@ -498,10 +624,11 @@ class HostWindowImpl implements HostWindow {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    const sessions = [...this.#sessions];
-    await this.#server?.close();
+    const sessions = this.#pages.all;
+    await this.#server.close();
     for (const session of sessions) this.#disconnect(session);
     this.#mirror.close();
+    this.#dispatcher.close();
     this.#hooks.uninstall();
     this.#stopLifecycle();
     this.facts.update({ lifecycle: 'detached' });
@@ -509,20 +636,77 @@ class HostWindowImpl implements HostWindow {
   }
 }
 
-/** Starts the window: the mirror, the facts and the server. See the top of this file. */
-export async function startHostWindow(options: HostWindowOptions = {}): Promise<HostWindow> {
+/** The window's server, listening before the application's document exists. */
+export interface PreparedHostWindow {
+  /** The address a person opens by hand: it opens the window once. */
+  readonly address: string;
+  readonly origin: string;
+  /** A new address for the window the host starts itself (see `HostWindow.windowAddress`). */
+  windowAddress(): string;
+  /** Shows `dom` in the window; a page that connected meanwhile gets it at once. */
+  attach(dom: WindowDom): HostWindow;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the window's server alone: a browser may open it at once, and its page waits on its
+ * connection for the document `attach` brings.
+ */
+export async function prepareHostWindow(options: Omit<HostWindowOptions, 'dom'> = {}): Promise<PreparedHostWindow> {
   const log = options.log ?? silentHostLog;
-  const dom = options.dom ?? installedWindowDom() ?? (await installWindowDom({ log, ...(options.title === undefined ? {} : { title: options.title }) }));
-  const host = new HostWindowImpl(dom, log);
+  const clock = options.clock ?? systemClock;
   const script = options.pageScript;
+  let host: HostWindowImpl | undefined;
+  // Pages that came before the document: the one kept waits for it.
+  let waiting: { readonly socket: WebSocket; readonly session: WindowSession } | undefined;
   const server = await startWindowServer({
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.title === undefined ? {} : { title: options.title }),
     pageScript: () => (script === undefined ? buildPageScript() : Promise.resolve(script)),
-    onConnection: (socket) => host.connect(socket),
-    document: (id) => host.heldDocument(id),
+    onConnection: (socket, session) => {
+      if (host !== undefined) {
+        host.connect(socket, session);
+        return;
+      }
+      const verdict = admission(waiting?.session, session);
+      if (verdict === 'busy') {
+        endConnection(socket, bridgeCloseCodes.busy, 'busy');
+        return;
+      }
+      if (waiting !== undefined) endConnection(waiting.socket, bridgeCloseCodes.replaced, 'replaced');
+      const held = { socket, session };
+      waiting = held;
+      socket.once('close', () => {
+        if (waiting === held) waiting = undefined;
+      });
+    },
+    document: (id) => host?.heldDocument(id),
     log,
   });
-  host.attachServer(server);
-  return host;
+  let closed = false;
+  return Object.freeze({
+    address: server.address,
+    origin: server.origin,
+    windowAddress: () => server.windowAddress(),
+    attach(dom: WindowDom): HostWindow {
+      if (host !== undefined || closed) throw new StateError('The window is already shown or closed.');
+      host = new HostWindowImpl(dom, server, log, clock);
+      const held = waiting;
+      waiting = undefined;
+      if (held !== undefined && held.socket.readyState === held.socket.OPEN) host.connect(held.socket, held.session);
+      return host;
+    },
+    async close(): Promise<void> {
+      closed = true;
+      await (host === undefined ? server.close() : host.close());
+    },
+  });
+}
+
+/** Starts the window: the mirror, the facts and the server. See the top of this file. */
+export async function startHostWindow(options: HostWindowOptions = {}): Promise<HostWindow> {
+  const log = options.log ?? silentHostLog;
+  const dom = options.dom ?? installedWindowDom() ?? (await installWindowDom({ log, ...(options.title === undefined ? {} : { title: options.title }) }));
+  const prepared = await prepareHostWindow({ ...options, log });
+  return prepared.attach(dom);
 }

@@ -13,6 +13,7 @@ describe('page messages', () => {
     ['a clipboard image', { type: 'reply', id: 4, ok: true, image: { type: 'image/png', data: 'iVBORw0KGgo=' } }],
     ['a failed reply', { type: 'reply', id: 4, ok: false, error: 'NotAllowedError' }],
     ['a loaded picture', { type: 'event', seq: 5, k: 'resource', e: 'load', target: 9 }],
+    ['a whole report of the measures', { type: 'facts', whole: true, sizes: { a: { width: 1, height: 2 } } }],
   ])('takes %s', (_name, message) => {
     expect(parsePageMessage(JSON.stringify(message))).toEqual(message);
   });
@@ -30,6 +31,9 @@ describe('page messages', () => {
     ['a picture event of another kind', JSON.stringify({ type: 'event', seq: 1, k: 'resource', e: 'abort', target: 9 })],
     ['a picture event without its picture', JSON.stringify({ type: 'event', seq: 1, k: 'resource', e: 'load', target: null })],
     ['an array', '[]'],
+    ['a whole report that says so otherwise', JSON.stringify({ type: 'facts', whole: false })],
+    ['a map of more entries than a screen marks', JSON.stringify({ type: 'facts', anchors: Object.fromEntries(Array.from({ length: 4097 }, (_, i) => [`a${i}`, null])) })],
+    ['an entry of an overlong key', JSON.stringify({ type: 'facts', sizes: { ['k'.repeat(257)]: null } })],
   ])('drops %s', (_name, text) => {
     expect(parsePageMessage(text)).toBeUndefined();
   });

@@ -46,8 +46,13 @@ function scrollMetrics(v: unknown): boolean {
   return isObject(v) && ['scrollTop', 'scrollLeft', 'clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight'].every((k) => num(v[k]));
 }
 
+/** The most entries one map of a measures message may hold (a crowded screen marks a few hundred). */
+export const maxFactsEntries = 4096;
+
 function entries(v: unknown, test: (x: unknown) => boolean): boolean {
-  return isObject(v) && Object.keys(v).every((k) => k.length > 0 && (v[k] === null || test(v[k])));
+  if (!isObject(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length <= maxFactsEntries && keys.every((k) => k.length > 0 && k.length <= 256 && (v[k] === null || test(v[k])));
 }
 
 function event(m: Json): boolean {
@@ -104,6 +109,7 @@ function wireFiles(files: unknown): boolean {
 
 function facts(m: Json): boolean {
   return (
+    optional(m.whole, (w) => w === true) &&
     optional(m.viewport, size) &&
     optional(m.pixelRatio, (v) => num(v) && v > 0) &&
     optional(m.safeArea, insets) &&

@@ -14,9 +14,24 @@ import type { ScrollMetrics, WindowInsets } from '../../src/ui/core/window_facts
 /** Changes when a message's meaning changes; page and host must agree. */
 export const mirrorProtocolVersion = 1;
 
-/** The path of the bridge's WebSocket; the token goes in the query as `t`. */
+/** The path of the bridge's WebSocket; the page's session key goes in the query as `t`. */
 export const bridgePath = '/bridge';
 export const bridgeTokenParameter = 't';
+/**
+ * Where the page trades the one-time code of its address for a session key (POST, the code as the
+ * body): 200 with `{"key": ...}`, 410 when the code was used before, 403 when it is no code of this
+ * launch.
+ */
+export const sessionPath = '/session';
+/** The query of the started window's address: its page waits for its code rather than saying it has none. */
+export const startedWindowMark = 'window';
+/** How the host ends a connection it does not keep (the page says so to the person). */
+export const bridgeCloseCodes = Object.freeze({
+  /** Another page of the same window, or the window the host started, took over. */
+  replaced: 4001,
+  /** Another page shows the application now; this one may try again once it has gone. */
+  busy: 4009,
+});
 /** The page script's path. */
 export const pageScriptPath = '/page.js';
 /** Where passive documents are served: the path, then the document's random id. */
@@ -96,7 +111,9 @@ export type HostCommand =
   | { readonly c: 'banner'; readonly id: number; readonly title: string; readonly body: string }
   | { readonly c: 'bannerHide'; readonly id: number }
   /** Answered with a `synced` message once everything before it is applied and measured. */
-  | { readonly c: 'sync'; readonly id: number };
+  | { readonly c: 'sync'; readonly id: number }
+  /** Some of the page's measures were dropped: answered with one facts message holding everything (`whole`). */
+  | { readonly c: 'remeasure' };
 
 export interface InitMessage {
   readonly type: 'init';
@@ -246,6 +263,8 @@ export type PageLifecycle = 'resumed' | 'inactive' | 'paused';
 /** What the page measured; every field optional, maps hold only what changed (null: gone). */
 export interface FactsMessage {
   readonly type: 'facts';
+  /** Everything the page measures, the maps whole (the answer to `remeasure`). */
+  readonly whole?: true;
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly pixelRatio?: number;
   readonly safeArea?: WireInsets;

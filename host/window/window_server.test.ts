@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { silentHostLog } from '../host_log.js';
-import { bridgeRefusal, startWindowServer, type WindowServer } from './window_server.js';
+import { bridgeRefusal, startWindowServer, WindowAccess, type WindowServer, type WindowSession } from './window_server.js';
 
 const servers: WindowServer[] = [];
 
@@ -10,19 +10,41 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function serve(): Promise<{ server: WindowServer; token: string; connections: WebSocket[] }> {
+const codeOf = (address: string): string => address.slice(address.indexOf('#') + 1);
+
+/** Trades `code` as a page would (POST /session from `origin`). */
+function trade(server: WindowServer, code: string, origin: string | null = server.origin): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: '/session', method: 'POST', headers: { 'content-type': 'text/plain', ...(origin === null ? {} : { origin }) } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(code);
+  });
+}
+
+async function serve(): Promise<{ server: WindowServer; token: string; connections: WebSocket[]; sessions: WindowSession[] }> {
   const connections: WebSocket[] = [];
+  const sessions: WindowSession[] = [];
   const server = await startWindowServer({
     pageScript: () => Promise.resolve('/* page */'),
-    onConnection: (socket) => {
+    onConnection: (socket, session) => {
       connections.push(socket);
+      sessions.push(session);
       socket.send('hello');
     },
     log: silentHostLog,
   });
   servers.push(server);
-  const token = server.address.slice(server.address.indexOf('#') + 1);
-  return { server, token, connections };
+  const traded = await trade(server, codeOf(server.address));
+  const token = (JSON.parse(traded.body) as { key: string }).key;
+  return { server, token, connections, sessions };
 }
 
 /** Tries the bridge; resolves with the first message, or with the refusal's status code. */
@@ -55,18 +77,46 @@ function get(server: WindowServer, path: string, host?: string): Promise<{ statu
 }
 
 describe('window server', () => {
-  it('listens on 127.0.0.1 only and puts the token in the fragment of the address', async () => {
+  it('listens on 127.0.0.1 only and puts a one-time code in the fragment of the address', async () => {
     const { server, token } = await serve();
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
-    expect(server.address).toBe(`${server.origin}/#${token}`);
+    expect(server.address).toMatch(new RegExp(`^${server.origin}/#[A-Za-z0-9_-]{43}$`));
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The key the page gets is not the code it traded.
+    expect(token).not.toBe(codeOf(server.address));
   });
 
-  it('accepts the bridge from the page origin with the token', async () => {
-    const { server, token, connections } = await serve();
+  it('accepts the bridge from the page origin with the key it traded its code for', async () => {
+    const { server, token, connections, sessions } = await serve();
     const result = await tryBridge(`ws://127.0.0.1:${server.port}/bridge?t=${token}`, { origin: server.origin });
     expect(result).toEqual({ opened: true });
     expect(connections).toHaveLength(1);
+    expect(sessions).toEqual([{ owner: false }]);
+  });
+
+  it('trades each code once, and only for the page itself', async () => {
+    const { server } = await serve();
+    const printed = await trade(server, codeOf(server.address));
+    expect(printed).toEqual({ status: 410, body: '{"error":"spent"}' });
+    const own = codeOf(server.windowAddress());
+    expect((await trade(server, own, 'http://evil.example')).status).toBe(403);
+    expect((await trade(server, own, null)).status).toBe(403);
+    expect((await trade(server, `${own.slice(0, -1)}x`)).status).toBe(403);
+    const traded = await trade(server, own);
+    expect(traded.status).toBe(200);
+    expect((await trade(server, own)).status).toBe(410);
+    // A code is never a key.
+    expect(await tryBridge(`ws://127.0.0.1:${server.port}/bridge?t=${own}`, { origin: server.origin })).toEqual({ opened: false, status: 403 });
+  });
+
+  it("gives a fresh code for the started window each time, whose page is the window's own", async () => {
+    const { server, sessions } = await serve();
+    const first = server.windowAddress();
+    const second = server.windowAddress();
+    expect(first).not.toBe(second);
+    const key = (JSON.parse((await trade(server, codeOf(second))).body) as { key: string }).key;
+    expect(await tryBridge(`ws://127.0.0.1:${server.port}/bridge?t=${key}`, { origin: server.origin })).toEqual({ opened: true });
+    expect(sessions).toEqual([{ owner: true }]);
   });
 
   it.each([
@@ -91,7 +141,7 @@ describe('window server', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<script src="/page.js" defer></script>');
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
-    expect(String(page.headers['content-security-policy'])).toContain(`connect-src ws://127.0.0.1:${server.port}`);
+    expect(String(page.headers['content-security-policy'])).toContain(`connect-src http://127.0.0.1:${server.port}/session ws://127.0.0.1:${server.port}/bridge`);
     expect((await get(server, '/page.js')).body).toBe('/* page */');
     expect((await get(server, '/', `rebound.example:${server.port}`)).status).toBe(421);
     expect((await get(server, '/nothing')).status).toBe(404);
@@ -99,7 +149,8 @@ describe('window server', () => {
 });
 
 describe('bridge refusal', () => {
-  const expected = { origin: 'http://127.0.0.1:4000', host: '127.0.0.1:4000', token: 'secret' };
+  const known: WindowSession = { owner: false };
+  const expected = { origin: 'http://127.0.0.1:4000', host: '127.0.0.1:4000', session: (key: string) => (key === 'secret' ? known : undefined) };
   it.each([
     [{ url: '/bridge?t=secret', headers: { host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000' } }, null],
     [{ url: '/other?t=secret', headers: { host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000' } }, 'path'],
@@ -109,5 +160,20 @@ describe('bridge refusal', () => {
     [{ url: '/bridge?t=secret', headers: { host: '127.0.0.1:4000', origin: 'null' } }, 'origin'],
   ] as const)('%j → %s', (req, refusal) => {
     expect(bridgeRefusal(req, expected)).toBe(refusal);
+  });
+});
+
+describe('window access', () => {
+  it('keeps codes and keys apart, and each code good for one trade', () => {
+    const access = new WindowAccess();
+    const code = access.mintCode(true);
+    expect(access.session(code)).toBeUndefined();
+    const traded = access.exchange(code);
+    if (typeof traded === 'string') throw new Error(traded);
+    expect(access.session(traded.key)).toBe(traded.session);
+    expect(traded.session.owner).toBe(true);
+    expect(access.exchange(code)).toBe('spent');
+    expect(access.exchange('')).toBe('unknown');
+    expect(access.exchange(traded.key)).toBe('unknown');
   });
 });

@@ -1,15 +1,22 @@
 // The window's server: the page and its script on 127.0.0.1 only, and the bridge's WebSocket, which
-// takes a connection only from that page's origin, for that address, with the token made at launch.
-// Any web page in the person's browser could otherwise reach the port and drive the application; the
-// host name check also stops a name rebound to 127.0.0.1 from reading the page as its own.
+// takes a connection only from that page's origin, for that address, with a session key of this
+// launch. Any web page in the person's browser could otherwise reach the port and drive the
+// application; the host name check also stops a name rebound to 127.0.0.1 from reading the page as
+// its own.
+//
+// No lasting secret is ever on a command line, in the printed output or in the log: an address
+// carries a one-time code in its fragment, which the page trades once (POST /session) for a session
+// key it keeps in its tab's session storage (a reload keeps it, another tab has none). The printed
+// address opens once; the window the host starts gets a code of its own through a private channel
+// (see chromium.ts), and its page may take over from any other.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLog } from '../host_log.js';
-import { bridgePath, bridgeTokenParameter, documentsPath, pageScriptPath } from './protocol.js';
+import { bridgePath, bridgeTokenParameter, documentsPath, pageScriptPath, sessionPath, startedWindowMark } from './protocol.js';
 
 export const windowHost = '127.0.0.1';
 
@@ -46,7 +53,8 @@ export interface WindowServerOptions {
   /** The page's script. */
   readonly pageScript: () => Promise<string>;
   readonly title?: string;
-  readonly onConnection: (socket: WebSocket) => void;
+  /** A page connected with the key of `session` (whether the host keeps it is the host's choice). */
+  readonly onConnection: (socket: WebSocket, session: WindowSession) => void;
   /** The passive document of an id, if the host holds one. */
   readonly document?: (id: string) => ServedDocument | undefined;
   readonly log: HostLog;
@@ -56,9 +64,64 @@ export interface WindowServer {
   /** `http://127.0.0.1:<port>` */
   readonly origin: string;
   readonly port: number;
-  /** The address to open: the page, with the token in its fragment (never sent to a server). */
+  /**
+   * The address a person opens by hand (the one printed): the page, with a one-time code in its
+   * fragment (never sent to a server). It opens once; afterwards it says it was used.
+   */
   readonly address: string;
+  /**
+   * A new address for the window the host starts itself, handed to it privately (never printed nor
+   * put on a command line): it opens once, and its page may take over from any other.
+   */
+  windowAddress(): string;
   close(): Promise<void>;
+}
+
+/** What a page holds once it traded a code: the right to connect for this launch. */
+export interface WindowSession {
+  /** Whether the code came to the window the host started (not the printed address). */
+  readonly owner: boolean;
+}
+
+function digest(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('base64url');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The launch's codes and session keys. Both are kept by their digest only, so a lookup's timing
+ * says nothing about a secret, and a code once traded is refused ever after.
+ */
+export class WindowAccess {
+  readonly #codes = new Map<string, { readonly owner: boolean; spent: boolean }>();
+  readonly #sessions = new Map<string, WindowSession>();
+
+  /** A new one-time code. */
+  mintCode(owner: boolean): string {
+    const code = newSecret();
+    this.#codes.set(digest(code), { owner, spent: false });
+    return code;
+  }
+
+  /** Trades `code` for a session key: once per code. */
+  exchange(code: string): { readonly key: string; readonly session: WindowSession } | 'spent' | 'unknown' {
+    const entry = code.length > 0 && code.length <= 128 ? this.#codes.get(digest(code)) : undefined;
+    if (entry === undefined) return 'unknown';
+    if (entry.spent) return 'spent';
+    entry.spent = true;
+    const key = newSecret();
+    const session: WindowSession = Object.freeze({ owner: entry.owner });
+    this.#sessions.set(digest(key), session);
+    return { key, session };
+  }
+
+  /** The session of `key`, if it is one of this launch's. */
+  session(key: string): WindowSession | undefined {
+    return key.length > 0 && key.length <= 128 ? this.#sessions.get(digest(key)) : undefined;
+  }
 }
 
 export type BridgeRefusal = 'path' | 'host' | 'origin' | 'token';
@@ -66,13 +129,7 @@ export type BridgeRefusal = 'path' | 'host' | 'origin' | 'token';
 export interface BridgeExpectation {
   readonly origin: string;
   readonly host: string;
-  readonly token: string;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+  readonly session: (key: string) => WindowSession | undefined;
 }
 
 /** Why a bridge request is refused, or null when it is the page's own. */
@@ -85,11 +142,22 @@ export function bridgeRefusal(request: Pick<IncomingMessage, 'url' | 'headers'>,
   if (request.headers.origin !== expected.origin) return 'origin';
   const params = new URLSearchParams(query < 0 ? '' : target.slice(query + 1));
   const tokens = params.getAll(bridgeTokenParameter);
-  if (tokens.length !== 1 || !sameSecret(tokens[0] as string, expected.token)) return 'token';
+  if (tokens.length !== 1 || expected.session(tokens[0] as string) === undefined) return 'token';
   return null;
 }
 
-/** The page: nothing in it is secret; the token comes with the address. */
+/** The session a bridge request that passed `bridgeRefusal` presents. */
+function presentedSession(request: Pick<IncomingMessage, 'url'>, expected: BridgeExpectation): WindowSession | undefined {
+  const target = request.url ?? '';
+  const query = target.indexOf('?');
+  const key = new URLSearchParams(query < 0 ? '' : target.slice(query + 1)).get(bridgeTokenParameter);
+  return key === null ? undefined : expected.session(key);
+}
+
+/** The longest body a code exchange may have. */
+const maxExchangeBytes = 512;
+
+/** The page: nothing in it is secret; the code comes with the address. */
 export function windowPageHtml(title: string): string {
   const safe = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return [
@@ -115,7 +183,7 @@ function contentSecurityPolicy(origin: string): string {
     "style-src 'unsafe-inline'",
     'img-src data: blob:',
     'font-src data:',
-    `connect-src ${socket}`,
+    `connect-src ${origin}${sessionPath} ${socket}${bridgePath}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -123,7 +191,8 @@ function contentSecurityPolicy(origin: string): string {
 }
 
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
-  const token = randomBytes(32).toString('base64url');
+  const access = new WindowAccess();
+  const printedCode = access.mintCode(false);
   const { log } = options;
   const title = options.title ?? 'Vesk';
   // Known once the server listens (the port is the system's choice).
@@ -142,17 +211,52 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     response.end(body);
   };
 
+  // The page's own request only (a form or script of another origin says so in its Origin); the
+  // answer is for the page's script alone and never cached.
+  const exchange = (request: IncomingMessage, response: ServerResponse, expected: BridgeExpectation): void => {
+    if (request.method !== 'POST') {
+      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed', { allow: 'POST' });
+      return;
+    }
+    if (request.headers.origin !== expected.origin) {
+      request.resume();
+      log.warn('window: refused a code exchange (origin)');
+      send(response, 403, 'application/json', '{"error":"origin"}');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= maxExchangeBytes) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const outcome = length > maxExchangeBytes ? 'unknown' : access.exchange(Buffer.concat(chunks).toString('utf8').trim());
+      if (outcome === 'unknown' || outcome === 'spent') {
+        log.warn(`window: refused a code exchange (${outcome === 'spent' ? 'the code was used before' : 'no such code'})`);
+        send(response, outcome === 'spent' ? 410 : 403, 'application/json', JSON.stringify({ error: outcome }));
+        return;
+      }
+      log.info(`window: a page traded ${outcome.session.owner ? "the started window's" : 'the printed'} code`);
+      send(response, 200, 'application/json', JSON.stringify({ key: outcome.key }));
+    });
+  };
+
   const server: Server = createServer((request, response) => {
     const expected = bound.expected;
     if (expected === undefined || request.headers.host !== expected.host) {
       send(response, 421, 'text/plain; charset=utf-8', 'Misdirected request');
       return;
     }
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === sessionPath) {
+      exchange(request, response, expected);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed', { allow: 'GET, HEAD' });
       return;
     }
-    const path = (request.url ?? '/').split('?')[0];
     if (path === '/') {
       send(response, 200, 'text/html; charset=utf-8', windowPageHtml(title), { 'content-security-policy': contentSecurityPolicy(bound.origin) });
       return;
@@ -184,10 +288,11 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const session = presentedSession(request, bound.expected as BridgeExpectation) as WindowSession;
     bridge.handleUpgrade(request, socket, head, (ws) => {
       sockets.add(ws);
       ws.once('close', () => sockets.delete(ws));
-      options.onConnection(ws);
+      options.onConnection(ws, session);
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -202,14 +307,16 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${windowHost}:${port}`;
   bound.origin = origin;
-  bound.expected = Object.freeze({ origin, host: `${windowHost}:${port}`, token });
+  bound.expected = Object.freeze({ origin, host: `${windowHost}:${port}`, session: (key: string) => access.session(key) });
   log.info(`window: serving on ${origin}`);
 
   let closing: Promise<void> | undefined;
   return Object.freeze({
     origin,
     port,
-    address: `${origin}/#${token}`,
+    address: `${origin}/#${printedCode}`,
+    // Marked as the started window's: until its code comes (after it opened), the page waits quietly.
+    windowAddress: () => `${origin}/?${startedWindowMark}#${access.mintCode(true)}`,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         for (const ws of sockets) ws.terminate();

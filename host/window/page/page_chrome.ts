@@ -1,6 +1,16 @@
 // The page's own surface, outside the mirrored document and shielded from its styles: host banners (a
 // stand-in for system notifications), the file chooser the host asks for, the notice shown when the
-// bridge is gone, and the probe that reads the safe-area insets.
+// page does not show the application (no bridge, a used address, another window), and the probe that
+// reads the safe-area insets.
+
+/** What the page says when it does not show the application. */
+export interface PageNotice {
+  readonly kind: string;
+  readonly title: string;
+  readonly body?: string;
+  /** The button's label; none, no button. */
+  readonly action?: string;
+}
 
 export interface BannerContent {
   readonly id: number;
@@ -49,7 +59,9 @@ const chromeCss = `
 .picker-actions button {
   font: inherit; padding: 8px 16px; border-radius: 999px; border: 1px solid #1b1d21; background: #ffffff; cursor: pointer;
 }
-.offline-box { display: flex; flex-direction: column; align-items: center; gap: 12px; text-align: center; padding: 24px; }
+.offline-box { display: flex; flex-direction: column; align-items: center; gap: 12px; text-align: center; padding: 24px; max-width: 340px; }
+.offline-title { font-weight: 600; }
+.offline-body { color: #4a4f57; }
 .offline button {
   font: inherit; padding: 10px 18px; border-radius: 999px; border: 1px solid #1b1d21; background: #ffffff; cursor: pointer;
 }
@@ -62,6 +74,9 @@ export class PageChrome {
   readonly #root: ShadowRoot;
   readonly #banners: HTMLElement;
   readonly #offline: HTMLElement;
+  readonly #noticeTitle: HTMLElement;
+  readonly #noticeBody: HTMLElement;
+  readonly #noticeAction: HTMLButtonElement;
   readonly #shown = new Map<number, HTMLElement>();
   #picker: { readonly element: HTMLElement; readonly done: (files: readonly File[]) => void } | undefined;
 
@@ -76,15 +91,17 @@ export class PageChrome {
     this.#banners.className = 'banners';
     this.#offline = document.createElement('div');
     this.#offline.className = 'offline';
+    this.#offline.setAttribute('role', 'status');
     const box = document.createElement('div');
     box.className = 'offline-box';
-    const text = document.createElement('div');
-    text.textContent = 'Нет связи с приложением';
-    const again = document.createElement('button');
-    again.type = 'button';
-    again.textContent = 'Подключиться снова';
-    again.addEventListener('click', () => onReconnect());
-    box.append(text, again);
+    this.#noticeTitle = document.createElement('div');
+    this.#noticeTitle.className = 'offline-title';
+    this.#noticeBody = document.createElement('div');
+    this.#noticeBody.className = 'offline-body';
+    this.#noticeAction = document.createElement('button');
+    this.#noticeAction.type = 'button';
+    this.#noticeAction.addEventListener('click', () => onReconnect());
+    box.append(this.#noticeTitle, this.#noticeBody, this.#noticeAction);
     this.#offline.append(box);
     this.#root.append(style, this.safeAreaProbe, this.#banners, this.#offline);
     this.#activate = onBannerActivated;
@@ -180,8 +197,19 @@ export class PageChrome {
     });
   }
 
-  showOffline(shown: boolean): void {
-    if (shown) this.#offline.setAttribute('data-shown', '');
-    else this.#offline.removeAttribute('data-shown');
+  /** Shows `notice` over the page, or takes the one shown away (null). */
+  showNotice(notice: PageNotice | null): void {
+    if (notice === null) {
+      this.#offline.removeAttribute('data-shown');
+      this.#offline.removeAttribute('data-notice');
+      return;
+    }
+    this.#noticeTitle.textContent = notice.title;
+    this.#noticeBody.textContent = notice.body ?? '';
+    this.#noticeBody.hidden = notice.body === undefined;
+    this.#noticeAction.textContent = notice.action ?? '';
+    this.#noticeAction.hidden = notice.action === undefined;
+    this.#offline.setAttribute('data-notice', notice.kind);
+    this.#offline.setAttribute('data-shown', '');
   }
 }

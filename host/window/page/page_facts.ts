@@ -85,6 +85,20 @@ export class PageFacts {
   /** Starts reporting, everything afresh (a new connection). */
   start(): void {
     this.#enabled = true;
+    this.#forget();
+    const last = this.#lastInput;
+    this.measureNow();
+    if (last !== undefined) this.#send({ type: 'facts', pointer: { lastInput: last } });
+  }
+
+  /** Reports everything in one message, the maps whole (the host lost some of what was sent). */
+  remeasure(): void {
+    if (!this.#enabled) return;
+    this.#forget();
+    this.measureNow(true);
+  }
+
+  #forget(): void {
     this.#viewport = undefined;
     this.#pixelRatio = undefined;
     this.#safeArea = undefined;
@@ -95,9 +109,6 @@ export class PageFacts {
     this.#anchors = new Map();
     this.#scrolls = new Map();
     this.#sizes = new Map();
-    const last = this.#lastInput;
-    this.measureNow();
-    if (last !== undefined) this.#send({ type: 'facts', pointer: { lastInput: last } });
   }
 
   stop(): void {
@@ -121,12 +132,12 @@ export class PageFacts {
     });
   }
 
-  /** Measures now and sends what changed. */
-  measureNow(): void {
+  /** Measures now and sends what changed (everything, saying so, when `whole`). */
+  measureNow(whole = false): void {
     if (!this.#enabled) return;
     const w = this.#window;
-    const message: { -readonly [K in keyof FactsMessage]: FactsMessage[K] } = { type: 'facts' };
-    let any = false;
+    const message: { -readonly [K in keyof FactsMessage]: FactsMessage[K] } = whole ? { type: 'facts', whole: true } : { type: 'facts' };
+    let any = whole;
 
     const viewport = { width: w.innerWidth, height: w.innerHeight };
     if (!sameFields(this.#viewport, viewport)) {
@@ -163,6 +174,7 @@ export class PageFacts {
       message.pointer = { mouseConnected: mouse };
       any = true;
     }
+    if (whole && this.#lastInput !== undefined) message.pointer = { ...message.pointer, lastInput: this.#lastInput };
     const lifecycle = this.#currentLifecycle();
     if (lifecycle !== this.#lifecycle) {
       this.#lifecycle = lifecycle;

@@ -1,10 +1,11 @@
-// The window page's script: connects to the host with the token from the address's fragment,
-// builds the mirrored document from what the host sends, sends back what the person does and what
-// the window measures, and carries out the host's commands.
+// The window page's script: trades the one-time code of its address for a session key (kept in the
+// tab's session storage, so that a reload connects again and another tab does not), connects to the
+// host with it, builds the mirrored document from what the host sends, sends back what the person
+// does and what the window measures, and carries out the host's commands.
 
 import type { HostCommand, HostMessage, PageMessage } from '../protocol.js';
-import { bridgePath, bridgeTokenParameter } from '../protocol.js';
-import { PageChrome } from './page_chrome.js';
+import { bridgeCloseCodes, bridgePath, bridgeTokenParameter, sessionPath, startedWindowMark } from '../protocol.js';
+import { PageChrome, type PageNotice } from './page_chrome.js';
 import { PageFacts } from './page_facts.js';
 import { base64Of, installPageInput, type OutgoingEvent } from './page_input.js';
 import { MirrorDesyncError, MirrorReplica } from './replica.js';
@@ -23,8 +24,62 @@ declare global {
   }
 }
 
+const keyItem = 'vesk-window-key';
+
+const notices = {
+  offline: { kind: 'offline', title: 'Нет связи с приложением', action: 'Подключиться снова' },
+  spent: {
+    kind: 'spent',
+    title: 'Эта ссылка уже использована',
+    body: 'Адрес окна открывает приложение один раз. Вернитесь в окно, где оно уже открыто, или запустите приложение снова.',
+  },
+  foreign: { kind: 'foreign', title: 'Это окно открывается из приложения', body: 'Откройте адрес, который приложение напечатало при запуске.' },
+  busy: { kind: 'busy', title: 'Приложение открыто в другом окне', body: 'Закройте то окно, чтобы приложение показалось здесь.', action: 'Подключиться снова' },
+  replaced: { kind: 'replaced', title: 'Приложение открыто в другом окне', body: 'Оно показывается в одном окне за раз.', action: 'Показать здесь' },
+} satisfies Record<string, PageNotice>;
+
+function storedKey(): string | null {
+  try {
+    return sessionStorage.getItem(keyItem);
+  } catch {
+    return null;
+  }
+}
+
+/** The code in the address's fragment, taken out of the address (it opens once). */
+function takeCode(): string {
+  if (location.hash.length <= 1) return '';
+  let code = '';
+  try {
+    code = decodeURIComponent(location.hash.slice(1));
+  } catch {
+    code = '';
+  }
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return code;
+}
+
+/** The session key: the address's code traded for one, else the one this tab holds; else why none. */
+async function sessionKey(): Promise<string | PageNotice | null> {
+  const code = takeCode();
+  const stored = storedKey();
+  // The window the host started is handed its code once it opened: nothing to say meanwhile.
+  if (code === '') return stored ?? (new URLSearchParams(location.search).has(startedWindowMark) ? null : notices.foreign);
+  try {
+    const response = await fetch(sessionPath, { method: 'POST', body: code, headers: { 'content-type': 'text/plain' }, cache: 'no-store', credentials: 'omit' });
+    if (response.ok) {
+      const { key } = (await response.json()) as { key: string };
+      sessionStorage.setItem(keyItem, key);
+      return key;
+    }
+    return stored ?? (response.status === 410 ? notices.spent : notices.foreign);
+  } catch {
+    return stored ?? notices.offline;
+  }
+}
+
 function start(): void {
-  const token = decodeURIComponent(location.hash.slice(1));
+  let key: string | null = null;
   const stats: MirrorStats = { connected: false, batches: 0, events: 0, desyncs: 0 };
   window.__veskMirror = stats;
   const replica = new MirrorReplica(document);
@@ -45,6 +100,7 @@ function start(): void {
     (id) => void post({ type: 'bannerActivated', id }),
     () => connect(),
   );
+  const notice = (shown: PageNotice | null): void => chrome.showNotice(shown);
   replica.own(chrome.host);
   const facts = new PageFacts({ window, send: (message) => void post(message), safeAreaProbe: chrome.safeAreaProbe });
 
@@ -132,6 +188,9 @@ function start(): void {
       case 'bannerHide':
         chrome.hideBanner(command.id);
         return;
+      case 'remeasure':
+        facts.remeasure();
+        return;
       case 'sync':
         // After the next frame: scroll events of this frame have gone out by then.
         requestAnimationFrame(() => {
@@ -162,13 +221,14 @@ function start(): void {
   };
 
   function connect(): void {
+    if (key === null) return;
     if (socket !== null && socket.readyState <= WebSocket.OPEN) return;
-    const address = `ws://${location.host}${bridgePath}?${bridgeTokenParameter}=${encodeURIComponent(token)}`;
+    const address = `ws://${location.host}${bridgePath}?${bridgeTokenParameter}=${encodeURIComponent(key)}`;
     const ws = new WebSocket(address);
     socket = ws;
     ws.addEventListener('open', () => {
       stats.connected = true;
-      chrome.showOffline(false);
+      notice(null);
     });
     ws.addEventListener('message', (event) => {
       if (socket !== ws) return;
@@ -183,19 +243,39 @@ function start(): void {
         socket = null;
         restarts += 1;
         if (restarts <= 3) connect();
-        else chrome.showOffline(true);
+        else notice(notices.offline);
       }
     });
-    ws.addEventListener('close', () => {
+    ws.addEventListener('close', (event) => {
       if (socket !== ws) return;
       stats.connected = false;
       ready = false;
       facts.stop();
-      chrome.showOffline(true);
+      notice(event.code === bridgeCloseCodes.replaced ? notices.replaced : event.code === bridgeCloseCodes.busy ? notices.busy : notices.offline);
     });
   }
 
-  connect();
+  // The window the host starts is handed its code after it opened: the code comes as a new fragment.
+  const begin = (): void => {
+    if (location.hash.length <= 1 && key !== null) return;
+    void sessionKey().then((found) => {
+      if (found === null) return;
+      if (typeof found !== 'string') {
+        if (key === null) notice(found);
+        return;
+      }
+      const fresh = found !== key;
+      key = found;
+      if (fresh && socket !== null) {
+        const old = socket;
+        socket = null;
+        old.close();
+      }
+      connect();
+    });
+  };
+  window.addEventListener('hashchange', begin);
+  begin();
 }
 
 start();

@@ -114,9 +114,15 @@ export interface WindowHarness {
   start(app: (host: HostWindow, dom: WindowDom) => unknown): Promise<void>;
   /** Resolves once the window shows the document as it is and the host has every event and measure. */
   settle(): Promise<void>;
-  /** Opens another window on the same host, connected and up to date. */
+  /**
+   * Opens another window on the same host as the host opens its own (one page at a time: it takes
+   * over from the page connected, which then says so), connected and up to date.
+   */
   openPage(options?: BrowserContextOptions): Promise<Page>;
-  /** Reloads `page` (the first window unless given) and waits until it is connected again. */
+  /**
+   * Reloads `page` (the first window unless given) and waits until it is connected again: it must
+   * be a page the window takes (no page of another session connected, or it is the started window's).
+   */
   reload(page?: Page): Promise<void>;
   /** Errors the pages reported (uncaught exceptions, console errors). */
   readonly pageErrors: readonly string[];
@@ -199,15 +205,16 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
   const context = await browser.newContext(contextOptions(undefined));
   let root: ReturnType<typeof createRoot> | undefined;
 
-  const openIn = async (target: BrowserContext): Promise<Page> => {
+  const openIn = async (target: BrowserContext, address: string): Promise<Page> => {
     const page = watch(await target.newPage());
     const connected = host.nextConnection();
-    await page.goto(host.address);
+    await page.goto(address);
     await connected;
     await host.settle();
     return page;
   };
-  const page = await openIn(context);
+  // The first window opens the printed address, as a person would.
+  const page = await openIn(context, host.address);
   let client: WindowClient | undefined;
   let endLaunch: (() => Promise<void>) | undefined;
   // The client closes the window it was given when it stops; the harness's window outlives it.
@@ -245,7 +252,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
     settle: () => host.settle(),
     async openPage(extra) {
       const other = extra === undefined ? context : await browser.newContext(contextOptions(extra));
-      return openIn(other);
+      return openIn(other, host.windowAddress());
     },
     async reload(target = page) {
       const connected = host.nextConnection();

@@ -3,10 +3,16 @@ import { VeskGallery } from '../../../host/window/gallery.js';
 import type { AppLifecycleState } from '../../../src/domain/platform/app_lifecycle.js';
 import { VeskModals } from '../../../src/ui/core/vesk_dialog.js';
 import { FakeClock } from '../../support/fake_clock.js';
+import type { Page } from 'playwright-core';
 import { useWindowHarness } from '../support/window_harness.js';
 
 const w = useWindowHarness();
 const modals = new VeskModals();
+
+/** What the page's own surface says instead of the application (its kind), or null while it shows it. */
+function notice(page: Page): Promise<string | null> {
+  return page.locator('vesk-window-chrome .offline').getAttribute('data-notice');
+}
 
 beforeAll(async () => {
   await w.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: w.host.origin });
@@ -47,7 +53,7 @@ describe('the window shows the application state', () => {
     await w.settle();
   });
 
-  it('shows the same state after a reload, and the whole of it in a second window', async () => {
+  it('shows the same state after a reload, the whole of it in a window that takes over, and again when the first comes back', async () => {
     await w.page.getByTestId('gallery-field').fill('Ноутбук');
     await w.page.getByTestId('gallery-phase-recovering').click();
     await w.page.getByTestId('gallery-open-dialog').click();
@@ -58,15 +64,31 @@ describe('the window shows the application state', () => {
     expect(await w.page.getByTestId('gallery-dialog').isVisible()).toBe(true);
     expect(await w.page.getByTestId('gallery-tab-recovering').isVisible()).toBe(true);
     expect(await w.page.evaluate(() => document.body.innerHTML)).toBe(before);
+    expect(await notice(w.page)).toBeNull();
+    // The window the host opens takes the application over: one page shows it at a time.
     const second = await w.openPage();
     expect(await second.getByTestId('gallery-field').inputValue()).toBe('Ноутбук');
     expect(await second.evaluate(() => document.body.innerHTML)).toBe(before);
+    expect(w.host.connections).toBe(1);
+    expect(await notice(w.page)).toBe('replaced');
     await second.getByTestId('gallery-dialog-close').click();
     await w.settle();
     expect(modals.isEmpty).toBe(true);
-    expect(await w.page.getByTestId('gallery-dialog').count()).toBe(0);
+    // The first window may not take it back while the other shows it.
+    await w.page.locator('vesk-window-chrome .offline button').click();
+    await w.page.locator('vesk-window-chrome .offline[data-notice="busy"]').waitFor({ state: 'attached' });
+    expect(w.host.connections).toBe(1);
     await second.close();
     await w.settle();
+    expect(w.host.connections).toBe(0);
+    // Reopened, it gets the state as it is now.
+    const back = w.host.nextConnection();
+    await w.page.locator('vesk-window-chrome .offline button').click();
+    await back;
+    await w.settle();
+    expect(await notice(w.page)).toBeNull();
+    expect(await w.page.getByTestId('gallery-dialog').count()).toBe(0);
+    expect(await w.page.getByTestId('gallery-field').inputValue()).toBe('Ноутбук');
     expect(w.host.connections).toBe(1);
   });
 
@@ -85,7 +107,7 @@ describe('window facts', () => {
     expect(view.scrollTop).toBe(150);
   });
 
-  it('takes the viewport and pixel ratio of the window in use', async () => {
+  it('takes the viewport and pixel ratio of the window shown', async () => {
     const phone = await w.openPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true });
     await phone.getByTestId('gallery-primary').tap();
     await w.settle();
@@ -93,7 +115,7 @@ describe('window facts', () => {
     expect(w.host.facts.state.pixelRatio).toBe(2);
     expect(w.host.facts.state.pointer).toEqual({ lastInput: 'touch', mouseConnected: false });
     await phone.context().close();
-    await w.settle();
+    await w.reload();
     expect(w.host.facts.state.viewport).toEqual({ width: 420, height: 860 });
     expect(w.host.facts.state.pixelRatio).toBe(1);
   });
@@ -154,7 +176,7 @@ describe('the host side of the window', () => {
 describe('the lifecycle', () => {
   it('reports the lifecycle from the window: in front, behind, hidden, gone', async () => {
     for (const page of w.context.pages()) if (page !== w.page) await page.close();
-    await w.settle();
+    await w.reload();
     expect(w.host.connections).toBe(1);
     const seen: AppLifecycleState[] = [];
     const stop = w.host.lifecycle.changes.listen((state) => seen.push(state));
@@ -181,6 +203,7 @@ describe('the lifecycle', () => {
     await w.settle();
     expect(w.host.lifecycle.state).toBe('resumed');
     const other = await w.openPage();
+    expect(w.host.lifecycle.state).toBe('resumed');
     await w.page.close();
     await w.settle();
     expect(w.host.lifecycle.state).toBe('resumed');

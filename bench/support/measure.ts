@@ -205,16 +205,16 @@ export function compare(name: string, system: Figures, reference: Figures, targe
 
 /**
  * Prints how the time grows with the input: the median at `factor` times the input over the median
- * at the smaller one (round by round where both have samples), against the target growth. Returns
- * the growth.
+ * at the smaller one (round by round where both have samples), against the target growth. `input`
+ * names what grew ("the input" unless given). Returns the growth.
  */
-export function growth(name: string, smaller: Figures, larger: Figures, factor: number, target: number): number {
+export function growth(name: string, smaller: Figures, larger: Figures, factor: number, target: number, input = 'the input'): number {
   const ratios = roundRatios(larger, smaller);
   const ratio = medianOf(ratios);
   const range = rangeText(ratios, (value) => value.toFixed(2), '×');
   const met = ratio <= target;
-  console.log(`${name.padEnd(56)} ${factor}× the input: ${ratio.toFixed(2)}× the time${range === undefined ? '' : ` (${range})`}   target ≤ ${target}: ${met ? 'met' : 'NOT met'}`);
-  verdict({ figure: `${name}, ${factor}× the input`, target: `≤ ${target}× the time`, measured: times(ratio), ...(range === undefined ? {} : { range }), met });
+  console.log(`${name.padEnd(56)} ${factor}× ${input}: ${ratio.toFixed(2)}× the time${range === undefined ? '' : ` (${range})`}   target ≤ ${target}: ${met ? 'met' : 'NOT met'}`);
+  verdict({ figure: `${name}, ${factor}× ${input}`, target: `≤ ${target}× the time`, measured: times(ratio), ...(range === undefined ? {} : { range }), met });
   return ratio;
 }
 

@@ -219,12 +219,21 @@ export function growth(name: string, smaller: Figures, larger: Figures, factor: 
 }
 
 /**
- * Prints a figure against an absolute target in milliseconds (or any unit named). `spread`, where
- * given, holds the same figure as measured in each round (or each run), for the table's range.
+ * Prints a figure against an absolute target in milliseconds (or any unit named). Given `Figures`,
+ * the figure is their median and the range that of the rounds' medians; given a number, `spread`
+ * may hold the same figure as measured in each round (or each run), for the table's range.
  */
-export function against(name: string, value: number, target: number, unit = 'ms', spread?: readonly number[]): void {
-  const met = value <= target;
-  const range = spread === undefined ? undefined : rangeText(spread, ms, ` ${unit}`, spread.length === roundCount ? 'rounds' : 'runs');
-  console.log(`${name.padEnd(56)} ${ms(value).padStart(9)} ${unit}${range === undefined ? '' : ` (${range})`}   target ≤ ${target} ${unit}: ${met ? 'met' : 'NOT met'}`);
-  verdict({ figure: name, target: `≤ ${target} ${unit}`, measured: `${ms(value)} ${unit}`, ...(range === undefined ? {} : { range }), met });
+export function against(name: string, value: number | Figures, target: number, unit = 'ms', spread?: readonly number[]): void {
+  let figure: number;
+  let values = spread;
+  if (typeof value === 'number') {
+    figure = value;
+  } else {
+    figure = value.median;
+    if (values === undefined && value.samples !== undefined && value.samples.length >= roundCount) values = roundsOf(value.samples).map(medianOf);
+  }
+  const met = figure <= target;
+  const range = values === undefined ? undefined : rangeText(values, ms, ` ${unit}`, values.length === roundCount ? 'rounds' : 'runs');
+  console.log(`${name.padEnd(56)} ${ms(figure).padStart(9)} ${unit}${range === undefined ? '' : ` (${range})`}   target ≤ ${target} ${unit}: ${met ? 'met' : 'NOT met'}`);
+  verdict({ figure: name, target: `≤ ${target} ${unit}`, measured: `${ms(figure)} ${unit}`, ...(range === undefined ? {} : { range }), met });
 }

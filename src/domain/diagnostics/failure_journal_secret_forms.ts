@@ -8,7 +8,6 @@
 // one pass whatever their number. What is replaced is the union of the spans of every occurrence,
 // so an occurrence that overlaps another leaves no part of either in the text.
 
-import { encodeUtf8 } from '../core/text.js';
 import { hexValue } from '../core/base64.js';
 
 /** One secret to look for. */
@@ -23,7 +22,11 @@ export interface SecretPattern {
 
 /** The secrets of one redaction, folded and indexed once; reused for every text of a journal. */
 export class SecretMatcher {
-  readonly #patterns: readonly Uint16Array[];
+  // Every pattern's units, one after another in one array: pattern i is `#units` from
+  // `#starts[i]`, `#lengths[i]` long.
+  readonly #units: Uint16Array;
+  readonly #starts: Int32Array;
+  readonly #lengths: Int32Array;
   readonly #wholeWord: Uint8Array;
   readonly #windowHash: Int32Array;
   readonly #bucketHead: Int32Array;
@@ -33,41 +36,35 @@ export class SecretMatcher {
   readonly #outgoingFactor: number;
 
   constructor(secrets: Iterable<SecretPattern>) {
-    const patterns: Uint16Array[] = [];
-    const wholeWord: number[] = [];
-    const seen = new Set<string>();
-    const add = (units: Uint16Array, whole: boolean): void => {
-      if (units.length < minimumUnits) return;
-      const key = `${whole ? 'w' : 'a'}${textOfUnits(units)}`;
-      if (seen.has(key)) return;
-      seen.add(key);
-      patterns.push(units);
-      wholeWord.push(whole ? 1 : 0);
-    };
+    const store = new PatternStore();
     for (const secret of secrets) {
       const whole = secret.wholeWord === true;
       const folded = foldedUnitsOf(secret.text);
-      add(folded, whole);
+      store.add(folded, whole);
+      if (whole) continue;
       // The parts run together: "6f1d3b2a1111…" for a dashed identifier, or a phrase whose
       // blank was a zero-width space. A Latin slug keeps its separators: run together it is too
-      // likely an ordinary word.
-      if (!whole && folded.includes(separatorUnit)) add(withoutSeparators(folded), false);
-      if (!whole) add(foldedUnitsOf(hexOfText(secret.text)), false);
+      // likely an ordinary word. A secret given twice is looked for twice: its spans merge.
+      if (folded.includes(separatorUnit)) store.addWithoutSeparators(folded);
+      store.addHexOf(secret.text);
     }
-    this.#patterns = patterns;
-    this.#wholeWord = Uint8Array.from(wholeWord);
+    const count = store.count;
+    this.#units = store.units;
+    this.#starts = Int32Array.from(store.starts);
+    this.#lengths = Int32Array.from(store.lengths);
+    this.#wholeWord = Uint8Array.from(store.wholeWord);
     let window = maximumWindow;
-    for (const pattern of patterns) window = Math.min(window, pattern.length);
+    for (const length of store.lengths) window = Math.min(window, length);
     this.#window = window;
     this.#outgoingFactor = power(window - 1);
     let size = 16;
-    while (size < patterns.length * 2) size *= 2;
+    while (size < count * 2) size *= 2;
     this.#mask = size - 1;
     this.#bucketHead = new Int32Array(size).fill(-1);
-    this.#bucketNext = new Int32Array(patterns.length).fill(-1);
-    this.#windowHash = new Int32Array(patterns.length);
-    for (let index = 0; index < patterns.length; index++) {
-      const hash = hashOf(patterns[index] as Uint16Array, 0, window);
+    this.#bucketNext = new Int32Array(count).fill(-1);
+    this.#windowHash = new Int32Array(count);
+    for (let index = 0; index < count; index++) {
+      const hash = hashOf(this.#units, this.#starts[index] as number, window);
       this.#windowHash[index] = hash;
       const bucket = hash & this.#mask;
       this.#bucketNext[index] = this.#bucketHead[bucket] as number;
@@ -76,12 +73,12 @@ export class SecretMatcher {
   }
 
   get isEmpty(): boolean {
-    return this.#patterns.length === 0;
+    return this.#lengths.length === 0;
   }
 
   /** `text` with the span of every occurrence of a secret, in any of its forms, replaced by `replacement`. */
   redact(text: string, replacement: string): string {
-    if (this.#patterns.length === 0 || text.length === 0) return text;
+    if (this.#lengths.length === 0 || text.length === 0) return text;
     const stream = foldedStream(text);
     const spans = this.#spans(stream);
     if (spans.length === 0) return text;
@@ -100,7 +97,9 @@ export class SecretMatcher {
     const window = this.#window;
     const spans: number[] = [];
     if (length < window) return spans;
-    const patterns = this.#patterns;
+    const store = this.#units;
+    const patternStarts = this.#starts;
+    const patternLengths = this.#lengths;
     const windowHash = this.#windowHash;
     const bucketHead = this.#bucketHead;
     const bucketNext = this.#bucketNext;
@@ -111,10 +110,10 @@ export class SecretMatcher {
     for (let at = 0; ; at++) {
       for (let index = bucketHead[hash & mask] as number; index >= 0; index = bucketNext[index] as number) {
         if (windowHash[index] !== hash) continue;
-        const pattern = patterns[index] as Uint16Array;
-        const end = at + pattern.length;
-        if (end > length || !unitsMatch(units, at, pattern)) continue;
-        if (wholeWord[index] === 1 && (isAsciiWordUnit(units, at - 1) || isAsciiWordUnit(units, end))) continue;
+        const size = patternLengths[index] as number;
+        const end = at + size;
+        if (end > length || !unitsMatch(units, at, store, patternStarts[index] as number, size)) continue;
+        if (wholeWord[index] === 1 && (isAsciiWordUnit(units, at - 1, length) || isAsciiWordUnit(units, end, length))) continue;
         const from = starts[at] as number;
         const to = ends[end - 1] as number;
         const last = spans.length - 1;
@@ -131,18 +130,90 @@ export class SecretMatcher {
   }
 }
 
+/** The patterns being made: their units in one growing array, and where each one lies in it. */
+class PatternStore {
+  units = new Uint16Array(4096);
+  length = 0;
+  readonly starts: number[] = [];
+  readonly lengths: number[] = [];
+  readonly wholeWord: number[] = [];
+
+  get count(): number {
+    return this.starts.length;
+  }
+
+  add(units: Uint16Array, whole: boolean): void {
+    this.#room(units.length);
+    this.units.set(units, this.length);
+    this.#close(this.length, this.length + units.length, whole);
+  }
+
+  addWithoutSeparators(units: Uint16Array): void {
+    this.#room(units.length);
+    const start = this.length;
+    let at = start;
+    for (let i = 0; i < units.length; i++) {
+      const unit = units[i] as number;
+      if (unit !== separatorUnit) this.units[at++] = unit;
+    }
+    this.#close(start, at, false);
+  }
+
+  /** The lower-case hex of `text`'s UTF-8 bytes (a lone surrogate as U+FFFD, as an encoder writes it). */
+  addHexOf(text: string): void {
+    this.#room(text.length * 6);
+    const start = this.length;
+    let at = start;
+    const byte = (value: number): void => {
+      this.units[at++] = hexDigitUnits[value >> 4] as number;
+      this.units[at++] = hexDigitUnits[value & 15] as number;
+    };
+    for (const character of text) {
+      let codePoint = character.codePointAt(0) as number;
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
+      if (codePoint < 0x80) {
+        byte(codePoint);
+      } else if (codePoint < 0x800) {
+        byte(0xc0 | (codePoint >> 6));
+        byte(0x80 | (codePoint & 0x3f));
+      } else if (codePoint < 0x10000) {
+        byte(0xe0 | (codePoint >> 12));
+        byte(0x80 | ((codePoint >> 6) & 0x3f));
+        byte(0x80 | (codePoint & 0x3f));
+      } else {
+        byte(0xf0 | (codePoint >> 18));
+        byte(0x80 | ((codePoint >> 12) & 0x3f));
+        byte(0x80 | ((codePoint >> 6) & 0x3f));
+        byte(0x80 | (codePoint & 0x3f));
+      }
+    }
+    this.#close(start, at, false);
+  }
+
+  #room(more: number): void {
+    if (this.length + more <= this.units.length) return;
+    const grown = new Uint16Array(Math.max(this.units.length * 2, this.length + more));
+    grown.set(this.units.subarray(0, this.length));
+    this.units = grown;
+  }
+
+  /** Keeps units [start, end) as a pattern, or drops them when they are too few. */
+  #close(start: number, end: number, whole: boolean): void {
+    if (end - start < minimumUnits) return;
+    this.starts.push(start);
+    this.lengths.push(end - start);
+    this.wholeWord.push(whole ? 1 : 0);
+    this.length = end;
+  }
+}
+
+const hexDigitUnits = Uint16Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+
 // Secrets shorter than this, once folded, are not looked for: they would match at random.
 const minimumUnits = 3;
 // The rolling hash covers this many units (fewer when a secret is shorter).
 const maximumWindow = 16;
 const hashBase = 0x01000193;
-
-function withoutSeparators(units: Uint16Array): Uint16Array {
-  const out = new Uint16Array(units.length);
-  let length = 0;
-  for (const unit of units) if (unit !== separatorUnit) out[length++] = unit;
-  return out.subarray(0, length);
-}
 
 function power(exponent: number): number {
   let result = 1;
@@ -156,29 +227,15 @@ function hashOf(units: Uint16Array, from: number, count: number): number {
   return hash;
 }
 
-function unitsMatch(units: Uint16Array, at: number, pattern: Uint16Array): boolean {
-  for (let i = 0; i < pattern.length; i++) if (units[at + i] !== pattern[i]) return false;
+function unitsMatch(units: Uint16Array, at: number, store: Uint16Array, from: number, size: number): boolean {
+  for (let i = 0; i < size; i++) if (units[at + i] !== store[from + i]) return false;
   return true;
 }
 
-function isAsciiWordUnit(units: Uint16Array, at: number): boolean {
-  if (at < 0 || at >= units.length) return false;
+function isAsciiWordUnit(units: Uint16Array, at: number, length: number): boolean {
+  if (at < 0 || at >= length) return false;
   const unit = units[at] as number;
   return (unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39);
-}
-
-function textOfUnits(units: Uint16Array): string {
-  let text = '';
-  for (let i = 0; i < units.length; i += 1024) text += String.fromCharCode(...units.subarray(i, i + 1024));
-  return text;
-}
-
-const hexDigits = '0123456789abcdef';
-
-function hexOfText(text: string): string {
-  let out = '';
-  for (const byte of encodeUtf8(text)) out += hexDigits[byte >> 4]! + hexDigits[byte & 15]!;
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -247,11 +304,11 @@ const codeBackslash = 0x5c;
 // Secrets are folded in this one writer, grown as needed, and copied out.
 let secretWriter: StreamWriter | undefined;
 
-/** The folded units of a secret's own text. */
+/** The folded units of a secret's own text, in a scratch writer: good until the next call. */
 function foldedUnitsOf(text: string): Uint16Array {
   if (secretWriter === undefined || secretWriter.units.length < text.length + 1) secretWriter = new StreamWriter(Math.max(64, text.length * 2 + 1));
   const length = foldInto(text, secretWriter);
-  return secretWriter.units.slice(0, length);
+  return secretWriter.units.subarray(0, length);
 }
 
 class StreamWriter {

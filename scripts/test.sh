@@ -42,11 +42,12 @@ start() {
   pids+=("$!")
 }
 
-# The longest phases first, so that they start on idle cores.
+# The longest phases first, so that they start on idle cores. The browser tests drive a real
+# Chromium on real time: the other phases yield the processor to them when it is short.
 start browser npx tsx test/browser/run.ts
-start tests npx vitest run
-start typecheck npx tsc --noEmit -p tsconfig.json
-start lint npx eslint --max-warnings 0 --concurrency auto .
+start tests nice -n 5 npx vitest run
+start typecheck nice -n 10 npx tsc --noEmit -p tsconfig.json
+start lint nice -n 10 npx eslint --max-warnings 0 --concurrency auto .
 
 # Each phase's output, whole, as soon as it ends.
 for _ in "${names[@]}"; do

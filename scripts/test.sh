@@ -42,11 +42,13 @@ start() {
   pids+=("$!")
 }
 
-# The longest phases first, so that they start on idle cores. The browser tests drive a real
-# Chromium on real time: the other phases yield the processor to them when it is short.
+# The type check is one thread of half a minute, the unit tests the longest phase: they start
+# first. Lint, short and on many threads, yields the processor to the others when it is short.
+# The type check keeps what it learnt of unchanged files for the next run (a clean clone has
+# nothing kept and checks everything).
+start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile node_modules/.cache/vesk/typecheck.tsbuildinfo
+start tests npx vitest run
 start browser npx tsx test/browser/run.ts
-start tests nice -n 5 npx vitest run
-start typecheck nice -n 10 npx tsc --noEmit -p tsconfig.json
 start lint nice -n 10 npx eslint --max-warnings 0 --concurrency auto .
 
 # Each phase's output, whole, as soon as it ends.

@@ -18,12 +18,15 @@ export { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.j
  * is copied to the journal's background worker as it is.
  */
 export interface FailureJournalRedaction {
-  /** The client's secret values, in collection order; those under 8 characters stay in the text. */
+  /**
+   * The client's secret values, in collection order; those under 8 characters stay in the text.
+   * Each is found in the other forms a log writes it in too (see `SecretMatcher`).
+   */
   readonly secrets: readonly string[];
   /**
    * Code phrases that attach a device: bearer secrets replaced whatever their length (a phrase of
-   * two short words is under the floor of `secrets`), in any letter case, with any white space
-   * between the words, and as the Latin slug that links carry.
+   * two short words is under the floor of `secrets`), in the same forms, and as the Latin slug
+   * that links carry.
    */
   readonly codePhrases: readonly string[];
   /** VPN entry hosts, each mapped to its endpoint id, in insertion order. */

@@ -72,10 +72,6 @@ export class SecretMatcher {
     }
   }
 
-  get isEmpty(): boolean {
-    return this.#lengths.length === 0;
-  }
-
   /** `text` with the span of every occurrence of a secret, in any of its forms, replaced by `replacement`. */
   redact(text: string, replacement: string): string {
     if (this.#lengths.length === 0 || text.length === 0) return text;

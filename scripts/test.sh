@@ -43,13 +43,16 @@ start() {
 }
 
 # The type check is one thread of half a minute, the unit tests the longest phase: they start
-# first. Lint, short and on many threads, yields the processor to the others when it is short.
-# The type check keeps what it learnt of unchanged files for the next run (a clean clone has
-# nothing kept and checks everything).
-start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile node_modules/.cache/vesk/typecheck.tsbuildinfo
+# first. Lint yields the processor to the others when it is short. The type check and lint keep
+# what they learnt of unchanged files for the next run (a clean clone has nothing kept and checks
+# everything); lint spreads over threads only when it has everything to do.
+cache=node_modules/.cache/vesk
+lint_threads=auto
+if [ -f "$cache/eslint" ]; then lint_threads=off; fi
+start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile "$cache/typecheck.tsbuildinfo"
 start tests npx vitest run
 start browser npx tsx test/browser/run.ts
-start lint nice -n 10 npx eslint --max-warnings 0 --concurrency auto .
+start lint nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$cache/eslint" --concurrency "$lint_threads" .
 
 # Each phase's output, whole, as soon as it ends.
 for _ in "${names[@]}"; do

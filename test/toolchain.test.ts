@@ -42,7 +42,7 @@ describe('npm test', () => {
         '  "tsx scripts/generate_settings.ts") exit 0 ;;',
         `  tsc*) read -r word < "${pipe}"; echo "type check heard $word"; ${lines('typecheck')}; exit 0 ;;`,
         `  eslint*) echo lint > "${pipe}"; ${lines('lint')}; echo "src/x.ts: 1 problem" >&2; exit ${lintExit} ;;`,
-        `  "vitest run") ${lines('tests')}; exit 0 ;;`,
+        `  "vitest run"*) ${lines('tests')}; exit 0 ;;`,
         `  "tsx test/browser/run.ts") ${lines('browser')}; exit 0 ;;`,
         'esac',
         'echo "unexpected command: $*"; exit 99',

@@ -602,6 +602,11 @@ export class JsonOrderedObject implements ReadonlyMap<string, JsonWritable | und
     return this.#asMap()[Symbol.iterator]();
   }
 
+  /** Shown by Node's inspection (a test's failure, a log) as the map of its entries, as before. */
+  [Symbol.for('nodejs.util.inspect.custom')](): ReadonlyMap<string, JsonWritable | undefined> {
+    return this.#asMap();
+  }
+
   /** The members, for `JSON.stringify`. */
   toJSON(): { readonly [key: string]: JsonWritable | undefined } {
     return this.#members;

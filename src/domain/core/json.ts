@@ -602,7 +602,7 @@ export class JsonOrderedObject implements ReadonlyMap<string, JsonWritable | und
     return this.#asMap()[Symbol.iterator]();
   }
 
-  /** Shown by Node's inspection (a test's failure, a log) as the map of its entries, as before. */
+  /** Shown by Node's inspection (a test's failure, a log) as the map of its entries. */
   [Symbol.for('nodejs.util.inspect.custom')](): ReadonlyMap<string, JsonWritable | undefined> {
     return this.#asMap();
   }

@@ -45,14 +45,14 @@ start() {
 # The type check is one thread of half a minute, the unit tests the longest phase: they start
 # first. Lint yields the processor to the others when it is short. The type check and lint keep
 # what they learnt of unchanged files for the next run (a clean clone has nothing kept and checks
-# everything); lint spreads over threads only when it has everything to do.
+# everything). Lint's threads pay off only when much is to be linted; its warning that they did
+# not is left out.
 cache=node_modules/.cache/vesk
-lint_threads=auto
-if [ -f "$cache/eslint" ]; then lint_threads=off; fi
 start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile "$cache/typecheck.tsbuildinfo"
 start tests npx vitest run
 start browser npx tsx test/browser/run.ts
-start lint nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$cache/eslint" --concurrency "$lint_threads" .
+start lint env NODE_OPTIONS="${NODE_OPTIONS:-} --disable-warning=ESLintPoorConcurrencyWarning" \
+  nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$cache/eslint" --concurrency auto .
 
 # Each phase's output, whole, as soon as it ends.
 for _ in "${names[@]}"; do

@@ -1,8 +1,18 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // The browser tests (test/browser/run.ts passes the files). Each file runs in a process of its own:
 // the application's DOM is one per process.
 process.env.TZ = 'America/St_Johns';
+
+// A file drives a desktop host and a Chromium of its own, a few cores' worth while it runs, and
+// `npm test` runs the other phases beside it: a third of the machine's cores (two at least, eight
+// at most) keeps the files moving without starving the rest. VESK_BROWSER_WORKERS sets the number.
+function browserWorkers(): number {
+  const given = Number(process.env['VESK_BROWSER_WORKERS']);
+  if (Number.isSafeInteger(given) && given > 0) return given;
+  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
+}
 
 export default defineConfig({
   test: {
@@ -11,7 +21,7 @@ export default defineConfig({
     include: ['test/browser/**/*.browser.ts', 'test/browser/**/*.browser.tsx'],
     pool: 'forks',
     isolate: true,
-    maxWorkers: 3,
+    maxWorkers: browserWorkers(),
     testTimeout: 30000,
     hookTimeout: 30000,
     restoreMocks: true,

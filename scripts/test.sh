@@ -1,16 +1,88 @@
 #!/usr/bin/env bash
-# The one test command: type check, lint, unit and integration tests, then the browser tests.
-set -euo pipefail
+# The one test command: type check, lint, unit and integration tests, and the browser tests. The
+# phases need nothing of each other, so they run side by side; each one's output is kept apart and
+# shown whole when it ends, and a summary names every phase that failed. The exit status is
+# non-zero when any phase fails.
+set -uo pipefail
+if [ "${BASH_VERSINFO[0]}" -lt 5 ] || { [ "${BASH_VERSINFO[0]}" -eq 5 ] && [ "${BASH_VERSINFO[1]}" -lt 1 ]; }; then
+  echo "npm test needs bash 5.1 or later (this is $BASH_VERSION)"
+  exit 1
+fi
 cd "$(dirname "$0")/.."
 export TZ=America/St_Johns
-if [ -f scripts/generate_settings.ts ]; then npx tsx scripts/generate_settings.ts; fi
-echo "== type check"; npx tsc --noEmit -p tsconfig.json
-echo "== lint"; npx eslint --max-warnings 0 .
-echo "== tests"; npx vitest run
-if [ -d test/browser ]; then
-  if command -v chromium >/dev/null 2>&1 || [ -n "${VESK_CHROMIUM:-}" ]; then
-    echo "== browser tests"; npx tsx test/browser/run.ts
+
+if [ -f scripts/generate_settings.ts ]; then
+  npx tsx scripts/generate_settings.ts || { echo "== the build settings could not be generated"; exit 1; }
+fi
+
+# Colours survive the detour through a file when the person's terminal takes them.
+if [ -t 1 ] && [ -z "${NO_COLOR:-}" ]; then export FORCE_COLOR=1; fi
+
+logs=$(mktemp -d)
+# Each phase in a process group of its own, so that an interrupted run ends all of it.
+set -m
+pids=()
+cleanup() {
+  for pid in "${pids[@]}"; do kill -- "-$pid" 2>/dev/null; done
+  rm -rf "$logs"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
+names=(typecheck lint tests browser)
+declare -A title=([typecheck]='type check' [lint]='lint' [tests]='tests' [browser]='browser tests')
+declare -A started status seconds by_pid
+
+start() {
+  local name=$1
+  shift
+  started[$name]=$SECONDS
+  "$@" >"$logs/$name.log" 2>&1 </dev/null &
+  by_pid[$!]=$name
+  pids+=("$!")
+}
+
+# The type check is one thread of half a minute, the unit tests the longest phase: they start
+# first. Lint yields the processor to the others when it is short. The type check and lint keep
+# what they learnt of unchanged files for the next run (a clean clone has nothing kept and checks
+# everything). Lint's threads pay off only when much is to be linted; its warning that they did
+# not is left out.
+cache=node_modules/.cache/vesk
+start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile "$cache/typecheck.tsbuildinfo"
+start tests npx vitest run
+start browser npx tsx test/browser/run.ts
+start lint env NODE_OPTIONS="${NODE_OPTIONS:-} --disable-warning=ESLintPoorConcurrencyWarning" \
+  nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$cache/eslint" --concurrency auto .
+
+# Each phase's output, whole, as soon as it ends.
+for _ in "${names[@]}"; do
+  finished=
+  wait -n -p finished "${pids[@]}"
+  code=$?
+  name=${by_pid[$finished]}
+  remaining=()
+  for pid in "${pids[@]}"; do [ "$pid" != "$finished" ] && remaining+=("$pid"); done
+  pids=("${remaining[@]}")
+  status[$name]=$code
+  seconds[$name]=$((SECONDS - started[$name]))
+  if [ "$code" -eq 0 ]; then verdict=passed; else verdict="FAILED (exit $code)"; fi
+  echo "== ${title[$name]}: $verdict in ${seconds[$name]} s"
+  cat "$logs/$name.log"
+  echo
+done
+
+failed=()
+echo "== summary"
+for name in "${names[@]}"; do
+  if [ "${status[$name]}" -eq 0 ]; then
+    printf '  %-14s passed   %4d s\n' "${title[$name]}" "${seconds[$name]}"
   else
-    echo "== browser tests skipped: chromium is not installed"
+    printf '  %-14s FAILED   %4d s\n' "${title[$name]}" "${seconds[$name]}"
+    failed+=("${title[$name]}")
   fi
+done
+echo "  (all of it:    $SECONDS s)"
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "failed: $(IFS=,; echo "${failed[*]}" | sed 's/,/, /g')"
+  exit 1
 fi

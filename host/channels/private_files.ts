@@ -17,6 +17,15 @@ import type { HostLog } from '../host_log.js';
 /** Base names are cut to this many characters (from the end, so the extension stays). */
 export const maxPrivateBaseNameLength = 120;
 
+/** What the random prefix of a written file's name takes: 16 hex digits and "-". */
+const randomPrefixLength = 17;
+
+/**
+ * Base names are cut to this many bytes of UTF-8 as well: with the random prefix they stay within
+ * the 255-byte limit of a file name.
+ */
+export const maxPrivateBaseNameBytes = 255 - randomPrefixLength;
+
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 
 /** In the name of a temporary file of `writeOwnerOnly`; what a folder's clean-up looks for. */
@@ -24,14 +33,38 @@ export const temporaryMarker = '.tmp-';
 
 /**
  * The base name of `fileName` a file may be written under: the part after the last "/" or "\",
- * without control characters and leading dots, cut from the front to 120 characters; `fallback`
- * when nothing is left.
+ * without control characters and leading dots, cut from the front to 120 characters and 238 bytes
+ * of UTF-8, between whole characters; `fallback` when nothing is left.
  */
 export function sanitizedBaseName(fileName: string, fallback: string): string {
   const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
   const kept = base.replace(/\p{Cc}/gu, '').replace(/^\.+/, '');
-  const cut = [...kept].slice(-maxPrivateBaseNameLength).join('').replace(/^\.+/, '');
+  const cut = endWithin(kept, maxPrivateBaseNameLength, maxPrivateBaseNameBytes).replace(/^\.+/, '');
   return cut === '' ? fallback : cut;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest end of `text` of at most `maxCodePoints` code points and `maxBytes` bytes of UTF-8
+ * that starts where a character starts (as a person sees one: an emoji sequence or a letter with
+ * its marks is never split).
+ */
+function endWithin(text: string, maxCodePoints: number, maxBytes: number): string {
+  const pieces = Array.from(graphemes.segment(text), (piece) => piece.segment);
+  let codePoints = 0;
+  let bytes = 0;
+  let start = pieces.length;
+  while (start > 0) {
+    const piece = pieces[start - 1] as string;
+    const pieceCodePoints = [...piece].length;
+    const pieceBytes = Buffer.byteLength(piece, 'utf8');
+    if (codePoints + pieceCodePoints > maxCodePoints || bytes + pieceBytes > maxBytes) break;
+    codePoints += pieceCodePoints;
+    bytes += pieceBytes;
+    start--;
+  }
+  return pieces.slice(start).join('');
 }
 
 /** Makes `folder` an owner-only directory; a link or a file in its place is refused. */

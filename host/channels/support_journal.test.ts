@@ -88,6 +88,24 @@ describe('exporting', () => {
     expect(sanitizedJournalBaseName(`${'б'.repeat(200)}.txt`)).toBe(`${'б'.repeat(116)}.txt`);
     // The cut may uncover dots: they go too.
     expect(sanitizedJournalBaseName(`x${'.'.repeat(130)}log`)).toBe('log');
+    // Within 238 bytes of UTF-8 too (255 with the random prefix), between whole characters.
+    expect(sanitizedJournalBaseName(`${'😀'.repeat(130)}.txt`)).toBe(`${'😀'.repeat(58)}.txt`);
+    expect(sanitizedJournalBaseName(`${'👨‍👩‍👧'.repeat(20)}.txt`)).toBe(`${'👨‍👩‍👧'.repeat(13)}.txt`);
+  });
+
+  it.each([
+    ['130 emoji', `${'😀'.repeat(130)}.txt`],
+    ['emoji sequences of several characters', `${'👨‍👩‍👧‍👦🇷🇺'.repeat(30)}.log`],
+    ['Cyrillic and emoji mixed', `журнал-${'😀ж'.repeat(80)}.txt`],
+  ])('saves a journal whose name is %s, cut to whole characters within the file-name limit', async (_name, name) => {
+    await expect(exporter.export(journal(name))).resolves.toBe('saved');
+    const written = path.basename(module.control.exported.at(-1)?.path ?? '');
+    expect(Buffer.byteLength(written, 'utf8')).toBeLessThanOrEqual(255);
+    const base = written.slice(17);
+    expect(name.endsWith(base)).toBe(true);
+    const boundaries = new Set(Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name), (piece) => piece.index));
+    expect(boundaries.has(name.length - base.length)).toBe(true);
+    expect(fs.readFileSync(path.join(module.control.folder, written), 'utf8')).toBe('journal\n');
   });
 
   it('answers what the host is told to, and writes nothing unless the journal was saved or shared', async () => {

@@ -64,8 +64,9 @@ export interface SupportJournalHostModule extends HostChannelModule {
 
 /**
  * The base name the host writes a journal under: the part after the last "/" or "\", without
- * control characters and leading dots, cut from the front to 120 characters; "journal.txt" when
- * nothing is left.
+ * control characters and leading dots, cut from the front between whole characters to 120
+ * characters and 238 bytes of UTF-8 (so the written name stays within 255 bytes); "journal.txt"
+ * when nothing is left.
  */
 export function sanitizedJournalBaseName(fileName: string): string {
   return sanitizedBaseName(fileName, fallbackBaseName);

@@ -104,7 +104,7 @@ describe('vesk/process on the desktop', () => {
 });
 
 describe('vesk/process_stops on the desktop', () => {
-  const endedAt = UtcTime.fromParts(2025, 3, 1, 9, 0, 0, 250_000);
+  const endedAt = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 9, minute: 0, second: 0, microsecond: 250_000 });
 
   it('has no exits of earlier runs and answers the desktop background facts', async () => {
     const { registry } = rig();

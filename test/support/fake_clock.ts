@@ -41,7 +41,7 @@ interface FakeTimer {
 }
 
 /** 2025-03-01T10:20:30.000Z */
-export const FAKE_CLOCK_DEFAULT_START: UtcTime = UtcTime.fromParts(2025, 3, 1, 10, 20, 30);
+export const FAKE_CLOCK_DEFAULT_START: UtcTime = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 20, second: 30 });
 
 const DEFAULT_MONOTONIC_START = 1_000_000_000;
 const DEFAULT_RUN_ALL_LIMIT = 10_000;

@@ -5,7 +5,7 @@ import { DiagnosticLogDir, logLine, logLines, secondsAfter } from '../../../test
 import { DiagnosticLogReader, _Position, diagnosticLogWindowBytes } from './diagnostic_log_reader.js';
 import type { DiagnosticLogGap, UnsentRead } from './diagnostic_log_reader.js';
 
-const t0 = UtcTime.fromParts(2025, 3, 1, 8, 0, 0);
+const t0 = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 8, minute: 0, second: 0 });
 const hour = 3600;
 
 let files: DiagnosticLogDir;

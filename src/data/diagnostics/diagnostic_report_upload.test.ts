@@ -445,7 +445,7 @@ describe('DiagnosticReportUpload.open', () => {
 });
 
 describe('_encode', () => {
-  const time = UtcTime.fromParts(2025, 1, 2, 3, 4, 5);
+  const time = UtcTime.fromParts({ year: 2025, month: 1, day: 2, hour: 3, minute: 4, second: 5 });
   const encoded = (area: string, event: string, details?: Record<string, unknown>): unknown => {
     const map = _encode(new DiagnosticLine(time, new DiagnosticRecord(area, event, details)));
     return map === undefined ? undefined : JSON.parse(encodeJson(map));
@@ -495,7 +495,7 @@ describe('_encode', () => {
 
 describe('records_lost and retry-after', () => {
   it('orders the details reason, count, from, to, status and leaves out what is not given', () => {
-    const from = UtcTime.fromParts(2025, 1, 1);
+    const from = UtcTime.fromParts({ year: 2025, month: 1, day: 1 });
     expect(Object.entries(recordsLost('refused', from, from, 3, 400).details)).toEqual([
       ['reason', 'refused'],
       ['count', 3],

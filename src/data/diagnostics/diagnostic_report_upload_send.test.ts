@@ -84,7 +84,7 @@ function upload(base: string, options: { os?: string; book?: boolean } = {}): Ma
   return { upload: made, selector, unreached, refusals };
 }
 
-const time = UtcTime.fromParts(2025, 3, 1, 10, 0, 0);
+const time = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 0, second: 0 });
 const batch = [
   _encode(new DiagnosticLine(time, new DiagnosticRecord('vpn', 'connected', { route: 'direct', n: 3 })))!,
   _encode(new DiagnosticLine(time, new DiagnosticRecord('startup', 'ready')))!,

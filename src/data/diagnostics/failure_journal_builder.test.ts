@@ -18,7 +18,7 @@ import {
   journalPrivateKey,
   journalUserId,
 } from '../../../test/support/failure_journal_fixtures.js';
-import { sampleSession, testInstallationSecret, testUuid } from '../../../test/support/client_state_builders.js';
+import { registeredClientState, sampleDeviceInvite, sampleSession, testInstallationSecret, testUuid } from '../../../test/support/client_state_builders.js';
 import { testInboundCredentials } from '../../../test/support/vpn_resolved_configs.js';
 import { vpnInboundCredentialsOf } from '../vpn/vpn_inbound_credentials.js';
 import { FileDiagnosticLog } from './file_diagnostic_log.js';
@@ -286,6 +286,56 @@ describe('the local proxies\' credentials', () => {
         'bypass {"port":10809,"username":"<secret>","password":"<secret>"}',
         '',
       ].join('\n'),
+    );
+  });
+});
+
+describe('secrets in other written forms', () => {
+  it('hides the device key as hex, the proxies\' credentials as Basic authorisation, and the bypass password in capitals', async () => {
+    const dir = folder();
+    const derived = await vpnInboundCredentialsOf(journalPrivateKey);
+    const bypass = new ApiProxy(10809, 'a'.repeat(16) + '0123456789abcdef', 'b'.repeat(16) + 'fedcba9876543210');
+    const basic = (user: string, password: string): string => Buffer.from(`${user}:${password}`).toString('base64');
+    const inboundBasic = basic(testInboundCredentials.userName, testInboundCredentials.password);
+    const keyHex = Buffer.from(journalPrivateKey).toString('hex');
+    fs.writeFileSync(
+      `${dir}/vpn-core.log`,
+      [
+        `key ${keyHex} KEY ${keyHex.toUpperCase()}`,
+        `Proxy-Authorization: Basic ${inboundBasic}`,
+        `Authorization: Basic ${basic(derived.userName, derived.password)}`,
+        `"auth":"Basic ${basic(bypass.username, bypass.password).replace(/=+$/, '')}"`,
+        `bypass password ${bypass.password.toUpperCase()}`,
+        '',
+      ].join('\n'),
+    );
+    const { text } = await journalText(journalBuilderOptions({ coreLogPath: `${dir}/vpn-core.log`, bypassProxy: () => bypass }));
+    // The padding of a Basic value tells nothing and may stay.
+    const padding = (value: string): string => value.slice(value.replace(/=+$/, '').length);
+    expect(text.slice(text.indexOf('== vpn-core.log =='))).toBe(
+      [
+        '== vpn-core.log ==',
+        'key <secret> KEY <secret>',
+        `Proxy-Authorization: Basic <secret>${padding(inboundBasic)}`,
+        `Authorization: Basic <secret>${padding(basic(derived.userName, derived.password))}`,
+        '"auth":"Basic <secret>"',
+        'bypass password <secret>',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('collects the device\'s own invite phrase, with which anyone joins the group, and hides it in every form', async () => {
+    const dir = folder();
+    const invite = sampleDeviceInvite();
+    const state = registeredClientState({ deviceInviteCache: invite });
+    fs.writeFileSync(
+      `${dir}/vpn-core.log`,
+      [`invite ${invite.codePhrase}`, `INVITE ${invite.codePhrase.toUpperCase().replace(' ', '-')}`, `link ${invite.linkUrl.toString()}`, `q=${encodeURIComponent(invite.codePhrase)}`, ''].join('\n'),
+    );
+    const { text } = await journalText(journalBuilderOptions({ state, coreLogPath: `${dir}/vpn-core.log` }));
+    expect(text.slice(text.indexOf('== vpn-core.log =='))).toBe(
+      ['== vpn-core.log ==', 'invite <secret>', 'INVITE <secret>', 'link https://<host>/d/<secret>', 'q=<secret>', ''].join('\n'),
     );
   });
 });

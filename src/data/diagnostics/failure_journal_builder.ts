@@ -7,7 +7,7 @@
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { ClientSupportApiFailure } from '../../domain/client/client_support_state.js';
 import { ProtectedClientStoreException } from '../../domain/client/protected_client_store.js';
-import { concatBytes, encodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
+import { concatBytes, encodeBase64, encodeBase64Url, encodeHex } from '../../domain/core/base64.js';
 import type { Clock } from '../../domain/core/clock.js';
 import { ArgumentError } from '../../domain/core/errors.js';
 import { encodeUtf8 } from '../../domain/core/text.js';
@@ -76,6 +76,12 @@ export function coreLogLocationFor(
     default:
       throw ArgumentError.named('platformName', 'No core log is known for this platform', platformName);
   }
+}
+
+/** A local proxy's user name and password. */
+export interface ProxyCredentials {
+  readonly userName: string;
+  readonly password: string;
 }
 
 /** What the journal reads of the protected client store: the stored state, or none. */
@@ -232,52 +238,58 @@ export class FailureJournalBuilder implements FailureJournal {
    * The user names and passwords of the core's SOCKS inbound (the active configuration's, and the
    * ones the stored device key gives, which a log of an earlier tunnel may hold) and of the bypass proxy.
    */
-  async #localProxyCredentials(state: StoredClientState | undefined, active: VpnResolvedConfig | undefined): Promise<string[]> {
-    const values: string[] = [];
-    if (active !== undefined) values.push(active.inbound.userName, active.inbound.password);
+  async #localProxyCredentials(state: StoredClientState | undefined, active: VpnResolvedConfig | undefined): Promise<ProxyCredentials[]> {
+    const pairs: ProxyCredentials[] = [];
+    if (active !== undefined) pairs.push({ userName: active.inbound.userName, password: active.inbound.password });
     const deviceKey = state?.vpnDeviceKey;
     if (deviceKey !== undefined) {
       const seed = deviceKey.privateKey;
       try {
         const inbound = await vpnInboundCredentialsOf(seed);
-        values.push(inbound.userName, inbound.password);
+        pairs.push({ userName: inbound.userName, password: inbound.password });
       } finally {
         seed.fill(0);
       }
     }
     const proxy = this.#options.bypassProxy?.();
-    if (proxy !== undefined) values.push(proxy.username, proxy.password);
-    return values;
+    if (proxy !== undefined) pairs.push({ userName: proxy.username, password: proxy.password });
+    return pairs;
   }
 
   _redactionFor(
     state: StoredClientState | undefined,
     active: VpnResolvedConfig | undefined,
     history: VpnConfigHistory | undefined,
-    localProxyCredentials: readonly string[] = [],
+    localProxyCredentials: readonly ProxyCredentials[] = [],
   ): FailureJournalRedaction {
     const secrets: string[] = [];
     const codePhrases: string[] = [];
     const add = (value: string | undefined): void => {
       if (value !== undefined) secrets.push(value);
     };
-    add(state?.registrationKey);
-    add(state?.installationSecret);
-    // A bearer secret that attaches a device, whatever its length.
-    const phrase = state?.deviceInviteCodePhrase;
-    if (phrase !== undefined) {
+    // Bearer secrets that attach a device, whatever their length: the phrase this device redeems,
+    // and its own invite, with which anyone joins the group.
+    const addPhrase = (phrase: string | undefined): void => {
+      if (phrase === undefined) return;
       add(phrase);
       codePhrases.push(phrase);
-    }
+    };
+    add(state?.registrationKey);
+    add(state?.installationSecret);
+    addPhrase(state?.deviceInviteCodePhrase);
     const deviceKey = state?.vpnDeviceKey;
     if (deviceKey !== undefined) {
       const privateKey = deviceKey.privateKey;
-      secrets.push(encodeBase64Url(privateKey), encodeBase64(privateKey).replace(/=+$/, ''));
+      secrets.push(encodeBase64Url(privateKey), encodeBase64(privateKey).replace(/=+$/, ''), encodeHex(privateKey));
     }
     add(state?.session?.accessToken);
     for (const credential of active?.bundle.credentials ?? []) secrets.push(credential.userId);
     for (const id of history?.credentialIds ?? []) secrets.push(id);
-    secrets.push(...localProxyCredentials);
+    for (const { userName, password } of localProxyCredentials) {
+      // And as a proxy's Basic authorisation carries them.
+      secrets.push(userName, password, encodeBase64(encodeUtf8(`${userName}:${password}`)).replace(/=+$/, ''));
+    }
+    addPhrase(state?.deviceInviteCache?.codePhrase);
 
     const endpoints: VpnEndpoint[] = [...(active?.bundle.endpoints ?? []), ...(history?.endpoints ?? [])];
     const entryHosts = new Map<string, string>();

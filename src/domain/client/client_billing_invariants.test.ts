@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UtcTime } from '../core/utc_time.js';
 import { ClientBillingInvariants } from './client_billing_invariants.js';
 
-const end = UtcTime.fromParts(2025, 4, 1);
+const end = UtcTime.fromParts({ year: 2025, month: 4, day: 1 });
 
 describe('ClientBillingInvariants.validSubscriptionTerm', () => {
   it.each([

@@ -14,7 +14,7 @@ import {
 const rub = (amountMinor: number): ClientMoney => new ClientMoney({ amountMinor, currency: 'RUB' });
 
 function device(id: string, role = 'secondary'): ClientDevice {
-  const time = UtcTime.fromParts(2025, 3, 1, 10);
+  const time = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10 });
   return new ClientDevice({
     id,
     displayName: `Android-${id}`,
@@ -81,7 +81,7 @@ describe('ClientSession', () => {
   it('never shows its access token in a text form', () => {
     const session = new ClientSession({
       accessToken: 'secret-token-value',
-      expireTime: UtcTime.fromParts(2025, 3, 1, 11, 0, 0, 250),
+      expireTime: UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 11, minute: 0, second: 0, microsecond: 250 }),
     });
     expect(session.toString()).toBe('ClientSession(expires 2025-03-01T11:00:00.000250Z)');
     expect(`${session}`).not.toContain('secret-token-value');

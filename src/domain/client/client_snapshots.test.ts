@@ -18,7 +18,7 @@ const access = new ClientAccess({
   deviceRole: 'owner',
   deviceLimit: 2,
   devicesUsed: 1,
-  paidUntilTime: UtcTime.fromParts(2025, 2, 1),
+  paidUntilTime: UtcTime.fromParts({ year: 2025, month: 2, day: 1 }),
 });
 const trial = new ClientTrial({ eligible: true, active: false, durationDays: 7 });
 

@@ -77,8 +77,8 @@ describe('ClientSupportSyncFailure', () => {
 });
 
 describe('ClientSupportOutboxEntry.copyWith', () => {
-  const created = UtcTime.fromParts(2025, 3, 1, 10, 0, 0);
-  const later = UtcTime.fromParts(2025, 3, 1, 10, 5, 0, 250);
+  const created = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 0, second: 0 });
+  const later = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 5, second: 0, microsecond: 250 });
   const attachment = new ClientSupportOutboxAttachment({
     localId: '6f0d7c1e-8c3b-4b8a-9a57-3f1f6f0c2d11',
     uploadIdempotencyKey: '0b6a9f4e-2d1c-4e5f-8a7b-9c0d1e2f3a4b',
@@ -111,7 +111,7 @@ describe('ClientSupportOutboxEntry.copyWith', () => {
   }
 
   const uploaded = new ClientSupportOutboxAttachment({ ...attachment, uploadId: 'upl_1' });
-  const other = UtcTime.fromParts(2025, 3, 2);
+  const other = UtcTime.fromParts({ year: 2025, month: 3, day: 2 });
 
   it.each<[string, ClientSupportOutboxEntryChanges, Record<string, unknown>]>([
     ['no arguments', {}, {}],
@@ -148,7 +148,7 @@ describe('ClientSupportOutboxEntry.copyWith', () => {
 });
 
 describe('support values', () => {
-  const time = UtcTime.fromParts(2025, 3, 1);
+  const time = UtcTime.fromParts({ year: 2025, month: 3, day: 1 });
 
   it('hold frozen copies of their lists', () => {
     const attachments = [

@@ -84,6 +84,19 @@ describe('decodeBase64', () => {
     expect(decoded?.length).toBe(3);
   });
 
+  it.each([3, 64, 65, 1024, 4095, 4096, 5000, 100_000])('gives %i bytes in memory of their own, never a slice of a shared pool', (size) => {
+    const bytes = sampleBytes(size, 3);
+    for (const [text, options] of [
+      [encodeBase64(bytes), {}],
+      [encodeBase64Url(bytes), { alphabet: 'url', padding: 'optional' }],
+    ] as const) {
+      const decoded = decodeBase64(text, options)!;
+      expect(Object.getPrototypeOf(decoded)).toBe(Uint8Array.prototype);
+      expect([decoded.byteOffset, decoded.buffer.byteLength]).toEqual([0, size]);
+      expect(bytesEqual(decoded, bytes)).toBe(true);
+    }
+  });
+
   it('reads a 43-character key of 32 bytes, with or without padding where allowed', () => {
     const key = sampleBytes(32, 7);
     const text = encodeBase64Url(key);

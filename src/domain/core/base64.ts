@@ -60,10 +60,11 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
 
   // ASCII only: each character is one UTF-8 byte.
   if (Buffer.byteLength(text, 'utf8') !== length) return undefined;
-  // Which alphabet supplied 62 and 63: never both, and only the one asked for.
-  const urlChars = text.indexOf('-') >= 0 || text.indexOf('_') >= 0;
-  const standardChars = text.indexOf('+') >= 0 || text.indexOf('/') >= 0;
-  if (urlChars ? standardChars || alphabet === 'standard' : standardChars && alphabet === 'url') return undefined;
+  // Which alphabet supplied 62 and 63: never both, and only the one asked for. Only the scans that
+  // can refuse the text are made.
+  const urlChars = alphabet !== 'url' ? text.indexOf('-') >= 0 || text.indexOf('_') >= 0 : true;
+  if (urlChars && alphabet === 'standard') return undefined;
+  if (urlChars && (text.indexOf('+') >= 0 || text.indexOf('/') >= 0)) return undefined;
 
   // Bits of the last character that carry no data must be zero.
   const last = sextets[text.charCodeAt(dataLength - 1)] as number;
@@ -81,10 +82,20 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
     decoded.fill(0);
     return out;
   }
-  // A buffer of its own (never a slice of the engine's shared pool), filled by the decoder.
-  const out = Buffer.allocUnsafeSlow(size);
-  if (out.write(text, 0, size, encoding) !== size) return undefined;
-  return new Uint8Array(out.buffer, out.byteOffset, size);
+  if (size < Buffer.poolSize >>> 1) {
+    // What the engine would give as a slice of its shared pool: decoded in place into memory of
+    // its own, exactly the size, so nothing is copied out.
+    const memory = new ArrayBuffer(size);
+    if (Buffer.from(memory).write(text, 0, size, encoding) !== size) return undefined;
+    return new Uint8Array(memory);
+  }
+  // Above the pool's share the engine's buffer owns its memory: it is handed out as it is.
+  const decoded = Buffer.from(text, encoding);
+  if (decoded.length !== size) return undefined;
+  if (decoded.byteOffset === 0 && decoded.buffer.byteLength === size) return new Uint8Array(decoded.buffer, 0, size);
+  const out = new Uint8Array(decoded);
+  decoded.fill(0);
+  return out;
 }
 
 function engineView(bytes: Uint8Array): Buffer {

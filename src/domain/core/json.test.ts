@@ -367,6 +367,52 @@ describe('encodeJson', () => {
       expect(error).toBeInstanceOf(ArgumentError);
       expect((error as ArgumentError).message).toBe('Duplicate JSON object key.');
     });
+
+    it('read as the map of their entries, in the order given', () => {
+      const object = jsonObject([['b', 1], ['10', 'x'], ['__proto__', null], ['a', undefined]]);
+      expect(object.size).toBe(4);
+      expect([...object.keys()]).toEqual(['b', '10', '__proto__', 'a']);
+      expect([...object]).toEqual([['b', 1], ['10', 'x'], ['__proto__', null], ['a', undefined]]);
+      expect([object.get('10'), object.get('__proto__'), object.get('toString'), object.has('a'), object.has('constructor')]).toEqual(['x', null, undefined, true, false]);
+      const seen: string[] = [];
+      object.forEach((value, key) => seen.push(`${key}=${String(value)}`));
+      expect(seen).toEqual(['b=1', '10=x', '__proto__=null', 'a=undefined']);
+      expect(new Map(object)).toEqual(new Map<string, unknown>([['b', 1], ['10', 'x'], ['__proto__', null], ['a', undefined]]));
+    });
+
+    it('write "__proto__" as a member, and kept numbers as their lexemes', () => {
+      const value = jsonObject([['__proto__', jsonObject([['x', 1]])], ['n', parseJson('[2.0, 1e400, 12345678901234567890, 1.5]')]]);
+      expect(encodeJson(value)).toBe('{"__proto__":{"x":1},"n":[2.0,1e400,12345678901234567890,1.5]}');
+    });
+
+    it('keep a list as it was given: later changes to it are not written', () => {
+      const list: unknown[] = [1, 'two', jsonObject([['three', 3]])];
+      const value = jsonObject([['list', list as JsonWritable]]);
+      list.push(undefined, new Map([['x', 1]]));
+      expect(encodeJson(value)).toBe('{"list":[1,"two",{"three":3}]}');
+      expect(value.get('list')).toEqual([1, 'two', jsonObject([['three', 3]])]);
+    });
+
+    it('are refused when written, not when made, for what JSON cannot hold', () => {
+      for (const [member, message] of [
+        [Number.NaN, 'JSON cannot hold a non-finite number.'],
+        [[1, undefined], 'JSON arrays cannot hold undefined.'],
+        [new Map([[1, 'x']]), 'JSON object keys must be strings.'],
+        [() => 1, 'Value cannot be written as JSON.'],
+      ] as const) {
+        const value = jsonObject([['ok', 1], ['bad', member as never]]);
+        const error = caught(() => encodeJson(jsonObject([['outer', value]])));
+        expect((error as ArgumentError).message).toBe(message);
+      }
+    });
+
+    it(`are written ${maxJsonDepth} levels deep and refused one level deeper`, () => {
+      let value: JsonWritable = 1;
+      for (let i = 0; i < maxJsonDepth; i++) value = jsonObject([['a', value]]);
+      expect(encodeJson(value)).toBe(`${'{"a":'.repeat(maxJsonDepth)}1${'}'.repeat(maxJsonDepth)}`);
+      expect(caught(() => encodeJson([value]))).toMatchObject({ message: 'JSON value is nested too deeply.' });
+      expect(caught(() => encodeJson(jsonObject([['list', [value]]])))).toMatchObject({ message: 'JSON value is nested too deeply.' });
+    });
   });
 
   it.each([

@@ -48,6 +48,14 @@ export class JsonNumber {
   toString(): string {
     return this.lexeme;
   }
+
+  /**
+   * What `JSON.stringify` writes for it: the nearest double. The writer hands it only numbers whose
+   * lexeme that double prints back as, so a parsed value is written without a copy.
+   */
+  toJSON(): number {
+    return this.toNumber();
+  }
 }
 
 export type JsonArray = readonly JsonValue[];
@@ -481,13 +489,184 @@ export class JsonSortedKeys {
 export function jsonObject(
   entries: Iterable<readonly [string, JsonWritable | undefined]>,
 ): ReadonlyMap<string, JsonWritable | undefined> {
-  const map = new Map<string, JsonWritable | undefined>();
-  for (const [key, value] of entries) {
-    if (typeof key !== 'string') throw ArgumentError.named('entries', 'JSON object keys must be strings.');
-    if (map.has(key)) throw ArgumentError.named('entries', 'Duplicate JSON object key.');
-    map.set(key, value);
+  return new JsonOrderedObject(entries);
+}
+
+// The writer's views of an ordered object's private state (set once by the class).
+let orderedMembers: (object: JsonOrderedObject) => { readonly [key: string]: JsonWritable | undefined };
+let orderedKeys: (object: JsonOrderedObject) => readonly string[];
+let orderedIsNative: (object: JsonOrderedObject) => boolean;
+let orderedDepth: (object: JsonOrderedObject) => number;
+
+/**
+ * An immutable object to write, its members in the order given: what `jsonObject` makes. Its
+ * members are held as a plain object, which `JSON.stringify` writes as it is (through `toJSON`), so
+ * that writing it copies nothing. Whether that gives exactly this writer's text is settled when it
+ * is made: no key is integer-like (JavaScript would list such a key first), and every member is a
+ * text, a boolean, null, undefined (left out), a finite number or such an ordered object itself.
+ * Any other member (an array, a plain object, a map, a kept number) is looked at when written.
+ * As a `ReadonlyMap`, it reads like the `Map` of its entries.
+ */
+export class JsonOrderedObject implements ReadonlyMap<string, JsonWritable | undefined> {
+  readonly #members: { [key: string]: JsonWritable | undefined };
+  /** The keys in the order given, where it differs from the members' own order (an integer-like key). */
+  readonly #order: readonly string[] | undefined;
+  readonly #size: number;
+  readonly #native: boolean;
+  /** How deep the ordered objects nest in it, itself counted (when it is native). */
+  readonly #depth: number;
+  #map: ReadonlyMap<string, JsonWritable | undefined> | undefined;
+
+  static {
+    orderedMembers = (object) => object.#members;
+    orderedKeys = (object) => object.#order ?? Object.keys(object.#members);
+    orderedIsNative = (object) => object.#native;
+    orderedDepth = (object) => object.#depth;
   }
-  return map;
+
+  /** A repeated key, or a key that is not a string, is refused. */
+  constructor(entries: Iterable<readonly [string, JsonWritable | undefined]>) {
+    // Without a prototype: "__proto__" is then an ordinary member.
+    const members = Object.setPrototypeOf({}, null) as { [key: string]: JsonWritable | undefined };
+    let order: string[] | undefined;
+    let size = 0;
+    let native = true;
+    let depth = 1;
+    for (const [key, given] of entries) {
+      if (typeof key !== 'string') throw ArgumentError.named('entries', 'JSON object keys must be strings.');
+      if (Object.hasOwn(members, key)) throw ArgumentError.named('entries', 'Duplicate JSON object key.');
+      let value = given;
+      if (Array.isArray(value)) {
+        // A list of members written as they are is kept as a frozen copy, so that later changes
+        // to the given list cannot make it something else.
+        const settled = settledList(value as readonly unknown[]);
+        if (settled === undefined) native = false;
+        else {
+          value = settled.list as JsonWritable;
+          depth = Math.max(depth, settled.depth + 1);
+        }
+      } else if (value instanceof JsonOrderedObject) {
+        if (value.#native) depth = Math.max(depth, value.#depth + 1);
+        else native = false;
+      } else if (native && !isWrittenAsItIs(value)) {
+        native = false;
+      }
+      if (order !== undefined) {
+        order.push(key);
+      } else if (isIntegerLikeKey(key)) {
+        // JavaScript lists such a key first: the order given is kept beside, and JSON.stringify
+        // cannot write the members.
+        order = [...Object.keys(members), key];
+        native = false;
+      }
+      members[key] = value;
+      size++;
+    }
+    this.#members = members;
+    this.#order = order;
+    this.#size = size;
+    this.#native = native;
+    this.#depth = depth;
+    this.#map = undefined;
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  get(key: string): JsonWritable | undefined {
+    return Object.hasOwn(this.#members, key) ? this.#members[key] : undefined;
+  }
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.#members, key);
+  }
+
+  forEach(callback: (value: JsonWritable | undefined, key: string, map: ReadonlyMap<string, JsonWritable | undefined>) => void, thisArg?: unknown): void {
+    for (const key of orderedKeys(this)) callback.call(thisArg, this.#members[key], key, this);
+  }
+
+  entries(): MapIterator<[string, JsonWritable | undefined]> {
+    return this.#asMap().entries();
+  }
+
+  keys(): MapIterator<string> {
+    return this.#asMap().keys();
+  }
+
+  values(): MapIterator<JsonWritable | undefined> {
+    return this.#asMap().values();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonWritable | undefined]> {
+    return this.#asMap()[Symbol.iterator]();
+  }
+
+  /** Shown by Node's inspection (a test's failure, a log) as the map of its entries. */
+  [Symbol.for('nodejs.util.inspect.custom')](): ReadonlyMap<string, JsonWritable | undefined> {
+    return this.#asMap();
+  }
+
+  /** The members, for `JSON.stringify`. */
+  toJSON(): { readonly [key: string]: JsonWritable | undefined } {
+    return this.#members;
+  }
+
+  // The iterators are the Map's, made the first time one is asked for (a private field stays
+  // writable on a frozen object).
+  #asMap(): ReadonlyMap<string, JsonWritable | undefined> {
+    if (this.#map === undefined) {
+      const map = new Map<string, JsonWritable | undefined>();
+      for (const key of orderedKeys(this)) map.set(key, this.#members[key]);
+      this.#map = map;
+    }
+    return this.#map;
+  }
+}
+
+/**
+ * A frozen copy of `list` and how deep it nests (itself counted), when every item is written as it
+ * is (lists in it likewise); undefined otherwise.
+ */
+function settledList(list: readonly unknown[], level = 1): { readonly list: readonly unknown[]; readonly depth: number } | undefined {
+  if (level > maxJsonDepth) return undefined;
+  let depth = 1;
+  let copy: unknown[] | undefined;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (Array.isArray(item)) {
+      const inner = settledList(item as readonly unknown[], level + 1);
+      if (inner === undefined) return undefined;
+      copy ??= list.slice(0, i);
+      copy.push(inner.list);
+      depth = Math.max(depth, inner.depth + 1);
+      continue;
+    }
+    // A list cannot leave out an undefined item (nor a hole) as an object leaves out a member.
+    if (item === undefined || !isWrittenAsItIs(item)) return undefined;
+    if (item instanceof JsonOrderedObject) depth = Math.max(depth, orderedDepth(item) + 1);
+    copy?.push(item);
+  }
+  // A frozen list cannot change: it is kept as it is.
+  return { list: copy !== undefined ? Object.freeze(copy) : Object.isFrozen(list) ? list : Object.freeze(list.slice()), depth };
+}
+
+/** Whether `JSON.stringify` writes a member of an ordered object as this writer does, whatever happens later. */
+function isWrittenAsItIs(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      if (value === null) return true;
+      if (value instanceof JsonOrderedObject) return orderedIsNative(value);
+      return value instanceof JsonNumber && printsAsWritten(value.lexeme);
+    default:
+      return false;
+  }
 }
 
 /** Compact JSON text of the value; throws ArgumentError for anything JSON cannot hold as given. */
@@ -598,18 +777,18 @@ function nativeForm(value: unknown): NativeForm {
   }
 }
 
-/** The double JSON.stringify writes as exactly `lexeme`, or `byHandOnly`. */
-function nativeNumber(lexeme: string): number | typeof byHandOnly {
+/** Whether JSON.stringify writes the double of `lexeme` as exactly `lexeme`. */
+function printsAsWritten(lexeme: string): boolean {
   // A lexeme of up to 15 digits (and a sign) always prints back as written: a valid lexeme has no
   // leading zero, and "-0" is the one exception.
   const size = lexeme.length;
   if (size <= 15 && lexeme !== '-0') {
     let i = lexeme.charCodeAt(0) === codeMinus ? 1 : 0;
     while (i < size && isDigit(lexeme.charCodeAt(i))) i++;
-    if (i === size) return Number(lexeme);
+    if (i === size) return true;
   }
   const n = Number(lexeme);
-  return Number.isFinite(n) && String(n) === lexeme ? n : byHandOnly;
+  return Number.isFinite(n) && String(n) === lexeme;
 }
 
 function nativeObject(value: object): NativeForm {
@@ -617,7 +796,10 @@ function nativeObject(value: object): NativeForm {
   const proto = Object.getPrototypeOf(value) as unknown;
   const plainObject = proto === Object.prototype || proto === null;
   if (!plainObject) {
-    if (value instanceof JsonNumber) return nativeNumber(value.lexeme);
+    // Written through its toJSON, as its double.
+    if (value instanceof JsonNumber) return printsAsWritten(value.lexeme) ? value : byHandOnly;
+    // Checked when it was made: nothing in it to look at, unless it would nest too deep here.
+    if (value instanceof JsonOrderedObject && !sortingKeys && orderedIsNative(value) && openDepth + orderedDepth(value) <= maxJsonDepth) return value;
     if (value instanceof JsonSortedKeys) {
       const outer = sortingKeys;
       sortingKeys = true;
@@ -641,6 +823,8 @@ function nativeObject(value: object): NativeForm {
     native = nativePlainObject(value as Record<string, unknown>);
   } else if (Array.isArray(value)) {
     native = nativeArray(value);
+  } else if (value instanceof JsonOrderedObject) {
+    native = nativeOrdered(value);
   } else if (value instanceof Map) {
     native = nativeMap(value);
   } else {
@@ -706,6 +890,38 @@ function nativeMap(value: ReadonlyMap<unknown, unknown>): NativeForm {
     else copy[key] = native;
   }
   return handOnly ? byHandOnly : copy;
+}
+
+/**
+ * An ordered object whose members were not all settled when it was made: itself when each member
+ * is written as it is, else a plain copy of the members' native forms (sorted when keys are).
+ */
+function nativeOrdered(value: JsonOrderedObject): NativeForm {
+  const members = orderedMembers(value);
+  const keys = orderedKeys(value);
+  if (sortingKeys) return nativeMap(new Map(keys.map((key) => [key, members[key]] as const)));
+  let copy: Record<string, unknown> | undefined;
+  let handOnly = false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const member = members[key];
+    if (member === undefined) continue;
+    const native = typeof member === 'string' ? member : nativeForm(member);
+    // Its members object would list an integer-like key first.
+    if (native === byHandOnly || isIntegerLikeKey(key)) {
+      handOnly = true;
+    } else if (!handOnly && (copy !== undefined || native !== member)) {
+      if (copy === undefined) {
+        copy = {};
+        for (let j = 0; j < i; j++) {
+          const kept = members[keys[j] as string];
+          if (kept !== undefined) setMember(copy, keys[j] as string, kept);
+        }
+      }
+      setMember(copy, key, native);
+    }
+  }
+  return handOnly ? byHandOnly : (copy ?? value);
 }
 
 function nativePlainObject(value: Record<string, unknown>): NativeForm {
@@ -838,9 +1054,11 @@ function writeContainer(value: object): void {
     output += ']';
     return;
   }
-  const keys = value instanceof Map ? [...(value as ReadonlyMap<string, unknown>).keys()] : Object.keys(value);
+  const ordered = value instanceof JsonOrderedObject;
+  const isMap = ordered || value instanceof Map;
+  const keys = ordered ? [...orderedKeys(value)] : isMap ? [...(value as ReadonlyMap<string, unknown>).keys()] : Object.keys(value);
   if (sortingKeys) keys.sort();
-  const get = value instanceof Map ? (key: string) => (value as ReadonlyMap<string, unknown>).get(key) : (key: string) => (value as Record<string, unknown>)[key];
+  const get = isMap ? (key: string) => (value as ReadonlyMap<string, unknown>).get(key) : (key: string) => (value as Record<string, unknown>)[key];
   output += '{';
   let first = true;
   for (const key of keys) {

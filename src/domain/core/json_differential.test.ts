@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { previousEncodeJson, previousParseJson } from '../../../test/support/previous_json.js';
 import { ArgumentError, FormatError } from './errors.js';
-import { encodeJson, JsonNumber, JsonSortedKeys, keysOf, maxJsonDepth, parseJson } from './json.js';
+import { encodeJson, jsonObject, JsonNumber, JsonOrderedObject, JsonSortedKeys, keysOf, maxJsonDepth, parseJson } from './json.js';
 import type { JsonValue, JsonWritable } from './json.js';
 
 /** A small seeded generator, so that a failure can be replayed. */
@@ -263,7 +263,7 @@ function writable(r: Random, depth: number, sorted: boolean, open: object[]): un
   if (roll < 36 || depth > 4) return r.pick(texts);
   if (roll < 38 && !sorted) return new JsonSortedKeys(writable(r, depth + 1, true, []) as JsonWritable);
   if (roll < 40 && !sorted && open.length > 0) return r.pick(open);
-  const kind = r.below(3);
+  const kind = r.below(4);
   const size = r.below(5);
   if (kind === 0) {
     const list: unknown[] = [];
@@ -279,6 +279,12 @@ function writable(r: Random, depth: number, sorted: boolean, open: object[]): un
     for (let i = 0; i < size; i++) map.set(!sorted && r.chance(0.02) ? 5 : key(), r.chance(0.1) ? undefined : writable(r, depth + 1, sorted, open));
     open.pop();
     return map;
+  }
+  if (kind === 3) {
+    // An ordered object is made from finished members: it is never part of a cycle itself.
+    const entries = new Map<string, unknown>();
+    for (let i = 0; i < size; i++) entries.set(key(), r.chance(0.1) ? undefined : writable(r, depth + 1, sorted, open));
+    return jsonObject([...entries] as [string, JsonWritable | undefined][]);
   }
   const object: Record<string, unknown> = r.chance(0.3) ? (Object.create(null) as Record<string, unknown>) : {};
   open.push(object);
@@ -313,9 +319,9 @@ function previousSorted(value: unknown, sorted: boolean, seen = new Map<unknown,
     return copy;
   }
   const proto = Object.getPrototypeOf(value) as unknown;
-  const isMap = value instanceof Map;
+  const isMap = value instanceof Map || value instanceof JsonOrderedObject;
   if (!isMap && proto !== Object.prototype && proto !== null) return value;
-  const entries: [unknown, unknown][] = isMap ? [...(value as Map<unknown, unknown>)] : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
+  const entries: [unknown, unknown][] = isMap ? [...(value as ReadonlyMap<unknown, unknown>)] : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
   if (sorted) {
     if (entries.some(([k]) => typeof k !== 'string')) return value;
     const copy = new Map<unknown, unknown>();

@@ -260,7 +260,7 @@ describe('UtcTime.fromParts', () => {
       for (let month = 1; month <= 12; month++) {
         const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
         for (let day = 1; day <= days; day++) {
-          const time = UtcTime.fromParts(year, month, day, 13, 14, 15, 16);
+          const time = UtcTime.fromParts({ year, month, day, hour: 13, minute: 14, second: 15, microsecond: 16 });
           expect(time.epochMicroseconds).toBe(Date.UTC(year, month - 1, day, 13, 14, 15) * 1000 + 16);
         }
       }
@@ -268,7 +268,7 @@ describe('UtcTime.fromParts', () => {
   });
 
   it('defaults the time of day to midnight', () => {
-    expect(UtcTime.fromParts(2025, 3, 1).toIsoString()).toBe('2025-03-01T00:00:00.000Z');
+    expect(UtcTime.fromParts({ year: 2025, month: 3, day: 1 }).toIsoString()).toBe('2025-03-01T00:00:00.000Z');
   });
 
   it.each([
@@ -292,7 +292,7 @@ describe('UtcTime.fromParts', () => {
     const [y, mo, d, h, mi, s, us] = args as readonly number[];
     let caught: unknown;
     try {
-      UtcTime.fromParts(y as number, mo as number, d as number, h, mi, s, us);
+      UtcTime.fromParts({ year: y as number, month: mo as number, day: d as number, hour: h, minute: mi, second: s, microsecond: us });
     } catch (e) {
       caught = e;
     }

@@ -28,6 +28,18 @@
 
 import { ArgumentError, FormatError } from './errors.js';
 
+/** The fields of a UTC calendar time, as `UtcTime.fromParts` takes them. */
+export interface UtcTimeParts {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour?: number;
+  readonly minute?: number;
+  readonly second?: number;
+  readonly microsecond?: number;
+}
+
 export interface UtcTimeParseOptions {
   /** 'any' (default): every zone form of the grammar; 'strict': only a final "Z" or "+hh:mm"/"-hh:mm". */
   readonly zone?: 'any' | 'strict';
@@ -176,16 +188,9 @@ export class UtcTime {
     return UtcTime.fromEpochMilliseconds(ms);
   }
 
-  /** A UTC calendar time; every field is checked, none rolls over. */
-  static fromParts(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    microsecond = 0,
-  ): UtcTime {
+  /** A UTC calendar time; every field is checked, none rolls over. The time of day is midnight unless given. */
+  static fromParts(parts: UtcTimeParts): UtcTime {
+    const { year, month, day, hour = 0, minute = 0, second = 0, microsecond = 0 } = parts;
     const fields: Fields = { year, month, day, hour, minute, second, microsecond };
     const bad = invalidField(fields);
     if (bad !== undefined) throw ArgumentError.named(bad, `Invalid ${bad}.`, fields[bad]);

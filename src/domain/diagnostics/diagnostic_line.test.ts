@@ -4,7 +4,7 @@ import { UtcTime } from '../core/utc_time.js';
 import { DiagnosticRecord } from './diagnostic_log.js';
 import { DiagnosticLine, formatDiagnosticLine, parseDiagnosticLine, previousDiagnosticLogPath } from './diagnostic_line.js';
 
-const T = UtcTime.fromParts(2025, 3, 1, 10, 20, 30, 120_000);
+const T = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 20, second: 30, microsecond: 120_000 });
 const TS = '2025-03-01T10:20:30.120Z';
 
 function line(area: string, event: string, details?: Record<string, unknown>, time = T): string {
@@ -16,9 +16,9 @@ describe('formatDiagnosticLine', () => {
     ['a dropped payment intent', T, 'payment', 'intent_dropped', { reason: 'expired' }, `${TS} payment intent_dropped {"reason":"expired"}`],
     ['no details: three fields, no trailing space', T, 'startup', 'ready', undefined, `${TS} startup ready`],
     ['an empty details map', T, 'startup', 'ready', {}, `${TS} startup ready`],
-    ['microseconds when not zero', UtcTime.fromParts(2025, 3, 1, 10, 20, 30, 120_450), 'api', 'x', undefined, '2025-03-01T10:20:30.120450Z api x'],
-    ['a whole second', UtcTime.fromParts(2025, 3, 1, 10, 20, 30), 'api', 'x', undefined, '2025-03-01T10:20:30.000Z api x'],
-    ['one microsecond', UtcTime.fromParts(2025, 3, 1, 10, 20, 30, 1), 'api', 'x', undefined, '2025-03-01T10:20:30.000001Z api x'],
+    ['microseconds when not zero', UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 20, second: 30, microsecond: 120_450 }), 'api', 'x', undefined, '2025-03-01T10:20:30.120450Z api x'],
+    ['a whole second', UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 20, second: 30 }), 'api', 'x', undefined, '2025-03-01T10:20:30.000Z api x'],
+    ['one microsecond', UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 20, second: 30, microsecond: 1 }), 'api', 'x', undefined, '2025-03-01T10:20:30.000001Z api x'],
   ])('%s', (_name, time, area, event, details, expected) => {
     expect(line(area, event, details, time)).toBe(expected);
   });
@@ -68,7 +68,7 @@ describe('formatDiagnosticLine', () => {
   }
 
   it.each<[string, unknown, string]>([
-    ['a time value', UtcTime.fromParts(2025, 3, 1, 7, 0, 0, 5), '"2025-03-01T07:00:00.000005Z"'],
+    ['a time value', UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 7, minute: 0, second: 0, microsecond: 5 }), '"2025-03-01T07:00:00.000005Z"'],
     ['a Date, in UTC whatever the local zone', new Date(Date.UTC(2025, 2, 1, 7, 0, 0, 12)), '"2025-03-01T07:00:00.012Z"'],
     ['an invalid Date', new Date(NaN), '"Invalid Date"'],
     ['a duration value', new Duration(1500), '"1500ms"'],
@@ -83,7 +83,7 @@ describe('formatDiagnosticLine', () => {
     ['bytes', new Uint8Array([1, 2]), '"1,2"'],
     ['a map, keys as texts', new Map<unknown, unknown>([['a', 1], [2, 'b']]), '{"a":1,"2":"b"}'],
     ['a map whose keys repeat as texts', new Map<unknown, unknown>([[1, 'first'], ['1', 'second']]), '{"1":"first"}'],
-    ['a list holding a time', [UtcTime.fromParts(2025, 1, 1)], '["2025-01-01T00:00:00.000Z"]'],
+    ['a list holding a time', [UtcTime.fromParts({ year: 2025, month: 1, day: 1 })], '["2025-01-01T00:00:00.000Z"]'],
     ['undefined inside a list', [1, undefined], '[1,null]'],
   ])('writes %s', (_name, value, json) => {
     expect(line('api', 'x', { v: value })).toBe(`${TS} api x {"v":${json}}`);
@@ -254,10 +254,10 @@ describe('parseDiagnosticLine', () => {
 describe('a formatted line parses back', () => {
   it.each<[string, UtcTime, Record<string, unknown> | undefined]>([
     ['no details', T, undefined],
-    ['plain details', UtcTime.fromParts(2025, 3, 1, 10, 20, 30, 120_450), { reason: 'expired', status: 0, ok: false, none: null }],
-    ['nested details', UtcTime.fromParts(1999, 12, 31, 23, 59, 59, 999_999), { list: ['a', 1, 1.5, [true]], map: { 'ключ': 'значение' } }],
+    ['plain details', UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 20, second: 30, microsecond: 120_450 }), { reason: 'expired', status: 0, ok: false, none: null }],
+    ['nested details', UtcTime.fromParts({ year: 1999, month: 12, day: 31, hour: 23, minute: 59, second: 59, microsecond: 999_999 }), { list: ['a', 1, 1.5, [true]], map: { 'ключ': 'значение' } }],
     ['texts with escapes', UtcTime.fromEpochMicroseconds(0), { t: 'a\n"b"\\c\u2028\u0000', 'é key': 'x' }],
-    ['a time before 1970', UtcTime.fromParts(1900, 1, 1, 0, 0, 0, 1), { n: -123.456e-7 }],
+    ['a time before 1970', UtcTime.fromParts({ year: 1900, month: 1, day: 1, hour: 0, minute: 0, second: 0, microsecond: 1 }), { n: -123.456e-7 }],
   ])('with %s', (_name, time, details) => {
     const record = new DiagnosticRecord('api', 'transport_failed', details);
     const parsed = parseDiagnosticLine(formatDiagnosticLine(record, time));
@@ -269,7 +269,7 @@ describe('a formatted line parses back', () => {
   });
 
   it('with values JSON cannot hold, as their text forms', () => {
-    const time = UtcTime.fromParts(2025, 3, 1, 7, 0, 0);
+    const time = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 7, minute: 0, second: 0 });
     const parsed = parseDiagnosticLine(line('vpn', 'refresh_scheduled', { at: time, wait: NaN }));
     expect(parsed?.record.details).toEqual({ at: '2025-03-01T07:00:00.000Z', wait: 'NaN' });
   });

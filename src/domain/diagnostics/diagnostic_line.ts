@@ -5,7 +5,7 @@
 // <time> is the UTC time with milliseconds (and microseconds when they are not zero), <details> one
 // compact JSON object, present only when the record has details. Fields are separated by one U+0020.
 
-import { isJsonArray, isJsonObject, JsonNumber, maxJsonDepth, parseJson } from '../core/json.js';
+import { isJsonArray, isJsonObject, JsonNumber, JsonOrderedObject, maxJsonDepth, parseJson } from '../core/json.js';
 import type { JsonValue } from '../core/json.js';
 import { UtcTime } from '../core/utc_time.js';
 import { DiagnosticRecord } from './diagnostic_log.js';
@@ -121,7 +121,7 @@ function encodeValue(value: unknown, depth: number, open: Set<object>): string {
 
 function encodeContainer(value: object, depth: number, open: Set<object>): string {
   const isList = Array.isArray(value);
-  const isMap = value instanceof Map;
+  const isMap = value instanceof Map || value instanceof JsonOrderedObject;
   const proto = Object.getPrototypeOf(value) as unknown;
   const isPlain = !isList && !isMap && (proto === Object.prototype || proto === null);
   // Deeper nesting than the reader takes, and cycles, are written as text so the line stays readable.

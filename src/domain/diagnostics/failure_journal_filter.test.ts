@@ -90,6 +90,59 @@ describe('secrets and code phrases', () => {
   });
 });
 
+describe('secrets in other written forms', () => {
+  const phrase = 'лес дом';
+  const token = '6f1d3b2a-1111-4222-8333-444455556666';
+  const hex = (text: string): string => Buffer.from(text, 'utf8').toString('hex');
+  const jsonEscaped = (text: string): string => [...text].map((c) => (c === ' ' ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)).join('');
+
+  it.each([
+    ['hyphenated', 'лес-дом'],
+    ['joined by "_"', 'лес_дом'],
+    ['joined by "+"', 'лес+дом'],
+    ['URL-encoded', encodeURIComponent(phrase)],
+    ['form-encoded, in lower-case hex', encodeURIComponent(phrase).toLowerCase().replace('%20', '+')],
+    ['URL-encoded in part', 'лес%20дом'],
+    ['\\u-escaped', jsonEscaped(phrase)],
+    ['\\u-escaped in capitals', jsonEscaped('ЛЕС ДОМ').toUpperCase().replace(/\\U/g, '\\u')],
+    ['with a zero-width space for the blank', 'лес\u200bдом'],
+    ['with a zero-width space inside a word', 'ле\u200bс дом'],
+    ['run together', 'лесдом'],
+    ['as the hex of its bytes', hex(phrase)],
+    ['as the hex of its bytes in capitals', hex(phrase).toUpperCase()],
+  ])('replaces a code phrase %s', (_name, written) => {
+    expect(filter(`{"p":"${written}"}`, { codePhrases: [phrase] })).toBe('{"p":"<secret>"}');
+  });
+
+  it.each([
+    ['in capitals', token.toUpperCase()],
+    ['with "_" for "-"', token.replaceAll('-', '_')],
+    ['without its dashes', token.replaceAll('-', '')],
+    ['URL-encoded in part', token.replace('6f', '%36%66').replaceAll('-', '%2D')],
+    ['\\u-escaped', jsonEscaped(token)],
+    ['with zero-width characters inside', `${token.slice(0, 5)}\u200b${token.slice(5, 20)}\u2060${token.slice(20)}`],
+    ['as the hex of its bytes', hex(token)],
+  ])('replaces a secret %s', (_name, written) => {
+    expect(filter(`id=${written};`, { secrets: [token] })).toBe('id=<secret>;');
+  });
+
+  it('replaces secrets that overlap as one, leaving no part of either', () => {
+    expect(filter('k=abcdefgh1234567890 done', { secrets: ['abcdefgh1234', '567890zzzz', 'gh1234567890'] })).toBe('k=<secret> done');
+    expect(_redactSecrets('xyzabcdefgh1234567', ['defgh1234567', 'xyzabcdefgh'])).toBe('<secret>');
+  });
+
+  it('leaves texts that only look like a form of a secret', () => {
+    const text = 'лес и дом; 6f1d3b2a-1111 alone; %D0%BB%D0%B5%D1%81 only; \\\\u043b\\\\u0435';
+    expect(filter(text, { secrets: [token], codePhrases: [phrase] })).toBe(text);
+  });
+
+  it('finds a thousand secrets in one pass, each in any form', () => {
+    const secrets = Array.from({ length: 1000 }, (_, i) => `cred-${String(i).padStart(4, '0')}-${(i * 7919).toString(36)}`);
+    const text = secrets.map((secret, i) => (i % 3 === 0 ? secret.toUpperCase() : i % 3 === 1 ? secret.replaceAll('-', '_') : encodeURIComponent(secret))).join(' ');
+    expect(filter(text, { secrets })).toBe(Array.from({ length: 1000 }, () => '<secret>').join(' '));
+  });
+});
+
 describe('entry hosts', () => {
   const entryHosts = new Map([
     ['e1.entry.vesk.test', 'e1'],
@@ -106,6 +159,27 @@ describe('entry hosts', () => {
     ['in e1.entry.vesk.test.other ok', 'in <host> ok'],
   ])('%s', (text, expected) => {
     expect(filter(text, { entryHosts })).toBe(expected);
+  });
+
+  it('replaces IPv6 entry hosts as whole tokens, in any case', () => {
+    const hosts = new Map([
+      ['2001:db8::5', 'e5'],
+      ['e1.entry.vesk.test', 'e1'],
+    ]);
+    expect(filter('via [2001:DB8::5]:443 and 2001:db8::5, not 2001:db8::55 or x2001:db8::5', { entryHosts: hosts })).toBe(
+      'via [e5]:443 and e5, not <ip> or x<ip>',
+    );
+  });
+
+  it('keeps the first label of a host given twice in other letter cases', () => {
+    expect(filter('at E1.ENTRY.VESK.TEST', { entryHosts: new Map([['e1.entry.vesk.test', 'e1'], ['E1.Entry.Vesk.Test', 'e7']]) })).toBe('at e1');
+  });
+
+  it('finds each of a thousand entry hosts', () => {
+    const hosts = new Map<string, string>();
+    for (let i = 0; i < 1000; i++) hosts.set(i % 3 === 0 ? `e${i}.entry.vesk.test` : i % 3 === 1 ? `203.0.${i >> 8}.${i & 255}` : `2001:db8::${i.toString(16)}`, `ep-${i}`);
+    const text = [...hosts.keys()].map((host, i) => (i % 2 === 0 ? `dial ${host.toUpperCase()}:443` : `[${host}]`)).join('\n');
+    expect(filter(text, { entryHosts: hosts })).toBe([...hosts.values()].map((label, i) => (i % 2 === 0 ? `dial ${label}:443` : `[${label}]`)).join('\n'));
   });
 
   it('searches on one character after a hit that is part of a longer name', () => {

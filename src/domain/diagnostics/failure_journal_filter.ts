@@ -8,6 +8,8 @@
 import { asciiLowerCase, decodeUtf8Lenient } from '../core/text.js';
 import { CodePhraseSlug } from '../models/code_phrase_slug.js';
 import { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.js';
+import type { SecretPattern } from './failure_journal_secret_forms.js';
+import { SecretMatcher } from './failure_journal_secret_forms.js';
 
 export { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.js';
 
@@ -16,12 +18,15 @@ export { redactFailureJournalIpLiterals } from './failure_journal_ip_redaction.j
  * is copied to the journal's background worker as it is.
  */
 export interface FailureJournalRedaction {
-  /** The client's secret values, in collection order; those under 8 characters stay in the text. */
+  /**
+   * The client's secret values, in collection order; those under 8 characters stay in the text.
+   * Each is found in the other forms a log writes it in too (see `SecretMatcher`).
+   */
   readonly secrets: readonly string[];
   /**
    * Code phrases that attach a device: bearer secrets replaced whatever their length (a phrase of
-   * two short words is under the floor of `secrets`), in any letter case, with any white space
-   * between the words, and as the Latin slug that links carry.
+   * two short words is under the floor of `secrets`), in the same forms, and as the Latin slug
+   * that links carry.
    */
   readonly codePhrases: readonly string[];
   /** VPN entry hosts, each mapped to its endpoint id, in insertion order. */
@@ -84,18 +89,61 @@ function compiled(): NonNullable<typeof patterns> {
   return patterns;
 }
 
+
 /** The clean, redacted text of `bytes`. */
 export function filterFailureJournalText(bytes: Uint8Array, redaction: FailureJournalRedaction): string {
+  const ready = preparedRedaction(redaction);
   let text = _stripControlCharacters(decodeUtf8Lenient(bytes));
   text = _dropAccessLogLines(text);
   // Before the known secrets: a password replaced first would leave the user name beside it.
   text = _redactUrlCredentials(text);
-  text = _redactSecrets(text, redaction.secrets, redaction.codePhrases);
-  text = _redactCodePhraseForms(text, redaction.codePhrases);
-  text = _redactEntryHosts(text, redaction.entryHosts);
-  text = _redactDomainCandidates(text, redaction.knownHosts);
+  text = ready.secrets.redact(text, secretReplacement);
+  // Entry hosts and foreign domain names in one walk over the names of the text.
+  text = redactHostNames(text, ready.entryHosts, ready.knownHosts);
   text = redactFailureJournalIpLiterals(text, redaction.knownHosts);
   return _redactProfilePaths(text);
+}
+
+const secretReplacement = '<secret>';
+
+/** What one redaction needs for every text of a journal, made once (the worker filters three). */
+interface PreparedRedaction {
+  readonly secrets: SecretMatcher;
+  readonly entryHosts: EntryHostLookup;
+  /** In ASCII lower case. */
+  readonly knownHosts: ReadonlySet<string>;
+}
+
+const preparedRedactions = new WeakMap<FailureJournalRedaction, PreparedRedaction>();
+
+function preparedRedaction(redaction: FailureJournalRedaction): PreparedRedaction {
+  let ready = preparedRedactions.get(redaction);
+  if (ready === undefined) {
+    ready = Object.freeze({
+      secrets: secretMatcherOf(redaction.secrets, redaction.codePhrases),
+      entryHosts: entryHostLookupOf(redaction.entryHosts),
+      knownHosts: lowerCaseSet(redaction.knownHosts),
+    });
+    preparedRedactions.set(redaction, ready);
+  }
+  return ready;
+}
+
+/**
+ * The secrets of at least 8 characters and every non-empty code phrase, the phrase also as its
+ * Latin slug (in links), which counts only as a word of its own.
+ */
+function secretMatcherOf(secrets: readonly string[], codePhrases: readonly string[]): SecretMatcher {
+  const patterns: SecretPattern[] = [];
+  for (const secret of secrets) if (secret.length >= minSecretLength) patterns.push({ text: secret });
+  for (const phrase of codePhrases) {
+    const words = phrase.split(whiteSpaceRun).filter((word) => word !== '');
+    if (words.length === 0) continue;
+    patterns.push({ text: words.join(' ') });
+    const slug = CodePhraseSlug.encode(words.join(' ').toLowerCase());
+    if (slug !== undefined) patterns.push({ text: slug, wholeWord: true });
+  }
+  return new SecretMatcher(patterns);
 }
 
 /** Keeps tab and line feed; drops the other C0 controls (carriage return among them), DEL and the C1 controls. */
@@ -115,36 +163,14 @@ export function _dropAccessLogLines(text: string): string {
     .join('\n');
 }
 
-/**
- * Secrets of at least 8 characters and every non-empty code phrase, longest first, each replaced
- * wherever it occurs, exactly and case-sensitively.
- */
-export function _redactSecrets(text: string, secrets: readonly string[], codePhrases: readonly string[] = []): string {
-  const replaced = [...secrets.filter((secret) => secret.length >= minSecretLength), ...codePhrases.filter((phrase) => phrase !== '')]
-    .map((secret, index) => ({ secret, index }))
-    .sort((a, b) => b.secret.length - a.secret.length || a.index - b.index);
-  let out = text;
-  for (const { secret } of replaced) out = out.split(secret).join('<secret>');
-  return out;
-}
 
 /**
- * The other forms a code phrase takes in a log: other letter case ("Лес Дом"), "ё" for "е", other
- * white space between the words (a line break, raw or JSON-escaped, a no-break space, two blanks),
- * and its Latin slug as links carry it ("les-dom", in any case, not inside a longer Latin word).
+ * Every secret of at least 8 characters and every non-empty code phrase replaced wherever it
+ * occurs, in any of its written forms (see `SecretMatcher`); occurrences that overlap are replaced
+ * as one.
  */
-export function _redactCodePhraseForms(text: string, codePhrases: readonly string[]): string {
-  let out = text;
-  for (const phrase of codePhrases) {
-    const words = phrase.split(whiteSpaceRun).filter((word) => word !== '');
-    if (words.length === 0) continue;
-    // Between the words: white space, raw or as the JSON escapes of a line break or a tab.
-    const spelled = words.map((word) => escapeRegExp(word).replace(/[её]/g, '[её]')).join('(?:\\p{White_Space}|\\\\[ntr])+');
-    out = out.replace(new RegExp(spelled, 'giu'), '<secret>');
-    const slug = CodePhraseSlug.encode(words.join(' ').toLowerCase());
-    if (slug !== undefined) out = out.replace(new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(slug)}(?![A-Za-z0-9])`, 'gi'), '<secret>');
-  }
-  return out;
+export function _redactSecrets(text: string, secrets: readonly string[], codePhrases: readonly string[] = []): string {
+  return secretMatcherOf(secrets, codePhrases).redact(text, secretReplacement);
 }
 
 /**
@@ -159,36 +185,171 @@ export function _redactUrlCredentials(text: string): string {
   });
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-}
 
+/** Every whole-token occurrence of an entry host, in any ASCII letter case, becomes its label. */
 export function _redactEntryHosts(text: string, entryHosts: ReadonlyMap<string, string>): string {
-  let out = text;
-  for (const [host, label] of entryHosts) out = _replaceWholeHostTokens(out, host, label);
-  return out;
+  return redactHostNames(text, entryHostLookupOf(entryHosts), undefined);
 }
 
 /** Every whole-token occurrence of `host`, in any ASCII letter case, becomes `label`. */
 export function _replaceWholeHostTokens(text: string, host: string, label: string): string {
-  if (host === '') return text;
-  // ASCII lower case keeps the length, so positions in both texts agree.
-  const lowerText = asciiLowerCase(text);
-  const lowerHost = asciiLowerCase(host);
+  return _redactEntryHosts(text, new Map([[host, label]]));
+}
+
+/** `text`'s domain candidates that are not kept replaced by "<host>". */
+export function _redactDomainCandidates(text: string, knownHosts: ReadonlySet<string>): string {
+  return redactHostNames(text, entryHostLookupOf(new Map()), lowerCaseSet(knownHosts));
+}
+
+/**
+ * The entry hosts, looked up by their ASCII lower case; a host already there in another case keeps
+ * its first label. Names made of host characters only are found as the names of the text; the
+ * others (IPv6 literals) by a walk of their own.
+ */
+interface EntryHostLookup {
+  readonly names: ReadonlyMap<string, string>;
+  /** `nameLengths[n]` is 1 when some name is n characters long. */
+  readonly nameLengths: Uint8Array;
+  readonly others: ReadonlyMap<string, string>;
+  /** The lengths of the other hosts, longest first. */
+  readonly otherLengths: readonly number[];
+  /** 1 for each ASCII character (in lower case) the other hosts use; all 1 when one goes beyond ASCII. */
+  readonly otherCharacters: Uint8Array;
+}
+
+function entryHostLookupOf(entryHosts: ReadonlyMap<string, string>): EntryHostLookup {
+  const names = new Map<string, string>();
+  const others = new Map<string, string>();
+  for (const [host, label] of entryHosts) {
+    if (host === '') continue;
+    const lower = asciiLowerCase(host);
+    if (names.has(lower) || others.has(lower)) continue;
+    let plain = true;
+    for (let i = 0; i < lower.length && plain; i++) plain = _isHostCharacter(lower.charCodeAt(i));
+    (plain ? names : others).set(lower, label);
+  }
+  let longest = 0;
+  for (const name of names.keys()) longest = Math.max(longest, name.length);
+  const nameLengths = new Uint8Array(longest + 1);
+  for (const name of names.keys()) nameLengths[name.length] = 1;
+  const otherCharacters = new Uint8Array(128);
+  for (const host of others.keys()) {
+    for (let i = 0; i < host.length; i++) {
+      const unit = host.charCodeAt(i);
+      if (unit < 128) otherCharacters[unit] = 1;
+      else otherCharacters.fill(1);
+    }
+  }
+  const otherLengths = [...new Set([...others.keys()].map((host) => host.length))].sort((a, b) => b - a);
+  return { names, nameLengths, others, otherLengths, otherCharacters };
+}
+
+function lowerCaseSet(hosts: ReadonlySet<string>): ReadonlySet<string> {
+  const lower = new Set<string>();
+  for (const host of hosts) lower.add(asciiLowerCase(host));
+  return lower;
+}
+
+/**
+ * One walk over the names of the text: maximal runs of host characters, a JSON escape before one
+ * not counted. A name that is an entry host, whole or with a sentence's dot after it, becomes its
+ * label. Otherwise, when `known` is given (the known hosts in ASCII lower case), the name without
+ * its leading and trailing dots and hyphens is a domain candidate, replaced by "<host>" unless it
+ * is to be kept. The other entry hosts (IPv6 literals) are replaced before, by a walk of their own.
+ */
+function redactHostNames(source: string, entry: EntryHostLookup, known: ReadonlySet<string> | undefined): string {
+  const text = entry.others.size === 0 ? source : replaceOtherHosts(source, entry);
+  const { names, nameLengths } = entry;
+  const lookUpNames = names.size > 0;
+  if (!lookUpNames && known === undefined) return text;
   let out = '';
   let copied = 0;
-  let from = 0;
-  for (;;) {
-    const hit = lowerText.indexOf(lowerHost, from);
-    if (hit < 0) break;
-    const end = hit + lowerHost.length;
-    if (_isWholeHostToken(text, hit, end)) {
-      out += text.slice(copied, hit) + label;
-      copied = end;
-      from = end;
-    } else {
-      from = hit + 1;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const unit = text.charCodeAt(i);
+    if (unit === backslash) {
+      // A run starts after a JSON escape: "\nevil.com" names evil.com.
+      i = _afterBackslashRun(text, i);
+      continue;
     }
+    if (!_isHostCharacter(unit)) {
+      i++;
+      continue;
+    }
+    let runEnd = i + 1;
+    while (runEnd < n && _isHostCharacter(text.charCodeAt(runEnd))) runEnd++;
+    if (lookUpNames) {
+      const size = runEnd - i;
+      let labelEnd = runEnd;
+      let label = nameLengths[size] === 1 ? names.get(asciiLowerCase(text.slice(i, runEnd))) : undefined;
+      // A dot after the host that ends a sentence.
+      if (label === undefined && nameLengths[size - 1] === 1 && text.charCodeAt(runEnd - 1) === dot) {
+        labelEnd = runEnd - 1;
+        label = names.get(asciiLowerCase(text.slice(i, labelEnd)));
+      }
+      if (label !== undefined) {
+        out += text.slice(copied, i) + label;
+        copied = labelEnd;
+        i = runEnd;
+        continue;
+      }
+    }
+    if (known !== undefined) {
+      let start = i;
+      let end = runEnd;
+      while (start < end && isDotOrHyphen(text.charCodeAt(start))) start++;
+      while (end > start && isDotOrHyphen(text.charCodeAt(end - 1))) end--;
+      if (_isRedactedDomain(text, start, end, known)) {
+        out += text.slice(copied, start) + '<host>';
+        copied = end;
+      }
+    }
+    i = runEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The other entry hosts (with characters beyond a name's, such as IPv6 literals), each whole-token
+ * occurrence replaced by its label, in one walk: where a token may start, the run of characters
+ * the hosts use is measured once, and only the lengths that fit in it are looked up.
+ */
+function replaceOtherHosts(text: string, lookup: EntryHostLookup): string {
+  const { others, otherLengths, otherCharacters } = lookup;
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    if (i > 0 && _isHostCharacter(text.charCodeAt(i - 1)) && !_endsJsonEscape(text, i)) {
+      i++;
+      continue;
+    }
+    let fits = i;
+    while (fits < n) {
+      const unit = text.charCodeAt(fits);
+      const lower = unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
+      if ((lower < 128 ? otherCharacters[lower] : otherCharacters[0]) !== 1) break;
+      fits++;
+    }
+    let end = -1;
+    let label: string | undefined;
+    for (const size of otherLengths) {
+      if (i + size > fits || !endsWholeToken(text, i + size)) continue;
+      label = others.get(asciiLowerCase(text.slice(i, i + size)));
+      if (label !== undefined) {
+        end = i + size;
+        break;
+      }
+    }
+    if (label === undefined) {
+      i++;
+      continue;
+    }
+    out += text.slice(copied, i) + label;
+    copied = end;
+    i = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -213,44 +374,16 @@ const openParenthesis = 0x28;
 export function _isWholeHostToken(text: string, start: number, end: number): boolean {
   // The letter or digits of a JSON escape ("\n", "\u0022") before the host belong to the escape.
   if (start > 0 && _isHostCharacter(text.charCodeAt(start - 1)) && !_endsJsonEscape(text, start)) return false;
+  return endsWholeToken(text, end);
+}
+
+/** Whether a host token may end at `end`: no host character follows, or only a sentence's dot. */
+function endsWholeToken(text: string, end: number): boolean {
   if (end >= text.length) return true;
   const next = text.charCodeAt(end);
   // A dot that ends a sentence does not make the host part of a longer name.
   if (next === dot) return end + 1 >= text.length || !_isHostCharacter(text.charCodeAt(end + 1));
   return !_isHostCharacter(next);
-}
-
-export function _redactDomainCandidates(text: string, knownHosts: ReadonlySet<string>): string {
-  const known = new Set<string>();
-  for (const host of knownHosts) known.add(asciiLowerCase(host));
-  let out = '';
-  let copied = 0;
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const unit = text.charCodeAt(i);
-    if (unit === backslash) {
-      // A run starts after a JSON escape: "\nevil.com" names evil.com.
-      i = _afterBackslashRun(text, i);
-      continue;
-    }
-    if (!_isHostCharacter(unit)) {
-      i++;
-      continue;
-    }
-    let runEnd = i + 1;
-    while (runEnd < n && _isHostCharacter(text.charCodeAt(runEnd))) runEnd++;
-    let start = i;
-    let end = runEnd;
-    while (start < end && isDotOrHyphen(text.charCodeAt(start))) start++;
-    while (end > start && isDotOrHyphen(text.charCodeAt(end - 1))) end--;
-    if (_isRedactedDomain(text, start, end, known)) {
-      out += text.slice(copied, start) + '<host>';
-      copied = end;
-    }
-    i = runEnd;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
 }
 
 const jsonEscapeLetters = 'ntrbf';

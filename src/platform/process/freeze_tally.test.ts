@@ -10,7 +10,7 @@ import { FreezeTally, _errorName, backgroundFactsDetails, recordProcessExits, ut
 
 const facts = new BackgroundFacts({ battery: 'optimized', powerSave: 'off', notifications: 'enabled' });
 const factDetails = { battery: 'optimized', power_save: 'off', notifications: 'enabled' };
-const base = UtcTime.fromParts(2025, 3, 1, 12, 0, 0);
+const base = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 12, minute: 0, second: 0 });
 
 let clock: FakeClock;
 let records: DiagnosticRecord[];
@@ -158,7 +158,7 @@ describe('backgroundFactsDetails', () => {
 });
 
 describe('recordProcessExits', () => {
-  const endedAt = UtcTime.fromParts(2024, 5, 6, 7, 8, 9, 123_000);
+  const endedAt = UtcTime.fromParts({ year: 2024, month: 5, day: 6, hour: 7, minute: 8, second: 9, microsecond: 123_000 });
 
   function stopsWith(readExits: () => Promise<readonly ProcessExit[]>): ProcessStops {
     const events: Stream<AnyProcessStopEvent> = { listen: () => () => {} };
@@ -204,6 +204,6 @@ describe('recordProcessExits', () => {
 
 describe('utcSecond', () => {
   it('cuts the time to whole seconds', () => {
-    expect(utcSecond(UtcTime.fromParts(2024, 5, 6, 7, 8, 9, 123_456))).toBe('2024-05-06T07:08:09Z');
+    expect(utcSecond(UtcTime.fromParts({ year: 2024, month: 5, day: 6, hour: 7, minute: 8, second: 9, microsecond: 123_456 }))).toBe('2024-05-06T07:08:09Z');
   });
 });

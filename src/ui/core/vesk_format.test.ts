@@ -96,37 +96,37 @@ describe('VeskFormat.clock', () => {
 });
 
 describe('VeskFormat dates', () => {
-  const t = UtcTime.fromParts(2025, 3, 5, 9, 5, 7);
+  const t = UtcTime.fromParts({ year: 2025, month: 3, day: 5, hour: 9, minute: 5, second: 7 });
 
   it.each([
     ['date', VeskFormat.date(t, utc), '05.03.2025'],
     ['timeOfDay', VeskFormat.timeOfDay(t, utc), '09:05'],
-    ['timeOfDay afternoon', VeskFormat.timeOfDay(UtcTime.fromParts(2025, 3, 5, 21, 40), utc), '21:40'],
+    ['timeOfDay afternoon', VeskFormat.timeOfDay(UtcTime.fromParts({ year: 2025, month: 3, day: 5, hour: 21, minute: 40 }), utc), '21:40'],
     ['fileMoment', VeskFormat.fileMoment(t, utc), '2025-03-05 09-05-07'],
-    ['dayMonth this year', VeskFormat.dayMonth(t, UtcTime.fromParts(2025, 12, 31), utc), `5${nb}марта`],
-    ['dayMonth another year', VeskFormat.dayMonth(t, UtcTime.fromParts(2026, 1, 1), utc), `5${nb}марта${nb}2025`],
-    ['dayMonth two digits', VeskFormat.dayMonth(UtcTime.fromParts(2025, 11, 23), t, utc), `23${nb}ноября`],
+    ['dayMonth this year', VeskFormat.dayMonth(t, UtcTime.fromParts({ year: 2025, month: 12, day: 31 }), utc), `5${nb}марта`],
+    ['dayMonth another year', VeskFormat.dayMonth(t, UtcTime.fromParts({ year: 2026, month: 1, day: 1 }), utc), `5${nb}марта${nb}2025`],
+    ['dayMonth two digits', VeskFormat.dayMonth(UtcTime.fromParts({ year: 2025, month: 11, day: 23 }), t, utc), `23${nb}ноября`],
   ])('%s', (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });
 
   it('names every month in the genitive', () => {
-    const names = [...Array(12).keys()].map((m) => VeskFormat.dayMonth(UtcTime.fromParts(2025, m + 1, 1), UtcTime.fromParts(2025, 6, 1), utc));
+    const names = [...Array(12).keys()].map((m) => VeskFormat.dayMonth(UtcTime.fromParts({ year: 2025, month: m + 1, day: 1 }), UtcTime.fromParts({ year: 2025, month: 6, day: 1 }), utc));
     expect(names).toEqual(veskGenitiveMonths.map((name) => `1${nb}${name}`));
     expect(veskGenitiveMonths[0]).toBe('января');
     expect(veskGenitiveMonths[11]).toBe('декабря');
   });
 
   it('takes the local date: 31 December 2024 23:30 UTC is the first of January at UTC+3', () => {
-    const time = UtcTime.fromParts(2024, 12, 31, 23, 30);
-    const now = UtcTime.fromParts(2025, 6, 1);
+    const time = UtcTime.fromParts({ year: 2024, month: 12, day: 31, hour: 23, minute: 30 });
+    const now = UtcTime.fromParts({ year: 2025, month: 6, day: 1 });
     expect(VeskFormat.dayMonth(time, now, moscow)).toBe(`1${nb}января`);
     expect(VeskFormat.date(time, moscow)).toBe('01.01.2025');
     expect(VeskFormat.timeOfDay(time, moscow)).toBe('02:30');
   });
 
   it('works in the device zone by default (tests run at St. John’s, UTC−3:30 in winter)', () => {
-    const time = UtcTime.fromParts(2025, 1, 10, 2, 10, 5);
+    const time = UtcTime.fromParts({ year: 2025, month: 1, day: 10, hour: 2, minute: 10, second: 5 });
     expect(VeskFormat.date(time)).toBe('09.01.2025');
     expect(VeskFormat.timeOfDay(time)).toBe('22:40');
     expect(VeskFormat.fileMoment(time)).toBe('2025-01-09 22-40-05');

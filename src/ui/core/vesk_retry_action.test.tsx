@@ -17,10 +17,10 @@ function button(): HTMLButtonElement {
 
 describe('veskRetryRemainingMs and veskRetryLabel', () => {
   it('counts down to the retry time and reads "Повторить" once it passed', () => {
-    const now = UtcTime.fromParts(2025, 3, 1, 10, 0, 0);
+    const now = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 0, second: 0 });
     expect(veskRetryRemainingMs(undefined, now)).toBe(0);
-    expect(veskRetryRemainingMs(UtcTime.fromParts(2025, 3, 1, 9, 59, 0), now)).toBe(0);
-    expect(veskRetryRemainingMs(UtcTime.fromParts(2025, 3, 1, 10, 1, 5), now)).toBe(65_000);
+    expect(veskRetryRemainingMs(UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 9, minute: 59, second: 0 }), now)).toBe(0);
+    expect(veskRetryRemainingMs(UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 10, minute: 1, second: 5 }), now)).toBe(65_000);
     expect(veskRetryLabel(65_200)).toBe('Повторить через 01:06');
     expect(veskRetryLabel(0)).toBe('Повторить');
   });
@@ -66,10 +66,10 @@ describe('VeskRetryAction', () => {
 
   it('reads the time from a given source', () => {
     const clock = new FakeClock();
-    const now = (): UtcTime => UtcTime.fromParts(2030, 1, 1, 0, 0, 0);
+    const now = (): UtcTime => UtcTime.fromParts({ year: 2030, month: 1, day: 1, hour: 0, minute: 0, second: 0 });
     render(
       <VeskClockScope clock={clock}>
-        <VeskRetryAction onPressed={() => {}} retryAt={UtcTime.fromParts(2030, 1, 1, 0, 2, 0)} now={now} elementKey="retry" />
+        <VeskRetryAction onPressed={() => {}} retryAt={UtcTime.fromParts({ year: 2030, month: 1, day: 1, hour: 0, minute: 2, second: 0 })} now={now} elementKey="retry" />
       </VeskClockScope>,
     );
     expect(button().textContent).toBe('Повторить через 02:00');

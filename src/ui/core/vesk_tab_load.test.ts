@@ -49,7 +49,7 @@ type Outcome =
   | { kind: 'refreshFailure'; failure: ClientFailure }
   | { kind: 'firstError' };
 
-const start = UtcTime.fromParts(2025, 3, 1, 12, 0, 0);
+const start = UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 12, minute: 0, second: 0 });
 let clock: FakeClock;
 let tabClock: VeskTabClock;
 let reports: [unknown, string | undefined, string | undefined][];
@@ -329,7 +329,7 @@ describe('VeskTabLoad manual refresh spacing', () => {
 });
 
 describe('VeskTabLoad automatic refresh', () => {
-  const at = (m: number, s = 0) => UtcTime.fromParts(2025, 3, 1, 12, m, s);
+  const at = (m: number, s = 0) => UtcTime.fromParts({ year: 2025, month: 3, day: 1, hour: 12, minute: m, second: s });
 
   it('reads at 12:05:00 for data fresh at 12:00:00 while the tab is open in front', async () => {
     const rig = makeLoad();

@@ -69,7 +69,7 @@ function markCrossed(): boolean {
   return screen.getByTestId('status-mark').querySelector('[data-crossed]') !== null;
 }
 
-const paidUntil = UtcTime.fromParts(2025, 1, 1, 0, 0, 0);
+const paidUntil = UtcTime.fromParts({ year: 2025, month: 1, day: 1, hour: 0, minute: 0, second: 0 });
 
 describe('StartupContent picks the screen of the state', () => {
   it.each<[string, StartupState, string, string]>([

@@ -32,7 +32,7 @@ const bytes = Uint8Array.of(7, 8, 9);
 
 beforeEach(async () => {
   // 11:05:09 UTC is 14:05:09 three hours east.
-  clock = new FakeClock({ start: UtcTime.fromParts(2026, 3, 2, 11, 5, 9) });
+  clock = new FakeClock({ start: UtcTime.fromParts({ year: 2026, month: 3, day: 2, hour: 11, minute: 5, second: 9 }) });
   repository = new ScriptedSupportRepository();
   model = new SupportViewModel(repository, { status: 'online' }, { clock });
   picker = new FakeAttachmentPicker();

@@ -39,9 +39,20 @@ const nodeFiles = ['src/**/*.test.ts', 'host/**/*.test.ts', 'local-service/**/*.
 const uiFiles = ['src/**/*.test.tsx', 'host/**/*.test.tsx', 'test/**/*.test.tsx'];
 const guard = ['test/support/worker_state_guard.ts'];
 
+// Vitest takes the projects' files in the order of the projects' names, each project's longest
+// (or, on a first run, largest) files first: the files of a worker of their own include some of
+// the longest and go first, and the short files of the ui project fill the end.
 export default defineConfig({
   test: {
     projects: [
+      {
+        extends: true,
+        test: { name: 'isolated-node', environment: 'node', include: ownWorkerFiles.filter((file) => file.endsWith('.ts')), exclude: excluded, isolate: true },
+      },
+      {
+        extends: true,
+        test: { name: 'isolated-ui', environment: 'jsdom', include: ownWorkerFiles.filter((file) => file.endsWith('.tsx')), exclude: excluded, isolate: true },
+      },
       {
         extends: true,
         test: { name: 'node', environment: 'node', include: nodeFiles, exclude: [...excluded, ...ownWorkerFiles], isolate: false, setupFiles: guard },
@@ -49,14 +60,6 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'ui', environment: 'jsdom', include: uiFiles, exclude: [...excluded, ...ownWorkerFiles], isolate: false, setupFiles: guard },
-      },
-      {
-        extends: true,
-        test: { name: 'node-own', environment: 'node', include: ownWorkerFiles.filter((file) => file.endsWith('.ts')), exclude: excluded, isolate: true },
-      },
-      {
-        extends: true,
-        test: { name: 'ui-own', environment: 'jsdom', include: ownWorkerFiles.filter((file) => file.endsWith('.tsx')), exclude: excluded, isolate: true },
       },
     ],
     restoreMocks: true,

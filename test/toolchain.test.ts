@@ -22,6 +22,55 @@ describe('test toolchain', () => {
   }, 60_000);
 });
 
+describe('files that share a worker', () => {
+  it('fails the one that leaves what the process shares changed, named with what it left', () => {
+    const run = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--root', path.join(root, 'test/fixtures/shared_worker')],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, CI: '1', NO_COLOR: '1' } },
+    );
+    const output = run.stdout + run.stderr;
+    expect(run.status).not.toBe(0);
+    expect(output).toContain('FAIL  leaves_state.test.ts');
+    expect(output).not.toContain('FAIL  tidy.test.ts');
+    expect(output).toContain(
+      "This file left for the next file of its worker: process.env.VESK_LEFT_BEHIND, the global veskLeftBehind, process listeners of 'warning', trusted roots overrides.",
+    );
+    expect(output).toMatch(/Test Files +1 failed \| 1 passed \(2\)/);
+  }, 60_000);
+
+  it('are all of the unit tests but those that mock modules, fake the timers or set DOM globals, which run alone', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'list', '--filesOnly', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', NO_COLOR: '1' },
+    });
+    expect(run.status).toBe(0);
+    const listed = (JSON.parse(run.stdout) as { file: string; projectName: string }[]).map(({ file, projectName }) => [path.relative(root, file), projectName] as const);
+    const onDisk = (dir: string): string[] =>
+      fs
+        .readdirSync(path.join(root, dir), { withFileTypes: true })
+        .flatMap((entry) => {
+          const file = path.posix.join(dir, entry.name);
+          if (entry.isDirectory()) return ['node_modules', 'fixtures', 'browser'].includes(entry.name) ? [] : onDisk(file);
+          return /\.test\.tsx?$/.test(entry.name) ? [file] : [];
+        });
+    // Each test file once, in one project.
+    expect(listed.map(([file]) => file).sort()).toEqual(['src', 'host', 'local-service', 'test', 'eslint-rules'].flatMap(onDisk).sort());
+    const projectOf = new Map(listed);
+    expect(
+      [
+        'src/data/vpn/vpn_delivery_crypto_keys.test.ts',
+        'src/data/core/system_clock.test.ts',
+        'host/window/host_window.test.ts',
+        'test/integration/vesk_app_local_service.test.tsx',
+        'src/data/vpn/vpn_delivery_crypto.test.ts',
+        'src/ui/vesk_app.test.tsx',
+      ].map((file) => projectOf.get(file)),
+    ).toEqual(['isolated-node', 'isolated-node', 'isolated-node', 'isolated-ui', 'node', 'ui']);
+  }, 60_000);
+});
+
 describe('npm test', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-test-command-'));
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -24,6 +24,8 @@ interface ProcessState {
   readonly cwd: string;
   readonly globals: ReadonlyMap<PropertyKey, unknown>;
   readonly listeners: Readonly<Record<string, number>>;
+  readonly fakeTimers: boolean;
+  readonly trustedRoots: unknown;
   readonly document: DocumentState | undefined;
 }
 
@@ -61,6 +63,8 @@ function processState(): ProcessState {
         .map((key) => [key, globalValue(key)]),
     ),
     listeners: Object.fromEntries(watchedEvents.map((event) => [event, process.listenerCount(event)])),
+    fakeTimers: vi.isFakeTimers(),
+    trustedRoots: currentHttpClientContext(),
     document:
       document === undefined
         ? undefined
@@ -87,8 +91,8 @@ function leftBehind(before: ProcessState): string[] {
   for (const event of watchedEvents) {
     if (after.listeners[event] !== before.listeners[event]) left.push(`process listeners of '${event}'`);
   }
-  if (vi.isFakeTimers()) left.push('fake timers');
-  if (currentHttpClientContext() !== undefined) left.push('trusted roots overrides');
+  if (after.fakeTimers !== before.fakeTimers) left.push('fake timers');
+  if (after.trustedRoots !== before.trustedRoots) left.push('trusted roots overrides');
   if (before.document !== undefined && after.document !== undefined) {
     if (after.document.root !== before.document.root) left.push('attributes of the document element');
     if (after.document.bodyAttributes !== before.document.bodyAttributes) left.push('attributes of document.body');

@@ -4,6 +4,7 @@
 // knows the token. Also the message order and the bounded message cache stored with the state.
 
 import type { StoredClientState } from '../../domain/client/client_state.js';
+import { sameSupportMessage } from '../../domain/client/client_support_state.js';
 import type { ClientSupport, ClientSupportMessage } from '../../domain/client/client_support_state.js';
 import { FormatError } from '../../domain/core/errors.js';
 import { isWellFormedUtf16, utf8Length } from '../../domain/core/text.js';
@@ -17,7 +18,7 @@ import { ClientJson } from './client_json.js';
 import type { SupportMessagesPage } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
-import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
+import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 
 /** The most messages the stored cache keeps. */
 export const supportCacheMaxMessages = 50;
@@ -31,6 +32,11 @@ export const supportWindowReadEvery = 5;
 export const supportWindowMessages = 50;
 /** Page requests of one pass. */
 export const supportHistoryMaxPages = 16;
+/**
+ * Passes of one load. A pass that ends on its last page with more to read is kept (stored, and the
+ * next pass reads on from it), so a history of any length is read in bounded steps.
+ */
+export const supportHistoryMaxPasses = 16;
 
 const pageSize = '100';
 const invalidPageToken = 'INVALID_PAGE_TOKEN';
@@ -42,6 +48,8 @@ export interface SupportHistory {
   /** The state the read ended with: renewed session, new poll token, a cursor reset. */
   readonly state: StoredClientState;
   readonly support: ClientSupport;
+  /** False when the pass ended on its last page with more to read: `state` then reads on from there. */
+  readonly complete: boolean;
 }
 
 /** Ascending `createTime`; equal times keep their input order. */
@@ -108,11 +116,39 @@ function readPage(ops: SupportHistoryHost, response: ClientTransportResponse): S
   }
 }
 
-/** One pass over the pages, restarted once from the first page by a cursor reset. */
+/**
+ * The newest create time among `messages` that a history read has listed, kept as messages are
+ * added: the order check of each new message asks it instead of walking the whole list again.
+ */
+class NewestListed {
+  readonly #ops: SupportHistoryHost;
+  #newest: UtcTime | undefined;
+
+  constructor(ops: SupportHistoryHost, messages: readonly ClientSupportMessage[]) {
+    this.#ops = ops;
+    for (const message of messages) this.add(message);
+  }
+
+  add(message: ClientSupportMessage): void {
+    if (this.#ops._notReadYet(message)) return;
+    if (this.#newest === undefined || message.createTime.isAfter(this.#newest)) this.#newest = message.createTime;
+  }
+
+  /** Whether a listed message is newer than `message`. */
+  isNewerThan(message: ClientSupportMessage): boolean {
+    return this.#newest !== undefined && this.#newest.isAfter(message.createTime);
+  }
+}
+
+/**
+ * One pass over the pages, restarted once from the first page by a cursor reset. A pass whose last
+ * allowed page still has a next page ends there, incomplete, with the state reading on from there.
+ */
 export async function _loadSupportFromApi(
   ops: SupportHistoryHost,
   startState: StoredClientState,
   cancellation: ClientCancellation,
+  options: { readonly continuing?: boolean } = {},
 ): Promise<SupportHistory> {
   const gateway = ops.gateway;
   const budget = new SessionRefreshBudget();
@@ -133,9 +169,11 @@ export async function _loadSupportFromApi(
   const storedPoll = state.supportPollPageToken;
   let working: ClientSupportMessage[] = storedPoll === undefined ? [] : [...ops._supportMessagesFor(state)];
 
-  // The window decision holds for the whole read, a cursor reset included.
-  ops._loadCounter += 1;
-  const window = ops._windowReadWanted || ops._loadCounter >= supportWindowReadEvery;
+  // The window decision holds for the whole read, a cursor reset included. A pass that continues an
+  // incomplete one reads on from it: the load has counted its read already.
+  const continuing = options.continuing === true;
+  if (!continuing) ops._loadCounter += 1;
+  const window = !continuing && (ops._windowReadWanted || ops._loadCounter >= supportWindowReadEvery);
   let anchorIndex: number | undefined;
   if (window && working.length > 0) {
     const index = Math.max(0, working.length - (supportWindowMessages + 1));
@@ -153,6 +191,7 @@ export async function _loadSupportFromApi(
   let lastPoll: string | undefined = storedPoll;
 
   let indexById = new Map<string, number>(working.map((message, i) => [message.id, i]));
+  let newestListed = new NewestListed(ops, working);
   let seen = new Set<string>();
   let pages = 0;
   let previousTime: UtcTime | undefined;
@@ -173,6 +212,7 @@ export async function _loadSupportFromApi(
       state = reset;
       working = [];
       indexById = new Map();
+      newestListed = new NewestListed(ops, working);
       seen = new Set();
       previousTime = undefined;
       pages = 0;
@@ -195,15 +235,21 @@ export async function _loadSupportFromApi(
         previousTime = message.createTime;
         const known = indexById.get(message.id);
         if (known !== undefined) {
-          if (!(working[known] as ClientSupportMessage).createTime.equals(message.createTime)) {
+          const previous = working[known] as ClientSupportMessage;
+          if (!previous.createTime.equals(message.createTime)) {
             throw new InconsistentResponse('Support message changed order.', 'message_moved');
           }
-          working[known] = message;
+          // The known object stays where the page brings the same message again.
+          if (!sameSupportMessage(previous, message)) {
+            working[known] = message;
+            newestListed.add(message);
+          }
           continue;
         }
-        if (working.some((other) => other.createTime.isAfter(message.createTime) && !ops._notReadYet(other))) reordered += 1;
+        if (newestListed.isNewerThan(message)) reordered += 1;
         indexById.set(message.id, working.length);
         working.push(message);
+        newestListed.add(message);
       }
       const next = page.nextPageToken;
       const count = page.messages.length;
@@ -217,7 +263,16 @@ export async function _loadSupportFromApi(
         if (count > 0) throw new InconsistentResponse('Missing support poll page token.', 'poll_token_missing');
         poll = lastPoll;
       }
-      if (next !== '' && pages + 1 >= supportHistoryMaxPages) throw new ResponseBeyondLimit('Too many support message pages.');
+      if (next !== '' && pages + 1 >= supportHistoryMaxPages) {
+        // The pass ends here; the next one reads on from this page's poll token.
+        if (reordered > 0) gateway.diagnostics(new DiagnosticRecord('support', 'history_reordered', { messages: reordered }));
+        return {
+          messages: Object.freeze(_inTimeOrder(working)),
+          state: poll === undefined ? state : state.copyWith({ supportPollPageToken: poll }),
+          support,
+          complete: false,
+        };
+      }
       if (next !== '') {
         lastPoll = poll;
         token = next;
@@ -241,6 +296,7 @@ export async function _loadSupportFromApi(
       messages: Object.freeze(_inTimeOrder(working)),
       state: poll === undefined ? state : state.copyWith({ supportPollPageToken: poll }),
       support,
+      complete: true,
     };
   }
 }

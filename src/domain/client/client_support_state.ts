@@ -1,6 +1,6 @@
 // The support chat as the client keeps it: the conversation, the outbox of own messages the service
 // has not accepted yet, what the repository hands to the chat, and the technical context report for
-// support staff. Values are immutable and compare by identity. Nothing here checks bounds: the answer
+// support staff. Values are immutable and compare by identity (messages also by value, below). Nothing here checks bounds: the answer
 // readers and the store validation do, before a value is built.
 
 import type { ClientFailureKind } from './client_failure.js';
@@ -112,6 +112,40 @@ export class ClientSupportMessage {
     // More than two units per rune cannot happen, so a short text needs no count.
     return text.length <= clientSupportMessageMaxRunes || runeLength(text) <= clientSupportMessageMaxRunes;
   }
+}
+
+/** Whether two attachments hold the same values. */
+export function sameSupportAttachment(a: ClientSupportAttachment, b: ClientSupportAttachment): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.fileName === b.fileName &&
+      a.contentType === b.contentType &&
+      a.sizeBytes === b.sizeBytes &&
+      a.width === b.width &&
+      a.height === b.height &&
+      a.url.equals(b.url))
+  );
+}
+
+/**
+ * Whether two messages hold the same values. Each read of the history builds its messages anew;
+ * keeping the known object where nothing changed lets the chat redraw only what did.
+ */
+export function sameSupportMessage(a: ClientSupportMessage, b: ClientSupportMessage): boolean {
+  if (a === b) return true;
+  if (
+    a.id !== b.id ||
+    a.authorType !== b.authorType ||
+    a.text !== b.text ||
+    a.status !== b.status ||
+    a.sourceId !== b.sourceId ||
+    !a.createTime.equals(b.createTime) ||
+    a.attachments.length !== b.attachments.length
+  ) {
+    return false;
+  }
+  return a.attachments.every((attachment, i) => sameSupportAttachment(attachment, b.attachments[i] as ClientSupportAttachment));
 }
 
 // Outbox.

@@ -97,6 +97,30 @@ export class SupportArea implements LastingArea {
     return message;
   }
 
+  /**
+   * Test control: a long history for tests and benchmarks. Writes `count` messages into the
+   * conversation of `deviceId`, support replies and own messages in turn, of varied lengths, a
+   * second apart and ending now (never before the conversation's newest message).
+   */
+  seedHistory(deviceId: string, count: number): void {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError('The count of messages must be a whole number.');
+    const messages = this.conversation(deviceId).messages;
+    const now = this.#clock.now();
+    const newest = messages[messages.length - 1]?.createTime;
+    let time = now.plusMicroseconds(-count * 1_000_000);
+    if (newest !== undefined && time.isBefore(newest)) time = newest;
+    const words = ['Здравствуйте', 'подключение', 'настройки', 'сервер', 'приложение', 'проверьте', 'пожалуйста', 'спасибо'];
+    for (let i = 0; i < count; i++) {
+      time = time.plusMicroseconds(1_000_000);
+      const id = `msg-${randomUUID()}`;
+      const authorType = i % 2 === 0 ? 'support' : 'user';
+      const length = 1 + ((i * 7) % 23);
+      const text = `${i + 1}. ${Array.from({ length }, (_, w) => words[(i + w) % words.length]).join(' ')}`;
+      const json = { id, author_type: authorType, text, status: 'delivered', attachments: [], create_time: time.toIsoString() };
+      messages.push(Object.freeze({ id, authorType, createTime: time, json: Object.freeze(json) }));
+    }
+  }
+
   /** A message the user's send created (with its delivery mark) joins the sender's history. */
   addSent(deviceId: string, id: string, createTime: UtcTime, json: Readonly<Record<string, unknown>>): void {
     this.conversation(deviceId).messages.push(Object.freeze({ id, authorType: 'user', createTime, json }));

@@ -290,16 +290,22 @@ describe('sending', () => {
     expect(screen.getByTestId('support-attachment-preview-0')).not.toBeNull();
   });
 
-  it('keeps text typed while the send was being queued', async () => {
+  it.each([
+    ['nothing typed meanwhile', 'Первое', ''],
+    ['words typed after the sent ones', 'Первое, и ещё', ', и ещё'],
+    ['a new line typed after them', 'Первое\nвторое', '\nвторое'],
+    ['the sent words edited meanwhile', 'Перв, и ещё', 'Перв, и ещё'],
+  ])('drops the sent words from the field and keeps what was typed during the send: %s', async (_case, typed, kept) => {
     await openReady();
     await typeText('Первое');
     await act(async () => {
       fireEvent.keyDown(screen.getByTestId('support-message-input'), { key: 'Enter' });
       await Promise.resolve();
     });
-    await typeText('Первое, и ещё');
+    await typeText(typed);
     await answer('queueSupportMessage', conversation);
-    expect((screen.getByTestId('support-message-input') as HTMLTextAreaElement).value).toBe('Первое, и ещё');
+    expect(repository.callsOf('queueSupportMessage').map((call) => call.args[0])).toEqual(['Первое']);
+    expect((screen.getByTestId('support-message-input') as HTMLTextAreaElement).value).toBe(kept);
   });
 
   it('keeps text and drafts after a refused send and shows its failure', async () => {

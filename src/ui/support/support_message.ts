@@ -3,7 +3,14 @@
 // the pure layout rules of a bubble (which bubbles a message becomes, the photo tiles and their
 // heights).
 
-import type { ClientSupportAttachment, ClientSupportMessage, ClientSupportOutboxAttachment, ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
+import type {
+  ClientSupportAttachment,
+  ClientSupportMessage,
+  ClientSupportOutboxAttachment,
+  ClientSupportOutboxEntry,
+  ClientSupportSnapshot,
+} from '../../domain/client/client_support_state.js';
+import { sameSupportAttachment } from '../../domain/client/client_support_state.js';
 import { frozenList } from '../../domain/core/frozen_list.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
 
@@ -160,6 +167,78 @@ export class VisibleSupportMessage {
       attachments: entry.attachments.map((a) => VisibleSupportAttachment.pending(a)),
       outboxId: entry.id,
     });
+  }
+}
+
+function sameVisibleAttachment(a: VisibleSupportAttachment, b: VisibleSupportAttachment): boolean {
+  if (a === b) return true;
+  if (a.remote !== undefined || b.remote !== undefined) {
+    if (a.remote === undefined || b.remote === undefined || !sameSupportAttachment(a.remote, b.remote)) return false;
+  }
+  return a.fileName === b.fileName && a.contentType === b.contentType && a.sizeBytes === b.sizeBytes && a.localId === b.localId && a.width === b.width && a.height === b.height;
+}
+
+/** Whether two visible messages show the same. */
+export function sameVisibleSupportMessage(a: VisibleSupportMessage, b: VisibleSupportMessage): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    a.isOwn === b.isOwn &&
+    a.status === b.status &&
+    a.outboxId === b.outboxId &&
+    a.time.equals(b.time) &&
+    a.attachments.length === b.attachments.length &&
+    a.attachments.every((attachment, i) => sameVisibleAttachment(attachment, b.attachments[i] as VisibleSupportAttachment))
+  );
+}
+
+interface KeptVisible<S> {
+  readonly source: S;
+  readonly visible: VisibleSupportMessage;
+}
+
+/**
+ * The chat's entries for a snapshot: its messages made visible, then its outbox entries. A message
+ * that shows the same as before keeps its visible object (also when a new read built its source
+ * anew), so that only the bubbles of changed messages are drawn again; the same snapshot, or one
+ * with the same lists, gives the same list.
+ */
+export class VisibleSupportMessages {
+  #remote = new Map<string, KeptVisible<ClientSupportMessage>>();
+  #pending = new Map<string, KeptVisible<ClientSupportOutboxEntry>>();
+  #messages: readonly ClientSupportMessage[] | undefined;
+  #outbox: readonly ClientSupportOutboxEntry[] | undefined;
+  #list: readonly VisibleSupportMessage[] = frozenList([]);
+
+  of(snapshot: ClientSupportSnapshot): readonly VisibleSupportMessage[] {
+    if (snapshot.messages === this.#messages && snapshot.outbox === this.#outbox) return this.#list;
+    const remote = new Map<string, KeptVisible<ClientSupportMessage>>();
+    const pending = new Map<string, KeptVisible<ClientSupportOutboxEntry>>();
+    const list: VisibleSupportMessage[] = [];
+    for (const message of snapshot.messages) {
+      const kept = VisibleSupportMessages.#kept(this.#remote.get(message.id), message, VisibleSupportMessage.remote);
+      remote.set(message.id, kept);
+      list.push(kept.visible);
+    }
+    for (const entry of snapshot.outbox) {
+      const kept = VisibleSupportMessages.#kept(this.#pending.get(entry.id), entry, VisibleSupportMessage.pending);
+      pending.set(entry.id, kept);
+      list.push(kept.visible);
+    }
+    this.#remote = remote;
+    this.#pending = pending;
+    this.#messages = snapshot.messages;
+    this.#outbox = snapshot.outbox;
+    this.#list = frozenList(list);
+    return this.#list;
+  }
+
+  static #kept<S>(before: KeptVisible<S> | undefined, source: S, make: (source: S) => VisibleSupportMessage): KeptVisible<S> {
+    if (before !== undefined && before.source === source) return before;
+    const visible = make(source);
+    if (before !== undefined && sameVisibleSupportMessage(before.visible, visible)) return { source, visible: before.visible };
+    return { source, visible };
   }
 }
 

@@ -27,7 +27,7 @@ import { ClientJson } from './client_json.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 import { supportContextBody } from './support_context_body.js';
-import { _inTimeOrder, _loadSupportFromApi, _sameMessageIds, _supportCacheFor, supportHistoryMaxPasses } from './support_history_read.js';
+import { _inTimeOrder, _loadSupportFromApi, _sameMessageIds, _supportCacheFor, supportCacheMaxMessages as supportCacheWindow, supportHistoryMaxPasses } from './support_history_read.js';
 import type { SupportHistory } from './support_history_read.js';
 import type { SupportOutbox } from './support_outbox.js';
 import { closedSupportSnapshot, discardOutboxEntry, retryOutboxEntry, supportSyncFailureOf, syncOutbox } from './support_outbox.js';
@@ -169,14 +169,26 @@ export class SupportOperations {
     const cache = state.supportMessagesCache ?? [];
     const history = this._lastReadHistory;
     if (history === undefined) return Object.freeze([...cache]);
-    const cached = new Map(cache.map((message) => [message.id, message]));
     const inHistory = this.#historyIds(history);
+    // Mostly the cache is the history's newest messages, the same objects: the history as it is.
+    const differing = cache.filter((message) => !inHistory.has(message.id) || !this.#historyHolds(history, message));
+    if (differing.length === 0) return Object.isFrozen(history) ? history : Object.freeze([...history]);
+    const cached = new Map(cache.map((message) => [message.id, message]));
     const merged = history.map((message) => {
       const stored = cached.get(message.id);
       return stored === undefined || sameSupportMessage(stored, message) ? message : stored;
     });
     for (const message of cache) if (!inHistory.has(message.id)) merged.push(message);
     return Object.freeze(_inTimeOrder(merged));
+  }
+
+  /** Whether `history` holds `message` itself (or the same values), near its end where the cache is. */
+  #historyHolds(history: readonly ClientSupportMessage[], message: ClientSupportMessage): boolean {
+    for (let i = history.length - 1; i >= 0 && i >= history.length - 2 * supportCacheWindow; i--) {
+      const read = history[i] as ClientSupportMessage;
+      if (read.id === message.id) return sameSupportMessage(read, message);
+    }
+    return history.some((read) => read.id === message.id && sameSupportMessage(read, message));
   }
 
   _cachedSupportSnapshot(state: StoredClientState, syncFailure?: ClientSupportSyncFailure, retryAfter?: number): ClientSupportSnapshot {

@@ -4,7 +4,7 @@
 // readers and the store validation do, before a value is built.
 
 import type { ClientFailureKind } from './client_failure.js';
-import { frozenList } from '../core/frozen_list.js';
+import { frozenList, sharedFrozenList } from '../core/frozen_list.js';
 import { runeLength } from '../core/text.js';
 import type { Uri } from '../core/uri.js';
 import type { UtcTime } from '../core/utc_time.js';
@@ -75,6 +75,9 @@ export class ClientSupportAttachment {
   }
 }
 
+/** Most messages carry no attachment; they share one empty list. */
+const noAttachments: readonly ClientSupportAttachment[] = Object.freeze([]);
+
 export class ClientSupportMessage {
   readonly id: string;
   /** One of `clientSupportAuthorTypes`. */
@@ -101,7 +104,7 @@ export class ClientSupportMessage {
     this.authorType = fields.authorType;
     this.text = fields.text;
     this.status = fields.status;
-    this.attachments = frozenList(fields.attachments);
+    this.attachments = fields.attachments.length === 0 ? noAttachments : frozenList(fields.attachments);
     this.createTime = fields.createTime;
     this.sourceId = fields.sourceId;
     Object.freeze(this);
@@ -327,8 +330,9 @@ export class ClientSupportSnapshot {
     retryAfter?: number | undefined;
   }) {
     this.support = fields.support;
-    this.messages = frozenList(fields.messages);
-    this.outbox = frozenList(fields.outbox);
+    // A long conversation's list is handed on as it is when nobody can change it.
+    this.messages = sharedFrozenList(fields.messages);
+    this.outbox = sharedFrozenList(fields.outbox);
     this.syncFailure = fields.syncFailure;
     this.retryAfter = fields.retryAfter;
     Object.freeze(this);

@@ -114,6 +114,8 @@ export function supportOutboxPreviewKey(localId: string): string {
   return `outbox:${localId}`;
 }
 
+const noVisibleAttachments: readonly VisibleSupportAttachment[] = Object.freeze([]);
+
 export class VisibleSupportMessage {
   /** The message id, or "outbox-" and the entry id. */
   readonly id: string;
@@ -140,7 +142,7 @@ export class VisibleSupportMessage {
     this.isOwn = fields.isOwn;
     this.status = fields.status;
     this.time = fields.time;
-    this.attachments = frozenList(fields.attachments);
+    this.attachments = fields.attachments.length === 0 ? noVisibleAttachments : frozenList(fields.attachments);
     this.outboxId = fields.outboxId;
     Object.freeze(this);
   }
@@ -152,7 +154,7 @@ export class VisibleSupportMessage {
       isOwn: message.authorType === 'user',
       status: message.status,
       time: message.createTime,
-      attachments: message.attachments.map((a) => VisibleSupportAttachment.remote(a)),
+      attachments: message.attachments.length === 0 ? noVisibleAttachments : message.attachments.map((a) => VisibleSupportAttachment.remote(a)),
       outboxId: undefined,
     });
   }
@@ -193,52 +195,45 @@ export function sameVisibleSupportMessage(a: VisibleSupportMessage, b: VisibleSu
   );
 }
 
-interface KeptVisible<S> {
-  readonly source: S;
-  readonly visible: VisibleSupportMessage;
-}
+/** Visible messages by the source they were made from; a source is immutable, so is what it shows. */
+const visibleOfRemote = new WeakMap<ClientSupportMessage, VisibleSupportMessage>();
+const visibleOfPending = new WeakMap<ClientSupportOutboxEntry, VisibleSupportMessage>();
 
 /**
  * The chat's entries for a snapshot: its messages made visible, then its outbox entries. A message
- * that shows the same as before keeps its visible object (also when a new read built its source
- * anew), so that only the bubbles of changed messages are drawn again; the same snapshot, or one
- * with the same lists, gives the same list.
+ * keeps its visible object while it shows the same (also when a new read or a new outbox state built
+ * its source anew), so that only the bubbles of changed messages are drawn again; the same lists give
+ * the same list. The work for a snapshot is a look-up per message, allocating only for new sources.
  */
 export class VisibleSupportMessages {
-  #remote = new Map<string, KeptVisible<ClientSupportMessage>>();
-  #pending = new Map<string, KeptVisible<ClientSupportOutboxEntry>>();
   #messages: readonly ClientSupportMessage[] | undefined;
   #outbox: readonly ClientSupportOutboxEntry[] | undefined;
-  #list: readonly VisibleSupportMessage[] = frozenList([]);
+  #list: readonly VisibleSupportMessage[] = Object.freeze([]);
+  /** The last list's entries by id; made at the first source not seen before. */
+  #before: Map<string, VisibleSupportMessage> | undefined;
 
   of(snapshot: ClientSupportSnapshot): readonly VisibleSupportMessage[] {
     if (snapshot.messages === this.#messages && snapshot.outbox === this.#outbox) return this.#list;
-    const remote = new Map<string, KeptVisible<ClientSupportMessage>>();
-    const pending = new Map<string, KeptVisible<ClientSupportOutboxEntry>>();
-    const list: VisibleSupportMessage[] = [];
-    for (const message of snapshot.messages) {
-      const kept = VisibleSupportMessages.#kept(this.#remote.get(message.id), message, VisibleSupportMessage.remote);
-      remote.set(message.id, kept);
-      list.push(kept.visible);
-    }
-    for (const entry of snapshot.outbox) {
-      const kept = VisibleSupportMessages.#kept(this.#pending.get(entry.id), entry, VisibleSupportMessage.pending);
-      pending.set(entry.id, kept);
-      list.push(kept.visible);
-    }
-    this.#remote = remote;
-    this.#pending = pending;
+    const list = new Array<VisibleSupportMessage>(snapshot.messages.length + snapshot.outbox.length);
+    let i = 0;
+    for (const message of snapshot.messages) list[i++] = this.#visible(visibleOfRemote, message, VisibleSupportMessage.remote);
+    for (const entry of snapshot.outbox) list[i++] = this.#visible(visibleOfPending, entry, VisibleSupportMessage.pending);
     this.#messages = snapshot.messages;
     this.#outbox = snapshot.outbox;
-    this.#list = frozenList(list);
+    this.#list = Object.freeze(list);
+    this.#before = undefined;
     return this.#list;
   }
 
-  static #kept<S>(before: KeptVisible<S> | undefined, source: S, make: (source: S) => VisibleSupportMessage): KeptVisible<S> {
-    if (before !== undefined && before.source === source) return before;
-    const visible = make(source);
-    if (before !== undefined && sameVisibleSupportMessage(before.visible, visible)) return { source, visible: before.visible };
-    return { source, visible };
+  #visible<S extends object>(memo: WeakMap<S, VisibleSupportMessage>, source: S, make: (source: S) => VisibleSupportMessage): VisibleSupportMessage {
+    const known = memo.get(source);
+    if (known !== undefined) return known;
+    let visible = make(source);
+    this.#before ??= new Map(this.#list.map((entry) => [entry.id, entry]));
+    const before = this.#before.get(visible.id);
+    if (before !== undefined && sameVisibleSupportMessage(before, visible)) visible = before;
+    memo.set(source, visible);
+    return visible;
   }
 }
 

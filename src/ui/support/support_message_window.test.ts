@@ -15,14 +15,17 @@ import {
 
 const ids = (count: number): string[] => Array.from({ length: count }, (_, i) => `m${i}`);
 const entries = (count: number): { id: string }[] => ids(count).map((id) => ({ id }));
+const rowsOf = (...rowIds: string[]): { id: string }[] => rowIds.map((id) => ({ id }));
 
 describe('row heights', () => {
   it('adds measured heights and the estimate for the rest', () => {
-    const layout = new SupportRowHeights(['a', 'b', 'c', 'd'], new Map([['b', 30], ['d', 5]]), 10);
+    const layout = new SupportRowHeights(rowsOf('a', 'b', 'c', 'd'), new Map([['b', 30], ['d', 5]]), 10);
     expect([0, 1, 2, 3, 4].map((i) => layout.top(i))).toEqual([0, 10, 40, 50, 55]);
     expect(layout.total).toBe(55);
     expect(layout.height(1)).toBe(30);
     expect(layout.indexOf('c')).toBe(2);
+    expect(layout.indexOf('a', 3)).toBe(0);
+    expect(layout.indexOf('d', 0)).toBe(3);
     expect(layout.indexOf('x')).toBeUndefined();
   });
 
@@ -36,18 +39,18 @@ describe('row heights', () => {
     [54, 3],
     [1000, 3],
   ])('finds the row that holds y = %d', (y, index) => {
-    const layout = new SupportRowHeights(['a', 'b', 'c', 'd'], new Map([['b', 30], ['d', 5]]), 10);
+    const layout = new SupportRowHeights(rowsOf('a', 'b', 'c', 'd'), new Map([['b', 30], ['d', 5]]), 10);
     expect(layout.indexAt(y)).toBe(index);
   });
 
   it('has nothing to find without rows', () => {
-    const layout = new SupportRowHeights([], new Map(), 10);
+    const layout = new SupportRowHeights(rowsOf(), new Map(), 10);
     expect([layout.total, layout.indexAt(3)]).toEqual([0, 0]);
   });
 });
 
 describe('the rows to build', () => {
-  const layout = new SupportRowHeights(ids(1000), new Map(), 50);
+  const layout = new SupportRowHeights(entries(1000), new Map(), 50);
   const range = (place: Parameters<typeof supportRowRange>[1], view = 500, overscan = 200, maxRows = 160): SupportRowRange =>
     supportRowRange(layout, place, view, { overscan, maxRows });
 
@@ -69,7 +72,7 @@ describe('the rows to build', () => {
   });
 
   it('builds at most the row limit, around the top of the view', () => {
-    const tiny = new SupportRowHeights(ids(1000), new Map(), 1);
+    const tiny = new SupportRowHeights(entries(1000), new Map(), 1);
     expect(supportRowRange(tiny, supportListEnd, 500, { overscan: 200, maxRows: 40 })).toMatchObject({ first: 960, end: 1000 });
     const middle = supportRowRange(tiny, { kind: 'row', id: 'm500', offset: 0 }, 500, { overscan: 200, maxRows: 40 });
     expect(middle.end - middle.first).toBe(40);
@@ -78,7 +81,7 @@ describe('the rows to build', () => {
   });
 
   it('builds nothing for an empty list', () => {
-    expect(supportRowRange(new SupportRowHeights([], new Map(), 50), supportListEnd, 500)).toEqual({ first: 0, end: 0, before: 0, after: 0 });
+    expect(supportRowRange(new SupportRowHeights(rowsOf(), new Map(), 50), supportListEnd, 500)).toEqual({ first: 0, end: 0, before: 0, after: 0 });
   });
 });
 

@@ -35,35 +35,45 @@ export interface SupportRowRange {
   readonly after: number;
 }
 
+/** A row of the list: what the list shows, known here by its id. */
+export interface SupportRow {
+  readonly id: string;
+}
+
 /** The rows' tops in one list, measured where known and estimated elsewhere. */
 export class SupportRowHeights {
-  readonly ids: readonly string[];
+  readonly rows: readonly SupportRow[];
   /** `#tops[i]` is the top of row i; `#tops[count]` the height of them all. */
   readonly #tops: Float64Array;
-  #index: Map<string, number> | undefined;
 
-  constructor(ids: readonly string[], heights: ReadonlyMap<string, number>, estimate: number) {
-    this.ids = ids;
-    const tops = new Float64Array(ids.length + 1);
+  /** `reuseTops` may give the tops of an earlier layout of as many rows, to be filled again (that layout is done with). */
+  constructor(rows: readonly SupportRow[], heights: ReadonlyMap<string, number>, estimate: number, reuseTops?: Float64Array) {
+    this.rows = rows;
+    const tops = reuseTops?.length === rows.length + 1 ? reuseTops : new Float64Array(rows.length + 1);
     let top = 0;
-    for (let i = 0; i < ids.length; i++) {
+    for (let i = 0; i < rows.length; i++) {
       tops[i] = top;
-      top += heights.get(ids[i] as string) ?? estimate;
+      top += heights.get((rows[i] as SupportRow).id) ?? estimate;
     }
-    tops[ids.length] = top;
+    tops[rows.length] = top;
     this.#tops = tops;
   }
 
   get count(): number {
-    return this.ids.length;
+    return this.rows.length;
   }
 
   get total(): number {
-    return this.#tops[this.ids.length] as number;
+    return this.#tops[this.rows.length] as number;
+  }
+
+  /** The tops, for a later layout of the same rows to fill again. */
+  get tops(): Float64Array {
+    return this.#tops;
   }
 
   top(index: number): number {
-    return this.#tops[Math.max(0, Math.min(index, this.ids.length))] as number;
+    return this.#tops[Math.max(0, Math.min(index, this.rows.length))] as number;
   }
 
   height(index: number): number {
@@ -72,7 +82,7 @@ export class SupportRowHeights {
 
   /** The row that holds `y` (the first row above 0, the last one beyond the end); 0 without rows. */
   indexAt(y: number): number {
-    const count = this.ids.length;
+    const count = this.rows.length;
     if (count === 0) return 0;
     let low = 0;
     let high = count - 1;
@@ -84,15 +94,27 @@ export class SupportRowHeights {
     return low;
   }
 
-  indexOf(id: string): number | undefined {
-    this.#index ??= new Map(this.ids.map((rowId, i) => [rowId, i]));
-    return this.#index.get(id);
+  /**
+   * The index of row `id`, looked for outwards from `near` (the last row unless given): the rows
+   * asked for lie near the built ones, so no index of every row is kept.
+   */
+  indexOf(id: string, near = this.rows.length - 1): number | undefined {
+    const rows = this.rows;
+    const count = rows.length;
+    const from = Math.max(0, Math.min(near, count - 1));
+    for (let d = 0; from - d >= 0 || from + d + 1 < count; d++) {
+      if (from - d >= 0 && (rows[from - d] as SupportRow).id === id) return from - d;
+      if (from + d + 1 < count && (rows[from + d + 1] as SupportRow).id === id) return from + d + 1;
+    }
+    return undefined;
   }
 }
 
 export interface SupportRowRangeOptions {
   readonly overscan?: number;
   readonly maxRows?: number;
+  /** Where the place's row was last: it is looked for from there. */
+  readonly near?: number;
 }
 
 /**
@@ -104,7 +126,7 @@ export function supportRowRange(layout: SupportRowHeights, place: SupportListPla
   const maxRows = Math.max(1, options.maxRows ?? supportMaxBuiltRows);
   const count = layout.count;
   if (count === 0) return Object.freeze({ first: 0, end: 0, before: 0, after: 0 });
-  const index = place.kind === 'row' ? layout.indexOf(place.id) : undefined;
+  const index = place.kind === 'row' ? layout.indexOf(place.id, options.near) : undefined;
   let first: number;
   let end: number;
   if (index === undefined || place.kind === 'end') {
@@ -166,13 +188,18 @@ const slack = 0.5;
  * Listeners hear when the rows to build changed.
  */
 export class SupportListViewport extends Notifier {
-  #ids: readonly string[] = [];
-  #source: readonly { readonly id: string }[] | undefined;
+  #rows: readonly SupportRow[] = [];
+  #source: readonly SupportRow[] | undefined;
   readonly #heights = new Map<string, number>();
   #measuredSum = 0;
   #heldEstimate: number | undefined;
   #width: number | undefined;
   #layout: SupportRowHeights | undefined;
+  #spareTops: Float64Array | undefined;
+  /** Where the rows built last begin: rows asked for by id are looked for from there. */
+  get #near(): number | undefined {
+    return this.#range?.first;
+  }
   #place: SupportListPlace = supportListEnd;
   /** The page's top of the place's row in the last frame. */
   #placeTop: number | undefined;
@@ -224,18 +251,17 @@ export class SupportListViewport extends Notifier {
    * The rows to build for `entries` (in list order) in a list whose rows start `insetTop` into its
    * scrolled content. Called while drawing: it notifies nobody.
    */
-  rangeFor(entries: readonly { readonly id: string }[], insetTop: number): SupportRowRange {
+  rangeFor(entries: readonly SupportRow[], insetTop: number): SupportRowRange {
     this.#insetTop = insetTop;
     if (entries !== this.#source) {
       this.#source = entries;
-      const ids = entries.map((entry) => entry.id);
-      if (!sameIds(ids, this.#ids)) {
-        this.#ids = ids;
+      if (!sameIds(entries, this.#rows)) {
+        this.#rows = entries;
         this.#layout = undefined;
         this.#range = undefined;
       }
     }
-    this.#range ??= supportRowRange(this.#layoutNow(), this.#place, this.#viewHeight);
+    this.#range ??= supportRowRange(this.#layoutNow(), this.#place, this.#viewHeight, { near: this.#near });
     return this.#range;
   }
 
@@ -269,11 +295,14 @@ export class SupportListViewport extends Notifier {
     }
     const layout = this.#layoutNow();
     const rows: { id: string; height: number; index: number }[] = [];
+    // The page holds the rows built lately, one after the other: each is looked for near the last.
+    let near = this.#range?.first ?? layout.count - 1;
     for (const [key, size] of sizes) {
       if (!key.startsWith(supportRowMeasurePrefix)) continue;
       const id = key.slice(supportRowMeasurePrefix.length);
-      const index = layout.indexOf(id);
+      const index = layout.indexOf(id, near);
       if (index === undefined) continue;
+      near = index + 1;
       rows.push({ id, height: size.height, index });
       const known = this.#heights.get(id);
       if (known !== size.height) {
@@ -329,15 +358,20 @@ export class SupportListViewport extends Notifier {
   }
 
   #layoutNow(): SupportRowHeights {
-    this.#layout ??= new SupportRowHeights(this.#ids, this.#heights, this.estimate);
+    if (this.#layout === undefined) {
+      this.#layout = new SupportRowHeights(this.#rows, this.#heights, this.estimate, this.#spareTops);
+      this.#spareTops = undefined;
+    }
     return this.#layout;
   }
 
   /** Heights or the place changed: tells the listeners when the rows to build did. */
   #relayout(): void {
+    // The old layout is done with: the new one fills its tops again.
+    this.#spareTops = this.#layout?.tops;
     this.#layout = undefined;
     const before = this.#range;
-    const after = supportRowRange(this.#layoutNow(), this.#place, this.#viewHeight);
+    const after = supportRowRange(this.#layoutNow(), this.#place, this.#viewHeight, { near: this.#near });
     this.#range = after;
     if (before === undefined || after.first !== before.first || after.end !== before.end || after.before !== before.before || after.after !== before.after) {
       this.#version++;
@@ -350,6 +384,8 @@ export class SupportListViewport extends Notifier {
   }
 }
 
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((id, i) => id === b[i]);
+function sameIds(a: readonly SupportRow[], b: readonly SupportRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if ((a[i] as SupportRow).id !== (b[i] as SupportRow).id) return false;
+  return true;
 }

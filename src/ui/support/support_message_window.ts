@@ -12,7 +12,7 @@ import type { ScrollMetrics, WindowSize } from '../core/window_facts.js';
 export const supportRowMeasurePrefix = 'support-row:';
 export const supportListLeadKey = 'support-list-lead';
 /** How far beyond the view, above and below, rows are built. */
-export const supportRowOverscan = 720;
+export const supportRowOverscan = 480;
 /** The height of a row not measured yet, until some rows have been. */
 export const supportRowEstimate = 72;
 /** Built rows at most, whatever the heights say. */

@@ -32,8 +32,8 @@ const sizes = [10, 10_000] as const;
 type Size = (typeof sizes)[number];
 const processesPerSize = 3;
 const opensPerProcess = 5;
-const keysPerProcess = 40;
-const sendsPerProcess = 3;
+const keysPerProcess = 80;
+const sendsPerProcess = 5;
 
 mkdirSync(path.join(root, '.vesk-host'), { recursive: true });
 const work = mkdtempSync(path.join(root, '.vesk-host', 'bench-support-chat-'));
@@ -282,6 +282,15 @@ try {
   const shortKeys = flat(short, (r) => r.keys);
   report('typing, key to its answered batch, 10,000 messages', longKeys);
   report('typing, key to its answered batch, 10 messages', shortKeys);
+  const slowest = (runs: readonly Run[]): string =>
+    runs
+      .flatMap((r) => r.keys)
+      .sort((a, b) => b - a)
+      .slice(0, 8)
+      .map((ms) => ms.toFixed(1))
+      .join(' ');
+  console.log(`${'  slowest keys, 10,000 messages'.padEnd(56)} ${slowest(long)} ms`);
+  console.log(`${'  slowest keys, 10 messages'.padEnd(56)} ${slowest(short)} ms`);
   const typing = longKeys.p95 / shortKeys.p95;
   console.log(`${'typing p95, 10,000 messages against 10'.padEnd(56)} ratio ${typing.toFixed(2)}   target ≤ 1.5: ${typing <= 1.5 ? 'met' : 'NOT met'}`);
   verdict({

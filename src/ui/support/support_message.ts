@@ -199,6 +199,11 @@ export function sameVisibleSupportMessage(a: VisibleSupportMessage, b: VisibleSu
 const visibleOfRemote = new WeakMap<ClientSupportMessage, VisibleSupportMessage>();
 const visibleOfPending = new WeakMap<ClientSupportOutboxEntry, VisibleSupportMessage>();
 
+/** Each load hands over its own outbox list, mostly of the same entries. */
+function sameEntries(a: readonly ClientSupportOutboxEntry[], b: readonly ClientSupportOutboxEntry[] | undefined): boolean {
+  return a === b || (b !== undefined && a.length === b.length && a.every((entry, i) => entry === b[i]));
+}
+
 /**
  * The chat's entries for a snapshot: its messages made visible, then its outbox entries. A message
  * keeps its visible object while it shows the same (also when a new read or a new outbox state built
@@ -213,7 +218,7 @@ export class VisibleSupportMessages {
   #before: Map<string, VisibleSupportMessage> | undefined;
 
   of(snapshot: ClientSupportSnapshot): readonly VisibleSupportMessage[] {
-    if (snapshot.messages === this.#messages && snapshot.outbox === this.#outbox) return this.#list;
+    if (snapshot.messages === this.#messages && sameEntries(snapshot.outbox, this.#outbox)) return this.#list;
     const list = new Array<VisibleSupportMessage>(snapshot.messages.length + snapshot.outbox.length);
     let i = 0;
     for (const message of snapshot.messages) list[i++] = this.#visible(visibleOfRemote, message, VisibleSupportMessage.remote);

@@ -196,10 +196,6 @@ export class SupportListViewport extends Notifier {
   #width: number | undefined;
   #layout: SupportRowHeights | undefined;
   #spareTops: Float64Array | undefined;
-  /** Where the rows built last begin: rows asked for by id are looked for from there. */
-  get #near(): number | undefined {
-    return this.#range?.first;
-  }
   #place: SupportListPlace = supportListEnd;
   /** The page's top of the place's row in the last frame. */
   #placeTop: number | undefined;
@@ -219,6 +215,11 @@ export class SupportListViewport extends Notifier {
 
   /** Changes whenever the rows to build may have changed. */
   readonly getVersion = (): number => this.#version;
+
+  /** Where the rows built last begin: rows asked for by id are looked for from there. */
+  get #near(): number | undefined {
+    return this.#range?.first;
+  }
 
   get place(): SupportListPlace {
     return this.#place;
@@ -277,7 +278,7 @@ export class SupportListViewport extends Notifier {
       if (place === undefined) return;
       this.#setPlace(place);
     }
-    this.#changed();
+    this.#relayout();
   }
 
   /**
@@ -377,10 +378,6 @@ export class SupportListViewport extends Notifier {
       this.#version++;
       this.notifyListeners();
     }
-  }
-
-  #changed(): void {
-    this.#relayout();
   }
 }
 

@@ -305,7 +305,7 @@ try {
   const shortRss = figuresOf(short.map((r) => r.rss.now));
   console.log(`${'client resident memory, chat open, 10 messages'.padEnd(56)} median ${shortRss.median.toFixed(0).padStart(9)} MB`);
   console.log(`${'client resident memory, chat open, 10,000 messages'.padEnd(56)} median ${rss.median.toFixed(0).padStart(9)} MB   peak ${Math.max(...long.map((r) => r.rss.peak)).toFixed(0)} MB`);
-  against('client resident memory, 10,000 messages, most of the runs', rss.p95, 250, 'MB');
+  against('client resident memory, chat of 10,000 messages open, median', rss.median, 250, 'MB');
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });

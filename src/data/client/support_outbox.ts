@@ -92,7 +92,7 @@ export class SupportOutbox {
     groupChangePending: () => boolean,
     dataDeletionPending: () => boolean,
   ): Promise<StoredClientState | undefined> {
-    return _queuePastQueue(this, text, drafts, cancellation, groupChangePending, dataDeletionPending);
+    return _queuePastQueue(this, { text, drafts, cancellation, groupChangePending, dataDeletionPending });
   }
 
   // -------------------------------------------------------------------------------------------

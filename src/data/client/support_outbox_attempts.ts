@@ -111,11 +111,11 @@ export async function _uploadSupportAttachments(
       current = answer.state;
     } catch (error) {
       if (timedOut(error)) {
-        current = await _scheduleRetry(outbox, current, currentEntry, 'pending', undefined, cancellation);
+        current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
         return stepOf(current, currentEntry);
       }
       if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
-        await _scheduleRetry(outbox, current, currentEntry, 'pending', undefined, cancellation);
+        await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
       }
       throw error;
     }
@@ -133,7 +133,7 @@ export async function _uploadSupportAttachments(
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
         ResponseRejection.rejectAnswer(gateway, response, error);
-        current = await _scheduleRetry(outbox, current, currentEntry, 'outcomeUnknown', undefined, cancellation);
+        current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'outcomeUnknown', retryAfter: undefined, cancellation: cancellation });
         return stepOf(current, currentEntry);
       }
       currentEntry = currentEntry.copyWith({
@@ -149,12 +149,12 @@ export async function _uploadSupportAttachments(
     const code = ClientJson.errorCode(response.body);
     const retryAfter = ClientFailures.retryAfter(response.header('retry-after'));
     if (status === 409 && code === requestInProgressCode) {
-      current = await _scheduleRetry(outbox, current, currentEntry, 'pending', retryAfter, cancellation);
+      current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: retryAfter, cancellation: cancellation });
       return stepOf(current, currentEntry);
     }
     if (status === 409 && code === resultExpiredCode) {
       if (rekeyedOnce.has(index)) {
-        current = await _scheduleRetry(outbox, current, currentEntry, 'pending', retryAfter, cancellation);
+        current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: retryAfter, cancellation: cancellation });
         return stepOf(current, currentEntry);
       }
       // The service no longer knows what the key did: the same file goes again under a new key.
@@ -170,7 +170,7 @@ export async function _uploadSupportAttachments(
       throw ClientFailures.forResponse(response);
     }
     if (status >= 500) {
-      current = await _scheduleRetry(outbox, current, currentEntry, 'pending', retryAfter, cancellation);
+      current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: retryAfter, cancellation: cancellation });
       return stepOf(current, currentEntry);
     }
     current = await _setSupportOutboxStatus(outbox, current, currentEntry.id, cancellation);
@@ -241,10 +241,10 @@ export async function _sendIntent(
   } catch (error) {
     if (timedOut(error)) {
       // The message may have arrived.
-      return notRekeyed(await _scheduleRetry(outbox, current, entry, 'outcomeUnknown', undefined, cancellation));
+      return notRekeyed(await _scheduleRetry(outbox, { state: current, entry: entry, status: 'outcomeUnknown', retryAfter: undefined, cancellation: cancellation }));
     }
     if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
-      await _scheduleRetry(outbox, current, entry, 'pending', undefined, cancellation);
+      await _scheduleRetry(outbox, { state: current, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
     }
     throw error;
   }
@@ -254,7 +254,7 @@ export async function _sendIntent(
   const code = ClientJson.errorCode(response.body);
   const retryAfter = ClientFailures.retryAfter(response.header('retry-after'));
   if ((status === 409 && (code === requestInProgressCode || code === resultExpiredCode)) || (status === 503 && retryAfter !== undefined)) {
-    return notRekeyed(await _scheduleRetry(outbox, current, entry, 'outcomeUnknown', retryAfter, cancellation));
+    return notRekeyed(await _scheduleRetry(outbox, { state: current, entry: entry, status: 'outcomeUnknown', retryAfter: retryAfter, cancellation: cancellation }));
   }
   if (status === 429) {
     await _holdUntil(outbox, current, entry, retryAfter, cancellation);
@@ -264,7 +264,7 @@ export async function _sendIntent(
     if (reuploadAllowed) return { rekeyed: true, state: await _rekeyForReupload(outbox, current, entry, cancellation) };
     return notRekeyed(await _setSupportOutboxStatus(outbox, current, entry.id, cancellation));
   }
-  if (status >= 500) return notRekeyed(await _scheduleRetry(outbox, current, entry, 'pending', undefined, cancellation));
+  if (status >= 500) return notRekeyed(await _scheduleRetry(outbox, { state: current, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation }));
   return notRekeyed(await _setSupportOutboxStatus(outbox, current, entry.id, cancellation));
 }
 
@@ -293,7 +293,7 @@ export async function _acceptSent(
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     ResponseRejection.rejectAnswer(outbox.gateway, response, error);
-    return _scheduleRetry(outbox, state, entry, 'outcomeUnknown', undefined, cancellation);
+    return _scheduleRetry(outbox, { state: state, entry: entry, status: 'outcomeUnknown', retryAfter: undefined, cancellation: cancellation });
   }
   const next = state.copyWith({
     supportOutbox: Object.freeze(state.supportOutbox.filter((e) => e.id !== entry.id)),
@@ -335,12 +335,16 @@ export function _mergeSupportMessage(messages: readonly ClientSupportMessage[], 
  */
 export async function _scheduleRetry(
   outbox: SupportOutboxAttemptsHost,
-  state: StoredClientState,
-  entry: ClientSupportOutboxEntry,
-  status: ClientSupportOutboxStatus,
-  retryAfter: number | undefined,
-  cancellation: ClientCancellation,
+  retry: {
+    readonly state: StoredClientState;
+    readonly entry: ClientSupportOutboxEntry;
+    readonly status: ClientSupportOutboxStatus;
+    /** The service's Retry-After, when it sent one. */
+    readonly retryAfter: number | undefined;
+    readonly cancellation: ClientCancellation;
+  },
 ): Promise<StoredClientState> {
+  const { state, entry, status, retryAfter, cancellation } = retry;
   const now = outbox.clock.now();
   const retried = entry.copyWith({
     status,
@@ -360,7 +364,7 @@ export async function _holdUntil(
   retryAfter: number | undefined,
   cancellation: ClientCancellation,
 ): Promise<StoredClientState> {
-  if (retryAfter === undefined) return _scheduleRetry(outbox, state, entry, 'pending', undefined, cancellation);
+  if (retryAfter === undefined) return _scheduleRetry(outbox, { state: state, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
   const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMillisecondsSaturating(retryAfter) }));
   await outbox.gateway.write(next, cancellation);
   return next;

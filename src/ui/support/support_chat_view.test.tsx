@@ -200,6 +200,41 @@ describe('keeping the list at its end', () => {
     expect(rig.facts.commandsOf('scrollTo')).toEqual([]);
   });
 
+  it('shows a list that appears at its end in its first frame, and glides the last screen of a long way down', async () => {
+    open();
+    await settle();
+    rig.facts.clearCommands();
+    await answer('readCachedSupport', supportSnapshot({ messages: supportMessages(1, 400) }));
+    // Issued with the commit that brought the list: the window applies it before it paints.
+    const first = rig.facts.commandsOf('scrollTo')[0];
+    expect(first?.options.smooth).toBeUndefined();
+    expect(first?.options.top).toBeGreaterThan(400 * 40);
+    await answer('loadSupport', supportSnapshot({ messages: supportMessages(1, 400) }));
+    reportScroll(metrics(30_000, 30_600));
+    // The reader goes far up, then sends: the way back down jumps to the last screen first.
+    reportScroll(metrics(2_000, 30_600));
+    rig.facts.clearCommands();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('support-message-input'), { target: { value: 'Вопрос' } });
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.keyDown(screen.getByTestId('support-message-input'), { key: 'Enter' });
+      await Promise.resolve();
+    });
+    await answer('queueSupportMessage', supportSnapshot({ messages: supportMessages(1, 400), outbox: [outboxEntry(1)] }));
+    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: 29_400 }, { top: 30_000, smooth: true }]);
+  });
+
+  it('builds only the rows near the view of a long conversation', async () => {
+    open();
+    await settle();
+    await answer('readCachedSupport', supportSnapshot({ messages: supportMessages(1, 5000) }));
+    const built = document.querySelectorAll('[data-testid="support-message-list"] .support-message');
+    expect(built.length).toBeLessThan(40);
+    expect(built[built.length - 1]?.getAttribute('data-testid')).toBe('m5000');
+  });
+
   it('keeps the end when the list only resizes (the keyboard opens) without scrolling by the reader', async () => {
     await openReady();
     reportScroll(metrics(400, 1000));
@@ -290,16 +325,22 @@ describe('sending', () => {
     expect(screen.getByTestId('support-attachment-preview-0')).not.toBeNull();
   });
 
-  it('keeps text typed while the send was being queued', async () => {
+  it.each([
+    ['nothing typed meanwhile', 'Первое', ''],
+    ['words typed after the sent ones', 'Первое, и ещё', ', и ещё'],
+    ['a new line typed after them', 'Первое\nвторое', '\nвторое'],
+    ['the sent words edited meanwhile', 'Перв, и ещё', 'Перв, и ещё'],
+  ])('drops the sent words from the field and keeps what was typed during the send: %s', async (_case, typed, kept) => {
     await openReady();
     await typeText('Первое');
     await act(async () => {
       fireEvent.keyDown(screen.getByTestId('support-message-input'), { key: 'Enter' });
       await Promise.resolve();
     });
-    await typeText('Первое, и ещё');
+    await typeText(typed);
     await answer('queueSupportMessage', conversation);
-    expect((screen.getByTestId('support-message-input') as HTMLTextAreaElement).value).toBe('Первое, и ещё');
+    expect(repository.callsOf('queueSupportMessage').map((call) => call.args[0])).toEqual(['Первое']);
+    expect((screen.getByTestId('support-message-input') as HTMLTextAreaElement).value).toBe(kept);
   });
 
   it('keeps text and drafts after a refused send and shows its failure', async () => {

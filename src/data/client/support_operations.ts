@@ -24,6 +24,7 @@ import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import { ClientFailures } from './client_failures.js';
 import type { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
+import { inMutationSlot } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 import { supportContextBody } from './support_context_body.js';
@@ -94,6 +95,8 @@ export class SupportOperations {
   _lastContextDigest: string | undefined;
   /** Stopwatch microseconds of the last context upload attempt. */
   _lastContextAttempt: number | undefined;
+  /** Stopwatch microseconds before which no upload goes: the end of the last rate limit's wait. */
+  _contextRateLimitEnd: number | undefined;
 
   constructor(gateway: ClientGateway, readState: SupportStateReader, publish: SupportPublisher, options: SupportOperationsOptions) {
     this.gateway = gateway;
@@ -305,7 +308,8 @@ export class SupportOperations {
 
   /**
    * Uploads the support context, once (no retries). Undefined when it was sent or is unchanged;
-   * otherwise the milliseconds still to wait before another upload may go.
+   * otherwise the milliseconds still to wait before another upload may go (the floor between
+   * uploads, or what is left of a rate limit's wait).
    */
   async updateContext(context: ClientSupportContext, cancellation: ClientCancellation): Promise<number | undefined> {
     const state = await this.readState(cancellation);
@@ -315,20 +319,31 @@ export class SupportOperations {
     // Measured on the stopwatch: a wall clock set back must not hold the upload for hours.
     const now = this.#clock.monotonicMicroseconds();
     const last = this._lastContextAttempt;
-    if (last !== undefined) {
-      const wait = Math.ceil(supportContextFloorMs - (now - last) / 1000);
-      if (wait > 0) return wait;
-    }
+    const floorWait = last === undefined ? 0 : Math.ceil(supportContextFloorMs - (now - last) / 1000);
+    const limitEnd = this._contextRateLimitEnd;
+    const limitWait = limitEnd === undefined ? 0 : Math.ceil((limitEnd - now) / 1000);
+    const wait = Math.max(floorWait, limitWait);
+    if (wait > 0) return wait;
     this._lastContextAttempt = now;
-    let ready = await this.gateway.ensureIdentity(state, cancellation);
-    ready = await this.gateway.ensureSession(ready, cancellation);
-    const response = await this.gateway.request('/v1/support/context', cancellation, {
-      method: 'PUT',
-      body,
-      state: ready,
-      attempts: 1,
-    });
-    if (response.status !== 204) throw ClientFailures.forResponse(response);
+    try {
+      // Sent behind the queue, maybe in the mutation slot: a rate limit is given at once with its
+      // wait, and no upload goes before that wait is over.
+      let ready = await this.gateway.ensureIdentity(state, cancellation, inMutationSlot);
+      ready = await this.gateway.ensureSession(ready, cancellation, inMutationSlot);
+      const response = await this.gateway.request('/v1/support/context', cancellation, {
+        method: 'PUT',
+        body,
+        state: ready,
+        attempts: 1,
+        waitOutRateLimit: false,
+      });
+      if (response.status !== 204) throw ClientFailures.forResponse(response);
+    } catch (error) {
+      if (error instanceof ClientFailure && error.kind === 'rateLimited' && error.retryAfter !== undefined) {
+        this._contextRateLimitEnd = this.#clock.monotonicMicroseconds() + error.retryAfter * 1000;
+      }
+      throw error;
+    }
     this._lastContextDigest = digest;
     return undefined;
   }

@@ -35,6 +35,11 @@ function timedOut(error: unknown): boolean {
   return error instanceof ClientFailure && error.kind === 'unavailable' && error.transport;
 }
 
+/** The wait of a rate-limited session renewal (asked for by a 401); nothing of the entry went. */
+function renewalRateLimit(error: unknown): number | undefined {
+  return error instanceof ClientFailure && error.kind === 'rateLimited' ? error.retryAfter : undefined;
+}
+
 /** What the single attempts need of the outbox. */
 export interface SupportOutboxAttemptsHost {
   readonly gateway: ClientGateway;
@@ -105,6 +110,8 @@ export async function _uploadSupportAttachments(
         multipartFile: new ClientMultipartFile({ fileName: attachment.fileName, contentType: attachment.contentType, bytes }),
         idempotencyKey: attachment.uploadIdempotencyKey,
         attempts: 1,
+        // The entry's own pauses take a rate limit's wait; the flush may hold the mutation slot.
+        waitOutRateLimit: false,
       });
       response = answer.response;
       // A session renewed on 401 is what the later requests of the flush send.
@@ -117,6 +124,8 @@ export async function _uploadSupportAttachments(
       if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
         await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
       }
+      const wait = renewalRateLimit(error);
+      if (wait !== undefined) await _holdAfterRenewal(outbox, current, currentEntry, wait, cancellation);
       throw error;
     }
 
@@ -235,6 +244,7 @@ export async function _sendIntent(
       body,
       idempotencyKey: entry.id,
       attempts: 1,
+      waitOutRateLimit: false,
     });
     response = answer.response;
     current = answer.state;
@@ -246,6 +256,8 @@ export async function _sendIntent(
     if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
       await _scheduleRetry(outbox, { state: current, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
     }
+    const wait = renewalRateLimit(error);
+    if (wait !== undefined) await _holdAfterRenewal(outbox, current, entry, wait, cancellation);
     throw error;
   }
 
@@ -368,6 +380,28 @@ export async function _holdUntil(
   const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMillisecondsSaturating(retryAfter) }));
   await outbox.gateway.write(next, cancellation);
   return next;
+}
+
+/**
+ * Holds the entry for the wait of a rate-limited session renewal, as `_holdUntil` does, applied to
+ * the state as stored: the renewal stored its request key there, which the caller's state lacks.
+ */
+async function _holdAfterRenewal(
+  outbox: SupportOutboxAttemptsHost,
+  state: StoredClientState,
+  entry: ClientSupportOutboxEntry,
+  retryAfter: number,
+  cancellation: ClientCancellation,
+): Promise<void> {
+  const until = outbox.clock.now().plusMillisecondsSaturating(retryAfter);
+  await outbox.gateway.writeChange(
+    state,
+    (s) => {
+      const stored = _entryFor(s, entry.id);
+      return stored === undefined ? s : _replaceSupportOutboxEntry(s, stored.copyWith({ retryNotBefore: until }));
+    },
+    cancellation,
+  );
 }
 
 /** The entry failed for good: the user retries or discards it. Stored. */

@@ -17,7 +17,7 @@ import {
 import { supportMessages } from '../../../test/support/support_messages.js';
 import { kitRig, type KitRig } from '../../../test/support/vesk_kit_rig.js';
 import type { ScrollMetrics } from '../core/window_facts.js';
-import { SupportChatView, supportKeepAtEndOffset, supportReaderAtEnd, type SupportChatViewProps } from './support_chat_view.js';
+import { SupportChatView, supportKeepAtEndOffset, supportListEndOffset, supportReaderAtEnd, type SupportChatViewProps } from './support_chat_view.js';
 
 let rig: KitRig;
 let repository: ScriptedSupportRepository;
@@ -176,7 +176,7 @@ describe('keeping the list at its end', () => {
     await openReady();
     reportScroll(metrics(0, 1000));
     // The first position a list gets is its end.
-    expect(rig.facts.commandsOf('scrollTo').at(-1)?.options).toEqual({ top: 400 });
+    expect(rig.facts.commandsOf('scrollTo').at(-1)?.options).toEqual({ top: supportListEndOffset });
     reportScroll(metrics(400, 1000));
     rig.facts.clearCommands();
 
@@ -198,6 +198,21 @@ describe('keeping the list at its end', () => {
     await answer('loadSupport', supportSnapshot({ messages: supportMessages(1, 5) }));
     reportScroll(metrics(300, 1200));
     expect(rig.facts.commandsOf('scrollTo')).toEqual([]);
+  });
+
+  it('keeps a reader at the end the window has when the commands reach it, also from reports it has moved past', async () => {
+    await openReady();
+    reportScroll(metrics(0, 600));
+    rig.facts.clearCommands();
+    // A slow window: the list lays out twice before the window applies the first command, which
+    // it does against the layout it has by then, in order, stopping at its end.
+    reportScroll(metrics(0, 1617));
+    reportScroll(metrics(0, 1585));
+    const layout = metrics(0, 1610);
+    const landed = rig.facts
+      .commandsOf('scrollTo')
+      .reduce((top, command) => Math.min(command.options.top ?? top, layout.scrollHeight - layout.clientHeight), layout.scrollTop);
+    expect(landed).toBe(1010);
   });
 
   it('shows a list that appears at its end in its first frame, and glides the last screen of a long way down', async () => {
@@ -240,7 +255,7 @@ describe('keeping the list at its end', () => {
     reportScroll(metrics(400, 1000));
     rig.facts.clearCommands();
     reportScroll(metrics(400, 1000, 300));
-    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: 700 }]);
+    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: supportListEndOffset }]);
   });
 
   it.each([

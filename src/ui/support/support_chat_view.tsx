@@ -71,6 +71,13 @@ export interface SupportChatViewProps {
 export const supportAtEndSlop = 96;
 /** The length of the scroll to the end. */
 export const supportScrollToEndMs = 220;
+/**
+ * The offset a reader is kept at the end with: past any end, so the window stops at the end it has
+ * when the command reaches it. An offset worked out from the window's last report is stale by then
+ * when the list laid out again meanwhile (a slow window) and would leave the reader short of the end,
+ * where nothing moves them again: the report of that scroll looks like the reader's own.
+ */
+export const supportListEndOffset = Number.MAX_SAFE_INTEGER;
 
 /**
  * The new offset that keeps a reader at the end while the list's size changes under them, or
@@ -307,7 +314,7 @@ export class SupportChatScreen extends VeskScreenState {
       // The list's size changed under a reader at the end: keep them there, as the list lays out.
       const keep = supportKeepAtEndOffset(previous, current, this.#readerAtEnd && !this.#scrollToEndPending && this.#runningAnimations === 0);
       if (keep !== undefined) {
-        this.#facts.scrollTo(this.#listKey, { top: keep });
+        this.#facts.scrollTo(this.#listKey, { top: supportListEndOffset });
         return;
       }
     }

@@ -1,4 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
@@ -62,7 +63,12 @@ export default defineConfig({
         test: { name: 'ui', environment: 'jsdom', include: uiFiles, exclude: [...excluded, ...ownWorkerFiles], isolate: false, setupFiles: guard },
       },
     ],
+    // Each worker loads its modules (the DOM package, React, the application) once: beyond half the
+    // cores more workers load them again for little gain, and `npm test` runs the browser tests beside.
+    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
     restoreMocks: true,
     testTimeout: 20000,
+    // Transformed modules are kept on disk between runs, keyed by their source and the config.
+    experimental: { fsModuleCache: true },
   },
 });

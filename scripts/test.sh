@@ -48,8 +48,8 @@ start() {
 # lint and the test runners keep what they learnt of unchanged files for the next run (a clean
 # clone has nothing kept and does everything). Lint spreads over threads only when many files
 # changed since its last run: each thread costs a second of start-up, more than a few files take;
-# the warning that threads were idle is left out.
-cache=node_modules/.cache/vesk
+# the warning that threads were idle is left out. VESK_TEST_CACHE names another folder for it all.
+cache=${VESK_TEST_CACHE:-node_modules/.cache/vesk}
 lint_threads=off
 lint_cache=$cache/eslint
 if [ ! -f "$lint_cache" ] || [ "$(find src host local-service test scripts bench eslint-rules ./*.ts ./*.js -newer "$lint_cache" \

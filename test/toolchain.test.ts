@@ -78,8 +78,9 @@ describe('npm test', () => {
   // Stand-ins for the phases' programs, found first on the PATH. The type check waits on a pipe
   // that only the lint phase writes, so the run ends only when the two run side by side. Each
   // phase writes its lines one write at a time, so output taken straight from them would mix.
-  function runWithPhases(lintExit: number): { status: number | null; lines: string[] } {
+  function runWithPhases(lintExit: number, cache = fs.mkdtempSync(path.join(folder, 'cache-'))): { status: number | null; lines: string[]; lintArguments: string } {
     const bin = fs.mkdtempSync(path.join(folder, 'bin-'));
+    const lintArguments = path.join(bin, 'lint-arguments');
     const pipe = path.join(bin, 'handshake');
     expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
     const lines = (tag: string): string => `for i in $(seq 1 200); do echo "${tag} line $i"; done`;
@@ -90,7 +91,7 @@ describe('npm test', () => {
         'case "$*" in',
         '  "tsx scripts/generate_settings.ts") exit 0 ;;',
         `  tsc*) read -r word < "${pipe}"; echo "type check heard $word"; ${lines('typecheck')}; exit 0 ;;`,
-        `  eslint*) echo lint > "${pipe}"; ${lines('lint')}; echo "src/x.ts: 1 problem" >&2; exit ${lintExit} ;;`,
+        `  eslint*) echo "$*" > "${lintArguments}"; echo lint > "${pipe}"; ${lines('lint')}; echo "src/x.ts: 1 problem" >&2; exit ${lintExit} ;;`,
         `  "vitest run"*) ${lines('tests')}; exit 0 ;;`,
         `  "tsx test/browser/run.ts") ${lines('browser')}; exit 0 ;;`,
         'esac',
@@ -102,9 +103,9 @@ describe('npm test', () => {
     const run = spawnSync('bash', [path.join(root, 'scripts/test.sh')], {
       encoding: 'utf8',
       timeout: 30_000,
-      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, NO_COLOR: '1' },
+      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, NO_COLOR: '1', VESK_TEST_CACHE: cache },
     });
-    return { status: run.status, lines: run.stdout.split('\n') };
+    return { status: run.status, lines: run.stdout.split('\n'), lintArguments: fs.readFileSync(lintArguments, 'utf8') };
   }
 
   /** Where each phase's header stands, and whether its lines follow it as one block. */
@@ -144,6 +145,18 @@ describe('npm test', () => {
     ]);
     expect(lines).toContain('failed: lint');
   }, 40_000);
+
+  it('lints on threads with nothing kept of an earlier run, or with many files changed since, and on one thread otherwise', () => {
+    const threads = (lintArguments: string): string | undefined => /--concurrency (\S+)/.exec(lintArguments)?.[1];
+    const cache = fs.mkdtempSync(path.join(folder, 'cache-'));
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('auto');
+    const kept = path.join(cache, 'eslint');
+    fs.writeFileSync(kept, '{}');
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('off');
+    // Kept before every file of the project was last written.
+    fs.utimesSync(kept, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('auto');
+  }, 60_000);
 
   it('passes when every phase passes', () => {
     const { status, lines } = runWithPhases(0);

@@ -13,13 +13,13 @@ import { fileURLToPath } from 'node:url';
 import { Uri } from '../src/domain/core/uri.js';
 import type { Clock } from '../src/domain/core/clock.js';
 import { errorTypeName, StateError } from '../src/domain/core/errors.js';
-import { reportError } from '../src/domain/core/error_reporter.js';
+import { reportError, type ErrorReporter } from '../src/domain/core/error_reporter.js';
 import { WhitelistProbeHosts } from '../src/domain/network/network_status.js';
 import { systemClock } from '../src/data/core/system_clock.js';
 import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure_journal_worker.js';
 import type { ChannelRegistry } from '../src/platform/channel_registry.js';
 import { defaultChannelRegistry } from '../src/platform/channel_registry.js';
-import { AppErrorReporter, type ProcessEvents } from '../src/app/app_error_reporter.js';
+import { AppErrorReporter, type AppErrorReporterOptions, type ProcessEvents } from '../src/app/app_error_reporter.js';
 import { AppToolkit, lineOutput } from '../src/app/app_toolkit.js';
 import { builtInAndroidClientId, builtInWebClientId } from '../src/app/build_settings.js';
 import type { VeskAppUi } from '../src/app/launch_vesk_app.js';
@@ -231,6 +231,30 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
   });
 }
 
+/**
+ * The client's reporter of errors nobody awaits, for a run the host stops. A stop takes the window,
+ * the native side and the service away while the application still works (it has no orderly stop:
+ * on a device its process simply ends), so what fails from then on fails because of the stop: a read
+ * of the protected store that meets the closed native side, a request to the stopped service. Those
+ * are neither printed nor recorded; uncaught exceptions and rejections still are.
+ */
+class StoppableErrorReporter extends AppErrorReporter {
+  #quiet = false;
+
+  constructor(options: AppErrorReporterOptions) {
+    super(options);
+    const always = this.report;
+    // Every way in (`reportError`, the channels' handler faults) takes `report` from the instance.
+    (this as { report: ErrorReporter }).report = (error, context, details) => {
+      if (!this.#quiet) always(error, context, details);
+    };
+  }
+
+  quiet(): void {
+    this.#quiet = true;
+  }
+}
+
 interface Deferred<T> {
   readonly promise: Promise<T>;
   resolve(value: T): void;
@@ -301,7 +325,9 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   const windowLaunch: DesktopWindowLaunch = { certificatePin: service.certificatePin, print };
   // The browser starts now, beside the client; its page waits for the application's document.
   const stopEarlyWindow = options.ui === undefined ? openWindow.early?.(log, windowLaunch) : undefined;
+  const reporter = new StoppableErrorReporter({ print });
   const stop = async (): Promise<void> => {
+    reporter.quiet();
     shown?.chromium?.close();
     await shown?.window.close();
     await stopEarlyWindow?.().catch(() => undefined);
@@ -335,7 +361,7 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
       bindings,
       settings: localServiceSettings(service),
       clock,
-      reporter: new AppErrorReporter({ print }),
+      reporter,
       processEvents: options.processEvents === undefined ? process : options.processEvents,
       ...(options.failureJournalWorker === undefined ? {} : { failureJournalWorker: options.failureJournalWorker }),
       onServicesBuilt: (built) => {

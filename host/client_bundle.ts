@@ -9,6 +9,7 @@
 // same length must never meet the cache of the one before.
 
 import { createHash } from 'node:crypto';
+import { isAscii } from 'node:buffer';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -32,6 +33,15 @@ export interface LoadedBundle<T extends object> {
 
 const digestLength = 32;
 
+/**
+ * The text of a script file. The build writes its bundles in ASCII: read as Latin-1 they become
+ * one-byte strings, which the engine scans and hashes faster than the two-byte strings any other
+ * character makes (and which decode at a fraction of the cost of UTF-8).
+ */
+export function scriptText(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
 function readCache(file: string, digest: Buffer): Buffer | undefined {
   let cache: Buffer;
   try {
@@ -48,7 +58,7 @@ export function loadBundle<T extends object>(file: string): LoadedBundle<T> {
   const text = readFileSync(file);
   const digest = createHash('sha256').update(text).digest();
   const cachedData = readCache(file, digest);
-  const script = new vm.Script(Module.wrap(text.toString('utf8')), {
+  const script = new vm.Script(Module.wrap(scriptText(text)), {
     filename: file,
     ...(cachedData === undefined ? {} : { cachedData }),
     // The bundle's own import() of a package it leaves outside.

@@ -24,6 +24,11 @@ export interface ClientRunOptions {
   readonly files: BundledFiles;
   /** Runs once the start-up is past the saved tunnel, right before the window and the screens load. */
   readonly beforeWindow?: () => void;
+  /**
+   * The local service of this run, served by a process of its own (the launcher started it). Unless
+   * given, the service another start runs on the state file, or else one in this process.
+   */
+  readonly service?: Promise<LocalServiceEndpoint>;
 }
 
 /** The running client, and how to stop it. */
@@ -45,7 +50,7 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
   });
   const stateFile = path.join(options.serviceDir ?? options.dataDir, 'service', 'state.json');
   // A service that another start runs on that folder is used instead of a new one.
-  const sharedService = await findRunningLocalService(stateFile);
+  const sharedService = options.service ?? (await findRunningLocalService(stateFile));
   const client = await startDesktopClient({
     launchArguments: options.links,
     dataDir: path.join(options.dataDir, 'data'),

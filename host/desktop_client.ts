@@ -21,13 +21,13 @@ import type { ChannelRegistry } from '../src/platform/channel_registry.js';
 import { defaultChannelRegistry } from '../src/platform/channel_registry.js';
 import { AppErrorReporter, type AppErrorReporterOptions, type ProcessEvents } from '../src/app/app_error_reporter.js';
 import { AppToolkit, lineOutput } from '../src/app/app_toolkit.js';
-import { builtInAndroidClientId, builtInWebClientId } from '../src/app/build_settings.js';
 import type { VeskAppUi } from '../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../src/app/vesk_app_props.js';
 import { veskAppUi } from '../src/app/vesk_app_ui.js';
 import type { MountedVeskApp } from '../src/ui/mount_vesk_app.js';
 import { main } from '../src/main.js';
-import { LocalService, type LocalServiceOptions } from '../local-service/local_service.js';
+import type { LocalService, LocalServiceOptions } from '../local-service/local_service.js';
+import { localServiceStartOptions } from '../local-service/start_options.js';
 import type { LocalServiceEndpoint } from '../local-service/shared_service.js';
 import { localConfigDocument } from '../local-service/routes/config.js';
 import { createExternalLinkHostModule, type ExternalLinkHostModule } from './channels/external_link.js';
@@ -90,10 +90,13 @@ export interface DesktopClientOptions {
   readonly sharedService?: undefined;
 }
 
-/** The options of a client on the local service that another process runs (a second `npm start`). */
+/**
+ * The options of a client on the local service that another process runs: a second `npm start`'s,
+ * or the process of its own that `npm start` runs its service in.
+ */
 export interface SharedServiceClientOptions extends Omit<DesktopClientOptions, 'service' | 'serviceOptions' | 'sharedService'> {
-  /** That service: used instead of starting one, and left running at the stop. */
-  readonly sharedService: LocalServiceEndpoint;
+  /** That service (or its endpoint once known): used instead of starting one, and left running at the stop. */
+  readonly sharedService: LocalServiceEndpoint | Promise<LocalServiceEndpoint>;
 }
 
 /** What the window's browser is launched with. */
@@ -153,14 +156,12 @@ export function localServiceSettings(service: LocalServiceEndpoint, base: BuildS
   });
 }
 
-/** How the client's local service starts: the build's Google client IDs registered, its lines printed. */
-export function localServiceStartOptions(clock: Clock, print: (line: string) => void): LocalServiceOptions {
-  return {
-    clock,
-    // The build's own client IDs: the application's Google sign-in goes to the service's stand-in.
-    googleClients: { webClientId: builtInWebClientId, androidClientId: builtInAndroidClientId },
-    log: (line) => print(`local service: ${line}`),
-  };
+export { localServiceStartOptions };
+
+/** A service of the client's own, in its process; loaded only then (`npm start` runs its service apart). */
+async function startOwnService(options: LocalServiceOptions): Promise<LocalService> {
+  const { LocalService } = await import('../local-service/local_service.js');
+  return LocalService.start(options);
 }
 
 /** Whether a browser window can be shown here. */
@@ -213,8 +214,17 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
     const domPackage = options.domPackage;
     const dom = await installWindowDom({
       log,
-      ...(domPackage === undefined ? {} : { loadDom: async () => (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage)) }),
+      ...(domPackage === undefined
+        ? {}
+        : {
+            loadDom: async () => {
+              const loaded = (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage));
+              await nextTurn();
+              return loaded;
+            },
+          }),
     });
+    await nextTurn();
     const window = prepared.attach(dom);
     return chromium === undefined ? { window } : { window, chromium };
   };
@@ -255,6 +265,16 @@ class StoppableErrorReporter extends AppErrorReporter {
   }
 }
 
+/**
+ * A turn of the event loop. The window's page loads over several requests (the page, its script, its
+ * session, its connection), each answered in a turn of this loop; the window's own loading holds the
+ * loop for long stretches, so it gives a turn between them and the page is connected, waiting for the
+ * document, by the time the application first renders.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 interface Deferred<T> {
   readonly promise: Promise<T>;
   resolve(value: T): void;
@@ -284,7 +304,7 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   const shared = options.sharedService;
   const ownService = shared === undefined && options.service === undefined;
   const starting: Promise<LocalServiceEndpoint> =
-    shared !== undefined ? Promise.resolve(shared) : options.service !== undefined ? Promise.resolve(options.service) : LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) });
+    shared !== undefined ? Promise.resolve(shared) : options.service !== undefined ? Promise.resolve(options.service) : startOwnService({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) });
   const started: { service?: LocalServiceEndpoint } = {};
   const runningService = (): LocalServiceEndpoint => {
     if (started.service === undefined) throw new StateError('The local service has not started.');
@@ -344,11 +364,13 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
       // The native side shares this event loop: what the saved tunnel's start left for the next
       // turn (its bypass proxy's listening, say) runs before the window and the screens load, which
       // hold the loop for a while without a turn of their own.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       shown = await openWindow(log, windowLaunch);
       const window = shown.window;
       connectWindow(window, toolkit, log);
       opened.resolve(window);
+      // The screens load next, in one stretch.
+      await nextTurn();
       return { container: window.dom.container, windowFacts: window.facts };
     },
     ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),

@@ -1,6 +1,7 @@
-// `npm start`: the whole client on this machine. Holds the lasting folder, loads the client (the
-// bundle beside this launcher, with its code cache, or the sources when run from them), which starts
-// the local service, the desktop host and the application, opens the window in Chromium when a
+// `npm start`: the whole client on this machine. Holds the lasting folder, starts the local service
+// in a process of its own (from the bundle; from the sources the client runs it in its own process),
+// loads the client (the bundle beside this launcher, with its code cache, or the sources when run
+// from them), which starts the desktop host and the application, opens the window in Chromium when a
 // display is available and otherwise prints its address (which opens once).
 //
 //   node dist/host/start.js [--data-dir DIR] [--service-of DIR] [--no-browser] [link ...]
@@ -15,9 +16,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lineOutput } from '../src/app/app_toolkit.js';
+import { runsElsewhere } from '../local-service/shared_service.js';
+import { startServiceProcess, type ServiceProcess } from '../local-service/service_process.js';
 import { bundledClient, bundledFiles } from './bundle_layout.js';
 import type * as ClientMain from './client_main.js';
-import type { ClientRun, ClientRunOptions } from './client_main.js';
+import type { ClientRunOptions } from './client_main.js';
 import { loadBundle, type LoadedBundle } from './client_bundle.js';
 import { holdDataFolder, isHeldElsewhere } from './data_folder_lock.js';
 import { warmRootStore } from './root_store_warmup.js';
@@ -49,17 +52,26 @@ function launchOptions(argv: readonly string[]): LaunchOptions {
 const print = lineOutput(process.stdout);
 const options = launchOptions(process.argv.slice(2));
 
-// Ctrl+C from the first moment: before the client runs it ends the process at once; then it stops
-// the client; a second one while that stop hangs ends the process.
-let run: ClientRun | undefined;
-let stopping = false;
+// Ctrl+C from the first moment: before the client runs it ends the process (once the service's
+// process, if it started, has stopped); then it stops the client and the service; a second one
+// while that stop hangs ends the process.
+/** How to stop the client, once it runs. */
+const running: { stop?: () => Promise<void> } = {};
+let service: ServiceProcess | undefined;
+let ending: Promise<never> | undefined;
+/** Stops the client (if it runs) and the service, then ends the process with `code` (1 when the client's stop failed). */
+const end = (code: number): Promise<never> =>
+  (ending ??= (async () => {
+    let exitCode = code;
+    await running.stop?.().catch(() => {
+      exitCode = 1;
+    });
+    await service?.stop();
+    process.exit(exitCode);
+  })());
 const stop = (): void => {
-  if (stopping || run === undefined) process.exit(130);
-  stopping = true;
-  run.stop().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  if (ending !== undefined) process.exit(130);
+  void end(running.stop === undefined ? 130 : 0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
@@ -81,6 +93,18 @@ if (isHeldElsewhere(hold)) {
 
 warmRootStore();
 const fromSource = import.meta.url.endsWith('.ts');
+const files = bundledFiles(import.meta.url);
+const stateFile = path.join(options.serviceDir, 'service', 'state.json');
+// The service first: its process boots while this one loads the client. One that another start
+// runs on the folder is the client's to find.
+if (files.localService !== undefined && !runsElsewhere(stateFile)) {
+  service = await startServiceProcess({ script: fileURLToPath(files.localService), stateFile });
+  void service.ended.then(() => {
+    if (ending !== undefined) return;
+    lineOutput(process.stderr)('vesk: the local service ended; stopping');
+    void end(1);
+  });
+}
 let bundle: LoadedBundle<ClientModule> | undefined;
 let client: ClientModule;
 if (fromSource) {
@@ -93,16 +117,14 @@ if (fromSource) {
 
 const runOptions: ClientRunOptions = {
   ...options,
-  files: bundledFiles(import.meta.url),
+  files,
+  ...(service === undefined ? {} : { service: service.endpoint }),
   // What this start compiled up to the saved tunnel's start, for the next one. The window and the
   // screens stay out: a larger cache costs its reading at every start, the saved-tunnel start too.
   beforeWindow: () => bundle?.keepCache(),
 };
-try {
-  run = await client.runClient(runOptions);
-} catch {
-  process.exit(1);
-}
+const run = await client.runClient(runOptions).catch(() => end(1));
+running.stop = () => run.stop();
 // A start that ended before any window (the saved tunnel was all it did) makes the cache here.
 bundle?.keepCache();
 print('running; Ctrl+C stops');

@@ -1,10 +1,10 @@
 // Bundles the client and the desktop host into dist/ once, so that a run loads a few files instead of
 // hundreds of modules through a TypeScript loader: the launcher of `npm start` (an ES module), the
 // client it runs (one CommonJS file with the packages it uses, React's production build among them,
-// run with the engine's code cache), the failure journal's worker entry beside it, the window page's
-// script and the DOM package. The build settings are generated first from the build environment, and
-// a record of what the bundle was made of goes beside it last (`npm start` rebuilds only when that
-// changed).
+// run with the engine's code cache), the local service (one CommonJS file, for a process of its
+// own), the failure journal's worker entry beside it, the window page's script and the DOM package.
+// The build settings are generated first from the build environment, and a record of what the
+// bundle was made of goes beside it last (`npm start` rebuilds only when that changed).
 //
 //   npm run build            (into dist/)
 //   tsx scripts/build.ts DIR (into DIR)
@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
-import { bundledClient, bundledDomPackage, bundledPageScript, clientEntry, launcherEntry, workerEntry } from '../host/bundle_layout.js';
+import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, workerEntry } from '../host/bundle_layout.js';
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
 import { buildPageScript } from '../host/window/page_script.js';
@@ -62,10 +62,12 @@ export async function bundleDomPackage(file: string): Promise<void> {
     format: 'cjs',
     platform: 'node',
     target: 'node20.19',
-    external: ['canvas', 'bufferutil', 'utf-8-validate', 'ws'],
+    external: ['canvas', 'bufferutil', 'utf-8-validate'],
+    define: withoutNativeAddons,
     plugins: [domPackageFiles()],
     logLevel: 'warning',
   });
+  asciiOnly(file);
   const cache = makeDomPackageCache(file, ({ JSDOM }) => {
     const dom = new JSDOM('<!doctype html><html><head></head><body><div id="root"></div></body></html>', { pretendToBeVisual: true });
     const root = dom.window.document.getElementById('root') as HTMLElement;
@@ -74,6 +76,24 @@ export async function bundleDomPackage(file: string): Promise<void> {
     dom.window.close();
   });
   writeFileSync(domPackageCacheFile(file), cache);
+}
+
+/**
+ * The optional native parts of the WebSocket package, which no dependency installs: the package then
+ * never looks for them (each look is a failed resolution through the folders above it).
+ */
+const withoutNativeAddons = { 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' };
+
+/**
+ * Rewrites the script `file` in ASCII: esbuild escapes what it must in strings and names, but keeps
+ * other characters of comments and regular expressions as they are, and one of them makes the whole
+ * text a two-byte string for the engine (slower to decode, scan and hash). A \u escape means the
+ * same code unit there; a source map may point a few columns off on those lines.
+ */
+export function asciiOnly(file: string): void {
+  const text = readFileSync(file, 'utf8');
+  const ascii = text.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== text) writeFileSync(file, ascii);
 }
 
 const common: BuildOptions = {
@@ -102,6 +122,7 @@ function bundleClient(outdir: string): Promise<BuildResult> {
     format: 'cjs',
     external: clientExternals,
     define: {
+      ...withoutNativeAddons,
       'process.env.NODE_ENV': '"production"',
       'import.meta.url': 'bundleFileUrl',
       'import.meta.resolve': 'bundleResolve',
@@ -109,6 +130,19 @@ function bundleClient(outdir: string): Promise<BuildResult> {
     banner: {
       js: 'var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;',
     },
+  });
+}
+
+/** The local service in one CommonJS file, for a process of its own. */
+export function bundleService(outdir: string): Promise<BuildResult> {
+  return build({
+    ...common,
+    entryPoints: { [serviceEntry.output]: serviceEntry.source },
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    external: clientExternals,
+    define: withoutNativeAddons,
   });
 }
 
@@ -156,8 +190,8 @@ const buildInputs = [
 ];
 
 /**
- * Bundles the launcher, the client, the failure journal's worker, the window page's script and the
- * DOM package into `outdir`, then records what they were made of. `env` gives the build settings,
+ * Bundles the launcher, the client, the local service, the failure journal's worker, the window
+ * page's script and the DOM package into `outdir`, then records what they were made of. `env` gives the build settings,
  * already written to the generated settings module.
  */
 export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'), env: Readonly<Record<string, string | undefined>> = {}): Promise<void> {
@@ -166,17 +200,20 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   rmSync(clientCacheFile(path.join(outdir, bundledClient)), { force: true });
   // The chunks of the earlier layout, split ES modules, that nothing loads any more.
   rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
-  const [launcher, client, worker, pageInputs] = await Promise.all([
+  const [launcher, client, service, worker, pageInputs] = await Promise.all([
     build({ ...common, entryPoints: { [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
     bundleClient(outdir),
+    bundleService(outdir),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
     pageScriptInputs(),
   ]);
+  asciiOnly(path.join(outdir, bundledClient));
+  asciiOnly(path.join(outdir, bundledService));
   const page = path.join(outdir, bundledPageScript);
   mkdirSync(path.dirname(page), { recursive: true });
   writeFileSync(page, await buildPageScript());
   await bundleDomPackage(path.join(outdir, bundledDomPackage));
-  const built = [launcher, client, worker];
+  const built = [launcher, client, service, worker];
   const outputs = [
     ...built.flatMap((result) => Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(outdir, path.join(repositoryRoot, output)))),
     bundledPageScript,

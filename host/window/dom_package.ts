@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { scriptText } from '../client_bundle.js';
 import type { DomPackage } from './dom_environment.js';
 
 /** Where the code cache of the package file `file` is kept. */
@@ -20,7 +21,7 @@ interface Loaded {
 }
 
 function run(file: string, cachedData: Buffer | undefined): Loaded {
-  const source = readFileSync(file, 'utf8');
+  const source = scriptText(readFileSync(file));
   const script = new vm.Script(Module.wrap(source), { filename: file, ...(cachedData === undefined ? {} : { cachedData }) });
   const wrapper = script.runInThisContext() as (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
   const module = { exports: {} as DomPackage };

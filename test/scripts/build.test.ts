@@ -102,7 +102,9 @@ describe('the bundle', () => {
   it('starts the client without loading the screens, React, a DOM or the window', () => {
     const { inputs, packages } = eagerClosure('client.js', uiMetafile, uiOutdir);
     expect(inputs.has('src/app/launch_vesk_app.ts')).toBe(true);
-    expect(inputs.has('local-service/local_service.ts')).toBe(true);
+    // The service runs in a process of its own; a client that runs one itself loads it then.
+    expect(inputs.has('local-service/local_service.ts')).toBe(false);
+    expect(inputs.has('local-service/loopback_certificates.ts')).toBe(false);
     // The composition makes the start-up and runs its launch when the gate opens, before any UI step.
     expect(inputs.has('src/ui/startup/startup_view_model.ts')).toBe(true);
     expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);

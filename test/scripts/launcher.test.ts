@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { dataFolderLockName } from '../../host/data_folder_lock.js';
+import { keptEndpointFile, runningRecordFile } from '../../local-service/shared_service.js';
 import { bundle } from '../../scripts/build.js';
 import { buildState } from '../../scripts/build_record.js';
 
@@ -63,6 +64,25 @@ async function until(done: () => boolean): Promise<void> {
 
 function folder(name: string): string {
   return path.join(work, name);
+}
+
+function stateFileOf(dataDir: string): string {
+  return path.join(dataDir, 'service', 'state.json');
+}
+
+/** The process of the local service that runs on the folder's state file. */
+function servicePid(dataDir: string): number | undefined {
+  const file = runningRecordFile(stateFileOf(dataDir));
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { pid: number }).pid : undefined;
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function logOf(dataDir: string): string {
@@ -128,13 +148,40 @@ describe('the launcher from outside', () => {
     expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(false);
   }, 60_000);
 
+  it('runs its local service in a process of its own, which the next run finds again where it was', async () => {
+    const dataDir = folder('service-apart');
+    const first = launch(dataDir);
+    await until(() => first.out().includes('running; Ctrl+C stops'));
+    const service = servicePid(dataDir) as number;
+    expect(service).not.toBe(first.child.pid);
+    expect(processExists(service)).toBe(true);
+    const origin = /^local service: (https:\/\/127\.0\.0\.1:\d+) /m.exec(first.out())?.[1];
+    first.child.kill('SIGINT');
+    expect(await first.ended).toBe(0);
+    // The run waits for its service: it has kept its state and given the state file up.
+    expect(processExists(service)).toBe(false);
+    expect(servicePid(dataDir)).toBeUndefined();
+    expect(existsSync(keptEndpointFile(stateFileOf(dataDir)))).toBe(true);
+
+    const second = launch(dataDir);
+    await until(() => second.out().includes('running; Ctrl+C stops'));
+    expect(/^local service: (https:\/\/127\.0\.0\.1:\d+) /m.exec(second.out())?.[1]).toBe(origin);
+    expect(second.out()).toMatch(/^service page \(opens once; [^)]*\): https:\/\/127\.0\.0\.1:\d+\/local\/open\?code=/m);
+    second.child.kill('SIGINT');
+    expect(await second.ended).toBe(0);
+    expect(second.err()).toBe('');
+  }, 60_000);
+
   it('takes the folder over from a run that crashed', async () => {
     const dataDir = folder('crashed');
     const crashed = launch(dataDir);
     await until(() => crashed.out().includes('running; Ctrl+C stops'));
+    const service = servicePid(dataDir) as number;
     crashed.child.kill('SIGKILL');
     await crashed.ended;
     expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(true);
+    // Its service sees the run gone and stops.
+    await until(() => !processExists(service));
     const next = launch(dataDir);
     await until(() => next.out().includes('running; Ctrl+C stops'));
     expect(JSON.parse(readFileSync(path.join(dataDir, dataFolderLockName), 'utf8'))).toMatchObject({ pid: next.child.pid });

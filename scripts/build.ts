@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
-import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, workerEntry } from '../host/bundle_layout.js';
+import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, startEntry, workerEntry } from '../host/bundle_layout.js';
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
 import { buildPageScript } from '../host/window/page_script.js';
@@ -201,7 +201,7 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   // The chunks of the earlier layout, split ES modules, that nothing loads any more.
   rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
   const [launcher, client, service, worker, pageInputs] = await Promise.all([
-    build({ ...common, entryPoints: { [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
+    build({ ...common, entryPoints: { [startEntry.output]: startEntry.source, [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
     bundleClient(outdir),
     bundleService(outdir),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),

@@ -176,12 +176,12 @@ describe('the launcher from outside', () => {
     const dataDir = folder('crashed');
     const crashed = launch(dataDir);
     await until(() => crashed.out().includes('running; Ctrl+C stops'));
-    const service = servicePid(dataDir) as number;
+    expect(servicePid(dataDir)).toBeDefined();
     crashed.child.kill('SIGKILL');
     await crashed.ended;
     expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(true);
-    // Its service sees the run gone and stops.
-    await until(() => !processExists(service));
+    // Its service sees the run gone, stops and gives the state file up.
+    await until(() => servicePid(dataDir) === undefined);
     const next = launch(dataDir);
     await until(() => next.out().includes('running; Ctrl+C stops'));
     expect(JSON.parse(readFileSync(path.join(dataDir, dataFolderLockName), 'utf8'))).toMatchObject({ pid: next.child.pid });
@@ -203,6 +203,6 @@ describe('the bundle the launcher runs', () => {
     const outdir = path.join(work, 'dist');
     expect(buildState(outdir, { root, env: {} })).toEqual({ current: true });
     const inputs = (JSON.parse(readFileSync(path.join(outdir, 'build-record.json'), 'utf8')) as { inputs: [string][] }).inputs.map(([input]) => input);
-    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'host/start.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
+    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'host/start.ts', 'host/launcher.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
   });
 });

@@ -22,7 +22,7 @@ import { prepareServiceProcess, type ServiceProcess } from '../local-service/ser
 import { bundledClient, bundledFiles } from './bundle_layout.js';
 import type * as ClientMain from './client_main.js';
 import type { ClientRunOptions } from './client_main.js';
-import { loadBundle, type LoadedBundle } from './client_bundle.js';
+import { loadBundle, readBundle, type LoadedBundle } from './client_bundle.js';
 import { holdDataFolder, isHeldElsewhere } from './data_folder_lock.js';
 
 type ClientModule = typeof ClientMain;
@@ -76,6 +76,10 @@ const stop = (): void => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
+const fromSource = import.meta.url.endsWith('.ts');
+// The bundle's files are read on the thread pool meanwhile.
+const bundleRead = fromSource ? undefined : readBundle(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url)));
+
 let hold;
 try {
   hold = holdDataFolder(options.dataDir);
@@ -91,7 +95,6 @@ if (isHeldElsewhere(hold)) {
   process.exit(1);
 }
 
-const fromSource = import.meta.url.endsWith('.ts');
 const files = bundledFiles(import.meta.url);
 const stateFile = path.join(options.serviceDir, 'service', 'state.json');
 // The service first: with the endpoint its last run kept, its port is bound now and its process
@@ -108,11 +111,11 @@ if (files.localService !== undefined && !runsElsewhere(stateFile)) {
 }
 let bundle: LoadedBundle<ClientModule> | undefined;
 let client: ClientModule;
-if (fromSource) {
+if (bundleRead === undefined) {
   // Not a static import: the bundle loads the client its own way, with its code cache.
   client = (await import(new URL('./client_main.ts', import.meta.url).href)) as ClientModule;
 } else {
-  bundle = loadBundle<ClientModule>(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url)));
+  bundle = await loadBundle<ClientModule>(bundleRead);
   client = bundle.exports;
 }
 

@@ -96,6 +96,22 @@ export function asciiOnly(file: string): void {
   if (ascii !== text) writeFileSync(file, ascii);
 }
 
+/**
+ * Makes each Node built-in's namespace once for the whole bundle: esbuild makes one (a getter per
+ * export) at every module that imports a built-in by default or as a namespace, and the client has
+ * about a hundred such imports, `fs` and `crypto` with their hundred exports among them. The helper
+ * the calls go to comes with the banner (`sharedBuiltins`); a source map points a few columns off
+ * on those lines. A built-in is no ES module, so either form of the call gives it as its default.
+ */
+export function shareBuiltinNamespaces(file: string): void {
+  const text = readFileSync(file, 'utf8');
+  const shared = text.replace(/__toESM\(require\("(node:[a-z0-9_/]+)"\)(?:, 1)?\)/g, '__builtin("$1")');
+  if (shared !== text) writeFileSync(file, shared);
+}
+
+/** The banner's helper for `shareBuiltinNamespaces`: a built-in's namespace, made at its first import. */
+export const sharedBuiltins = 'var __builtins = new Map();\nvar __builtin = (id) => __builtins.get(id) ?? __builtins.set(id, __toESM(require(id), 1)).get(id);';
+
 const common: BuildOptions = {
   absWorkingDir: repositoryRoot,
   bundle: true,
@@ -128,7 +144,7 @@ function bundleClient(outdir: string): Promise<BuildResult> {
       'import.meta.resolve': 'bundleResolve',
     },
     banner: {
-      js: 'var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;',
+      js: `var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;\n${sharedBuiltins}`,
     },
   });
 }
@@ -143,6 +159,7 @@ export function bundleService(outdir: string): Promise<BuildResult> {
     format: 'cjs',
     external: clientExternals,
     define: withoutNativeAddons,
+    banner: { js: sharedBuiltins },
   });
 }
 
@@ -207,8 +224,10 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
     pageScriptInputs(),
   ]);
-  asciiOnly(path.join(outdir, bundledClient));
-  asciiOnly(path.join(outdir, bundledService));
+  for (const file of [bundledClient, bundledService]) {
+    asciiOnly(path.join(outdir, file));
+    shareBuiltinNamespaces(path.join(outdir, file));
+  }
   const page = path.join(outdir, bundledPageScript);
   mkdirSync(path.dirname(page), { recursive: true });
   writeFileSync(page, await buildPageScript());

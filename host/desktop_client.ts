@@ -40,6 +40,7 @@ import { LocalServiceBindings } from './local_service_bindings.js';
 import { createNativeHost, hostChannelModules, type HostChannelModule, type NativeHost } from './native_host.js';
 import type { HostWindow, HostBannerHandle, PreparedHostWindow } from './window/host_window.js';
 import type { ChromiumWindow } from './window/chromium.js';
+import type { DomPackageRead } from './window/dom_package.js';
 
 /** The Google account the host's credential manager stands in for. */
 export const localGoogleAccountEmail = 'vesk.user@example.com';
@@ -186,8 +187,16 @@ export interface DesktopWindowOptions {
  */
 export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWindowOpener {
   let started: Promise<{ readonly prepared: PreparedHostWindow; readonly chromium?: ChromiumWindow }> | undefined;
+  let domPackageRead: Promise<DomPackageRead> | undefined;
+  const readDom = (): Promise<DomPackageRead> | undefined => {
+    const domPackage = options.domPackage;
+    if (domPackage === undefined) return undefined;
+    return (domPackageRead ??= import('./window/dom_package.js').then((loader) => loader.readDomPackage(fileURLToPath(domPackage))));
+  };
   const start = (log: HostLog, launch: DesktopWindowLaunch): NonNullable<typeof started> =>
     (started ??= (async () => {
+      // The DOM package's files are read on the thread pool while the client starts.
+      void readDom()?.catch(() => undefined);
       const print = launch.print ?? (() => {});
       const { prepareHostWindow } = await import('./window/host_window.js');
       const prepared = await prepareHostWindow({ log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
@@ -211,14 +220,14 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
   const open = async (log: HostLog, launch: DesktopWindowLaunch): Promise<DesktopWindow> => {
     const { prepared, chromium } = await start(log, launch);
     const { installWindowDom } = await import('./window/dom_environment.js');
-    const domPackage = options.domPackage;
+    const domRead = readDom();
     const dom = await installWindowDom({
       log,
-      ...(domPackage === undefined
+      ...(domRead === undefined
         ? {}
         : {
             loadDom: async () => {
-              const loaded = (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage));
+              const loaded = await (await import('./window/dom_package.js')).loadBundledDomPackage(await domRead);
               await nextTurn();
               return loaded;
             },

@@ -24,6 +24,7 @@ import type * as ClientMain from './client_main.js';
 import type { ClientRunOptions } from './client_main.js';
 import { loadBundle, readBundle, type LoadedBundle } from './client_bundle.js';
 import { holdDataFolder, isHeldElsewhere } from './data_folder_lock.js';
+import { warmRootStore } from './root_store_warmup.js';
 
 type ClientModule = typeof ClientMain;
 
@@ -129,6 +130,8 @@ const runOptions: ClientRunOptions = {
     // start too.
     bundle?.keepCache();
     service?.start();
+    // The client's first connection comes while the window loads, which holds this thread.
+    warmRootStore();
   },
 };
 const run = await client.runClient(runOptions).catch(() => end(1));

@@ -139,11 +139,11 @@ describe('the bundle', () => {
     }
   });
 
-  it('has the DOM package in one file that behaves as the installed one, with a code cache beside it', () => {
+  it('has the DOM package in one file that behaves as the installed one, with a code cache beside it', async () => {
     const file = path.join(outdir, bundledDomPackage);
     expect(bundledFiles(pathToFileURL(path.join(outdir, 'host/start.js')).href).domPackage?.href).toBe(pathToFileURL(file).href);
     expect(readFileSync(domPackageCacheFile(file)).length).toBeGreaterThan(0);
-    const { JSDOM } = loadBundledDomPackage(file);
+    const { JSDOM } = await loadBundledDomPackage(file);
     const dom = new JSDOM('<!doctype html><html><head></head><body><p id="p">текст</p></body></html>', { pretendToBeVisual: true });
     // Modules of the package that are not strict stay so in the bundle (the stylesheet parser relies on it).
     const style = dom.window.document.createElement('style');

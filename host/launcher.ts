@@ -59,6 +59,7 @@ const options = launchOptions(process.argv.slice(2));
 /** How to stop the client, once it runs. */
 const running: { stop?: () => Promise<void> } = {};
 let service: ServiceProcess | undefined;
+let bundle: LoadedBundle<ClientModule> | undefined;
 let ending: Promise<never> | undefined;
 /** Stops the client (if it runs) and the service, then ends the process with `code` (1 when the client's stop failed). */
 const end = (code: number): Promise<never> =>
@@ -96,50 +97,58 @@ if (isHeldElsewhere(hold)) {
   process.exit(1);
 }
 
-const files = bundledFiles(import.meta.url);
-const stateFile = path.join(options.serviceDir, 'service', 'state.json');
-// The service first: with the endpoint its last run kept, its port is bound now and its process
-// starts once the client is past its saved tunnel (it boots beside the window); without one the
-// process starts now and boots while this one loads the client. One that another start runs on the
-// folder is the client's to find.
-if (files.localService !== undefined && !runsElsewhere(stateFile)) {
-  service = await prepareServiceProcess({ script: fileURLToPath(files.localService), stateFile });
-  void service.ended.then(() => {
-    if (ending !== undefined) return;
-    lineOutput(process.stderr)('vesk: the local service ended; stopping');
-    void end(1);
+/** From the held folder on: the service, the client, and what stops them. */
+async function launch(): Promise<void> {
+  const files = bundledFiles(import.meta.url);
+  const stateFile = path.join(options.serviceDir, 'service', 'state.json');
+  // The service first: with the endpoint its last run kept, its port is bound now and its process
+  // starts once the client is past its saved tunnel (it boots beside the window); without one the
+  // process starts now and boots while this one loads the client. One that another start runs on the
+  // folder is the client's to find.
+  if (files.localService !== undefined && !runsElsewhere(stateFile)) {
+    service = await prepareServiceProcess({ script: fileURLToPath(files.localService), stateFile });
+    void service.ended.then(() => {
+      if (ending !== undefined) return;
+      lineOutput(process.stderr)('vesk: the local service ended; stopping');
+      void end(1);
+    });
+  }
+  let client: ClientModule;
+  if (bundleRead === undefined) {
+    // Not a static import: the bundle loads the client its own way, with its code cache.
+    client = (await import(new URL('./client_main.ts', import.meta.url).href)) as ClientModule;
+  } else {
+    bundle = await loadBundle<ClientModule>(bundleRead);
+    client = bundle.exports;
+  }
+
+  const runOptions: ClientRunOptions = {
+    ...options,
+    files,
+    ...(service === undefined ? {} : { service: service.endpoint }),
+    beforeWindow: () => {
+      // What this start compiled up to the saved tunnel's start, for the next one. The window and
+      // the screens stay out: a larger cache costs its reading at every start, the saved-tunnel
+      // start too.
+      bundle?.keepCache();
+      service?.start();
+      // The client's first connection comes while the window loads, which holds this thread.
+      warmRootStore();
+    },
+  };
+  const run = await client.runClient(runOptions).catch(() => end(1));
+  running.stop = () => run.stop();
+  // A start that ended before any window (the saved tunnel was all it did) makes the cache here.
+  bundle?.keepCache();
+  print('running; Ctrl+C stops');
+  void run.client.chromium?.exited.then(() => {
+    print('window closed; stopping');
+    stop();
   });
 }
-let bundle: LoadedBundle<ClientModule> | undefined;
-let client: ClientModule;
-if (bundleRead === undefined) {
-  // Not a static import: the bundle loads the client its own way, with its code cache.
-  client = (await import(new URL('./client_main.ts', import.meta.url).href)) as ClientModule;
-} else {
-  bundle = await loadBundle<ClientModule>(bundleRead);
-  client = bundle.exports;
-}
 
-const runOptions: ClientRunOptions = {
-  ...options,
-  files,
-  ...(service === undefined ? {} : { service: service.endpoint }),
-  beforeWindow: () => {
-    // What this start compiled up to the saved tunnel's start, for the next one. The window and
-    // the screens stay out: a larger cache costs its reading at every start, the saved-tunnel
-    // start too.
-    bundle?.keepCache();
-    service?.start();
-    // The client's first connection comes while the window loads, which holds this thread.
-    warmRootStore();
-  },
-};
-const run = await client.runClient(runOptions).catch(() => end(1));
-running.stop = () => run.stop();
-// A start that ended before any window (the saved tunnel was all it did) makes the cache here.
-bundle?.keepCache();
-print('running; Ctrl+C stops');
-void run.client.chromium?.exited.then(() => {
-  print('window closed; stopping');
-  stop();
+// A start that fails outside the client's own start-up (which printed its failure) says why.
+launch().catch((error: unknown) => {
+  lineOutput(process.stderr)(`vesk: the start failed (${error instanceof Error ? (error.stack ?? error.message) : String(error)})`);
+  void end(1);
 });

@@ -149,6 +149,28 @@ function bundleClient(outdir: string): Promise<BuildResult> {
   });
 }
 
+/** The folder of the host's files in the bundle: CommonJS, as its package file says. */
+const hostFolder = path.dirname(startEntry.output);
+
+/**
+ * The entry and the launcher, CommonJS like the client: a process whose entry is an ES module
+ * starts the ES module loader first, a few milliseconds that every start would pay.
+ */
+async function bundleLauncher(outdir: string): Promise<BuildResult> {
+  const result = await build({
+    ...common,
+    entryPoints: { [startEntry.output]: startEntry.source, [launcherEntry.output]: launcherEntry.source },
+    outdir,
+    format: 'cjs',
+    packages: 'external',
+    define: { 'import.meta.url': 'bundleFileUrl' },
+    banner: { js: `var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\n${sharedBuiltins}` },
+  });
+  mkdirSync(path.join(outdir, hostFolder), { recursive: true });
+  writeFileSync(path.join(outdir, hostFolder, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+  return result;
+}
+
 /** The local service in one CommonJS file, for a process of its own. */
 export function bundleService(outdir: string): Promise<BuildResult> {
   return build({
@@ -218,13 +240,13 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   // The chunks of the earlier layout, split ES modules, that nothing loads any more.
   rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
   const [launcher, client, service, worker, pageInputs] = await Promise.all([
-    build({ ...common, entryPoints: { [startEntry.output]: startEntry.source, [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
+    bundleLauncher(outdir),
     bundleClient(outdir),
     bundleService(outdir),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
     pageScriptInputs(),
   ]);
-  for (const file of [bundledClient, bundledService]) {
+  for (const file of [bundledClient, bundledService, `${startEntry.output}.js`, `${launcherEntry.output}.js`]) {
     asciiOnly(path.join(outdir, file));
     shareBuiltinNamespaces(path.join(outdir, file));
   }
@@ -235,6 +257,7 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   const built = [launcher, client, service, worker];
   const outputs = [
     ...built.flatMap((result) => Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(outdir, path.join(repositoryRoot, output)))),
+    path.join(hostFolder, 'package.json'),
     bundledPageScript,
     bundledDomPackage,
     path.relative(outdir, domPackageCacheFile(path.join(outdir, bundledDomPackage))),

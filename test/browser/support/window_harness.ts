@@ -34,7 +34,7 @@
 // person quitting and starting again would, on a clock that goes on from the old one. A service the
 // test started and passed in `client: { service }` lives on across both.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ReactNode } from 'react';
@@ -53,6 +53,7 @@ import { createPlatformInfoHostModule } from '../../../host/channels/platform_in
 import { startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
 import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
 import { wiredInterfaces } from '../../support/desktop_host.js';
+import { removeDataFolder } from '../../support/data_folders.js';
 
 export interface WindowClientOptions {
   readonly launchArguments?: readonly string[];
@@ -368,7 +369,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       client = undefined;
       endLaunch = undefined;
       // A stopped client's late log write may still land; removal tries again then (ENOTEMPTY).
-      for (const folder of ownFolders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+      for (const folder of ownFolders.splice(0)) removeDataFolder(folder);
     },
   };
   return harness;

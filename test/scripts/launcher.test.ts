@@ -131,8 +131,11 @@ describe('the launcher from outside', () => {
     // Both launch links are the application's own; the host says so, and never that none waits.
     expect(first.out()).toContain('host: incoming_links: the application starts with 1 launch link(s)');
     expect(first.out()).not.toContain('0 launch link(s)');
-    // The first run holds still while the second looks, so that whatever changes is the second's.
-    first.child.kill('SIGSTOP');
+    // The first run and its service's process hold still while the second looks, so that whatever
+    // changes is the second's.
+    await until(() => servicePid(dataDir) !== undefined);
+    const held = [first.child.pid as number, servicePid(dataDir) as number];
+    for (const pid of held) process.kill(pid, 'SIGSTOP');
     try {
       const before = snapshot(dataDir);
       const second = launch(dataDir);
@@ -141,7 +144,7 @@ describe('the launcher from outside', () => {
       expect(second.out()).toBe('');
       expect(snapshot(dataDir)).toEqual(before);
     } finally {
-      first.child.kill('SIGCONT');
+      for (const pid of held) process.kill(pid, 'SIGCONT');
     }
     first.child.kill('SIGINT');
     expect(await first.ended).toBe(0);

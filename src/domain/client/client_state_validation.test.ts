@@ -21,7 +21,8 @@ import {
 } from './client_models.js';
 import { ClientRegistrationFacts, StoredClientState } from './client_state.js';
 import type { StoredClientStateFields } from './client_state.js';
-import { _validateState, clientStateValidationMessages, isRequestKey, supportMessagesVerdict } from './client_state_validation.js';
+import { DeviceCodePhrase } from '../models/device_code_phrase.js';
+import { _validateState, clientStateValidationMessages, isCanonicalPhrase, isRequestKey, supportMessagesVerdict } from './client_state_validation.js';
 import {
   ClientSupport,
   ClientSupportMessage,
@@ -509,6 +510,33 @@ describe('shared checks', () => {
     [`${testUuid(1)}\n`, false],
   ])('request key %j: %s', (text, expected) => {
     expect(isRequestKey(text)).toBe(expected);
+  });
+
+  // A canonical phrase is one the code-phrase parser gives back unchanged; the check must answer
+  // as the parser does, on texts it folds, joins, refuses or bounds.
+  it.each([
+    ['белый кот', true],
+    ['синее море тихо', true],
+    ['белый', false],
+    ['один два три четыре', false],
+    ['Белый кот', false],
+    ['белый  кот', false],
+    [' белый кот', false],
+    ['белый кот ', false],
+    ['белый-кот', false],
+    ['белый, кот', false],
+    ['белый\tкот', false],
+    ['ёжик лес', false],
+    ['ежик лес', true],
+    ['белый cat', false],
+    ['белый кот1', false],
+    ['', false],
+    [`${'а'.repeat(39)} ${'б'.repeat(40)}`, true],
+    [`${'а'.repeat(40)} ${'б'.repeat(40)}`, false],
+    ['белый\u00a0кот', false],
+  ])('canonical phrase %j: %s', (text, expected) => {
+    expect(isCanonicalPhrase(text)).toBe(expected);
+    expect(DeviceCodePhrase.tryParse(text)?.codePhrase === text).toBe(expected);
   });
 
   it('tells a message list that needs absolute attachment links apart', () => {

@@ -8,7 +8,7 @@ import { FormatError } from '../core/errors.js';
 import { containsAsciiControl, utf8Length } from '../core/text.js';
 import type { Uri } from '../core/uri.js';
 import type { UtcTime } from '../core/utc_time.js';
-import { DeviceCodePhrase } from '../models/device_code_phrase.js';
+import { maxCodePhraseRunes } from '../models/device_code_phrase.js';
 import { WebLink } from '../models/web_link.js';
 import { ClientBillingInvariants } from './client_billing_invariants.js';
 import type { ClientCheckoutDraft, ClientMoney } from './client_models.js';
@@ -87,9 +87,15 @@ export function isEmailText(text: string): boolean {
   return text.length >= 1 && text.length <= maxEmailLength && !containsAsciiControl(text);
 }
 
+// What the code-phrase parser gives back: two or three words of "а".."я" joined by single spaces, at
+// most `maxCodePhraseRunes` long. The parser gives such a text back unchanged and every text it gives
+// has this form, so matching it answers the same as parsing, without the parser's work.
+const canonicalPhrasePattern = /^[а-я]+ [а-я]+(?: [а-я]+)?$/;
+
 /** A phrase the code-phrase parser gives back unchanged. */
 export function isCanonicalPhrase(text: string): boolean {
-  return DeviceCodePhrase.tryParse(text)?.codePhrase === text;
+  // Every character of the form is one UTF-16 unit, so its length counts its runes.
+  return text.length <= maxCodePhraseRunes && canonicalPhrasePattern.test(text);
 }
 
 export function isSupportContentType(text: string): boolean {

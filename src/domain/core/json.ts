@@ -801,6 +801,11 @@ function nativeObject(value: object): NativeForm {
     // Checked when it was made: nothing in it to look at, unless it would nest too deep here.
     if (value instanceof JsonOrderedObject && !sortingKeys && orderedIsNative(value) && openDepth + orderedDepth(value) <= maxJsonDepth) return value;
     if (value instanceof JsonSortedKeys) {
+      // A tree of plain objects, lists and plain leaves is copied with sorted keys in one pass.
+      if (!sortingKeys) {
+        const copy = sortedPlainCopy(value.value, openDepth);
+        if (copy !== byHandOnly) return copy;
+      }
       const outer = sortingKeys;
       sortingKeys = true;
       const native = nativeForm(value.value);
@@ -833,6 +838,54 @@ function nativeObject(value: object): NativeForm {
   openDepth--;
   if (native === byHandOnly) writtenByHand.add(value);
   return native;
+}
+
+/**
+ * A copy of `value` with the keys of every object sorted, which JSON.stringify writes as this writer
+ * writes the value sorted, or `byHandOnly` where it might not (the general way then writes or refuses
+ * it): anything but plain objects, lists, texts, booleans, null, finite numbers and numbers whose
+ * lexeme prints as written, a key that begins with a digit or is "__proto__", a list that holds
+ * undefined, or nesting near the depth limit. `depth` containers are open around it.
+ */
+function sortedPlainCopy(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : byHandOnly;
+    case 'object':
+      break;
+    default:
+      return byHandOnly;
+  }
+  if (value === null) return null;
+  if (value instanceof JsonNumber) return printsAsWritten(value.lexeme) ? value : byHandOnly;
+  if (depth >= maxJsonDepth) return byHandOnly;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i] as unknown;
+      const native = item === undefined ? byHandOnly : sortedPlainCopy(item, depth + 1);
+      if (native === byHandOnly) return byHandOnly;
+      copy[i] = native;
+    }
+    return copy;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return byHandOnly;
+  // The default order of sort() is by UTF-16 code units.
+  const keys = Object.keys(value).sort();
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (isDigit(key.charCodeAt(0)) || key === '__proto__') return byHandOnly;
+    const member = (value as Record<string, unknown>)[key];
+    if (member === undefined) continue;
+    const native = sortedPlainCopy(member, depth + 1);
+    if (native === byHandOnly) return byHandOnly;
+    copy[key] = native;
+  }
+  return copy;
 }
 
 function nativeArray(value: readonly unknown[]): NativeForm {

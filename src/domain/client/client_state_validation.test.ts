@@ -22,7 +22,17 @@ import {
 import { ClientRegistrationFacts, StoredClientState } from './client_state.js';
 import type { StoredClientStateFields } from './client_state.js';
 import { DeviceCodePhrase } from '../models/device_code_phrase.js';
-import { _validateState, clientStateValidationMessages, isCanonicalPhrase, isRequestKey, supportMessagesVerdict } from './client_state_validation.js';
+import { disagreements, nearMissTexts } from '../../../test/support/near_miss_texts.js';
+import {
+  _validateState,
+  clientStateValidationMessages,
+  isAuthCode,
+  isCanonicalPhrase,
+  isIdentifierHash,
+  isRequestKey,
+  isSupportContentType,
+  supportMessagesVerdict,
+} from './client_state_validation.js';
 import {
   ClientSupport,
   ClientSupportMessage,
@@ -537,6 +547,22 @@ describe('shared checks', () => {
   ])('canonical phrase %j: %s', (text, expected) => {
     expect(isCanonicalPhrase(text)).toBe(expected);
     expect(DeviceCodePhrase.tryParse(text)?.codePhrase === text).toBe(expected);
+  });
+
+  // The forms are checked by written-out loops; each must answer as its pattern does.
+  it.each([
+    [
+      'request key',
+      isRequestKey,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i,
+      [testUuid(1), '0A1B2C3D-4E5F-8A9B-BCDE-F0123456789A', '00000000-0000-1000-a000-000000000000'],
+    ],
+    ['identifier hash', isIdentifierHash, /^[0-9a-f]{64}$/, ['0123456789abcdef'.repeat(4)]],
+    ['auth code', isAuthCode, /^[0-9]{6}$/, ['012345', '999999']],
+    ['content type', (t: string) => isSupportContentType(t), /^(?=.{3,128}$)[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/s, ['image/png', 'a/b', 'x.y+z/!#$&^_.-', `${'a'.repeat(63)}/${'b'.repeat(64)}`]],
+    ['canonical phrase', isCanonicalPhrase, /^(?=.{0,80}$)[а-я]+ [а-я]+(?: [а-я]+)?$/s, ['белый кот', 'синее море тихо', `${'а'.repeat(39)} ${'я'.repeat(40)}`]],
+  ] as const)('%s answers as its pattern', (_name, check, pattern, samples) => {
+    expect(disagreements(nearMissTexts(samples), check, pattern)).toEqual([]);
   });
 
   it('tells a message list that needs absolute attachment links apart', () => {

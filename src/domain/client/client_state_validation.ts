@@ -4,6 +4,7 @@
 // order and the first one that fails names the failure, so a state with several faults always
 // reports the same message.
 
+import { asciiClass, isAsciiClassRun, isAsciiDigitRun } from '../core/ascii_class.js';
 import { FormatError } from '../core/errors.js';
 import { containsAsciiControl, utf8Length } from '../core/text.js';
 import type { Uri } from '../core/uri.js';
@@ -66,15 +67,41 @@ export const checkoutCurrencies: readonly string[] = Object.freeze(['RUB', 'USDT
 /** Where a support attachment is fetched from: this prefix and the attachment id. */
 export const supportAttachmentPathPrefix = '/v1/support/attachments/';
 
-/** The UUID form of request keys; letter case does not matter. */
-export const requestKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-export const identifierHashPattern = /^[0-9a-f]{64}$/;
-export const vpnPublicKeyPattern = /^[A-Za-z0-9_-]+$/;
-export const supportContentTypePattern = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
-export const authCodePattern = /^[0-9]{6}$/;
+// The forms below are checked by written-out loops (see ascii_class.ts): a stored state is read on the
+// way to the first tunnel start of every process.
 
+const hexDigits = asciiClass('', '09', 'af', 'AF');
+const lowerHexDigits = asciiClass('', '09', 'af');
+const vpnPublicKeyChars = asciiClass('_-', 'AZ', 'az', '09');
+const contentTypeChars = asciiClass('!#$&^_.+-', 'az', '09');
+const uuidDashes = [8, 13, 18, 23];
+
+/**
+ * The UUID form of request keys, "^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$"
+ * without regard to letter case.
+ */
 export function isRequestKey(text: string): boolean {
-  return requestKeyPattern.test(text);
+  if (text.length !== 36) return false;
+  let from = 0;
+  for (const dash of uuidDashes) {
+    if (text.charCodeAt(dash) !== 0x2d || !isAsciiClassRun(text, hexDigits, from, dash)) return false;
+    from = dash + 1;
+  }
+  if (!isAsciiClassRun(text, hexDigits, from)) return false;
+  const version = text.charCodeAt(14);
+  // Folded to lower case: "A" and "B" are variants too.
+  const variant = text.charCodeAt(19) | 0x20;
+  return version >= 0x31 && version <= 0x38 && (variant === 0x38 || variant === 0x39 || variant === 0x61 || variant === 0x62);
+}
+
+/** 64 lower-case hex digits. */
+export function isIdentifierHash(text: string): boolean {
+  return text.length === 64 && isAsciiClassRun(text, lowerHexDigits);
+}
+
+/** Six ASCII digits. */
+export function isAuthCode(text: string): boolean {
+  return text.length === 6 && isAsciiDigitRun(text);
 }
 
 /** id(1..128). */
@@ -87,19 +114,42 @@ export function isEmailText(text: string): boolean {
   return text.length >= 1 && text.length <= maxEmailLength && !containsAsciiControl(text);
 }
 
-// What the code-phrase parser gives back: two or three words of "а".."я" joined by single spaces, at
-// most `maxCodePhraseRunes` long. The parser gives such a text back unchanged and every text it gives
-// has this form, so matching it answers the same as parsing, without the parser's work.
-const canonicalPhrasePattern = /^[а-я]+ [а-я]+(?: [а-я]+)?$/;
-
-/** A phrase the code-phrase parser gives back unchanged. */
+/**
+ * A phrase the code-phrase parser gives back unchanged: two or three words of "а".."я" joined by
+ * single spaces, at most `maxCodePhraseRunes` long. The parser gives such a text back as it is and
+ * every text it gives has this form, so the form answers as parsing would, without the parser's work.
+ */
 export function isCanonicalPhrase(text: string): boolean {
-  // Every character of the form is one UTF-16 unit, so its length counts its runes.
-  return text.length <= maxCodePhraseRunes && canonicalPhrasePattern.test(text);
+  // Every character of the form is one UTF-16 unit, so the length counts runes.
+  if (text.length > maxCodePhraseRunes) return false;
+  let words = 0;
+  let letters = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x430 && unit <= 0x44f) {
+      letters++;
+    } else if (unit === 0x20 && letters > 0) {
+      words++;
+      letters = 0;
+    } else {
+      return false;
+    }
+  }
+  if (letters === 0) return false;
+  words++;
+  return words === 2 || words === 3;
 }
 
+/** 3 to 128 characters matching "^[a-z0-9!#$&^_.+-]+/[a-z0-9!#$&^_.+-]+$". */
 export function isSupportContentType(text: string): boolean {
-  return text.length >= 3 && text.length <= 128 && supportContentTypePattern.test(text);
+  if (text.length < 3 || text.length > 128) return false;
+  const slash = text.indexOf('/');
+  return (
+    slash > 0 &&
+    slash < text.length - 1 &&
+    isAsciiClassRun(text, contentTypeChars, 0, slash) &&
+    isAsciiClassRun(text, contentTypeChars, slash + 1)
+  );
 }
 
 export function isOutboxContentType(text: string): boolean {
@@ -294,7 +344,7 @@ function vpnDeviceKeyValid(s: StoredClientState): boolean {
   const key = s.vpnDeviceKey;
   if (key === undefined) return true;
   if (key.privateKeyLength !== vpnSeedLength) return false;
-  if (key.publicKey.length !== vpnPublicKeyLength || !vpnPublicKeyPattern.test(key.publicKey)) return false;
+  if (key.publicKey.length !== vpnPublicKeyLength || !isAsciiClassRun(key.publicKey, vpnPublicKeyChars)) return false;
   if (!optionalIdentifier(key.deviceKeyId)) return false;
   if (key.registrationKey !== undefined && !isRequestKey(key.registrationKey)) return false;
   return key.deviceKeyId === undefined || key.registrationKey === undefined;
@@ -306,7 +356,7 @@ function registrationFactsValid(s: StoredClientState): boolean {
 
 function identifierHashValid(s: StoredClientState): boolean {
   const hash = s.registrationFacts?.identifierHash;
-  return hash === undefined || identifierHashPattern.test(hash);
+  return hash === undefined || isIdentifierHash(hash);
 }
 
 function registrationChannelValid(s: StoredClientState): boolean {
@@ -501,7 +551,7 @@ function authStateValid(s: StoredClientState): boolean {
   const confirmation = s.authConfirmationIntent;
   if (confirmation !== undefined) {
     if (challenge === undefined || challenge.id !== confirmation.authChallengeId) return false;
-    if (!authCodePattern.test(confirmation.code)) return false;
+    if (!isAuthCode(confirmation.code)) return false;
   }
   return challengeIntent === undefined || confirmation === undefined;
 }

@@ -5,6 +5,7 @@
 // version is refused with its own failure, so that an older build never takes a newer build's data
 // for corrupt. Both directions run the state validation.
 
+import { isDecimalRun } from '../core/ascii_class.js';
 import { decodeBase64, encodeBase64Url } from '../core/base64.js';
 import { FormatError } from '../core/errors.js';
 import {
@@ -58,8 +59,8 @@ import { ClientRegistrationFacts, StoredClientState } from './client_state.js';
 import type { StoredClientStateFields } from './client_state.js';
 import {
   _validateState,
-  authCodePattern,
   checkoutCurrencies,
+  isAuthCode,
   isCanonicalPhrase,
   isOutboxContentType,
   isRelativeAttachmentLink,
@@ -891,7 +892,7 @@ function decodeAuthConfirmationIntent(value: JsonValue): ClientAuthConfirmationI
   const keys = ['idempotency_key', 'auth_challenge_id', 'code'];
   const o = exactObject(value, keys, 'Invalid protected auth confirmation.');
   const code = get(o, 'code');
-  if (typeof code !== 'string' || !authCodePattern.test(code)) fail('Invalid protected auth code.');
+  if (typeof code !== 'string' || !isAuthCode(code)) fail('Invalid protected auth code.');
   const idempotencyKey = requiredString(o, 'idempotency_key');
   const authChallengeId = boundedString(get(o, 'auth_challenge_id'), maxIdentifierLength, 'auth challenge id');
   return new ClientAuthConfirmationIntent({ idempotencyKey, authChallengeId, code });
@@ -1092,8 +1093,11 @@ function decodeAttachmentCleanup(value: JsonValue): string[] {
  * integer lexeme counts, however large: a newer build's document must never pass for a damaged one.
  */
 export function isNewerVersion(value: JsonValue | undefined, known: number): boolean {
-  if (!(value instanceof JsonNumber) || !/^(?:0|[1-9][0-9]*)$/.test(value.lexeme)) return false;
-  return BigInt(value.lexeme) > BigInt(known);
+  if (!(value instanceof JsonNumber) || !isDecimalRun(value.lexeme)) return false;
+  // Decimal texts without leading zeros: the longer is the larger, and of equal lengths the later text.
+  const lexeme = value.lexeme;
+  const knownText = String(known);
+  return lexeme.length !== knownText.length ? lexeme.length > knownText.length : lexeme > knownText;
 }
 
 /**

@@ -9,15 +9,15 @@
 // Writing is compact, keeps object members in insertion order and uses the standard escapes,
 // leaving every other character (non-ASCII included) as it is.
 
+import { isAsciiDigitRun, isDecimalRun } from './ascii_class.js';
 import { ArgumentError, FormatError } from './errors.js';
 
 /** Arrays and objects may nest this deep; deeper text is refused (and so is writing it). */
 export const maxJsonDepth = 512;
 
 const numberLexeme = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-const integerLexeme = /^-?(?:0|[1-9][0-9]*)$/;
-// Keys JavaScript lists first, in numeric order, whatever order they were added in.
-const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
+// Keys JavaScript lists first, in numeric order, whatever order they were added in: decimal numbers
+// up to this one.
 const maxArrayIndex = 4294967294;
 
 // Set only while the reader makes a number whose lexeme it has just checked.
@@ -417,7 +417,9 @@ export function keysOf(object: JsonObject): readonly string[] {
 export function jsonInteger(value: JsonValue | undefined): number | undefined {
   if (!(value instanceof JsonNumber)) return undefined;
   const lexeme = value.lexeme;
-  if (lexeme === '-0' || lexeme.length > 17 || !integerLexeme.test(lexeme)) return undefined;
+  if (lexeme === '-0' || lexeme.length > 17) return undefined;
+  // A lexeme is well formed, so one of digits alone (after a sign) is an integer without leading zeros.
+  if (!isAsciiDigitRun(lexeme, lexeme.charCodeAt(0) === codeMinus ? 1 : 0)) return undefined;
   const n = Number(lexeme);
   return Number.isSafeInteger(n) ? n : undefined;
 }
@@ -719,7 +721,7 @@ function encodeFailure(message: string): ArgumentError {
 }
 
 function isArrayIndexKey(key: string): boolean {
-  return arrayIndexKey.test(key) && Number(key) <= maxArrayIndex;
+  return key.length <= 10 && isDecimalRun(key) && Number(key) <= maxArrayIndex;
 }
 
 function isIntegerLikeKey(key: string): boolean {

@@ -445,7 +445,7 @@ describe('VpnConfigJson.parseDeviceAccessBundle', () => {
     expect(readEndpoint({ reality: null, xhttp: null }).reality).toBeUndefined();
   });
 
-  it('keeps the extra object as a read-only deep copy in its order', () => {
+  it('keeps the extra object read-only at every depth, in its order', () => {
     const read = readEndpoint({
       xhttp: { path: '/x', mode: 'packet-up', extra: { xmux: { maxConcurrency: '16-32' }, xPaddingBytes: 100, list: [1, { a: true }] } },
     });

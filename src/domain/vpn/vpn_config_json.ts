@@ -5,7 +5,7 @@
 
 import { asciiClass, inAsciiClass, isAsciiClassRun } from '../core/ascii_class.js';
 import { FormatError } from '../core/errors.js';
-import { frozenJsonObject, isJsonArray, isJsonObject, jsonInteger, jsonMember, keysOf, parseJson } from '../core/json.js';
+import { isJsonArray, isJsonObject, jsonInteger, jsonMember, parseJson } from '../core/json.js';
 import type { JsonArray, JsonObject, JsonValue } from '../core/json.js';
 import { decodeUtf8Strict } from '../core/text.js';
 import { UtcTime } from '../core/utc_time.js';
@@ -341,7 +341,8 @@ export class VpnConfigJson {
     const path = VpnConfigJson._string(json, 'path');
     const mode = VpnConfigJson._string(json, 'mode');
     const extraValue = jsonMember(json, 'extra');
-    const extra = isJsonObject(extraValue) ? VpnConfigJson._frozenBlock(extraValue) : undefined;
+    // A parsed object is read-only at every depth and keeps its document order: it is kept as it is.
+    const extra = isJsonObject(extraValue) ? extraValue : undefined;
     return new VpnXhttpSettings({ host, path, mode, extra });
   }
 
@@ -358,20 +359,6 @@ export class VpnConfigJson {
 
   private static _controlServerName(value: JsonValue | undefined): string | undefined {
     if (typeof value !== 'string' || value.length > maxControlServerNameLength || !isDnsName(value)) return undefined;
-    return value;
-  }
-
-  /**
-   * A copy of the object in which every nested object and array is read-only, key order kept (the
-   * document's order, integer-like keys included).
-   */
-  private static _frozenBlock(json: JsonObject): JsonObject {
-    return frozenJsonObject(keysOf(json).map((key) => [key, VpnConfigJson._frozenValue(json[key] as JsonValue)] as const));
-  }
-
-  private static _frozenValue(value: JsonValue): JsonValue {
-    if (isJsonArray(value)) return Object.freeze(value.map((element) => VpnConfigJson._frozenValue(element)));
-    if (isJsonObject(value)) return VpnConfigJson._frozenBlock(value);
     return value;
   }
 

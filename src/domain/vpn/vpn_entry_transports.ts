@@ -235,6 +235,10 @@ function fitsKind(kind: VpnExtraKind, value: JsonValue): boolean {
 // ---------------------------------------------------------------------------------------------
 // The check
 
+// The answers given, by endpoint: the assembler asks for every endpoint it keeps, the compiler again
+// for the same ones.
+const resolved = new WeakMap<VpnEndpoint, VpnEntryTransportResult>();
+
 export class VpnEntryTransports {
   private constructor() {}
 
@@ -249,7 +253,17 @@ export class VpnEntryTransports {
     );
   }
 
+  /** The transport of `endpoint`; an endpoint is immutable, so its answer is looked up after the first time. */
   static resolve(endpoint: VpnEndpoint): VpnEntryTransportResult {
+    let result = resolved.get(endpoint);
+    if (result === undefined) {
+      result = VpnEntryTransports.#resolve(endpoint);
+      resolved.set(endpoint, result);
+    }
+    return result;
+  }
+
+  static #resolve(endpoint: VpnEndpoint): VpnEntryTransportResult {
     const xhttp = endpoint.xhttp;
     if (xhttp === undefined) return new VpnRefusedTransport('no_xhttp', 'xhttp');
     const mode = xhttp.mode;

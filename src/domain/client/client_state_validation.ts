@@ -380,31 +380,35 @@ function optionalPhrase(text: string | undefined): boolean {
   return text === undefined || isCanonicalPhrase(text);
 }
 
-// In checking order; the first one that fails ends the check.
-function requestKeys(s: StoredClientState): (string | undefined)[] {
-  const keys: (string | undefined)[] = [
-    s.registrationKey,
-    s.sessionRequestKey,
-    s.trialActivationKey,
-    s.deviceInviteRedemptionKey,
-    s.referralRedemptionKey,
-    s.paymentIntent?.idempotencyKey,
-    s.deviceInviteCreateIntent?.idempotencyKey,
-    s.deviceDeleteIntent?.idempotencyKey,
-    s.authChallengeIntent?.idempotencyKey,
-    s.authConfirmationIntent?.idempotencyKey,
-    s.accountSignOutKey,
-  ];
-  for (const entry of s.supportOutbox) keys.push(entry.id);
-  for (const entry of s.supportOutbox) {
-    for (const attachment of entry.attachments) keys.push(attachment.localId, attachment.uploadIdempotencyKey);
-  }
-  keys.push(...s.supportAttachmentCleanup);
-  return keys;
+function optionalRequestKey(key: string | undefined): boolean {
+  return key === undefined || isRequestKey(key);
 }
 
+// In checking order; the first one that fails ends the check.
 function requestKeysValid(s: StoredClientState): boolean {
-  return requestKeys(s).every((key) => key === undefined || isRequestKey(key));
+  if (
+    !optionalRequestKey(s.registrationKey) ||
+    !optionalRequestKey(s.sessionRequestKey) ||
+    !optionalRequestKey(s.trialActivationKey) ||
+    !optionalRequestKey(s.deviceInviteRedemptionKey) ||
+    !optionalRequestKey(s.referralRedemptionKey) ||
+    !optionalRequestKey(s.paymentIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.deviceInviteCreateIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.deviceDeleteIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.authChallengeIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.authConfirmationIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.accountSignOutKey)
+  ) {
+    return false;
+  }
+  for (const entry of s.supportOutbox) if (!isRequestKey(entry.id)) return false;
+  for (const entry of s.supportOutbox) {
+    for (const attachment of entry.attachments) {
+      if (!isRequestKey(attachment.localId) || !isRequestKey(attachment.uploadIdempotencyKey)) return false;
+    }
+  }
+  for (const key of s.supportAttachmentCleanup) if (!isRequestKey(key)) return false;
+  return true;
 }
 
 function accessTokenValid(s: StoredClientState): boolean {
@@ -436,7 +440,11 @@ function referralCacheValid(s: StoredClientState): boolean {
   return (
     WebLink.isValid(c.linkUrl) &&
     isCanonicalPhrase(c.codePhrase) &&
-    [stats.clicks, stats.installs, stats.trials, stats.paidUsers, stats.activePaidUsers].every(isCount) &&
+    isCount(stats.clicks) &&
+    isCount(stats.installs) &&
+    isCount(stats.trials) &&
+    isCount(stats.paidUsers) &&
+    isCount(stats.activePaidUsers) &&
     isRub(c.balance.available) &&
     isRub(c.balance.pending)
   );
@@ -516,12 +524,17 @@ function devicesStateValid(s: StoredClientState): boolean {
   const cache = s.devicesCache;
   if (cache === undefined) return true;
   const devices = cache.devices;
-  const owners = devices.filter((d) => d.role === 'owner').length;
+  let owners = 0;
+  let thisDevice = 0;
+  for (const device of devices) {
+    if (device.role === 'owner') owners++;
+    if (device.id === s.deviceId) thisDevice++;
+  }
   if (!Number.isSafeInteger(cache.deviceLimit) || cache.deviceLimit < 1) return false;
   if (!Number.isSafeInteger(cache.devicesUsed)) return false;
   if (!ClientBillingInvariants.validDevicesUsed(devices.length, owners, cache.devicesUsed)) return false;
   if (cache.devicesUsed > cache.deviceLimit || owners > 1) return false;
-  if (devices.filter((d) => d.id === s.deviceId).length !== 1) return false;
+  if (thisDevice !== 1) return false;
   const ids = new Set<string>();
   for (const device of devices) {
     if (ids.has(device.id)) return false;
@@ -590,10 +603,10 @@ function outboxEntryValid(entry: ClientSupportOutboxEntry): boolean {
   if (entry.text === '' && entry.attachments.length === 0) return false;
   if (!ClientSupportMessage.textFits(entry.text)) return false;
   if (!optionalIdentifier(entry.accessGroupId)) return false;
-  if (entry.attachments.length > maxOutboxAttachments) return false;
-  if (!allDistinct(entry.attachments.map((a) => a.localId))) return false;
-  if (!allDistinct(setUploadIds(entry.attachments))) return false;
-  if (!entry.attachments.every(outboxAttachmentValid)) return false;
+  const attachments = entry.attachments;
+  if (attachments.length > maxOutboxAttachments) return false;
+  if (!attachmentIdsDistinct(attachments)) return false;
+  for (const attachment of attachments) if (!outboxAttachmentValid(attachment)) return false;
   if (!clientSupportOutboxStatuses.includes(entry.status)) return false;
   // The reader refuses any other series, so writing one would make the document unreadable.
   if (!Number.isSafeInteger(entry.retrySeries) || entry.retrySeries < 0 || entry.retrySeries > maxRetrySeries) {
@@ -606,8 +619,19 @@ function allDistinct(values: readonly string[]): boolean {
   return new Set(values).size === values.length;
 }
 
-function setUploadIds(attachments: readonly ClientSupportOutboxAttachment[]): string[] {
-  return attachments.flatMap((a) => (a.uploadId === undefined ? [] : [a.uploadId]));
+/** Whether the local ids of `attachments` are distinct, and so are the upload ids that are set. */
+function attachmentIdsDistinct(attachments: readonly ClientSupportOutboxAttachment[]): boolean {
+  const localIds = new Set<string>();
+  const uploadIds = new Set<string>();
+  for (const attachment of attachments) {
+    if (localIds.has(attachment.localId)) return false;
+    localIds.add(attachment.localId);
+    const uploadId = attachment.uploadId;
+    if (uploadId === undefined) continue;
+    if (uploadIds.has(uploadId)) return false;
+    uploadIds.add(uploadId);
+  }
+  return true;
 }
 
 function supportStateValid(s: StoredClientState): boolean {
@@ -625,18 +649,29 @@ function supportStateValid(s: StoredClientState): boolean {
     return false;
   }
   const outbox = s.supportOutbox;
-  if (outbox.length > maxOutboxEntries || !allDistinct(outbox.map((e) => e.id))) return false;
-  const attachments = outbox.flatMap((e) => e.attachments);
-  const localIds = attachments.map((a) => a.localId);
-  if (!allDistinct(localIds)) return false;
-  if (!allDistinct(attachments.map((a) => a.uploadIdempotencyKey))) return false;
-  if (!allDistinct(setUploadIds(attachments))) return false;
+  if (outbox.length > maxOutboxEntries) return false;
+  const entryIds = new Set<string>();
+  const attachments: ClientSupportOutboxAttachment[] = [];
+  const uploadKeys = new Set<string>();
+  for (const entry of outbox) {
+    if (entryIds.has(entry.id)) return false;
+    entryIds.add(entry.id);
+    for (const attachment of entry.attachments) {
+      attachments.push(attachment);
+      if (uploadKeys.has(attachment.uploadIdempotencyKey)) return false;
+      uploadKeys.add(attachment.uploadIdempotencyKey);
+    }
+  }
+  // Across the entries, as within each: local ids distinct, and the upload ids that are set.
+  if (!attachmentIdsDistinct(attachments)) return false;
   if (supportOutboxBytes(outbox) > maxOutboxBytes) return false;
   const cleanup = s.supportAttachmentCleanup;
   if (cleanup.length > maxAttachmentCleanup || !allDistinct(cleanup)) return false;
-  const queued = new Set(localIds);
-  if (cleanup.some((id) => queued.has(id))) return false;
-  return outbox.every(outboxEntryValid);
+  for (const id of cleanup) {
+    for (const attachment of attachments) if (attachment.localId === id) return false;
+  }
+  for (const entry of outbox) if (!outboxEntryValid(entry)) return false;
+  return true;
 }
 
 type Group = readonly [message: string, valid: (state: StoredClientState) => boolean];
@@ -677,7 +712,8 @@ export const clientStateValidationMessages: readonly string[] = Object.freeze(gr
  * group that fails. Reads only the state.
  */
 export function _validateState(state: StoredClientState): void {
-  for (const [message, valid] of groups) {
-    if (!valid(state)) throw new FormatError(message);
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i] as Group;
+    if (!group[1](state)) throw new FormatError(group[0]);
   }
 }

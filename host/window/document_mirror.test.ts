@@ -117,6 +117,79 @@ describe('document mirror', () => {
     }
   });
 
+  it('sends the children that changed in a long list, not the list', async () => {
+    const r = rig(`<ul>${'<li>пункт</li>'.repeat(2000)}</ul>`);
+    const ul = r.doc.querySelector('ul') as Element;
+    const pageUl = r.pageDoc.querySelector('ul') as Element;
+    // The item that moves (the 1,500th once the eleventh is gone).
+    const kept = pageUl.children[1501];
+    const li = r.doc.createElement('li');
+    li.textContent = 'новый';
+    ul.append(li);
+    (ul.children[10] as Element).remove();
+    ul.insertBefore(ul.children[1500] as Element, ul.children[3] as Element);
+    ul.prepend(r.doc.createTextNode('начало'));
+    await r.turn();
+    const batch = r.sent[r.sent.length - 1] as BatchMessage;
+    expect(JSON.stringify(batch).length).toBeLessThan(400);
+    expect(batch.ops.map((op) => op.k).sort()).toEqual(['insert', 'insert', 'insert', 'remove']);
+    expect(html(r.pageDoc)).toBe(html(r.doc));
+    // The moved item is the page's same node.
+    expect(pageUl.childNodes[4] === kept).toBe(true);
+  });
+
+  it('keeps the page equal to the document through many random turns of changes', async () => {
+    const r = rig('<div id="root"></div>');
+    const root = r.doc.getElementById('root') as Element;
+    // A small deterministic generator, so that a failure comes back the same.
+    let seed = 20250301;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const elements = (): Element[] => [root, ...Array.from(root.querySelectorAll('*'))];
+    const nodes = (): Node[] => elements().flatMap((e) => Array.from(e.childNodes));
+    const place = (node: Node): void => {
+      const candidates = elements().filter((e) => e !== node && !node.contains(e));
+      const parent = candidates[random(candidates.length)] as Element;
+      const children = Array.from(parent.childNodes).filter((c) => c !== node);
+      parent.insertBefore(node, random(3) === 0 ? null : (children[random(children.length + 1)] ?? null));
+    };
+    for (let turn = 0; turn < 150; turn++) {
+      for (let change = random(6); change >= 0; change--) {
+        const existing = nodes();
+        switch (random(6)) {
+          case 0:
+          case 1: {
+            const made = random(4) === 0 ? r.doc.createTextNode(`т${turn}`) : r.doc.createElement(['div', 'span', 'p'][random(3)] as string);
+            place(made);
+            break;
+          }
+          case 2:
+            if (existing.length > 0) place(existing[random(existing.length)] as Node);
+            break;
+          case 3:
+            if (existing.length > 0) (existing[random(existing.length)] as ChildNode).remove();
+            break;
+          case 4: {
+            const fragment = r.doc.createDocumentFragment();
+            for (let i = 0; i < 3; i++) fragment.append(r.doc.createElement('i'));
+            place(fragment);
+            break;
+          }
+          default: {
+            const text = existing.find((n) => n.nodeType === 3) as Text | undefined;
+            if (text !== undefined) text.data = `новый ${turn}`;
+            else (elements()[random(elements().length)] as Element).setAttribute('data-turn', String(turn));
+          }
+        }
+      }
+      await r.turn();
+      expect(html(r.pageDoc), `turn ${turn}`).toBe(html(r.doc));
+    }
+    for (const node of nodes()) expect(r.replica.idOf(r.replica.nodeOf(r.mirror.idOf(node)) ?? null)).toBe(r.mirror.idOf(node));
+  });
+
   it('keeps a moved node the same node in the page', async () => {
     const r = rig('<div id="from"><button id="b">x</button></div><div id="to"></div>');
     const pageButton = r.pageDoc.getElementById('b');

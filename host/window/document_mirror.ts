@@ -1,7 +1,8 @@
 // The host's half of the live mirror: gives every node of the application's document a stable id,
 // watches the document, and once per event-loop turn (after the renderer has committed) sends each
-// connected page one batch: the changed parents' child lists read again, changed attributes and
-// texts, live properties that page does not already hold, the focused element, and commands.
+// connected page one batch: the children that left or came into each changed parent (never the
+// parent's whole list: a long list costs what changed in it), changed attributes and texts, live
+// properties that page does not already hold, the focused element, and commands.
 //
 // After each batch both sides forget the nodes that left the document, so a node that comes back
 // later is sent again in full under its old id. Scripts are never sent: a placeholder comment keeps
@@ -32,6 +33,12 @@ interface SessionState {
   commands: HostCommand[];
   /** Set when this page must hear from the host even without changes (an event to acknowledge). */
   due: boolean;
+}
+
+/** What the records of one turn say of a parent's children. */
+interface ChildChanges {
+  readonly added: Set<Node>;
+  readonly removed: Set<Node>;
 }
 
 const ELEMENT = 1;
@@ -271,16 +278,25 @@ export class DocumentMirror {
     if (this.#closed) return;
     const records = [...this.#records, ...this.#observer.takeRecords()];
     this.#records = [];
-    const dirtyParents = new Set<Node>();
+    const dirtyParents = new Map<Node, ChildChanges>();
     const dirtyAttributes = new Map<Element, Map<string, string | null>>();
     const dirtyTexts = new Set<CharacterData>();
     const removed: Node[] = [];
     for (const record of records) {
       switch (record.type) {
-        case 'childList':
-          dirtyParents.add(record.target);
-          for (const node of Array.from(record.removedNodes)) removed.push(node);
+        case 'childList': {
+          let changes = dirtyParents.get(record.target);
+          if (changes === undefined) {
+            changes = { added: new Set(), removed: new Set() };
+            dirtyParents.set(record.target, changes);
+          }
+          for (const node of Array.from(record.removedNodes)) {
+            removed.push(node);
+            changes.removed.add(node);
+          }
+          for (const node of Array.from(record.addedNodes)) changes.added.add(node);
           break;
+        }
         case 'attributes': {
           const element = record.target as Element;
           let names = dirtyAttributes.get(element);
@@ -302,10 +318,10 @@ export class DocumentMirror {
     const ops: WireOp[] = [];
     const fresh = new Set<Node>();
     const serialized: [Element, WireProps][] = [];
-    for (const parent of dirtyParents) {
+    for (const [parent, changes] of dirtyParents) {
       if (fresh.has(parent) || !this.#holds(parent) || !parent.isConnected || isInert(parent)) continue;
       if (parent === this.document) continue;
-      ops.push({ k: 'children', i: this.idOf(parent), c: this.#children(parent, fresh, serialized) });
+      this.#childOps(parent, changes, fresh, serialized, ops);
     }
     for (const [element, names] of dirtyAttributes) {
       if (fresh.has(element) || !this.#holds(element) || !element.isConnected || isInert(element)) continue;
@@ -360,6 +376,33 @@ export class DocumentMirror {
         ...(commands.length === 0 ? {} : { cmds: commands }),
       };
       session.send(batch);
+    }
+  }
+
+  /**
+   * The operations that bring a page's child list of `parent` to the document's: the held children
+   * that left it, then each run of children that came in, after the child before the run. Children
+   * that stayed keep their order on both sides, so this is the whole change.
+   */
+  #childOps(parent: Node, changes: ChildChanges, fresh: Set<Node>, serialized: [Element, WireProps][], ops: WireOp[]): void {
+    const id = this.idOf(parent);
+    const gone: number[] = [];
+    for (const node of changes.removed) {
+      if (node.parentNode !== parent && this.#holds(node)) gone.push(this.idOf(node));
+    }
+    if (gone.length > 0) ops.push({ k: 'remove', i: id, c: gone });
+    const came = new Set<Node>();
+    for (const node of changes.added) if (node.parentNode === parent) came.add(node);
+    for (const node of came) {
+      const before = node.previousSibling;
+      // A run starts at a child whose previous sibling stayed.
+      if (before !== null && came.has(before)) continue;
+      const run: WireChild[] = [];
+      for (let n: Node | null = node; n !== null && came.has(n); n = n.nextSibling) {
+        // A child the page holds moves there; a new one goes in full.
+        run.push(this.#holds(n) && !fresh.has(n) ? this.idOf(n) : this.#serialize(n, fresh, serialized, false));
+      }
+      ops.push({ k: 'insert', i: id, after: before === null ? null : this.idOf(before), c: run });
     }
   }
 

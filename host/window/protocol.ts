@@ -12,7 +12,7 @@
 import type { ScrollMetrics, WindowInsets } from '../../src/ui/core/window_facts.js';
 
 /** Changes when a message's meaning changes; page and host must agree. */
-export const mirrorProtocolVersion = 1;
+export const mirrorProtocolVersion = 2;
 
 /** The path of the bridge's WebSocket; the page's session key goes in the query as `t`. */
 export const bridgePath = '/bridge';
@@ -89,6 +89,10 @@ export type WireChild = number | WireNode;
 export type WireOp =
   /** The parent's whole child list, in order. */
   | { readonly k: 'children'; readonly i: number; readonly c: readonly WireChild[] }
+  /** Children that left the parent (ids the page holds). */
+  | { readonly k: 'remove'; readonly i: number; readonly c: readonly number[] }
+  /** Children put in, in order, right after the child `after` (first of all when null); held ones move. */
+  | { readonly k: 'insert'; readonly i: number; readonly after: number | null; readonly c: readonly WireChild[] }
   /** One attribute set (or removed when `v` is null). */
   | { readonly k: 'attr'; readonly i: number; readonly n: string; readonly v: string | null; readonly ns?: string }
   | { readonly k: 'text'; readonly i: number; readonly v: string }

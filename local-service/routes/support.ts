@@ -43,6 +43,44 @@ export interface LocalSupportConversation {
   lastReadMessageId: string | undefined;
   /** The last context body the device reported, parsed. */
   context: JsonObject | undefined;
+  /** Histories `seedHistory` wrote into the conversation. */
+  seeded?: readonly SeededHistory[];
+}
+
+/** A seeded history: its messages are made again from this when the state is read back. */
+interface SeededHistory {
+  readonly seed: string;
+  /** The index of its first message in the conversation. */
+  readonly at: number;
+  readonly count: number;
+  readonly firstTime: UtcTime;
+}
+
+/** Messages of seeded histories: the state file keeps their `SeededHistory` instead. */
+const seededMessages = new WeakSet<LocalSupportHistoryMessage>();
+
+const seedWords = ['Здравствуйте', 'подключение', 'настройки', 'сервер', 'приложение', 'проверьте', 'пожалуйста', 'спасибо'];
+
+/**
+ * Message `i` of a seeded history: support replies and own messages in turn, of varied lengths. Its
+ * listing is made when a page asks for it, so a long seeded history stays small.
+ */
+function seededMessage(history: SeededHistory, i: number): LocalSupportHistoryMessage {
+  const id = `msg-${history.seed}-${i}`;
+  const authorType = i % 2 === 0 ? 'support' : 'user';
+  const createTime = history.firstTime.plusMicroseconds(i * 1_000_000);
+  const message: LocalSupportHistoryMessage = Object.freeze({
+    id,
+    authorType,
+    createTime,
+    get json(): Readonly<Record<string, unknown>> {
+      const length = 1 + ((i * 7) % 23);
+      const text = `${i + 1}. ${Array.from({ length }, (_, w) => seedWords[(i + w) % seedWords.length]).join(' ')}`;
+      return Object.freeze({ id, author_type: authorType, text, status: 'delivered', attachments: [], create_time: createTime.toIsoString() });
+    },
+  });
+  seededMessages.add(message);
+  return message;
 }
 
 // Page and poll tokens name a position in the conversation: messages from that index on.
@@ -63,11 +101,21 @@ export class SupportArea implements LastingArea {
   }
 
   exportState(): Readonly<Record<string, unknown>> {
-    return { conversations: this.#conversations };
+    const conversations = new Map<string, LocalSupportConversation>();
+    for (const [deviceId, conversation] of this.#conversations) {
+      const seeded = conversation.seeded ?? [];
+      conversations.set(deviceId, seeded.length === 0 ? conversation : { ...conversation, messages: conversation.messages.filter((m) => !seededMessages.has(m)) });
+    }
+    return { conversations };
   }
 
   importState(state: Readonly<Record<string, unknown>>): void {
     refillMap(this.#conversations, state['conversations']);
+    for (const conversation of this.#conversations.values()) {
+      for (const history of conversation.seeded ?? []) {
+        conversation.messages.splice(history.at, 0, ...Array.from({ length: history.count }, (_, i) => seededMessage(history, i)));
+      }
+    }
   }
 
   /** The conversation of `deviceId`, made empty on first use. */
@@ -96,6 +144,24 @@ export class SupportArea implements LastingArea {
     const message: LocalSupportHistoryMessage = Object.freeze({ id, authorType, createTime, json: Object.freeze(json) });
     this.conversation(deviceId).messages.push(message);
     return message;
+  }
+
+  /**
+   * Test control: a long history for tests and benchmarks. Writes `count` messages into the
+   * conversation of `deviceId`, support replies and own messages in turn, of varied lengths, a
+   * second apart and ending now (never before the conversation's newest message). The state file
+   * keeps how to make them again, not the messages.
+   */
+  seedHistory(deviceId: string, count: number): void {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError('The count of messages must be a whole number.');
+    const conversation = this.conversation(deviceId);
+    const messages = conversation.messages;
+    const newest = messages[messages.length - 1]?.createTime;
+    let firstTime = this.#clock.now().plusMicroseconds(-(count - 1) * 1_000_000);
+    if (newest !== undefined && firstTime.isBefore(newest)) firstTime = newest;
+    const history: SeededHistory = Object.freeze({ seed: randomUUID().slice(0, 8), at: messages.length, count, firstTime });
+    for (let i = 0; i < count; i++) messages.push(seededMessage(history, i));
+    conversation.seeded = Object.freeze([...(conversation.seeded ?? []), history]);
   }
 
   /** A message the user's send created (with its delivery mark) joins the sender's history. */

@@ -2,7 +2,7 @@
 // it: every channel module of the host, with the connectivity poll on the test's clock over a fixed
 // interface table (one wired network), and the host's data in a temporary directory.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ConnectivityHostControl, InterfaceTable } from '../../host/channels/connectivity.js';
@@ -13,6 +13,7 @@ import { createNativeHost, hostChannelModules } from '../../host/native_host.js'
 import type { Clock } from '../../src/domain/core/clock.js';
 import { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import type { ChannelName } from '../../src/platform/channel_schema.js';
+import { removeDataFolder } from './data_folders.js';
 
 /** One wired network with an address of its own. */
 export const wiredInterfaces: InterfaceTable = Object.freeze({
@@ -46,9 +47,7 @@ export function startDesktopHost(
     connectivity: connectivity.control,
     close: async () => {
       await host.close();
-      // The client's services have no orderly stop, so a late log write can land while the folder
-      // is removed; removal tries again then (ENOTEMPTY) instead of failing the test's clean-up.
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      removeDataFolder(dataDir);
     },
   };
 }

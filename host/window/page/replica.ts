@@ -3,6 +3,9 @@
 // become empty comments, event-handler attributes and script addresses are dropped (the page's
 // content security policy refuses them as well).
 //
+// A parent's children change by whole lists (a new page's first copy) or by the children that left
+// it and the runs that came in after a given child.
+//
 // State that the person changes here too (a field's value and caret, focus, scroll offsets) is
 // applied only from a batch that answers the page's latest event; older state waits for a batch
 // that does, and is dropped for an element the page has reported on since.
@@ -151,6 +154,14 @@ export class MirrorReplica {
         switch (op.k) {
           case 'children': {
             this.#setChildren(this.#required(op.i), op.c);
+            break;
+          }
+          case 'remove': {
+            this.#removeChildren(this.#required(op.i), op.c);
+            break;
+          }
+          case 'insert': {
+            this.#insertChildren(this.#required(op.i), op.after, op.c);
             break;
           }
           case 'attr': {
@@ -343,6 +354,36 @@ export class MirrorReplica {
       const from = node.parentNode;
       if (from !== null && from !== parent) this.#removed.push(node);
       parent.insertBefore(node, cursor);
+    }
+  }
+
+  #removeChildren(parent: Node, ids: readonly number[]): void {
+    for (const id of ids) {
+      const node = this.#nodes.get(id);
+      // Gone already, or moved elsewhere by an earlier operation of the batch.
+      if (node === undefined || node.parentNode !== parent) continue;
+      parent.removeChild(node);
+      this.#removed.push(node);
+    }
+  }
+
+  #insertChildren(parent: Node, after: number | null, list: readonly WireChild[]): void {
+    let reference: Node | null;
+    if (after === null) reference = this.#nextMirrored(parent.firstChild);
+    else {
+      const anchor = this.#required(after);
+      if (anchor.parentNode !== parent) throw new MirrorDesyncError(`Node ${after} is not a child of node ${this.idOf(parent) ?? '?'}.`);
+      reference = anchor.nextSibling;
+    }
+    for (const ref of list) {
+      const node = this.#child(ref);
+      if (node === reference) {
+        reference = node.nextSibling;
+        continue;
+      }
+      const from = node.parentNode;
+      if (from !== null && from !== parent) this.#removed.push(node);
+      parent.insertBefore(node, reference);
     }
   }
 

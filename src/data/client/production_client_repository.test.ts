@@ -25,6 +25,9 @@ import { flushMicrotasks } from '../../../test/support/fake_clock.js';
 import { answer } from '../../../test/support/fake_client_transport.js';
 import { RepositoryRig } from '../../../test/support/repository_rig.js';
 import { attachmentOf, supportMessage } from '../../../test/support/support_messages.js';
+import { createdMessageJson, outboxEntry, stagedAttachment } from '../../../test/support/support_outbox_rig.js';
+import { bytesOf } from '../../../test/support/fake_support_attachments.js';
+import { ClientSupportContext, ClientSupportSnapshot, ClientSupportVpnState } from '../../domain/client/client_support_state.js';
 import type { ProductionClientRepository } from './production_client_repository.js';
 import { productionAreaBuilders } from './production_client_repository_areas.js';
 
@@ -204,5 +207,107 @@ describe('a mutation gives a rate limit at once with its wait, instead of waitin
     expect((value as DeviceInviteTemporarilyUnavailable).retrySamePhraseOnly).toBe(true);
     expect(r.transport.callsTo('/v1/access')).toHaveLength(1);
     expect(r.repository._mutationHeld).toBe(false);
+  });
+});
+
+describe('the support sends behind the queue give a rate limit at once with its wait, instead of waiting it out in the slot', () => {
+  const expired = sampleSession({ expireTime: at('2025-03-01T10:20:40Z') });
+  const messagesPath = '/v1/support/messages';
+  const ready = (fields: Partial<StoredClientStateFields> = {}): StoredClientState =>
+    registeredClientState({ session: sampleSession(), accessGroupId: testAccessGroupId, ...fields });
+  const entry = outboxEntry(1);
+  const withFile = outboxEntry(2, { attachments: [stagedAttachment(1)] });
+  const context = new ClientSupportContext({
+    appVersion: '1.4.0',
+    os: 'Android 14',
+    vpn: new ClientSupportVpnState({ status: 'connected', entries: [] }),
+    apiFailures: [],
+  });
+  const sync = (c: ProductionClientRepository): Promise<unknown> => c.syncSupportOutbox().result;
+  const sendContext = (c: ProductionClientRepository): Promise<unknown> => c.updateSupportContext(context).result;
+
+  /** A repository whose support area is this build's, over `state`, with the staged files of `entries`. */
+  function supportRig(state: StoredClientState): RepositoryRig {
+    const r = new RepositoryRig(state, { areas: { support: productionAreaBuilders.support } });
+    for (const e of state.supportOutbox) for (const a of e.attachments) r.attachments.files.set(a.localId, bytesOf(a.sizeBytes, a.sizeBytes));
+    return r;
+  }
+
+  /** A snapshot's sync failure and pause, or the failure's kind and wait. */
+  function limitOf(outcome: { value?: unknown; error?: unknown }): [string | undefined, number | undefined] {
+    if (outcome.value instanceof ClientSupportSnapshot) return [outcome.value.syncFailure, outcome.value.retryAfter];
+    return rateLimitOf(outcome);
+  }
+
+  const cases: [string, StoredClientState, (r: RepositoryRig) => void, (c: ProductionClientRepository) => Promise<unknown>, string][] = [
+    ['the outbox sync, on the session renewal', ready({ session: expired, supportOutbox: [entry] }), (r) => r.transport.always('POST', sessionsPath, limited), sync, sessionsPath],
+    [
+      'the outbox sync, on the renewal after a send refused with 401',
+      ready({ supportOutbox: [entry] }),
+      (r) => r.transport.on('POST', messagesPath, answer(401)).always('POST', sessionsPath, limited),
+      sync,
+      sessionsPath,
+    ],
+    [
+      'the outbox sync, on the renewal after an upload refused with 401',
+      ready({ supportOutbox: [withFile] }),
+      (r) => r.transport.on('POST', '/v1/uploads', answer(401)).always('POST', sessionsPath, limited),
+      sync,
+      sessionsPath,
+    ],
+    ['the context upload, on the session renewal', ready({ session: expired }), (r) => r.transport.always('POST', sessionsPath, limited), sendContext, sessionsPath],
+    ['the context upload, on the registration', unregisteredClientState(), (r) => r.transport.always('POST', '/v1/devices', limited), sendContext, '/v1/devices'],
+  ];
+
+  it.each(cases)('%s', async (_name, state, script, run, path) => {
+    const r = supportRig(state);
+    script(r);
+    const started = r.clock.monotonicMicroseconds();
+    expect(limitOf(await settledWithoutTime(run(r.repository)))).toEqual(['rateLimited', 3_600_000]);
+    expect(r.transport.callsTo(path)).toHaveLength(1);
+    expect([r.clock.monotonicMicroseconds(), r.repository._mutationHeld]).toEqual([started, false]);
+  });
+
+  it.each([
+    ['a send', entry, '/v1/support/messages'],
+    ['an upload', withFile, '/v1/uploads'],
+  ])('holds a message whose renewal after %s refused with 401 is rate-limited, and sends it once the wait is over', async (_name, held, path) => {
+    const r = supportRig(ready({ supportOutbox: [held] }));
+    r.transport.on('POST', path, answer(401)).on('POST', sessionsPath, limited);
+    await settledWithoutTime(sync(r.repository));
+    const stored = r.slot.state?.supportOutbox[0];
+    expect([stored?.status, stored?.retrySeries, stored?.retryNotBefore?.millisecondsSince(r.clock.now())]).toEqual(['pending', 0, 3_600_000]);
+    // The renewal's request key stays stored, so the next renewal asks under it.
+    expect(r.slot.state?.sessionRequestKey).toBeDefined();
+
+    await r.clock.advance(3_599_000);
+    await r.drive(sync(r.repository));
+    expect(r.transport.calls).toHaveLength(2);
+
+    await r.clock.advance(1000);
+    const session = { access_token: 'access-token-2', token_type: 'Bearer', expire_time: '2025-03-02T12:00:00.000Z' };
+    r.transport.on('POST', sessionsPath, answer(201, session));
+    if (path === '/v1/uploads') {
+      r.transport.on('POST', path, answer(201, { id: 'up-1', file_name: 'file-1.png', content_type: 'image/png', size_bytes: 5, create_time: '2025-03-01T11:20:31.000Z' }));
+    }
+    r.transport.on('POST', messagesPath, answer(201, createdMessageJson(held)));
+    const snapshot = await r.drive(r.repository.syncSupportOutbox().result);
+    expect([snapshot.syncFailure, snapshot.outbox]).toEqual([undefined, []]);
+    expect(r.transport.callsTo(messagesPath).at(-1)?.header('Idempotency-Key')).toBe(held.id);
+  });
+
+  it('sends no context before the wait of a rate limit is over, and the next one after it', async () => {
+    const r = supportRig(ready({ session: expired }));
+    r.transport.on('POST', sessionsPath, limited);
+    await settledWithoutTime(sendContext(r.repository));
+    await r.clock.advance(600_000);
+    expect(await r.drive(r.repository.updateSupportContext(context).result)).toBe(3_000_000);
+    expect(r.transport.calls).toHaveLength(1);
+
+    await r.clock.advance(3_000_000);
+    const session = { access_token: 'access-token-2', token_type: 'Bearer', expire_time: '2025-03-02T12:00:00.000Z' };
+    r.transport.on('POST', sessionsPath, answer(201, session)).on('PUT', '/v1/support/context', answer(204));
+    expect(await r.drive(r.repository.updateSupportContext(context).result)).toBeUndefined();
+    expect(r.transport.callsTo('/v1/support/context')).toHaveLength(1);
   });
 });

@@ -430,6 +430,25 @@ describe('ProductionSupportContextReporter', () => {
     expect(rig.clock.pendingTimerCount).toBe(0);
   });
 
+  it('takes the wait of a rate limit as the floor: one timer, then a fresh context once it is over', async () => {
+    const rig = reporterRig();
+    await rig.settle();
+    rig.answers.push(new ClientFailure('rateLimited', { retryAfter: 3_600_000 }));
+    await rig.reporter.reportSupportContext();
+    expect(rig.clock.pendingTimerCount).toBe(1);
+    // A trigger during the wait is answered with what is left of it, and starts no second timer.
+    rig.answers.push(3_000_000);
+    await rig.clock.advance(600_000);
+    rig.vpn.set('failed');
+    await rig.settle();
+    expect([rig.sent.length, rig.clock.pendingTimerCount]).toEqual([2, 1]);
+    await rig.clock.advance(3_000_000);
+    await rig.settle();
+    expect(rig.sent).toHaveLength(3);
+    expect(rig.sent.at(-1)?.vpn.status).toBe('failed');
+    expect(rig.clock.pendingTimerCount).toBe(0);
+  });
+
   it('hands an unexpected error to the error reporter', async () => {
     const reported: unknown[] = [];
     const previous = setErrorReporter((error) => reported.push(error));

@@ -418,6 +418,11 @@ export class ProductionSupportContextReporter {
     try {
       wait = await this.#repository.updateSupportContext(context).result;
     } catch (error) {
+      // A rate limit's wait is taken like the floor's, so a context is sent once it is over.
+      if (error instanceof ClientFailure && error.kind === 'rateLimited' && error.retryAfter !== undefined) {
+        this._sendWhenFloorLifts(error.retryAfter);
+        return;
+      }
       // The next trigger builds and sends a new context.
       if (error instanceof ClientFailure || error instanceof ClientOperationCancelled) return;
       throw error;

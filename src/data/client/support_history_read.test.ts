@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { errorBody } from '../../../test/support/client_responses.js';
 import { operationsRig } from '../../../test/support/client_operations_rig.js';
 import { registeredClientState, sampleSession, testAccessGroupId } from '../../../test/support/client_state_builders.js';
@@ -7,6 +7,7 @@ import type { FakeTransportCall } from '../../../test/support/fake_client_transp
 import { attachmentOf, messagesPage, messageTime, supportJson, supportMessage, supportMessages } from '../../../test/support/support_messages.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
 import type { ClientSupport, ClientSupportMessage } from '../../domain/client/client_support_state.js';
+import { UtcTime } from '../../domain/core/utc_time.js';
 import { NoReceivedFiles } from '../../../test/support/fake_support_attachments.js';
 import { ClientCancellation } from './repository_operation.js';
 import { _inTimeOrder, _sameMessageIds, _supportCacheFor } from './support_history_read.js';
@@ -47,6 +48,17 @@ function historyRig(initial: StoredClientState = base) {
   const pageCalls = (): readonly FakeTransportCall[] => rig.transport.callsTo('/v1/support/messages');
   const queries = (): (string | undefined)[] => pageCalls().map((call) => call.query);
   return { ...rig, ops, published, pages, load, pageCalls, queries };
+}
+
+/** Counts the calls of `_notReadYet` from now on. */
+function spyOnNotReadYet(ops: SupportOperations): () => number {
+  let calls = 0;
+  const original = ops._notReadYet.bind(ops);
+  ops._notReadYet = (message) => {
+    calls++;
+    return original(message);
+  };
+  return () => calls;
 }
 
 function ids(messages: readonly ClientSupportMessage[] | undefined): string[] {
@@ -264,18 +276,95 @@ describe('page consistency checks', () => {
     expect(rig.published).toEqual([]);
   });
 
-  it('reads 16 pages and refuses a sixteenth page that still has a next token', async () => {
-    const fifteen = Array.from({ length: 15 }, (_, i) => messagesPage([supportMessage(i + 1)], `n${i + 1}`, 'p'));
-    const ok = historyRig();
-    ok.pages(...fifteen, messagesPage([supportMessage(16)], '', 'p'));
-    expect((await ok.load()).messages).toHaveLength(16);
+  it('reads 16 pages in one pass and leaves no next token on the last page', async () => {
+    const fifteen = Array.from({ length: 15 }, (_, i) => messagesPage([supportMessage(i + 1)], `n${i + 1}`, `p${i + 1}`));
+    const rig = historyRig();
+    rig.pages(...fifteen, messagesPage([supportMessage(16)], '', 'p16'));
+    expect((await rig.load()).messages).toHaveLength(16);
+    expect(rig.transport.callsTo('/v1/support')).toHaveLength(1);
+    expect(rig.slot.written).toHaveLength(1);
+  });
+});
 
-    const tooMany = historyRig();
-    tooMany.pages(...fifteen, messagesPage([supportMessage(16)], 'n16', 'p'));
-    const snapshot = await tooMany.load();
-    expect(snapshot.syncFailure).toBe('invalidResponse');
-    expect(tooMany.pageCalls()).toHaveLength(16);
-    expect(tooMany.records('api', 'response_rejected').map((r) => r.details['reason'])).toEqual(['oversized']);
+describe('histories longer than one pass', () => {
+  /** Pages of one message each, "n{k}" leading on and poll token "p{k}", for messages `from`..`to`. */
+  function onePerPage(from: number, to: number, lastNext = ''): object[] {
+    return supportMessages(from, to).map((message, i, all) => messagesPage([message], i === all.length - 1 ? lastNext : `n${from + i}`, `p${from + i}`));
+  }
+
+  it('keeps a pass that ends with more to read and reads on from it in the same load', async () => {
+    const rig = historyRig();
+    rig.pages(...onePerPage(1, 16, 'n16'), ...onePerPage(17, 20));
+    const snapshot = await rig.load();
+
+    expect(snapshot.syncFailure).toBeUndefined();
+    expect(ids(snapshot.messages)).toEqual(ids(supportMessages(1, 20)));
+    // The second pass asks for the support state again and goes on from the last page's poll token.
+    expect(rig.transport.callsTo('/v1/support')).toHaveLength(2);
+    expect(rig.queries()[16]).toBe('page_size=100&page_token=p16');
+    const [pass, end] = rig.slot.written;
+    expect([ids(pass?.supportMessagesCache), pass?.supportPollPageToken]).toEqual([ids(supportMessages(1, 16)), 'p16']);
+    expect([ids(end?.supportMessagesCache), end?.supportPollPageToken]).toEqual([ids(supportMessages(1, 20)), 'p20']);
+    expect(rig.records('api', 'response_rejected')).toEqual([]);
+  });
+
+  it('shows what the passes read when a later pass fails, and the next load reads on from there', async () => {
+    const rig = historyRig();
+    rig.pages(...onePerPage(1, 16, 'n16'), messagesPage([supportMessage(18), supportMessage(17)], '', 'p18'));
+    const failed = await rig.load();
+    expect(failed.syncFailure).toBe('invalidResponse');
+    expect(ids(failed.messages)).toEqual(ids(supportMessages(1, 16)));
+    expect(rig.slot.state?.supportPollPageToken).toBe('p16');
+
+    rig.pages(messagesPage(supportMessages(17, 18), '', 'p18'));
+    const next = await rig.load();
+    expect(rig.queries().at(-1)).toBe('page_size=100&page_token=p16');
+    expect(ids(next.messages)).toEqual(ids(supportMessages(1, 18)));
+  });
+
+  it('makes at most 16 passes in one load; the next load goes on', async () => {
+    const rig = historyRig();
+    const passes = 16;
+    rig.pages(...onePerPage(1, passes * 16 + 1, `n${passes * 16 + 1}`), ...onePerPage(passes * 16 + 2, passes * 16 + 3));
+    const first = await rig.load();
+    expect(first.syncFailure).toBeUndefined();
+    expect(first.messages).toHaveLength(passes * 16);
+    expect(rig.transport.callsTo('/v1/support')).toHaveLength(passes);
+    expect(rig.slot.state?.supportPollPageToken).toBe(`p${passes * 16}`);
+
+    const second = await rig.load();
+    expect(second.messages).toHaveLength(passes * 16 + 3);
+    expect(second.messages.at(-1)?.id).toBe(`m${passes * 16 + 3}`);
+  });
+
+  it('reads a long history without walking it once for every message', async () => {
+    // 20 pages of 100: one order check per message against the newest message listed so far.
+    const rig = historyRig();
+    const pages = Array.from({ length: 20 }, (_, p) => messagesPage(supportMessages(p * 100 + 1, p * 100 + 100), p === 19 ? '' : `n${p}`, `p${p}`));
+    rig.pages(...pages);
+    const reads = spyOnNotReadYet(rig.ops);
+    const comparisons = vi.spyOn(UtcTime.prototype, 'isAfter');
+    try {
+      const snapshot = await rig.load();
+      expect(snapshot.messages).toHaveLength(2000);
+      expect(reads()).toBeLessThan(3 * 2000);
+      // Walking the list for each message would take about two million.
+      expect(comparisons.mock.calls.length).toBeLessThan(10 * 2000);
+    } finally {
+      comparisons.mockRestore();
+    }
+  });
+
+  it('keeps the known message objects when a page brings the same messages again', async () => {
+    const rig = historyRig();
+    rig.pages(messagesPage(supportMessages(1, 60), '', 'poll-A'));
+    const first = await rig.load();
+    await rig.drive(rig.ops.readCachedSupport(new ClientCancellation()));
+    rig.pages(messagesPage([...supportMessages(11, 59), supportMessage(60, { status: 'read' })], '', 'poll-B'));
+    const second = await rig.load();
+    expect(second.messages.slice(0, 59).every((message, i) => message === first.messages[i])).toBe(true);
+    expect(second.messages[59]).not.toBe(first.messages[59]);
+    expect(second.messages[59]?.status).toBe('read');
   });
 
   it('refuses a token that cannot be sent back', async () => {

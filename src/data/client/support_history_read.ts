@@ -4,7 +4,8 @@
 // knows the token. Also the message order and the bounded message cache stored with the state.
 
 import type { StoredClientState } from '../../domain/client/client_state.js';
-import type { ClientSupport, ClientSupportMessage } from '../../domain/client/client_support_state.js';
+import { ClientSupportAttachment, ClientSupportMessage, sameSupportMessage } from '../../domain/client/client_support_state.js';
+import type { ClientSupport } from '../../domain/client/client_support_state.js';
 import { FormatError } from '../../domain/core/errors.js';
 import { isWellFormedUtf16, utf8Length } from '../../domain/core/text.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
@@ -17,7 +18,7 @@ import { ClientJson } from './client_json.js';
 import type { SupportMessagesPage } from './client_json.js';
 import type { ClientTransportResponse } from './client_transport.js';
 import type { ClientCancellation } from './repository_operation.js';
-import { InconsistentResponse, ResponseBeyondLimit, ResponseRejection } from './response_rejection.js';
+import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 
 /** The most messages the stored cache keeps. */
 export const supportCacheMaxMessages = 50;
@@ -31,6 +32,11 @@ export const supportWindowReadEvery = 5;
 export const supportWindowMessages = 50;
 /** Page requests of one pass. */
 export const supportHistoryMaxPages = 16;
+/**
+ * Passes of one load. A pass that ends on its last page with more to read is kept (stored, and the
+ * next pass reads on from it), so a history of any length is read in bounded steps.
+ */
+export const supportHistoryMaxPasses = 16;
 
 const pageSize = '100';
 const invalidPageToken = 'INVALID_PAGE_TOKEN';
@@ -42,6 +48,8 @@ export interface SupportHistory {
   /** The state the read ended with: renewed session, new poll token, a cursor reset. */
   readonly state: StoredClientState;
   readonly support: ClientSupport;
+  /** False when the pass ended on its last page with more to read: `state` then reads on from there. */
+  readonly complete: boolean;
 }
 
 /** Ascending `createTime`; equal times keep their input order. */
@@ -108,11 +116,158 @@ function readPage(ops: SupportHistoryHost, response: ClientTransportResponse): S
   }
 }
 
-/** One pass over the pages, restarted once from the first page by a cursor reset. */
+/**
+ * `text` in memory of its own. The answer reader hands out short texts as views of the page's whole
+ * text; a history kept for the process's life would hold every page it was read from.
+ */
+function ownText(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
+/** `message` with its short texts in memory of their own (see `ownText`). */
+function kept(message: ClientSupportMessage): ClientSupportMessage {
+  return new ClientSupportMessage({
+    id: ownText(message.id),
+    authorType: message.authorType,
+    text: message.text.length < 64 ? ownText(message.text) : message.text,
+    status: message.status,
+    attachments: message.attachments.map(
+      (a) =>
+        new ClientSupportAttachment({
+          id: ownText(a.id),
+          fileName: ownText(a.fileName),
+          contentType: a.contentType,
+          sizeBytes: a.sizeBytes,
+          url: a.url,
+          width: a.width,
+          height: a.height,
+        }),
+    ),
+    createTime: message.createTime,
+    sourceId: message.sourceId,
+  });
+}
+
+/**
+ * The newest create time among `messages` that a history read has listed, kept as messages are
+ * added: the order check of each new message asks it instead of walking the whole list again.
+ */
+class NewestListed {
+  readonly #ops: SupportHistoryHost;
+  /** The messages before any was added; walked when first asked. */
+  #start: readonly ClientSupportMessage[] | undefined;
+  #newest: UtcTime | undefined;
+
+  constructor(ops: SupportHistoryHost, messages: readonly ClientSupportMessage[]) {
+    this.#ops = ops;
+    this.#start = messages;
+  }
+
+  add(message: ClientSupportMessage): void {
+    this.#walkStart();
+    this.#take(message);
+  }
+
+  /** Whether a listed message is newer than `message`. */
+  isNewerThan(message: ClientSupportMessage): boolean {
+    this.#walkStart();
+    return this.#newest !== undefined && this.#newest.isAfter(message.createTime);
+  }
+
+  #walkStart(): void {
+    const start = this.#start;
+    if (start === undefined) return;
+    this.#start = undefined;
+    for (const message of start) this.#take(message);
+  }
+
+  #take(message: ClientSupportMessage): void {
+    if (this.#ops._notReadYet(message)) return;
+    if (this.#newest === undefined || message.createTime.isAfter(this.#newest)) this.#newest = message.createTime;
+  }
+}
+
+/** The indexes by id of unmodifiable lists: a history read again and again is indexed once. */
+const listIndexes = new WeakMap<readonly ClientSupportMessage[], ReadonlyMap<string, number>>();
+
+function indexOfMessages(list: readonly ClientSupportMessage[]): ReadonlyMap<string, number> {
+  const known = listIndexes.get(list);
+  if (known !== undefined) return known;
+  const index = new Map(list.map((message, i) => [message.id, i]));
+  if (Object.isFrozen(list)) listIndexes.set(list, index);
+  return index;
+}
+
+/**
+ * The messages a read works on: those it started with, copied only once the read changes one, and
+ * found by id through an index made at the first question.
+ */
+class WorkingMessages {
+  readonly #start: readonly ClientSupportMessage[];
+  #list: ClientSupportMessage[] | undefined;
+  #index: ReadonlyMap<string, number> | undefined;
+  /** Where the messages pushed since are. */
+  #pushed: Map<string, number> | undefined;
+
+  constructor(start: readonly ClientSupportMessage[]) {
+    this.#start = start;
+  }
+
+  get length(): number {
+    return (this.#list ?? this.#start).length;
+  }
+
+  at(index: number): ClientSupportMessage | undefined {
+    return (this.#list ?? this.#start)[index];
+  }
+
+  indexOf(id: string): number | undefined {
+    // Replacing keeps every message where it was: the index of the start holds until a retain.
+    this.#index ??= indexOfMessages(this.#start);
+    return this.#index.get(id) ?? this.#pushed?.get(id);
+  }
+
+  replace(index: number, message: ClientSupportMessage): void {
+    this.#edited()[index] = message;
+  }
+
+  push(message: ClientSupportMessage): void {
+    const list = this.#edited();
+    (this.#pushed ??= new Map()).set(message.id, list.length);
+    list.push(message);
+  }
+
+  /** Keeps only the messages `keep` holds for. */
+  retain(keep: (message: ClientSupportMessage, index: number) => boolean): void {
+    const current = this.#list ?? this.#start;
+    const kept = current.filter(keep);
+    if (kept.length === current.length) return;
+    this.#list = kept;
+    this.#index = new Map(kept.map((message, i) => [message.id, i]));
+    this.#pushed = undefined;
+  }
+
+  /** In time order and unmodifiable: the messages it started with when nothing changed. */
+  inTimeOrder(): readonly ClientSupportMessage[] {
+    if (this.#list === undefined && Object.isFrozen(this.#start)) return this.#start;
+    return Object.freeze(_inTimeOrder(this.#list ?? this.#start));
+  }
+
+  #edited(): ClientSupportMessage[] {
+    this.#list ??= [...this.#start];
+    return this.#list;
+  }
+}
+
+/**
+ * One pass over the pages, restarted once from the first page by a cursor reset. A pass whose last
+ * allowed page still has a next page ends there, incomplete, with the state reading on from there.
+ */
 export async function _loadSupportFromApi(
   ops: SupportHistoryHost,
   startState: StoredClientState,
   cancellation: ClientCancellation,
+  options: { readonly continuing?: boolean } = {},
 ): Promise<SupportHistory> {
   const gateway = ops.gateway;
   const budget = new SessionRefreshBudget();
@@ -131,15 +286,18 @@ export async function _loadSupportFromApi(
   }
 
   const storedPoll = state.supportPollPageToken;
-  let working: ClientSupportMessage[] = storedPoll === undefined ? [] : [...ops._supportMessagesFor(state)];
+  const known = storedPoll === undefined ? [] : ops._supportMessagesFor(state);
+  let working = new WorkingMessages(known);
 
-  // The window decision holds for the whole read, a cursor reset included.
-  ops._loadCounter += 1;
-  const window = ops._windowReadWanted || ops._loadCounter >= supportWindowReadEvery;
+  // The window decision holds for the whole read, a cursor reset included. A pass that continues an
+  // incomplete one reads on from it: the load has counted its read already.
+  const continuing = options.continuing === true;
+  if (!continuing) ops._loadCounter += 1;
+  const window = !continuing && (ops._windowReadWanted || ops._loadCounter >= supportWindowReadEvery);
   let anchorIndex: number | undefined;
   if (window && working.length > 0) {
     const index = Math.max(0, working.length - (supportWindowMessages + 1));
-    const anchor = working[index] as ClientSupportMessage;
+    const anchor = working.at(index) as ClientSupportMessage;
     // Only a message a history read has listed is a place the service knows to read on from.
     if (!ops._notReadYet(anchor) && isWellFormedUtf16(anchor.id)) anchorIndex = index;
   }
@@ -147,12 +305,12 @@ export async function _loadSupportFromApi(
   const keep = anchorIndex === undefined ? 0 : anchorIndex + 1;
 
   let token: string;
-  if (anchorIndex !== undefined) token = (working[anchorIndex] as ClientSupportMessage).id;
+  if (anchorIndex !== undefined) token = (working.at(anchorIndex) as ClientSupportMessage).id;
   else if (reRead || storedPoll === undefined) token = '';
   else token = storedPoll;
   let lastPoll: string | undefined = storedPoll;
 
-  let indexById = new Map<string, number>(working.map((message, i) => [message.id, i]));
+  let newestListed = new NewestListed(ops, known);
   let seen = new Set<string>();
   let pages = 0;
   let previousTime: UtcTime | undefined;
@@ -171,8 +329,8 @@ export async function _loadSupportFromApi(
       ops._lastReadHistory = undefined;
       await ops._ownStep('cursor_reset', () => gateway.write(reset, cancellation));
       state = reset;
-      working = [];
-      indexById = new Map();
+      working = new WorkingMessages([]);
+      newestListed = new NewestListed(ops, []);
       seen = new Set();
       previousTime = undefined;
       pages = 0;
@@ -193,17 +351,24 @@ export async function _loadSupportFromApi(
         }
         seen.add(message.id);
         previousTime = message.createTime;
-        const known = indexById.get(message.id);
-        if (known !== undefined) {
-          if (!(working[known] as ClientSupportMessage).createTime.equals(message.createTime)) {
+        const at = working.indexOf(message.id);
+        if (at !== undefined) {
+          const previous = working.at(at) as ClientSupportMessage;
+          if (!previous.createTime.equals(message.createTime)) {
             throw new InconsistentResponse('Support message changed order.', 'message_moved');
           }
-          working[known] = message;
+          // The known object stays where the page brings the same message again.
+          if (!sameSupportMessage(previous, message)) {
+            const changed = kept(message);
+            working.replace(at, changed);
+            newestListed.add(changed);
+          }
           continue;
         }
-        if (working.some((other) => other.createTime.isAfter(message.createTime) && !ops._notReadYet(other))) reordered += 1;
-        indexById.set(message.id, working.length);
-        working.push(message);
+        if (newestListed.isNewerThan(message)) reordered += 1;
+        const added = kept(message);
+        working.push(added);
+        newestListed.add(added);
       }
       const next = page.nextPageToken;
       const count = page.messages.length;
@@ -217,7 +382,16 @@ export async function _loadSupportFromApi(
         if (count > 0) throw new InconsistentResponse('Missing support poll page token.', 'poll_token_missing');
         poll = lastPoll;
       }
-      if (next !== '' && pages + 1 >= supportHistoryMaxPages) throw new ResponseBeyondLimit('Too many support message pages.');
+      if (next !== '' && pages + 1 >= supportHistoryMaxPages) {
+        // The pass ends here; the next one reads on from this page's poll token.
+        if (reordered > 0) gateway.diagnostics(new DiagnosticRecord('support', 'history_reordered', { messages: reordered }));
+        return {
+          messages: working.inTimeOrder(),
+          state: poll === undefined ? state : state.copyWith({ supportPollPageToken: poll }),
+          support,
+          complete: false,
+        };
+      }
       if (next !== '') {
         lastPoll = poll;
         token = next;
@@ -232,15 +406,16 @@ export async function _loadSupportFromApi(
     // The last page.
     if (reRead) {
       // Messages after the anchor that the service no longer lists were deleted there.
-      working = working.filter((message, i) => i < keep || seen.has(message.id));
+      working.retain((message, i) => i < keep || seen.has(message.id));
       ops._windowReadWanted = false;
       ops._loadCounter = 0;
     }
     if (reordered > 0) gateway.diagnostics(new DiagnosticRecord('support', 'history_reordered', { messages: reordered }));
     return {
-      messages: Object.freeze(_inTimeOrder(working)),
+      messages: working.inTimeOrder(),
       state: poll === undefined ? state : state.copyWith({ supportPollPageToken: poll }),
       support,
+      complete: true,
     };
   }
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { ClientFailure } from '../../domain/client/client_failure.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import type { StoredClientState } from '../../domain/client/client_state.js';
-import { ClientSupportAttachmentContent, ClientSupportSnapshot } from '../../domain/client/client_support_state.js';
+import { ClientSupportAttachmentContent, ClientSupportSnapshot, sameSupportMessage } from '../../domain/client/client_support_state.js';
 import type {
   ClientSupport,
   ClientSupportAttachment,
@@ -24,10 +24,12 @@ import { DiagnosticRecord } from '../../domain/diagnostics/diagnostic_log.js';
 import { ClientFailures } from './client_failures.js';
 import type { ClientGateway } from './client_gateway.js';
 import { ClientJson } from './client_json.js';
+import { inMutationSlot } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { InconsistentResponse, ResponseRejection } from './response_rejection.js';
 import { supportContextBody } from './support_context_body.js';
-import { _inTimeOrder, _loadSupportFromApi, _sameMessageIds, _supportCacheFor } from './support_history_read.js';
+import { _inTimeOrder, _loadSupportFromApi, _sameMessageIds, _supportCacheFor, supportCacheMaxMessages as supportCacheWindow, supportHistoryMaxPasses } from './support_history_read.js';
+import type { SupportHistory } from './support_history_read.js';
 import type { SupportOutbox } from './support_outbox.js';
 import { closedSupportSnapshot, discardOutboxEntry, retryOutboxEntry, supportSyncFailureOf, syncOutbox } from './support_outbox.js';
 import { _withCleanup, isSupportClosed } from './support_outbox_entries.js';
@@ -83,6 +85,8 @@ export class SupportOperations {
   readonly #clock: Clock;
   /** The messages of the last successful history read; process memory only. */
   _lastReadHistory: readonly ClientSupportMessage[] | undefined;
+  /** The ids of `_lastReadHistory`, made when first asked for. */
+  #lastReadIds: { readonly of: readonly ClientSupportMessage[]; readonly ids: ReadonlySet<string> } | undefined;
   /** The chat showed its stored history: the next read checks the newest messages again. */
   _windowReadWanted = false;
   /** History reads since the last window read. */
@@ -91,6 +95,8 @@ export class SupportOperations {
   _lastContextDigest: string | undefined;
   /** Stopwatch microseconds of the last context upload attempt. */
   _lastContextAttempt: number | undefined;
+  /** Stopwatch microseconds before which no upload goes: the end of the last rate limit's wait. */
+  _contextRateLimitEnd: number | undefined;
 
   constructor(gateway: ClientGateway, readState: SupportStateReader, publish: SupportPublisher, options: SupportOperationsOptions) {
     this.gateway = gateway;
@@ -117,7 +123,10 @@ export class SupportOperations {
       let state = await this.gateway.ensureIdentity(initial, cancellation);
       state = await this.gateway.ensureSession(state, cancellation);
       state = await this.outbox.flush(state, cancellation);
-      const history = await _loadSupportFromApi(this, state, cancellation);
+      let history = await _loadSupportFromApi(this, state, cancellation);
+      for (let pass = 1; !history.complete && pass < supportHistoryMaxPasses; pass++) {
+        history = await _loadSupportFromApi(this, await this.#keepPass(history, cancellation), cancellation, { continuing: true });
+      }
       const { messages, support } = history;
       state = history.state.copyWith({ supportCache: support, supportMessagesCache: _supportCacheFor(messages) });
       const settled = this.outbox.settleAgainstHistory(state, messages);
@@ -133,6 +142,17 @@ export class SupportOperations {
     } catch (error) {
       return this.#storedSnapshotAfter(error, cancellation);
     }
+  }
+
+  /**
+   * Stores what an incomplete pass read, as a read's end stores it (without settling the outbox),
+   * so the next pass, or the next load after a failure, reads on from there.
+   */
+  async #keepPass(history: SupportHistory, cancellation: ClientCancellation): Promise<StoredClientState> {
+    const kept = history.state.copyWith({ supportCache: history.support, supportMessagesCache: _supportCacheFor(history.messages) });
+    await this._ownStep('store', () => this.gateway.write(kept, cancellation));
+    this._lastReadHistory = history.messages;
+    return kept;
   }
 
   /** The snapshot of the stored state alone; the next history read checks the newest messages. */
@@ -152,11 +172,26 @@ export class SupportOperations {
     const cache = state.supportMessagesCache ?? [];
     const history = this._lastReadHistory;
     if (history === undefined) return Object.freeze([...cache]);
+    const inHistory = this.#historyIds(history);
+    // Mostly the cache is the history's newest messages, the same objects: the history as it is.
+    const differing = cache.filter((message) => !inHistory.has(message.id) || !this.#historyHolds(history, message));
+    if (differing.length === 0) return Object.isFrozen(history) ? history : Object.freeze([...history]);
     const cached = new Map(cache.map((message) => [message.id, message]));
-    const inHistory = new Set(history.map((message) => message.id));
-    const merged = history.map((message) => cached.get(message.id) ?? message);
+    const merged = history.map((message) => {
+      const stored = cached.get(message.id);
+      return stored === undefined || sameSupportMessage(stored, message) ? message : stored;
+    });
     for (const message of cache) if (!inHistory.has(message.id)) merged.push(message);
     return Object.freeze(_inTimeOrder(merged));
+  }
+
+  /** Whether `history` holds `message` itself (or the same values), near its end where the cache is. */
+  #historyHolds(history: readonly ClientSupportMessage[], message: ClientSupportMessage): boolean {
+    for (let i = history.length - 1; i >= 0 && i >= history.length - 2 * supportCacheWindow; i--) {
+      const read = history[i] as ClientSupportMessage;
+      if (read.id === message.id) return sameSupportMessage(read, message);
+    }
+    return history.some((read) => read.id === message.id && sameSupportMessage(read, message));
   }
 
   _cachedSupportSnapshot(state: StoredClientState, syncFailure?: ClientSupportSyncFailure, retryAfter?: number): ClientSupportSnapshot {
@@ -173,7 +208,15 @@ export class SupportOperations {
   _notReadYet(message: ClientSupportMessage): boolean {
     if (message.authorType !== 'user') return false;
     const history = this._lastReadHistory;
-    return history === undefined || !history.some((read) => read.id === message.id);
+    return history === undefined || !this.#historyIds(history).has(message.id);
+  }
+
+  #historyIds(history: readonly ClientSupportMessage[]): ReadonlySet<string> {
+    const known = this.#lastReadIds;
+    if (known !== undefined && known.of === history) return known.ids;
+    const ids = new Set(history.map((message) => message.id));
+    this.#lastReadIds = { of: history, ids };
+    return ids;
   }
 
   /** Runs one named step of a load; a `ClientFailure` in it is recorded and passed on. */
@@ -265,7 +308,8 @@ export class SupportOperations {
 
   /**
    * Uploads the support context, once (no retries). Undefined when it was sent or is unchanged;
-   * otherwise the milliseconds still to wait before another upload may go.
+   * otherwise the milliseconds still to wait before another upload may go (the floor between
+   * uploads, or what is left of a rate limit's wait).
    */
   async updateContext(context: ClientSupportContext, cancellation: ClientCancellation): Promise<number | undefined> {
     const state = await this.readState(cancellation);
@@ -275,20 +319,31 @@ export class SupportOperations {
     // Measured on the stopwatch: a wall clock set back must not hold the upload for hours.
     const now = this.#clock.monotonicMicroseconds();
     const last = this._lastContextAttempt;
-    if (last !== undefined) {
-      const wait = Math.ceil(supportContextFloorMs - (now - last) / 1000);
-      if (wait > 0) return wait;
-    }
+    const floorWait = last === undefined ? 0 : Math.ceil(supportContextFloorMs - (now - last) / 1000);
+    const limitEnd = this._contextRateLimitEnd;
+    const limitWait = limitEnd === undefined ? 0 : Math.ceil((limitEnd - now) / 1000);
+    const wait = Math.max(floorWait, limitWait);
+    if (wait > 0) return wait;
     this._lastContextAttempt = now;
-    let ready = await this.gateway.ensureIdentity(state, cancellation);
-    ready = await this.gateway.ensureSession(ready, cancellation);
-    const response = await this.gateway.request('/v1/support/context', cancellation, {
-      method: 'PUT',
-      body,
-      state: ready,
-      attempts: 1,
-    });
-    if (response.status !== 204) throw ClientFailures.forResponse(response);
+    try {
+      // Sent behind the queue, maybe in the mutation slot: a rate limit is given at once with its
+      // wait, and no upload goes before that wait is over.
+      let ready = await this.gateway.ensureIdentity(state, cancellation, inMutationSlot);
+      ready = await this.gateway.ensureSession(ready, cancellation, inMutationSlot);
+      const response = await this.gateway.request('/v1/support/context', cancellation, {
+        method: 'PUT',
+        body,
+        state: ready,
+        attempts: 1,
+        waitOutRateLimit: false,
+      });
+      if (response.status !== 204) throw ClientFailures.forResponse(response);
+    } catch (error) {
+      if (error instanceof ClientFailure && error.kind === 'rateLimited' && error.retryAfter !== undefined) {
+        this._contextRateLimitEnd = this.#clock.monotonicMicroseconds() + error.retryAfter * 1000;
+      }
+      throw error;
+    }
     this._lastContextDigest = digest;
     return undefined;
   }

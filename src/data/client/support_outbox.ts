@@ -15,7 +15,7 @@ import { SupportRetryPauses } from '../../domain/client/support_retry_pauses.js'
 import type { Clock } from '../../domain/core/clock.js';
 import type { ClientFailureKind } from '../../domain/client/client_failure.js';
 import type { ClientGateway } from './client_gateway.js';
-import { protectedStoreStep } from './operation_support.js';
+import { inMutationSlot, protectedStoreStep } from './operation_support.js';
 import type { ClientStateReader } from './operation_support.js';
 import type { ClientCancellation } from './repository_operation.js';
 import { _sendIntent, _uploadSupportAttachments } from './support_outbox_attempts.js';
@@ -92,7 +92,7 @@ export class SupportOutbox {
     groupChangePending: () => boolean,
     dataDeletionPending: () => boolean,
   ): Promise<StoredClientState | undefined> {
-    return _queuePastQueue(this, text, drafts, cancellation, groupChangePending, dataDeletionPending);
+    return _queuePastQueue(this, { text, drafts, cancellation, groupChangePending, dataDeletionPending });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -312,8 +312,10 @@ export async function syncOutbox(owner: SupportOutboxOwner, cancellation: Client
     const state = await owner.readState(cancellation);
     if (isSupportClosed(state)) return closedSupportSnapshot;
     if (!outbox.hasDueEntries(state)) return storedSupportSnapshot(owner, await owner._withMessagesWrittenMeanwhile(state, cancellation));
-    const registered = await gateway.ensureIdentity(state, cancellation);
-    const withSession = await gateway.ensureSession(registered, cancellation);
+    // Run behind the queue, maybe in the mutation slot: a rate limit comes back at once with its
+    // wait, which the snapshot carries, instead of being waited out there.
+    const registered = await gateway.ensureIdentity(state, cancellation, inMutationSlot);
+    const withSession = await gateway.ensureSession(registered, cancellation, inMutationSlot);
     const flushed = await outbox.flush(withSession, cancellation);
     return storedSupportSnapshot(owner, await owner._withMessagesWrittenMeanwhile(flushed, cancellation));
   } catch (error) {

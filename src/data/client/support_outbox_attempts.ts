@@ -35,6 +35,11 @@ function timedOut(error: unknown): boolean {
   return error instanceof ClientFailure && error.kind === 'unavailable' && error.transport;
 }
 
+/** The wait of a rate-limited session renewal (asked for by a 401); nothing of the entry went. */
+function renewalRateLimit(error: unknown): number | undefined {
+  return error instanceof ClientFailure && error.kind === 'rateLimited' ? error.retryAfter : undefined;
+}
+
 /** What the single attempts need of the outbox. */
 export interface SupportOutboxAttemptsHost {
   readonly gateway: ClientGateway;
@@ -105,18 +110,22 @@ export async function _uploadSupportAttachments(
         multipartFile: new ClientMultipartFile({ fileName: attachment.fileName, contentType: attachment.contentType, bytes }),
         idempotencyKey: attachment.uploadIdempotencyKey,
         attempts: 1,
+        // The entry's own pauses take a rate limit's wait; the flush may hold the mutation slot.
+        waitOutRateLimit: false,
       });
       response = answer.response;
       // A session renewed on 401 is what the later requests of the flush send.
       current = answer.state;
     } catch (error) {
       if (timedOut(error)) {
-        current = await _scheduleRetry(outbox, current, currentEntry, 'pending', undefined, cancellation);
+        current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
         return stepOf(current, currentEntry);
       }
       if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
-        await _scheduleRetry(outbox, current, currentEntry, 'pending', undefined, cancellation);
+        await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
       }
+      const wait = renewalRateLimit(error);
+      if (wait !== undefined) await _holdAfterRenewal(outbox, current, currentEntry, wait, cancellation);
       throw error;
     }
 
@@ -133,7 +142,7 @@ export async function _uploadSupportAttachments(
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
         ResponseRejection.rejectAnswer(gateway, response, error);
-        current = await _scheduleRetry(outbox, current, currentEntry, 'outcomeUnknown', undefined, cancellation);
+        current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'outcomeUnknown', retryAfter: undefined, cancellation: cancellation });
         return stepOf(current, currentEntry);
       }
       currentEntry = currentEntry.copyWith({
@@ -149,12 +158,12 @@ export async function _uploadSupportAttachments(
     const code = ClientJson.errorCode(response.body);
     const retryAfter = ClientFailures.retryAfter(response.header('retry-after'));
     if (status === 409 && code === requestInProgressCode) {
-      current = await _scheduleRetry(outbox, current, currentEntry, 'pending', retryAfter, cancellation);
+      current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: retryAfter, cancellation: cancellation });
       return stepOf(current, currentEntry);
     }
     if (status === 409 && code === resultExpiredCode) {
       if (rekeyedOnce.has(index)) {
-        current = await _scheduleRetry(outbox, current, currentEntry, 'pending', retryAfter, cancellation);
+        current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: retryAfter, cancellation: cancellation });
         return stepOf(current, currentEntry);
       }
       // The service no longer knows what the key did: the same file goes again under a new key.
@@ -170,7 +179,7 @@ export async function _uploadSupportAttachments(
       throw ClientFailures.forResponse(response);
     }
     if (status >= 500) {
-      current = await _scheduleRetry(outbox, current, currentEntry, 'pending', retryAfter, cancellation);
+      current = await _scheduleRetry(outbox, { state: current, entry: currentEntry, status: 'pending', retryAfter: retryAfter, cancellation: cancellation });
       return stepOf(current, currentEntry);
     }
     current = await _setSupportOutboxStatus(outbox, current, currentEntry.id, cancellation);
@@ -235,17 +244,20 @@ export async function _sendIntent(
       body,
       idempotencyKey: entry.id,
       attempts: 1,
+      waitOutRateLimit: false,
     });
     response = answer.response;
     current = answer.state;
   } catch (error) {
     if (timedOut(error)) {
       // The message may have arrived.
-      return notRekeyed(await _scheduleRetry(outbox, current, entry, 'outcomeUnknown', undefined, cancellation));
+      return notRekeyed(await _scheduleRetry(outbox, { state: current, entry: entry, status: 'outcomeUnknown', retryAfter: undefined, cancellation: cancellation }));
     }
     if (error instanceof ClientFailure && error.kind === 'invalidResponse') {
-      await _scheduleRetry(outbox, current, entry, 'pending', undefined, cancellation);
+      await _scheduleRetry(outbox, { state: current, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
     }
+    const wait = renewalRateLimit(error);
+    if (wait !== undefined) await _holdAfterRenewal(outbox, current, entry, wait, cancellation);
     throw error;
   }
 
@@ -254,7 +266,7 @@ export async function _sendIntent(
   const code = ClientJson.errorCode(response.body);
   const retryAfter = ClientFailures.retryAfter(response.header('retry-after'));
   if ((status === 409 && (code === requestInProgressCode || code === resultExpiredCode)) || (status === 503 && retryAfter !== undefined)) {
-    return notRekeyed(await _scheduleRetry(outbox, current, entry, 'outcomeUnknown', retryAfter, cancellation));
+    return notRekeyed(await _scheduleRetry(outbox, { state: current, entry: entry, status: 'outcomeUnknown', retryAfter: retryAfter, cancellation: cancellation }));
   }
   if (status === 429) {
     await _holdUntil(outbox, current, entry, retryAfter, cancellation);
@@ -264,7 +276,7 @@ export async function _sendIntent(
     if (reuploadAllowed) return { rekeyed: true, state: await _rekeyForReupload(outbox, current, entry, cancellation) };
     return notRekeyed(await _setSupportOutboxStatus(outbox, current, entry.id, cancellation));
   }
-  if (status >= 500) return notRekeyed(await _scheduleRetry(outbox, current, entry, 'pending', undefined, cancellation));
+  if (status >= 500) return notRekeyed(await _scheduleRetry(outbox, { state: current, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation }));
   return notRekeyed(await _setSupportOutboxStatus(outbox, current, entry.id, cancellation));
 }
 
@@ -293,7 +305,7 @@ export async function _acceptSent(
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     ResponseRejection.rejectAnswer(outbox.gateway, response, error);
-    return _scheduleRetry(outbox, state, entry, 'outcomeUnknown', undefined, cancellation);
+    return _scheduleRetry(outbox, { state: state, entry: entry, status: 'outcomeUnknown', retryAfter: undefined, cancellation: cancellation });
   }
   const next = state.copyWith({
     supportOutbox: Object.freeze(state.supportOutbox.filter((e) => e.id !== entry.id)),
@@ -335,12 +347,16 @@ export function _mergeSupportMessage(messages: readonly ClientSupportMessage[], 
  */
 export async function _scheduleRetry(
   outbox: SupportOutboxAttemptsHost,
-  state: StoredClientState,
-  entry: ClientSupportOutboxEntry,
-  status: ClientSupportOutboxStatus,
-  retryAfter: number | undefined,
-  cancellation: ClientCancellation,
+  retry: {
+    readonly state: StoredClientState;
+    readonly entry: ClientSupportOutboxEntry;
+    readonly status: ClientSupportOutboxStatus;
+    /** The service's Retry-After, when it sent one. */
+    readonly retryAfter: number | undefined;
+    readonly cancellation: ClientCancellation;
+  },
 ): Promise<StoredClientState> {
+  const { state, entry, status, retryAfter, cancellation } = retry;
   const now = outbox.clock.now();
   const retried = entry.copyWith({
     status,
@@ -360,10 +376,32 @@ export async function _holdUntil(
   retryAfter: number | undefined,
   cancellation: ClientCancellation,
 ): Promise<StoredClientState> {
-  if (retryAfter === undefined) return _scheduleRetry(outbox, state, entry, 'pending', undefined, cancellation);
+  if (retryAfter === undefined) return _scheduleRetry(outbox, { state: state, entry: entry, status: 'pending', retryAfter: undefined, cancellation: cancellation });
   const next = _replaceSupportOutboxEntry(state, entry.copyWith({ retryNotBefore: outbox.clock.now().plusMillisecondsSaturating(retryAfter) }));
   await outbox.gateway.write(next, cancellation);
   return next;
+}
+
+/**
+ * Holds the entry for the wait of a rate-limited session renewal, as `_holdUntil` does, applied to
+ * the state as stored: the renewal stored its request key there, which the caller's state lacks.
+ */
+async function _holdAfterRenewal(
+  outbox: SupportOutboxAttemptsHost,
+  state: StoredClientState,
+  entry: ClientSupportOutboxEntry,
+  retryAfter: number,
+  cancellation: ClientCancellation,
+): Promise<void> {
+  const until = outbox.clock.now().plusMillisecondsSaturating(retryAfter);
+  await outbox.gateway.writeChange(
+    state,
+    (s) => {
+      const stored = _entryFor(s, entry.id);
+      return stored === undefined ? s : _replaceSupportOutboxEntry(s, stored.copyWith({ retryNotBefore: until }));
+    },
+    cancellation,
+  );
 }
 
 /** The entry failed for good: the user retries or discards it. Stored. */

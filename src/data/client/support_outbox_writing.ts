@@ -243,12 +243,16 @@ export function _takesPastQueue(
 /** `SupportOutbox::queuePastQueue`: beside the busy queue, through the write chain's past-queue append. */
 export async function _queuePastQueue(
   outbox: SupportOutboxWritingHost,
-  text: string,
-  drafts: readonly ClientSupportAttachmentDraft[],
-  cancellation: ClientCancellation,
-  groupChangePending: () => boolean,
-  dataDeletionPending: () => boolean,
+  message: {
+    readonly text: string;
+    readonly drafts: readonly ClientSupportAttachmentDraft[];
+    readonly cancellation: ClientCancellation;
+    /** Whether a queued or running mutation may change the access group. */
+    readonly groupChangePending: () => boolean;
+    readonly dataDeletionPending: () => boolean;
+  },
 ): Promise<StoredClientState | undefined> {
+  const { text, drafts, cancellation, groupChangePending, dataDeletionPending } = message;
   const checked = _validated(text, drafts);
   const queued = _queuedBytes(checked, drafts);
   let state: StoredClientState | undefined;

@@ -66,16 +66,23 @@ interface Outcome {
   readonly error: unknown;
 }
 
-function outcomeOf(stream: UpdateDownloadStream): Promise<Outcome> {
+/** The stream's progress and failure once it ends; `onProgress` hears each event as it comes. */
+function outcomeOf(stream: UpdateDownloadStream, onProgress?: (progress: readonly [number, number]) => void): Promise<Outcome> {
   return new Promise((resolve) => {
     const progress: [number, number][] = [];
     let error: unknown;
-    stream.listen((p) => progress.push([p.received, p.total]), {
-      onError: (e) => {
-        error = e;
+    stream.listen(
+      (p) => {
+        progress.push([p.received, p.total]);
+        onProgress?.([p.received, p.total]);
       },
-      onDone: () => resolve({ progress, error }),
-    });
+      {
+        onError: (e) => {
+          error = e;
+        },
+        onDone: () => resolve({ progress, error }),
+      },
+    );
   });
 }
 
@@ -109,16 +116,40 @@ describe('SetupFileStore.download', () => {
     expect(r.clock.pendingTimerCount).toBe(0);
   });
 
-  it('reports at most 101 progress events for a body that arrives in many parts', async () => {
+  it('reports one progress event per new whole percentage, at most 101, for a body that arrives in many parts', async () => {
     const server = await serve({ answer: serverAnswers.streamed({ declaredLength: content.length }) });
     const r = await rig(server.url('/f').toString());
-    const outcome = outcomeOf(r.store.download(r.release));
+    const percentOf = (received: number): number => Math.floor((received * 100) / content.length);
+    let reached = -1;
+    const waiting: { percent: number; resolve: () => void }[] = [];
+    const outcome = outcomeOf(r.store.download(r.release), ([received]) => {
+      reached = percentOf(received);
+      for (const wait of waiting.splice(0)) {
+        if (wait.percent <= reached) wait.resolve();
+        else waiting.push(wait);
+      }
+    });
+    // A download that ends early lets the pushes go on, and the checks below tell what went wrong.
+    void outcome.then(() => {
+      reached = Number.POSITIVE_INFINITY;
+      for (const wait of waiting.splice(0)) wait.resolve();
+    });
+    const progressReaching = (percent: number): Promise<void> =>
+      percent <= reached ? Promise.resolve() : new Promise((resolve) => waiting.push({ percent, resolve }));
     await server.waitForStreams(1);
-    for (let at = 0; at < content.length; at += 4) await server.pushBody(content.subarray(at, at + 4));
+    for (let at = 0; at < content.length; at += 4) {
+      await server.pushBody(content.subarray(at, at + 4));
+      // Each new whole percentage waits for the client to read it: the body arrives in at least a
+      // hundred reads, however a loaded machine bunches the parts that are only written.
+      const percent = percentOf(at + 4);
+      if (percent > percentOf(at)) await progressReaching(percent);
+    }
     server.endBody();
     const { progress, error } = await outcome;
     expect(error).toBeUndefined();
-    expect(progress.length).toBeGreaterThan(1);
+    const percents = progress.map(([received]) => percentOf(received));
+    expect(percents.every((percent, i) => i === 0 || percent > (percents[i - 1] as number))).toBe(true);
+    expect(progress.length).toBeGreaterThanOrEqual(100);
     expect(progress.length).toBeLessThanOrEqual(101);
     expect(progress.at(-1)).toEqual([1000, 1000]);
   });

@@ -16,6 +16,7 @@ import {
   clientSupportOutboxStatuses,
   clientSupportSyncFailures,
   isClientSupportSyncFailure,
+  sameSupportMessage,
   storedClientSupportOutboxStatusName,
 } from './client_support_state.js';
 import type { ClientSupportOutboxEntryChanges } from './client_support_state.js';
@@ -36,6 +37,41 @@ describe('ClientSupportMessage.textFits', () => {
     ['4001 lone surrogates', '\udc00'.repeat(4001), false],
   ])('%s: %s', (_name, text, fits) => {
     expect(ClientSupportMessage.textFits(text)).toBe(fits);
+  });
+});
+
+describe('sameSupportMessage', () => {
+  const attachment = (fields: Partial<ConstructorParameters<typeof ClientSupportAttachment>[0]> = {}): ClientSupportAttachment =>
+    new ClientSupportAttachment({ id: 'a1', fileName: 'a.png', contentType: 'image/png', sizeBytes: 4, url: Uri.parse('/v1/support/attachments/a1'), ...fields });
+  const message = (fields: Partial<ConstructorParameters<typeof ClientSupportMessage>[0]> = {}): ClientSupportMessage =>
+    new ClientSupportMessage({
+      id: 'm1',
+      authorType: 'support',
+      text: 'Ответ',
+      status: 'delivered',
+      attachments: [attachment()],
+      createTime: UtcTime.parse('2025-03-01T08:00:00.000Z'),
+      ...fields,
+    });
+
+  it('holds for a message built again with the same values', () => {
+    expect(sameSupportMessage(message(), message())).toBe(true);
+    expect(sameSupportMessage(message({ attachments: [] }), message({ attachments: [] }))).toBe(true);
+  });
+
+  it.each([
+    ['the id', { id: 'm2' }],
+    ['the author', { authorType: 'user' }],
+    ['the text', { text: 'Другой' }],
+    ['the status', { status: 'read' }],
+    ['the source id', { sourceId: 'vesk-msg-1' }],
+    ['the time', { createTime: UtcTime.parse('2025-03-01T08:00:00.001Z') }],
+    ['an attachment more', { attachments: [attachment(), attachment({ id: 'a2' })] }],
+    ['the attachment size', { attachments: [attachment({ sizeBytes: 5 })] }],
+    ['the picture size', { attachments: [attachment({ width: 10, height: 20 })] }],
+    ['the attachment link', { attachments: [attachment({ url: Uri.parse('/v1/support/attachments/a2') })] }],
+  ] as const)('fails when %s differs', (_name, fields) => {
+    expect(sameSupportMessage(message(), message(fields))).toBe(false);
   });
 });
 

@@ -1,10 +1,10 @@
 // The support chat as the client keeps it: the conversation, the outbox of own messages the service
 // has not accepted yet, what the repository hands to the chat, and the technical context report for
-// support staff. Values are immutable and compare by identity. Nothing here checks bounds: the answer
+// support staff. Values are immutable and compare by identity (messages also by value, below). Nothing here checks bounds: the answer
 // readers and the store validation do, before a value is built.
 
 import type { ClientFailureKind } from './client_failure.js';
-import { frozenList } from '../core/frozen_list.js';
+import { frozenList, sharedFrozenList } from '../core/frozen_list.js';
 import { runeLength } from '../core/text.js';
 import type { Uri } from '../core/uri.js';
 import type { UtcTime } from '../core/utc_time.js';
@@ -75,6 +75,9 @@ export class ClientSupportAttachment {
   }
 }
 
+/** Most messages carry no attachment; they share one empty list. */
+const noAttachments: readonly ClientSupportAttachment[] = Object.freeze([]);
+
 export class ClientSupportMessage {
   readonly id: string;
   /** One of `clientSupportAuthorTypes`. */
@@ -101,7 +104,7 @@ export class ClientSupportMessage {
     this.authorType = fields.authorType;
     this.text = fields.text;
     this.status = fields.status;
-    this.attachments = frozenList(fields.attachments);
+    this.attachments = fields.attachments.length === 0 ? noAttachments : frozenList(fields.attachments);
     this.createTime = fields.createTime;
     this.sourceId = fields.sourceId;
     Object.freeze(this);
@@ -112,6 +115,40 @@ export class ClientSupportMessage {
     // More than two units per rune cannot happen, so a short text needs no count.
     return text.length <= clientSupportMessageMaxRunes || runeLength(text) <= clientSupportMessageMaxRunes;
   }
+}
+
+/** Whether two attachments hold the same values. */
+export function sameSupportAttachment(a: ClientSupportAttachment, b: ClientSupportAttachment): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.fileName === b.fileName &&
+      a.contentType === b.contentType &&
+      a.sizeBytes === b.sizeBytes &&
+      a.width === b.width &&
+      a.height === b.height &&
+      a.url.equals(b.url))
+  );
+}
+
+/**
+ * Whether two messages hold the same values. Each read of the history builds its messages anew;
+ * keeping the known object where nothing changed lets the chat redraw only what did.
+ */
+export function sameSupportMessage(a: ClientSupportMessage, b: ClientSupportMessage): boolean {
+  if (a === b) return true;
+  if (
+    a.id !== b.id ||
+    a.authorType !== b.authorType ||
+    a.text !== b.text ||
+    a.status !== b.status ||
+    a.sourceId !== b.sourceId ||
+    !a.createTime.equals(b.createTime) ||
+    a.attachments.length !== b.attachments.length
+  ) {
+    return false;
+  }
+  return a.attachments.every((attachment, i) => sameSupportAttachment(attachment, b.attachments[i] as ClientSupportAttachment));
 }
 
 // Outbox.
@@ -293,8 +330,9 @@ export class ClientSupportSnapshot {
     retryAfter?: number | undefined;
   }) {
     this.support = fields.support;
-    this.messages = frozenList(fields.messages);
-    this.outbox = frozenList(fields.outbox);
+    // A long conversation's list is handed on as it is when nobody can change it.
+    this.messages = sharedFrozenList(fields.messages);
+    this.outbox = sharedFrozenList(fields.outbox);
     this.syncFailure = fields.syncFailure;
     this.retryAfter = fields.retryAfter;
     Object.freeze(this);

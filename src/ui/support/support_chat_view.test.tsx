@@ -17,7 +17,7 @@ import {
 import { supportMessages } from '../../../test/support/support_messages.js';
 import { kitRig, type KitRig } from '../../../test/support/vesk_kit_rig.js';
 import type { ScrollMetrics } from '../core/window_facts.js';
-import { SupportChatView, supportKeepAtEndOffset, supportReaderAtEnd, type SupportChatViewProps } from './support_chat_view.js';
+import { SupportChatView, supportKeepAtEndOffset, supportListEndOffset, supportReaderAtEnd, type SupportChatViewProps } from './support_chat_view.js';
 
 let rig: KitRig;
 let repository: ScriptedSupportRepository;
@@ -176,7 +176,7 @@ describe('keeping the list at its end', () => {
     await openReady();
     reportScroll(metrics(0, 1000));
     // The first position a list gets is its end.
-    expect(rig.facts.commandsOf('scrollTo').at(-1)?.options).toEqual({ top: 400 });
+    expect(rig.facts.commandsOf('scrollTo').at(-1)?.options).toEqual({ top: supportListEndOffset });
     reportScroll(metrics(400, 1000));
     rig.facts.clearCommands();
 
@@ -200,12 +200,62 @@ describe('keeping the list at its end', () => {
     expect(rig.facts.commandsOf('scrollTo')).toEqual([]);
   });
 
+  it('keeps a reader at the end the window has when the commands reach it, also from reports it has moved past', async () => {
+    await openReady();
+    reportScroll(metrics(0, 600));
+    rig.facts.clearCommands();
+    // A slow window: the list lays out twice before the window applies the first command, which
+    // it does against the layout it has by then, in order, stopping at its end.
+    reportScroll(metrics(0, 1617));
+    reportScroll(metrics(0, 1585));
+    const layout = metrics(0, 1610);
+    const landed = rig.facts
+      .commandsOf('scrollTo')
+      .reduce((top, command) => Math.min(command.options.top ?? top, layout.scrollHeight - layout.clientHeight), layout.scrollTop);
+    expect(landed).toBe(1010);
+  });
+
+  it('shows a list that appears at its end in its first frame, and glides the last screen of a long way down', async () => {
+    open();
+    await settle();
+    rig.facts.clearCommands();
+    await answer('readCachedSupport', supportSnapshot({ messages: supportMessages(1, 400) }));
+    // Issued with the commit that brought the list: the window applies it before it paints.
+    const first = rig.facts.commandsOf('scrollTo')[0];
+    expect(first?.options.smooth).toBeUndefined();
+    expect(first?.options.top).toBeGreaterThan(400 * 40);
+    await answer('loadSupport', supportSnapshot({ messages: supportMessages(1, 400) }));
+    reportScroll(metrics(30_000, 30_600));
+    // The reader goes far up, then sends: the way back down jumps to the last screen first.
+    reportScroll(metrics(2_000, 30_600));
+    rig.facts.clearCommands();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('support-message-input'), { target: { value: 'Вопрос' } });
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.keyDown(screen.getByTestId('support-message-input'), { key: 'Enter' });
+      await Promise.resolve();
+    });
+    await answer('queueSupportMessage', supportSnapshot({ messages: supportMessages(1, 400), outbox: [outboxEntry(1)] }));
+    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: 29_400 }, { top: 30_000, smooth: true }]);
+  });
+
+  it('builds only the rows near the view of a long conversation', async () => {
+    open();
+    await settle();
+    await answer('readCachedSupport', supportSnapshot({ messages: supportMessages(1, 5000) }));
+    const built = document.querySelectorAll('[data-testid="support-message-list"] .support-message');
+    expect(built.length).toBeLessThan(40);
+    expect(built[built.length - 1]?.getAttribute('data-testid')).toBe('m5000');
+  });
+
   it('keeps the end when the list only resizes (the keyboard opens) without scrolling by the reader', async () => {
     await openReady();
     reportScroll(metrics(400, 1000));
     rig.facts.clearCommands();
     reportScroll(metrics(400, 1000, 300));
-    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: 700 }]);
+    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: supportListEndOffset }]);
   });
 
   it.each([
@@ -290,16 +340,22 @@ describe('sending', () => {
     expect(screen.getByTestId('support-attachment-preview-0')).not.toBeNull();
   });
 
-  it('keeps text typed while the send was being queued', async () => {
+  it.each([
+    ['nothing typed meanwhile', 'Первое', ''],
+    ['words typed after the sent ones', 'Первое, и ещё', ', и ещё'],
+    ['a new line typed after them', 'Первое\nвторое', '\nвторое'],
+    ['the sent words edited meanwhile', 'Перв, и ещё', 'Перв, и ещё'],
+  ])('drops the sent words from the field and keeps what was typed during the send: %s', async (_case, typed, kept) => {
     await openReady();
     await typeText('Первое');
     await act(async () => {
       fireEvent.keyDown(screen.getByTestId('support-message-input'), { key: 'Enter' });
       await Promise.resolve();
     });
-    await typeText('Первое, и ещё');
+    await typeText(typed);
     await answer('queueSupportMessage', conversation);
-    expect((screen.getByTestId('support-message-input') as HTMLTextAreaElement).value).toBe('Первое, и ещё');
+    expect(repository.callsOf('queueSupportMessage').map((call) => call.args[0])).toEqual(['Первое']);
+    expect((screen.getByTestId('support-message-input') as HTMLTextAreaElement).value).toBe(kept);
   });
 
   it('keeps text and drafts after a refused send and shows its failure', async () => {

@@ -26,10 +26,12 @@ import { VeskNetworkStatusNotifier } from '../core/vesk_notice.js';
 import { useVeskScreenState, VeskScreenState } from '../core/vesk_screen_state.js';
 import { showVeskToast } from '../core/vesk_toast.js';
 import { useWindowFacts } from '../core/vesk_window_scope.js';
-import { watchWindowFact, type ScrollMetrics, type WindowFacts } from '../core/window_facts.js';
+import { watchWindowFact, type ScrollMetrics, type WindowFacts, type WindowSize } from '../core/window_facts.js';
 import { SupportChatAttachments } from './support_chat_attachments.js';
 import { SupportComposerField } from './support_composer.js';
-import { SupportFrame, supportMessageListKey } from './support_frame.js';
+import { SupportFrame, supportListBottomInsetWithDrafts, supportListTopInset, supportMessageListKey } from './support_frame.js';
+import { VisibleSupportMessages } from './support_message.js';
+import { SupportListViewport } from './support_message_window.js';
 import { SupportReady, SupportViewModel, type SupportChatRepository } from './support_view_model.js';
 
 /** Builds and sends the support context report now, or once the application's start completed. */
@@ -69,6 +71,13 @@ export interface SupportChatViewProps {
 export const supportAtEndSlop = 96;
 /** The length of the scroll to the end. */
 export const supportScrollToEndMs = 220;
+/**
+ * The offset a reader is kept at the end with: past any end, so the window stops at the end it has
+ * when the command reaches it. An offset worked out from the window's last report is stale by then
+ * when the list laid out again meanwhile (a slow window) and would leave the reader short of the end,
+ * where nothing moves them again: the report of that scroll looks like the reader's own.
+ */
+export const supportListEndOffset = Number.MAX_SAFE_INTEGER;
 
 /**
  * The new offset that keeps a reader at the end while the list's size changes under them, or
@@ -96,6 +105,10 @@ export class SupportChatScreen extends VeskScreenState {
   readonly network: VeskNetworkStatusNotifier;
   readonly composer: SupportComposerField;
   readonly attachments: SupportChatAttachments;
+  /** Which rows of the message list are built. */
+  readonly listViewport: SupportListViewport;
+  /** The list's entries, kept from build to build so that unchanged bubbles are not drawn again. */
+  readonly visibleMessages = new VisibleSupportMessages();
   readonly #facts: WindowFacts;
   readonly #clock: Clock;
   readonly #listKey = supportMessageListKey;
@@ -106,6 +119,7 @@ export class SupportChatScreen extends VeskScreenState {
   #scrollToEndPending = false;
   #runningAnimations = 0;
   #lastMetrics: ScrollMetrics | undefined;
+  #lastSizes: ReadonlyMap<string, WindowSize> | undefined;
   readonly #timers = new Set<TimerHandle>();
   // Window
   #lastFront: boolean | undefined;
@@ -122,6 +136,7 @@ export class SupportChatScreen extends VeskScreenState {
     this.viewModel = new SupportViewModel(props.clientRepository, props.reachability, { clock: props.clock });
     this.network = new VeskNetworkStatusNotifier(props.reachability);
     this.composer = new SupportComposerField(() => this.dismissComposerFailures());
+    this.listViewport = new SupportListViewport({ viewHeight: facts.state.viewport.height });
     this.attachments = new SupportChatAttachments({
       viewModel: this.viewModel,
       picker: props.attachmentPicker,
@@ -132,6 +147,12 @@ export class SupportChatScreen extends VeskScreenState {
       rebuild: () => this.rebuild(),
     });
   }
+
+  // The bubbles' actions, the same functions for the screen's whole life.
+  readonly onDiscardOutboxEntry = (entryId: string): void => this.discard(entryId);
+  readonly onRetryOutboxEntry = (entryId: string): void => this.retryOutbox(entryId);
+  readonly onOpenAttachment = (attachment: ClientSupportAttachment): void => this.openAttachment(attachment);
+  readonly onListAttached = (): void => this.listAttached();
 
   get stripHeight(): number | undefined {
     return this.#stripHeight;
@@ -146,6 +167,7 @@ export class SupportChatScreen extends VeskScreenState {
     if (this.#started) return;
     this.#started = true;
     this.#lastMetrics = this.#metrics();
+    this.#lastSizes = this.#facts.state.sizes;
     this.#stops.push(this.#facts.subscribe(() => this.#onFactsChanged()));
     this.#stops.push(this.viewModel.subscribe(() => this._handleStateChanged()));
     this._startFollowingWindow();
@@ -216,8 +238,8 @@ export class SupportChatScreen extends VeskScreenState {
     }
     if (queued) {
       this.composer.releaseFocusOnSend(this.#facts.state.keyboard.bottom, this.#facts);
-      // Text typed while the send was being queued stays in the field.
-      if (this.composer.controller.text === text) this.composer.clear();
+      // What was typed while the send was being queued stays in the field; the sent words go.
+      this.composer.dropSent(text);
       this.attachments.finishSend(sending, true);
       this._scrollToEnd();
     } else {
@@ -279,29 +301,50 @@ export class SupportChatScreen extends VeskScreenState {
 
   #onFactsChanged(): void {
     const current = this.#metrics();
+    const sizes = this.#facts.state.sizes;
     const previous = this.#lastMetrics;
-    if (current === previous) return;
+    if (current === previous && sizes === this.#lastSizes) return;
     this.#lastMetrics = current;
+    this.#lastSizes = sizes;
+    // Rows the window measured; where rows moved above a reader who is not at the end, the offset
+    // that keeps what they see in place.
+    const keepRow = this.listViewport.measured(current, sizes);
     if (current === undefined) return;
-    // The list's size changed under a reader at the end: keep them there, as the list lays out.
-    const keep = supportKeepAtEndOffset(previous, current, this.#readerAtEnd && !this.#scrollToEndPending && this.#runningAnimations === 0);
-    if (keep !== undefined) {
-      this.#facts.scrollTo(this.#listKey, { top: keep });
+    if (current !== previous) {
+      // The list's size changed under a reader at the end: keep them there, as the list lays out.
+      const keep = supportKeepAtEndOffset(previous, current, this.#readerAtEnd && !this.#scrollToEndPending && this.#runningAnimations === 0);
+      if (keep !== undefined) {
+        this.#facts.scrollTo(this.#listKey, { top: supportListEndOffset });
+        return;
+      }
+    }
+    if (keepRow !== undefined) {
+      this.#facts.scrollTo(this.#listKey, { top: keepRow });
       return;
     }
-    this._rememberWhereTheReaderIs();
+    if (current !== previous) this._rememberWhereTheReaderIs();
   }
 
   _rememberWhereTheReaderIs(): void {
     const metrics = this.#metrics();
     if (this.#runningAnimations > 0 || metrics === undefined) return;
     this.#readerAtEnd = supportReaderAtEnd(metrics);
+    this.listViewport.follow(this.#readerAtEnd);
   }
 
   _scrollToEnd(): void {
     this.#readerAtEnd = true;
+    this.listViewport.follow(true);
     this.#scrollToEndPending = true;
     this.afterFrame(() => this._animateToEnd());
+  }
+
+  /** The list came into the document: a reader at the end sees its end from its first frame on. */
+  listAttached(): void {
+    if (!this.#readerAtEnd || this.#disposed) return;
+    // At least the largest offset; the window stops at the real one.
+    const top = Math.max(this.#stripHeight ?? 0, supportListTopInset) + this.listViewport.contentHeight + supportListBottomInsetWithDrafts;
+    this.#facts.scrollTo(this.#listKey, { top });
   }
 
   _animateToEnd(): void {
@@ -310,6 +353,9 @@ export class SupportChatScreen extends VeskScreenState {
     if (!this.mounted || this.#disposed || metrics === undefined) return;
     const target = veskMaxScrollOffset(metrics);
     this.#runningAnimations++;
+    // From far above, the way down jumps to the last screen and glides from there: the rows
+    // between are not built.
+    if (target - metrics.scrollTop > metrics.clientHeight) this.#facts.scrollTo(this.#listKey, { top: target - metrics.clientHeight });
     this.#facts.scrollTo(this.#listKey, { top: target, smooth: true });
     const timer = this.#clock.setTimeout(() => {
       this.#timers.delete(timer);
@@ -397,13 +443,16 @@ export function SupportChatView(props: SupportChatViewProps): ReactNode {
         composerController={screen.composer.controller}
         composerFocusNode={screen.composer.focusNode}
         listScrollKey={supportMessageListKey}
+        listViewport={screen.listViewport}
+        visibleMessages={screen.visibleMessages}
+        onListAttached={screen.onListAttached}
         contacts={props.contacts}
         stripHeight={screen.stripHeight}
         onStripHeight={(height) => screen.rememberStripHeight(height)}
         onBack={() => screen.back()}
         onSend={() => void screen.send()}
-        onDiscardOutboxEntry={(id) => screen.discard(id)}
-        onRetryOutboxEntry={(id) => screen.retryOutbox(id)}
+        onDiscardOutboxEntry={screen.onDiscardOutboxEntry}
+        onRetryOutboxEntry={screen.onRetryOutboxEntry}
         onRetry={() => void vm.restoreConnectivity()}
         onContinueWithoutData={() => latest.current.onContinueWithoutData()}
         onCopyContact={(control, text) => screen.copyContact(control, text)}
@@ -413,7 +462,7 @@ export function SupportChatView(props: SupportChatViewProps): ReactNode {
         onPickFiles={() => void attachments.pickAttachments()}
         onRemoveDraft={(index) => attachments.removeAttachment(index)}
         onDismissComposerFailures={() => screen.dismissComposerFailures()}
-        onOpenAttachment={(attachment) => screen.openAttachment(attachment)}
+        onOpenAttachment={screen.onOpenAttachment}
         attachmentStates={attachments.actionStates}
         previews={attachments.previews.bytes}
         journalPreparing={attachments.journalPreparing}

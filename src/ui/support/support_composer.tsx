@@ -60,6 +60,24 @@ export class SupportComposerField {
     this.controller.clear();
   }
 
+  /**
+   * After `sent` was queued: empties the field when it still holds just that; when the person typed
+   * on meanwhile, only the sent words at its start go and what came after them stays, the caret
+   * where it was in it. A field that no longer starts with them is left as it is.
+   */
+  dropSent(sent: string): void {
+    const { text, selection } = this.controller.value;
+    if (text === sent) {
+      this.clear();
+      return;
+    }
+    if (!text.startsWith(sent)) return;
+    const rest = text.slice(sent.length);
+    const shift = (offset: number): number => Math.max(0, offset - sent.length);
+    this.lastText = rest;
+    this.controller.value = { text: rest, selection: { start: shift(selection.start), end: shift(selection.end) } };
+  }
+
   /** After a send: gives up the focus unless an on-screen keyboard takes room (`bottomInset` > 0). */
   releaseFocusOnSend(bottomInset: number, facts: Pick<WindowFacts, 'blur'>): void {
     if (this.focusNode.hasFocus && bottomInset === 0) this.focusNode.unfocus(facts);

@@ -13,6 +13,8 @@ import type { VeskControlContext } from '../core/vesk_context.js';
 import { VeskFocusNode } from '../core/vesk_focus_ring.js';
 import { VeskTextController } from '../core/vesk_text_field.js';
 import { SupportFrame, supportFrameFacts, supportHeaderStripKey, supportHeaderStripWithNoticeKey, supportRunningDots, type SupportFrameProps } from './support_frame.js';
+import { VisibleSupportMessages } from './support_message.js';
+import { SupportListViewport } from './support_message_window.js';
 import { emptySupportReady, SupportFailed, SupportLoading, SupportReady, type SupportScreenState } from './support_view_model.js';
 
 afterEach(() => cleanup());
@@ -40,6 +42,8 @@ function showFrame(state: SupportScreenState, networkStatus: NetworkStatus, chan
     composerController: new VeskTextController(),
     composerFocusNode: new VeskFocusNode(),
     listScrollKey: 'support-message-list',
+    listViewport: new SupportListViewport({ viewHeight: 844 }),
+    visibleMessages: new VisibleSupportMessages(),
     contacts,
     stripHeight: undefined,
     onStripHeight: (h) => heights.push(h),
@@ -236,7 +240,7 @@ describe('layout', () => {
   it('lists stored messages, then the outbox, and passes the outbox actions to the bubbles', async () => {
     const frame = showFrame(new SupportReady({ snapshot: supportSnapshot({ messages: supportMessages(1, 2), outbox: [outboxEntry(1, { status: 'failed' })] }) }), 'online');
     const list = screen.getByTestId('support-message-list');
-    expect(Array.from(list.children).map((c) => c.getAttribute('data-testid'))).toEqual(['m1', 'm2', 'outbox-e1']);
+    expect(Array.from(list.querySelectorAll('.support-message')).map((c) => c.getAttribute('data-testid'))).toEqual(['m1', 'm2', 'outbox-e1']);
     await act(async () => {
       fireEvent.click(screen.getByTestId('support-message-status-failed'));
       await Promise.resolve();
@@ -260,7 +264,7 @@ describe('layout', () => {
 
   it('shows an empty conversation with the composer for the empty ready state', () => {
     showFrame(emptySupportReady(), 'offline');
-    expect(screen.getByTestId('support-message-list').children).toHaveLength(0);
+    expect(screen.getByTestId('support-message-list').querySelectorAll('.support-message')).toHaveLength(0);
     expect(screen.getByTestId('support-message-input')).not.toBeNull();
   });
 });

@@ -30,8 +30,9 @@ import { useVeskReduceMotion, useWindowFact } from '../core/vesk_window_scope.js
 import { SupportComposerOverlay } from './support_composer.js';
 import { SupportFailureJournalRow } from './support_failure_journal_row.js';
 import { SupportGlyph, SupportWhatsappMark } from './support_glyphs.js';
-import { SupportMessageBubble } from './support_message_bubble.js';
-import { VisibleSupportMessage, type SupportAttachmentActionState, type SupportInsertedContent } from './support_message.js';
+import type { SupportAttachmentActionState, SupportInsertedContent, VisibleSupportMessages } from './support_message.js';
+import { SupportMessageList } from './support_message_list.js';
+import type { SupportListViewport } from './support_message_window.js';
 import { SupportFailed, SupportLoading, SupportReady, type SupportScreenState } from './support_view_model.js';
 
 /** The element keys (and window-facts keys) of the frame's measured and scrolled parts. */
@@ -108,6 +109,12 @@ export interface SupportFrameProps {
   readonly composerFocusNode: VeskFocusNode;
   /** The window-facts scroll key of the message list (the screen scrolls it). */
   readonly listScrollKey: string;
+  /** Which rows of the list are built; the screen feeds it the window's measures. */
+  readonly listViewport: SupportListViewport;
+  /** The list's entries for a snapshot, kept from one build to the next. */
+  readonly visibleMessages: VisibleSupportMessages;
+  /** The message list came into the document. */
+  readonly onListAttached?: () => void;
   readonly contacts: SupportContacts;
   readonly stripHeight: number | undefined;
   readonly onStripHeight: (height: number) => void;
@@ -415,12 +422,12 @@ function FrameBody({ props, facts }: { readonly props: SupportFrameProps; readon
     stripHeight: props.stripHeight,
     draftsOrJournal: props.drafts.length > 0 || props.journalPreparing,
   });
-  const messages = [...state.snapshot.messages.map((m) => VisibleSupportMessage.remote(m)), ...state.snapshot.outbox.map((e) => VisibleSupportMessage.pending(e))];
   return (
-    <div
-      className="support-message-list"
-      data-testid={supportMessageListKey}
-      data-vesk-scroll={props.listScrollKey}
+    <SupportMessageList
+      messages={props.visibleMessages.of(state.snapshot)}
+      viewport={props.listViewport}
+      testId={supportMessageListKey}
+      scrollKey={props.listScrollKey}
       style={{
         paddingLeft: facts.edge,
         paddingRight: facts.edge,
@@ -428,19 +435,13 @@ function FrameBody({ props, facts }: { readonly props: SupportFrameProps; readon
         paddingBottom: insets.bottom,
         visibility: insets.hidden ? 'hidden' : undefined,
       }}
-    >
-      {messages.map((message) => (
-        <SupportMessageBubble
-          key={message.id}
-          message={message}
-          onDiscard={props.onDiscardOutboxEntry}
-          onRetry={props.onRetryOutboxEntry}
-          onOpenAttachment={props.onOpenAttachment}
-          attachmentStates={props.attachmentStates}
-          previews={props.previews}
-        />
-      ))}
-    </div>
+      onDiscard={props.onDiscardOutboxEntry}
+      onRetry={props.onRetryOutboxEntry}
+      onOpenAttachment={props.onOpenAttachment}
+      attachmentStates={props.attachmentStates}
+      previews={props.previews}
+      onAttached={props.onListAttached}
+    />
   );
 }
 
@@ -512,4 +513,7 @@ export const supportFrameCss = `
 .support-failure__column { display: flex; flex-direction: column; gap: 14px; width: 100%; max-width: 360px; margin: 0 auto; }
 .support-loading { display: flex; align-items: center; justify-content: center; height: 100%; }
 .support-message-list { box-sizing: border-box; height: 100%; overflow-x: hidden; overflow-y: auto; overflow-anchor: none; }
+/* Only the rows near the view are built: the lead and the trail stand for the others. */
+.support-message-list__lead, .support-message-list__trail { pointer-events: none; }
+.support-message-row { display: flow-root; }
 `;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outboxAttachment, outboxEntry } from '../../../test/support/scripted_support_repository.js';
+import { outboxAttachment, outboxEntry, supportSnapshot } from '../../../test/support/scripted_support_repository.js';
 import { attachmentOf, messageTime, supportMessage } from '../../../test/support/support_messages.js';
 import {
   attachmentSizeLabel,
@@ -11,6 +11,7 @@ import {
   SupportTexts,
   VisibleSupportAttachment,
   VisibleSupportMessage,
+  VisibleSupportMessages,
 } from './support_message.js';
 import { SupportAttachmentPreviews } from './support_attachment_previews.js';
 
@@ -76,6 +77,43 @@ describe('VisibleSupportMessage', () => {
     expect(visible.time).toEqual(messageTime(103));
     const [a] = visible.attachments;
     expect([a?.remote, a?.localId, a?.previewKey, a?.width, a?.sizeBytes, a?.isImage]).toEqual([undefined, 'l1', 'outbox:l1', undefined, 10, false]);
+  });
+});
+
+describe('VisibleSupportMessages', () => {
+  it('lists the messages, then the outbox, and gives the same list for the same lists', () => {
+    const visible = new VisibleSupportMessages();
+    const snapshot = supportSnapshot({ messages: [supportMessage(1), supportMessage(2)], outbox: [outboxEntry(1)] });
+    const list = visible.of(snapshot);
+    expect(list.map((m) => m.id)).toEqual(['m1', 'm2', 'outbox-e1']);
+    expect(visible.of(snapshot)).toBe(list);
+    expect(Object.isFrozen(list)).toBe(true);
+  });
+
+  it('keeps the visible object of each message that shows the same, whoever built its source', () => {
+    const visible = new VisibleSupportMessages();
+    const first = visible.of(supportSnapshot({ messages: [supportMessage(1), supportMessage(2)], outbox: [outboxEntry(1)] }));
+    // A new read builds every message anew; the outbox entry counted one more failed attempt.
+    const retried = outboxEntry(1).copyWith({ retrySeries: 2 });
+    const second = visible.of(supportSnapshot({ messages: [supportMessage(1), supportMessage(2, { status: 'read' }), supportMessage(3)], outbox: [retried] }));
+    expect(second.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'outbox-e1']);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]?.status).toBe('read');
+    expect(second[3]).toBe(first[2]);
+    // The entry failed for good: it shows another mark.
+    const third = visible.of(supportSnapshot({ messages: [], outbox: [retried.copyWith({ status: 'failed' })] }));
+    expect(third[0]).not.toBe(first[2]);
+    expect(third[0]?.status).toBe('failed');
+  });
+
+  it('draws an attachment anew when the attachment changed', () => {
+    const visible = new VisibleSupportMessages();
+    const [before] = visible.of(supportSnapshot({ messages: [supportMessage(1, { attachments: [attachmentOf('a')] })] }));
+    const [same] = visible.of(supportSnapshot({ messages: [supportMessage(1, { attachments: [attachmentOf('a')] })] }));
+    const [resized] = visible.of(supportSnapshot({ messages: [supportMessage(1, { attachments: [attachmentOf('a', { width: 10, height: 20 })] })] }));
+    expect(same).toBe(before);
+    expect(resized).not.toBe(before);
   });
 });
 

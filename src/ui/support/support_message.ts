@@ -3,7 +3,14 @@
 // the pure layout rules of a bubble (which bubbles a message becomes, the photo tiles and their
 // heights).
 
-import type { ClientSupportAttachment, ClientSupportMessage, ClientSupportOutboxAttachment, ClientSupportOutboxEntry } from '../../domain/client/client_support_state.js';
+import type {
+  ClientSupportAttachment,
+  ClientSupportMessage,
+  ClientSupportOutboxAttachment,
+  ClientSupportOutboxEntry,
+  ClientSupportSnapshot,
+} from '../../domain/client/client_support_state.js';
+import { sameSupportAttachment } from '../../domain/client/client_support_state.js';
 import { frozenList } from '../../domain/core/frozen_list.js';
 import type { UtcTime } from '../../domain/core/utc_time.js';
 
@@ -107,6 +114,8 @@ export function supportOutboxPreviewKey(localId: string): string {
   return `outbox:${localId}`;
 }
 
+const noVisibleAttachments: readonly VisibleSupportAttachment[] = Object.freeze([]);
+
 export class VisibleSupportMessage {
   /** The message id, or "outbox-" and the entry id. */
   readonly id: string;
@@ -133,7 +142,7 @@ export class VisibleSupportMessage {
     this.isOwn = fields.isOwn;
     this.status = fields.status;
     this.time = fields.time;
-    this.attachments = frozenList(fields.attachments);
+    this.attachments = fields.attachments.length === 0 ? noVisibleAttachments : frozenList(fields.attachments);
     this.outboxId = fields.outboxId;
     Object.freeze(this);
   }
@@ -145,7 +154,7 @@ export class VisibleSupportMessage {
       isOwn: message.authorType === 'user',
       status: message.status,
       time: message.createTime,
-      attachments: message.attachments.map((a) => VisibleSupportAttachment.remote(a)),
+      attachments: message.attachments.length === 0 ? noVisibleAttachments : message.attachments.map((a) => VisibleSupportAttachment.remote(a)),
       outboxId: undefined,
     });
   }
@@ -160,6 +169,76 @@ export class VisibleSupportMessage {
       attachments: entry.attachments.map((a) => VisibleSupportAttachment.pending(a)),
       outboxId: entry.id,
     });
+  }
+}
+
+function sameVisibleAttachment(a: VisibleSupportAttachment, b: VisibleSupportAttachment): boolean {
+  if (a === b) return true;
+  if (a.remote !== undefined || b.remote !== undefined) {
+    if (a.remote === undefined || b.remote === undefined || !sameSupportAttachment(a.remote, b.remote)) return false;
+  }
+  return a.fileName === b.fileName && a.contentType === b.contentType && a.sizeBytes === b.sizeBytes && a.localId === b.localId && a.width === b.width && a.height === b.height;
+}
+
+/** Whether two visible messages show the same. */
+export function sameVisibleSupportMessage(a: VisibleSupportMessage, b: VisibleSupportMessage): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    a.isOwn === b.isOwn &&
+    a.status === b.status &&
+    a.outboxId === b.outboxId &&
+    a.time.equals(b.time) &&
+    a.attachments.length === b.attachments.length &&
+    a.attachments.every((attachment, i) => sameVisibleAttachment(attachment, b.attachments[i] as VisibleSupportAttachment))
+  );
+}
+
+/** Visible messages by the source they were made from; a source is immutable, so is what it shows. */
+const visibleOfRemote = new WeakMap<ClientSupportMessage, VisibleSupportMessage>();
+const visibleOfPending = new WeakMap<ClientSupportOutboxEntry, VisibleSupportMessage>();
+
+/** Each load hands over its own outbox list, mostly of the same entries. */
+function sameEntries(a: readonly ClientSupportOutboxEntry[], b: readonly ClientSupportOutboxEntry[] | undefined): boolean {
+  return a === b || (b !== undefined && a.length === b.length && a.every((entry, i) => entry === b[i]));
+}
+
+/**
+ * The chat's entries for a snapshot: its messages made visible, then its outbox entries. A message
+ * keeps its visible object while it shows the same (also when a new read or a new outbox state built
+ * its source anew), so that only the bubbles of changed messages are drawn again; the same lists give
+ * the same list. The work for a snapshot is a look-up per message, allocating only for new sources.
+ */
+export class VisibleSupportMessages {
+  #messages: readonly ClientSupportMessage[] | undefined;
+  #outbox: readonly ClientSupportOutboxEntry[] | undefined;
+  #list: readonly VisibleSupportMessage[] = Object.freeze([]);
+  /** The last list's entries by id; made at the first source not seen before. */
+  #before: Map<string, VisibleSupportMessage> | undefined;
+
+  of(snapshot: ClientSupportSnapshot): readonly VisibleSupportMessage[] {
+    if (snapshot.messages === this.#messages && sameEntries(snapshot.outbox, this.#outbox)) return this.#list;
+    const list = new Array<VisibleSupportMessage>(snapshot.messages.length + snapshot.outbox.length);
+    let i = 0;
+    for (const message of snapshot.messages) list[i++] = this.#visible(visibleOfRemote, message, VisibleSupportMessage.remote);
+    for (const entry of snapshot.outbox) list[i++] = this.#visible(visibleOfPending, entry, VisibleSupportMessage.pending);
+    this.#messages = snapshot.messages;
+    this.#outbox = snapshot.outbox;
+    this.#list = Object.freeze(list);
+    this.#before = undefined;
+    return this.#list;
+  }
+
+  #visible<S extends object>(memo: WeakMap<S, VisibleSupportMessage>, source: S, make: (source: S) => VisibleSupportMessage): VisibleSupportMessage {
+    const known = memo.get(source);
+    if (known !== undefined) return known;
+    let visible = make(source);
+    this.#before ??= new Map(this.#list.map((entry) => [entry.id, entry]));
+    const before = this.#before.get(visible.id);
+    if (before !== undefined && sameVisibleSupportMessage(before, visible)) visible = before;
+    memo.set(source, visible);
+    return visible;
   }
 }
 

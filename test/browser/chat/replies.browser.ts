@@ -118,8 +118,11 @@ describe('replies of support', () => {
     await client.pass(100);
     const before = await listScroll();
 
+    // Rows far below the view are not built: the new one shows as the list growing below the reader.
+    const trail = (): number => Number.parseFloat((w.document.querySelector('.support-message-list__trail') as HTMLElement | null)?.style.height ?? '0');
+    const rowsBelow = trail();
     client.service.support.addMessage(device, { text: 'Ещё одно сообщение, пока читатель выше' });
-    await passUntil(w, client, () => chatText().includes('Ещё одно сообщение'), 'the message that comes while the reader is above');
+    await passUntil(w, client, () => trail() > rowsBelow || chatText().includes('Ещё одно сообщение'), 'the message that comes while the reader is above');
     await client.pass(400);
     await w.untilStill();
     const after = await listScroll();

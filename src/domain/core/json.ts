@@ -145,6 +145,17 @@ function forgetKeys(): void {
 // Strings up to this length are scanned character by character; longer ones are found with indexOf.
 const shortString = 48;
 
+// V8 makes a slice this long or longer a view into the string it was cut from: a value kept from a
+// parse would keep the whole text alive. Such cuts are copied out (shorter ones are copies already).
+const shortestView = 13;
+
+/** `source.slice(start, end)` as a string of its own, holding nothing of `source`. */
+function cut(start: number, end: number): string {
+  const view = source.slice(start, end);
+  // The joined pair is flattened into a new string when it is cut; the cut is a view into that alone.
+  return end - start < shortestView ? view : (view + ' ').slice(0, -1);
+}
+
 // Where the document order of an object's keys differs from JavaScript's own-key order (integer-like
 // keys are listed first, in numeric order), the document order is kept here.
 const documentKeyOrder = new WeakMap<object, readonly string[]>();
@@ -211,7 +222,7 @@ function readNumber(): JsonNumber {
     do code = source.charCodeAt(++at);
     while (isDigit(code));
   }
-  return parsedNumber(source.slice(start, at));
+  return parsedNumber(cut(start, at));
 }
 
 // `at` is on the opening quote.
@@ -222,7 +233,7 @@ function readString(): string {
     const code = source.charCodeAt(i);
     if (code === codeQuote) {
       at = i + 1;
-      return source.slice(start, i);
+      return cut(start, i);
     }
     if (code === codeBackslash) break;
     if (code < 0x20) throw invalidJson();

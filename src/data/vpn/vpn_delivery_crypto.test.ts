@@ -202,8 +202,12 @@ describe('the primitives of the sealed bundle', () => {
     expect(() => openXChaCha20Poly1305(key, nonce, tampered, aad)).toThrow();
   });
 
-  it('refuses the draft vector without its associated data', () => {
-    expect(() => openXChaCha20Poly1305(key, nonce, sealedVector)).toThrow();
+  it.each([
+    ['without its associated data', undefined],
+    ['with a changed associated-data byte', Uint8Array.from(aad, (byte, i) => (i === aad.length - 1 ? byte ^ 0x01 : byte))],
+    ['with associated data one byte longer', Uint8Array.of(...aad, 0)],
+  ])('refuses the draft vector %s', (_name, data) => {
+    expect(() => openXChaCha20Poly1305(key, nonce, sealedVector, data)).toThrow();
   });
 
   // draft-irtf-cfrg-xchacha, 2.2.1

@@ -4,18 +4,15 @@
 // API address lists use the same signature check); what it keeps is the imported form of the keys in
 // use, since importing a key costs far more than using it.
 
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createHmac, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
+import { ArgumentError } from '../../domain/core/errors.js';
 import { encodeUtf8 } from '../../domain/core/text.js';
 import { VpnConfigFailure, VpnDeviceKeyPair } from '../../domain/vpn/vpn_delivery_model.js';
 
 const ed25519PublicKeyLength = 32;
 const ed25519SignatureLength = 64;
-
-// SubjectPublicKeyInfo header of a raw Ed25519 public key (RFC 8410).
-const ed25519SpkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
 
 // The order of the Ed25519 group (RFC 8032).
 const groupOrder = (1n << 252n) + 27742317777372353535851937790883648493n;
@@ -28,9 +25,8 @@ const xchachaNonceLength = 24;
 /** The sealing scheme's name: the algorithm word of the bundle and the head of the HKDF info. */
 export const vpnSealAlgorithm = 'x25519-xchacha20poly1305';
 
-// PKCS #8 and SubjectPublicKeyInfo headers of raw X25519 keys (RFC 8410).
-const x25519Pkcs8Prefix = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
-const x25519SpkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00]);
+// Raw keys are imported as JWKs (RFC 8037): OpenSSL takes them as they are, quicker than the same
+// keys wrapped in DER, which a fresh process feels on its first tunnel start.
 
 /** Base64 in either alphabet, padded or not; undefined when the text is not exactly that. */
 function decodeDeliveryBase64(text: string): Uint8Array | undefined {
@@ -54,7 +50,7 @@ function hasCanonicalScalar(signature: Uint8Array): boolean {
 
 function importEd25519PublicKey(raw: Uint8Array): KeyObject | undefined {
   try {
-    return createPublicKey({ key: withPrefix(ed25519SpkiPrefix, raw), format: 'der', type: 'spki' });
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: encodeBase64Url(raw) }, format: 'jwk' });
   } catch {
     return undefined;
   }
@@ -103,26 +99,22 @@ interface DevicePrivateKey {
   readonly publicText: string;
 }
 
-function withPrefix(prefix: Uint8Array, raw: Uint8Array): Buffer {
-  const der = Buffer.alloc(prefix.length + raw.length);
-  der.set(prefix, 0);
-  der.set(raw, prefix.length);
-  return der;
-}
-
 /** The X25519 private key of a 32-byte seed. */
 export function x25519PrivateKey(seed: Uint8Array): KeyObject {
-  const der = withPrefix(x25519Pkcs8Prefix, seed);
-  try {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  } finally {
-    der.fill(0);
-  }
+  // A private JWK is read from "d" alone; "x" must be a string, and is not looked at.
+  return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: encodeBase64Url(seed), x: '' }, format: 'jwk' });
 }
 
 /** The X25519 public key of 32 raw bytes. */
 export function x25519PublicKey(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: withPrefix(x25519SpkiPrefix, raw), format: 'der', type: 'spki' });
+  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: encodeBase64Url(raw) }, format: 'jwk' });
+}
+
+/** The public key of an X25519 private key, in base64url without padding. */
+function x25519PublicText(key: KeyObject): string {
+  const x = createPublicKey(key).export({ format: 'jwk' }).x;
+  if (typeof x !== 'string') throw new Error('The X25519 key exported without its public value.');
+  return x;
 }
 
 /** The 32 raw bytes of an X25519 public key. */
@@ -136,17 +128,80 @@ export function hkdfSha256(secret: Uint8Array, salt: Uint8Array, info: Uint8Arra
   return new Uint8Array(hkdfSync('sha256', secret, salt, info, length));
 }
 
+// XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha) is ChaCha20-Poly1305 (RFC 8439) under a subkey: the
+// HChaCha20 of the key and the nonce's first 16 bytes, with the nonce's last 8 bytes after four zero
+// bytes as the nonce. Both steps run in OpenSSL. HChaCha20 is the ChaCha20 block function without its
+// final addition of the input words, so it is the first keystream block of the key with those 16
+// bytes as counter and nonce, less the constants (words 0 to 3) and the 16 bytes (words 12 to 15).
+
+const chachaConstants = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
+const hchachaNonceLength = 16;
+
+function littleEndianWord(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16) | ((bytes[at + 3] as number) << 24)) >>> 0;
+}
+
+function putLittleEndianWord(bytes: Uint8Array, at: number, word: number): void {
+  bytes[at] = word & 0xff;
+  bytes[at + 1] = (word >>> 8) & 0xff;
+  bytes[at + 2] = (word >>> 16) & 0xff;
+  bytes[at + 3] = word >>> 24;
+}
+
+/** HChaCha20 of a 32-byte key and a 16-byte nonce: a 32-byte subkey. */
+export function hchacha20(key: Uint8Array, nonce: Uint8Array): Uint8Array {
+  if (key.length !== xchachaKeyLength || nonce.length !== hchachaNonceLength) throw ArgumentError.named('key', 'HChaCha20 takes a 32-byte key and a 16-byte nonce.');
+  const block = createCipheriv('chacha20', key, nonce).update(new Uint8Array(64));
+  const subkey = new Uint8Array(xchachaKeyLength);
+  for (let i = 0; i < 4; i++) {
+    putLittleEndianWord(subkey, 4 * i, littleEndianWord(block, 4 * i) - (chachaConstants[i] as number));
+    putLittleEndianWord(subkey, 16 + 4 * i, littleEndianWord(block, 48 + 4 * i) - littleEndianWord(nonce, 4 * i));
+  }
+  block.fill(0);
+  return subkey;
+}
+
 /** XChaCha20-Poly1305 opening of `sealed` (the encrypted text followed by its 16-byte tag). */
 export function openXChaCha20Poly1305(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, associatedData?: Uint8Array): Uint8Array {
-  return xchacha20poly1305(key, nonce, associatedData).decrypt(sealed);
+  if (nonce.length !== xchachaNonceLength) throw ArgumentError.named('nonce', 'XChaCha20-Poly1305 takes a 24-byte nonce.');
+  if (sealed.length < polyTagLength) throw ArgumentError.named('sealed', 'The sealed text is shorter than its tag.');
+  const subkey = hchacha20(key, nonce.subarray(0, hchachaNonceLength));
+  try {
+    const innerNonce = new Uint8Array(12);
+    innerNonce.set(nonce.subarray(hchachaNonceLength), 4);
+    const decipher = createDecipheriv('chacha20-poly1305', subkey, innerNonce, { authTagLength: polyTagLength });
+    const textLength = sealed.length - polyTagLength;
+    decipher.setAuthTag(sealed.subarray(textLength));
+    if (associatedData !== undefined) decipher.setAAD(associatedData, { plaintextLength: textLength });
+    const opened = decipher.update(sealed.subarray(0, textLength));
+    // Throws when the tag does not verify; the opened bytes are then wiped, never handed out.
+    try {
+      decipher.final();
+    } catch (error) {
+      opened.fill(0);
+      throw error;
+    }
+    return ownBytes(opened);
+  } finally {
+    subkey.fill(0);
+  }
+}
+
+/** `buffer` as a plain byte array: a view when it owns its memory, else a copy (and the original wiped). */
+function ownBytes(buffer: Buffer): Uint8Array {
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return new Uint8Array(buffer.buffer, 0, buffer.length);
+  const copy = Uint8Array.from(buffer);
+  buffer.fill(0);
+  return copy;
 }
 
 export class VpnDeliveryCrypto {
   // Public keys by their bytes (an import that failed is kept as undefined); they are not secret.
   readonly #signingKeys = new RecentValues<KeyObject | undefined>(16);
   readonly #ephemeralKeys = new RecentValues<KeyObject>(4);
-  // The device's private key, by a keyed digest of its seed: only the key last used is kept, so a
-  // replaced device key does not stay behind, and the seed itself is never kept.
+  // The device's private key, by a digest of its seed under a secret of the process: only the key
+  // last used is kept, so a replaced device key does not stay behind, and the seed itself is never
+  // kept. The seed has a fixed length, so the secret put before it keys the digest.
   readonly #deviceKeys = new RecentValues<DevicePrivateKey>(1);
   readonly #seedDigestKey = randomBytes(32);
 
@@ -184,10 +239,10 @@ export class VpnDeliveryCrypto {
 
   /** The device's private key of `seed` and its public text, imported at first use. */
   #deviceKey(seed: Uint8Array): DevicePrivateKey {
-    const digest = createHmac('sha256', this.#seedDigestKey).update(seed).digest('base64');
+    const digest = createHash('sha256').update(this.#seedDigestKey).update(seed).digest('base64');
     return this.#deviceKeys.get(digest, () => {
       const key = x25519PrivateKey(seed);
-      return { key, publicText: encodeBase64Url(rawX25519PublicKey(createPublicKey(key))) };
+      return { key, publicText: x25519PublicText(key) };
     });
   }
 

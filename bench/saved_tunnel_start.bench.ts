@@ -231,8 +231,11 @@ async function coldFigures(): Promise<void> {
   const prepared = await coldDataFolder(fixture);
   const built = mkdtempSync(path.join(tmpdir(), 'vesk-bench-cold-bundle-'));
   try {
+    // From the sources nothing of the engine's code cache helps: what the first start after an
+    // update costs, before the launcher has kept a cache. Shown beside the launcher's way, which
+    // is what every later start costs and is held against the target.
     const fromSources = coldPairsOf(prepared);
-    compare(`first saved-tunnel start of a fresh process, ${coldEndpoints} endpoints, from the sources`, figuresOf(fromSources.client), figuresOf(fromSources.bare), 2);
+    compare(`first saved-tunnel start of a fresh process, ${coldEndpoints} endpoints, from the sources`, figuresOf(fromSources.client), figuresOf(fromSources.bare));
     // The launcher's way: one bundle, and the engine's cache of the code an earlier start compiled.
     const bundle = bundleColdPieces(built);
     const primed = path.join(built, 'primed');

@@ -1,12 +1,10 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createPublicKey, diffieHellman, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { createPublicKey, diffieHellman, generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { seal, testDeviceKey } from '../../../test/support/vpn_deliveries.js';
 import { decodeBase64, decodeHex, encodeBase64, encodeBase64Url, encodeHex } from '../../domain/core/base64.js';
 import { VpnConfigFailure, VpnDeviceKeyPair } from '../../domain/vpn/vpn_delivery_model.js';
 import {
-  hchacha20,
   hkdfSha256,
   openXChaCha20Poly1305,
   rawX25519PublicKey,
@@ -208,28 +206,6 @@ describe('the primitives of the sealed bundle', () => {
     ['with associated data one byte longer', Uint8Array.of(...aad, 0)],
   ])('refuses the draft vector %s', (_name, data) => {
     expect(() => openXChaCha20Poly1305(key, nonce, sealedVector, data)).toThrow();
-  });
-
-  // draft-irtf-cfrg-xchacha, 2.2.1
-  it('derives the HChaCha20 draft vector', () => {
-    const subkey = hchacha20(hex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'), hex('000000090000004a0000000031415927'));
-    expect(encodeHex(subkey)).toBe('82413b4227b27bfed30e42508a877d73a0f9e4d58a74a853c12ec41326d3ecdc');
-  });
-
-  // Subkeys whose words wrap when the input words are taken off, texts from empty to several blocks,
-  // with and without associated data: what another implementation seals, this one opens.
-  it.each([0, 1, 15, 16, 63, 64, 65, 1000, 4099])('opens what a reference implementation sealed, %i bytes', (size) => {
-    for (let round = 0; round < 8; round++) {
-      const k = new Uint8Array(randomBytes(32));
-      const n = new Uint8Array(randomBytes(24));
-      const text = new Uint8Array(randomBytes(size));
-      const data = round % 2 === 0 ? undefined : new Uint8Array(randomBytes(round * 3));
-      const sealed = xchacha20poly1305(k, n, data).encrypt(text);
-      expect(openXChaCha20Poly1305(k, n, sealed, data)).toEqual(text);
-      const tampered = Uint8Array.from(sealed);
-      tampered[round % tampered.length] = (tampered[round % tampered.length] as number) ^ 0x80;
-      expect(() => openXChaCha20Poly1305(k, n, tampered, data)).toThrow();
-    }
   });
 
   it.each([

@@ -4,10 +4,10 @@
 // API address lists use the same signature check); what it keeps is the imported form of the keys in
 // use, since importing a key costs far more than using it.
 
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
-import { ArgumentError } from '../../domain/core/errors.js';
 import { encodeUtf8 } from '../../domain/core/text.js';
 import { VpnConfigFailure, VpnDeviceKeyPair } from '../../domain/vpn/vpn_delivery_model.js';
 
@@ -128,71 +128,9 @@ export function hkdfSha256(secret: Uint8Array, salt: Uint8Array, info: Uint8Arra
   return new Uint8Array(hkdfSync('sha256', secret, salt, info, length));
 }
 
-// XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha) is ChaCha20-Poly1305 (RFC 8439) under a subkey: the
-// HChaCha20 of the key and the nonce's first 16 bytes, with the nonce's last 8 bytes after four zero
-// bytes as the nonce. Both steps run in OpenSSL. HChaCha20 is the ChaCha20 block function without its
-// final addition of the input words, so it is the first keystream block of the key with those 16
-// bytes as counter and nonce, less the constants (words 0 to 3) and the 16 bytes (words 12 to 15).
-
-const chachaConstants = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
-const hchachaNonceLength = 16;
-
-function littleEndianWord(bytes: Uint8Array, at: number): number {
-  return ((bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16) | ((bytes[at + 3] as number) << 24)) >>> 0;
-}
-
-function putLittleEndianWord(bytes: Uint8Array, at: number, word: number): void {
-  bytes[at] = word & 0xff;
-  bytes[at + 1] = (word >>> 8) & 0xff;
-  bytes[at + 2] = (word >>> 16) & 0xff;
-  bytes[at + 3] = word >>> 24;
-}
-
-/** HChaCha20 of a 32-byte key and a 16-byte nonce: a 32-byte subkey. */
-export function hchacha20(key: Uint8Array, nonce: Uint8Array): Uint8Array {
-  if (key.length !== xchachaKeyLength || nonce.length !== hchachaNonceLength) throw ArgumentError.named('key', 'HChaCha20 takes a 32-byte key and a 16-byte nonce.');
-  const block = createCipheriv('chacha20', key, nonce).update(new Uint8Array(64));
-  const subkey = new Uint8Array(xchachaKeyLength);
-  for (let i = 0; i < 4; i++) {
-    putLittleEndianWord(subkey, 4 * i, littleEndianWord(block, 4 * i) - (chachaConstants[i] as number));
-    putLittleEndianWord(subkey, 16 + 4 * i, littleEndianWord(block, 48 + 4 * i) - littleEndianWord(nonce, 4 * i));
-  }
-  block.fill(0);
-  return subkey;
-}
-
 /** XChaCha20-Poly1305 opening of `sealed` (the encrypted text followed by its 16-byte tag). */
 export function openXChaCha20Poly1305(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, associatedData?: Uint8Array): Uint8Array {
-  if (nonce.length !== xchachaNonceLength) throw ArgumentError.named('nonce', 'XChaCha20-Poly1305 takes a 24-byte nonce.');
-  if (sealed.length < polyTagLength) throw ArgumentError.named('sealed', 'The sealed text is shorter than its tag.');
-  const subkey = hchacha20(key, nonce.subarray(0, hchachaNonceLength));
-  try {
-    const innerNonce = new Uint8Array(12);
-    innerNonce.set(nonce.subarray(hchachaNonceLength), 4);
-    const decipher = createDecipheriv('chacha20-poly1305', subkey, innerNonce, { authTagLength: polyTagLength });
-    const textLength = sealed.length - polyTagLength;
-    decipher.setAuthTag(sealed.subarray(textLength));
-    if (associatedData !== undefined) decipher.setAAD(associatedData, { plaintextLength: textLength });
-    const opened = decipher.update(sealed.subarray(0, textLength));
-    // Throws when the tag does not verify; the opened bytes are then wiped, never handed out.
-    try {
-      decipher.final();
-    } catch (error) {
-      opened.fill(0);
-      throw error;
-    }
-    return ownBytes(opened);
-  } finally {
-    subkey.fill(0);
-  }
-}
-
-/** `buffer` as a plain byte array: a view when it owns its memory, else a copy (and the original wiped). */
-function ownBytes(buffer: Buffer): Uint8Array {
-  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return new Uint8Array(buffer.buffer, 0, buffer.length);
-  const copy = Uint8Array.from(buffer);
-  buffer.fill(0);
-  return copy;
+  return xchacha20poly1305(key, nonce, associatedData).decrypt(sealed);
 }
 
 export class VpnDeliveryCrypto {

@@ -195,7 +195,7 @@ function bundleColdPieces(folder: string): string {
 
 async function coldChild(role: string, dataDir: string, bundle: string | undefined): Promise<void> {
   const inputs = JSON.parse(readFileSync(path.join(dataDir, coldInputsFile), 'utf8')) as ColdInputs;
-  const loaded = bundle === undefined ? undefined : loadBundle<typeof coldPieces>(bundle);
+  const loaded = bundle === undefined ? undefined : await loadBundle<typeof coldPieces>(bundle);
   const pieces = loaded?.exports ?? { coldClientStart, coldBareStart };
   if (role === coldPrimeRole) {
     // As the launcher does once the client is up: the engine's cache of what the starts compiled.

@@ -10,117 +10,46 @@
 // copy of the same stored data: from the start of the launch run (the deletion recovery and the
 // saved launch over the protected store, as the start-up runs them) to the native "start" call, with
 // cold code throughout. Its bare reference, also one per fresh process, reads the deletion slots, the
-// state and the record, and does the same work with its keys imported then.
+// state and the record, and does the same work with its keys imported then. Both are measured twice:
+// run from the sources, where the engine compiles every function the start meets on its first call,
+// and as the launcher runs the client, from one CommonJS bundle with the engine's code cache of an
+// earlier start (host/client_bundle.ts), the reference from the same bundle and cache.
 
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, verify } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { loadBundle } from '../host/client_bundle.js';
 import { createProtectedStoreHostModule } from '../host/channels/protected_client_store.js';
 import { createHostLog } from '../host/host_log.js';
 import { createNativeHost } from '../host/native_host.js';
 import { ClientGateway } from '../src/data/client/client_gateway.js';
-import type { ClientTransport, ClientTransportResponse, ClientTransportSendOptions } from '../src/data/client/client_transport.js';
-import type { ClientSupportSnapshot } from '../src/domain/client/client_support_state.js';
-import type { ClientOperation } from '../src/domain/client/client_operation.js';
-import { ClientOperationCancelled } from '../src/domain/client/client_operation.js';
-import { ProductionClientRepository } from '../src/data/client/production_client_repository.js';
 import type { ClientCancellation } from '../src/data/client/repository_operation.js';
 import { StoredVpnConfigOperations } from '../src/data/vpn/stored_vpn_config_operations.js';
 import { TunnelVpnRuntime } from '../src/data/vpn/tunnel_vpn_runtime.js';
 import { VpnConfigAssembler } from '../src/data/vpn/vpn_config_assembler.js';
 import { VpnConfigVerifier } from '../src/data/vpn/vpn_config_verifier.js';
 import { vpnDeliveryCrypto } from '../src/data/vpn/vpn_delivery_crypto.js';
-import { ConfigOperationCancelled } from '../src/domain/config/config_repository.js';
-import type { ConfigLoadOperation } from '../src/domain/config/config_repository.js';
-import type { ConfigSnapshot } from '../src/domain/config/app_config.js';
 import { Uri } from '../src/domain/core/uri.js';
-import { UtcTime } from '../src/domain/core/utc_time.js';
-import { ApiPathSelector } from '../src/domain/network/api_path_selector.js';
-import { MonotonicClock } from '../src/domain/network/monotonic_clock.js';
 import { DeviceFacts } from '../src/domain/platform/device_facts.js';
-import { InstallSources } from '../src/domain/platform/install_referrer.js';
 import { StoredVpnConfig } from '../src/domain/vpn/stored_vpn_config.js';
 import { VpnConfigFailure } from '../src/domain/vpn/vpn_delivery_model.js';
 import { StoredVpnDeviceKey } from '../src/domain/vpn/stored_vpn_device_key.js';
 import { ChannelRegistry } from '../src/platform/channel_registry.js';
-import type { ChannelValue } from '../src/platform/method_channel.js';
 import { ChannelProtectedClientStore } from '../src/platform/storage/channel_protected_client_store.js';
 import { ChannelVpnConfigStore } from '../src/platform/storage/channel_vpn_config_store.js';
-import { ChannelReceivedSupportFiles } from '../src/platform/support/channel_received_support_files.js';
-import { ChannelSupportAttachments } from '../src/platform/support/channel_support_attachments.js';
 import { AndroidVpnTunnel } from '../src/platform/vpn/android_vpn_tunnel.js';
-import { StartupViewModel } from '../src/ui/startup/startup_view_model.js';
-import type { StartupConfigRepository, StartupSupportRepository } from '../src/ui/startup/startup_services.js';
-import { PendingOperation } from '../test/support/account_fakes.js';
 import { fullRegisteredClientState, sampleAccess, sampleTrial, testAccessGroupId } from '../test/support/client_state_builders.js';
 import { FakeClientTransport, RecordingAttemptRules } from '../test/support/fake_client_transport.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { cachedConfig, emptySupport, FakeReachability, FakeWhitelistDetector, webHost } from '../test/support/startup_rig.js';
-import type { JsonRecord } from '../test/support/vpn_deliveries.js';
 import { VpnDeliveryFixture } from '../test/support/vpn_deliveries.js';
 import { compare, figuresOf } from './support/measure.js';
-
-const routes: readonly (readonly [string, string])[] = [
-  ['foreign_tunnel', 'fast'],
-  ['foreign_tunnel', 'resilient'],
-  ['cdn_foreign_tunnel', 'resilient'],
-];
-
-function deliveryWith(fixture: VpnDeliveryFixture, endpoints: number): string {
-  const documents = fixture.documents();
-  documents.bundle['endpoints'] = Array.from({ length: endpoints }, (_, i) => {
-    const [route, profile] = routes[i % routes.length] as readonly [string, string];
-    const fields: JsonRecord = {
-      endpoint_id: `ep-${i}`,
-      route,
-      transport_profile: profile,
-      address: `203.0.${i >> 8}.${i & 0xff}`,
-      preference: 10 + (i % 7),
-      control_server_name: `ctl-${i}.example.com`,
-    };
-    if (i % 2 === 1) fields['reality'] = null;
-    if (i % 3 === 2) {
-      fields['transport_preset'] = 'preset-a';
-      fields['hello'] = { fingerprint: 'chrome', alpn: ['h2'] };
-      fields['reality'] = null;
-      fields['xhttp'] = { path: '/d', mode: 'packet-up', extra: { xPaddingBytes: '100-1000', scMaxBufferedPosts: 64, xmux: { maxConcurrency: '8-16' } } };
-    }
-    return fixture.endpoint(fields);
-  });
-  return fixture.deliveryText(documents);
-}
-
-/** Resolves at the next "start" call the scripted native side receives. */
-class ScriptedVpn {
-  #waiting: ((args: ChannelValue) => void) | undefined;
-
-  readonly handler = (method: string, args: ChannelValue): ChannelValue => {
-    if (method === 'start') {
-      const waiting = this.#waiting;
-      this.#waiting = undefined;
-      waiting?.(args);
-    }
-    return null;
-  };
-
-  nextStart(): Promise<ChannelValue> {
-    return new Promise((resolve) => {
-      this.#waiting = resolve;
-    });
-  }
-}
-
-interface Rig {
-  readonly registry: ChannelRegistry;
-  readonly vpn: ScriptedVpn;
-  readonly close: () => Promise<void>;
-}
+import { bareKeys, bareStart, coldBareStart, coldClientStart, coldInputsFile, deliveryWith, ScriptedVpn, secretsOf } from './support/saved_tunnel_cold.js';
+import type { ColdInputs, Rig } from './support/saved_tunnel_cold.js';
+import type * as coldPieces from './support/saved_tunnel_cold.js';
 
 async function rigFor(fixture: VpnDeliveryFixture, endpoints: number): Promise<Rig> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-bench-start-'));
@@ -190,138 +119,15 @@ async function clientStart(rig: Rig, fixture: VpnDeliveryFixture): Promise<numbe
 }
 
 // ---------------------------------------------------------------------------------------------
-// The bare reference
-
-type Plain = { [key: string]: unknown };
-
-interface BareKeys {
-  readonly signing: KeyObject;
-  readonly devicePrivate: KeyObject;
-  readonly devicePublicText: string;
-  readonly ephemeral: KeyObject;
-}
-
-function x25519Public(raw: Buffer): KeyObject {
-  return createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), raw]), format: 'der', type: 'spki' });
-}
-
-/** The keys the bare reference opens deliveries with: the build's signing key and the device's key pair. */
-interface BareSecrets {
-  readonly rootPublicKey: string;
-  /** The device's private seed in base64url. */
-  readonly deviceSeed: string;
-  readonly devicePublicKey: string;
-}
-
-function signingKeyOf(secrets: BareSecrets): KeyObject {
-  return createPublicKey({
-    key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(secrets.rootPublicKey, 'base64url')]),
-    format: 'der',
-    type: 'spki',
-  });
-}
-
-/** The device key and the sealed bundle's ephemeral key; the signing key imported too unless given. */
-function keysFor(secrets: BareSecrets, sealed: Plain, signing: KeyObject = signingKeyOf(secrets)): BareKeys {
-  const devicePrivate = createPrivateKey({
-    key: Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), Buffer.from(secrets.deviceSeed, 'base64url')]),
-    format: 'der',
-    type: 'pkcs8',
-  });
-  return { signing, devicePrivate, devicePublicText: secrets.devicePublicKey, ephemeral: x25519Public(Buffer.from(sealed['ephemeral_public_key'] as string, 'base64url')) };
-}
-
-function secretsOf(fixture: VpnDeliveryFixture): BareSecrets {
-  return { rootPublicKey: fixture.root.publicKey, deviceSeed: Buffer.from(fixture.device.seed).toString('base64url'), devicePublicKey: fixture.device.publicKey };
-}
-
-/** The keys imported ahead, as a warm process has them. */
-async function bareKeys(rig: Rig, fixture: VpnDeliveryFixture): Promise<BareKeys> {
-  const record = JSON.parse(Buffer.from((await rig.registry.invokeNative('vesk/protected_client_store', 'readVpnConfig')) as Uint8Array).toString('utf8')) as Plain;
-  const envelope = JSON.parse(record['delivery'] as string) as Plain;
-  const sealedPayload = (envelope['device_access_bundle'] as Plain)['payload'] as string;
-  const sealed = JSON.parse(Buffer.from(sealedPayload, 'base64url').toString('utf8')) as Plain;
-  return keysFor(secretsOf(fixture), sealed);
-}
-
-function bareOutbound(endpoint: Plain, users: Map<string, Plain>): Plain {
-  const user = users.get(endpoint['credential_id'] as string) as Plain;
-  const xhttp = endpoint['xhttp'] as Plain;
-  const hello = endpoint['hello'] as Plain | undefined;
-  const reality = endpoint['reality'] as Plain | null | undefined;
-  const security = reality ? { security: 'reality', realitySettings: { serverName: reality['server_name'], publicKey: reality['public_key'], shortId: reality['short_id'], fingerprint: 'firefox' } } : { security: 'tls', tlsSettings: { serverName: endpoint['address'], alpn: hello?.['alpn'] ?? ['h2', 'http/1.1'], fingerprint: hello?.['fingerprint'] ?? 'chrome' } };
-  return {
-    tag: `out-${endpoint['endpoint_id'] as string}`,
-    protocol: 'vless',
-    settings: { vnext: [{ address: endpoint['address'], port: endpoint['port'], users: [{ id: user['user_id'], encryption: 'none' }] }] },
-    streamSettings: { network: 'xhttp', ...security, xhttpSettings: { path: xhttp['path'], mode: xhttp['mode'], extra: xhttp['extra'] ?? { xmux: { maxConcurrency: '4-8' } } } },
-  };
-}
-
-/** The same start done bare, with the keys imported ahead or, given only the secrets, on the way. */
-async function bareStart(rig: Rig, given: BareKeys | BareSecrets): Promise<number> {
-  const at = performance.now();
-  const recordBytes = (await rig.registry.invokeNative('vesk/protected_client_store', 'readVpnConfig')) as Uint8Array;
-  const record = JSON.parse(Buffer.from(recordBytes).toString('utf8')) as Plain;
-  const stateBytes = (await rig.registry.invokeNative('vesk/protected_client_store', 'read')) as Uint8Array;
-  const state = JSON.parse(Buffer.from(stateBytes).toString('utf8')) as Plain;
-  if (state['vpn_device_key'] === null) throw new Error('No device key.');
-  const envelope = JSON.parse(record['delivery'] as string) as Plain;
-  const signing = 'signing' in given ? given.signing : signingKeyOf(given);
-  const payloads: Plain[] = [];
-  for (const name of ['key_directory', 'emergency_control', 'policy_snapshot', 'device_access_bundle']) {
-    const signed = envelope[name] as Plain;
-    const payload = Buffer.from(signed['payload'] as string, 'base64url');
-    if (!verify(null, payload, signing, Buffer.from(signed['signature'] as string, 'base64url'))) throw new Error('Bad signature.');
-    payloads.push(JSON.parse(payload.toString('utf8')) as Plain);
-  }
-  const sealed = payloads[3] as Plain;
-  const keys = 'signing' in given ? given : keysFor(given, sealed, signing);
-  const secret = diffieHellman({ privateKey: keys.devicePrivate, publicKey: keys.ephemeral });
-  const info = Buffer.from(`x25519-xchacha20poly1305|${sealed['ephemeral_public_key'] as string}|${keys.devicePublicText}`);
-  const derived = new Uint8Array(hkdfSync('sha256', secret, new Uint8Array(0), info, 56));
-  const plaintext = xchacha20poly1305(derived.subarray(0, 32), derived.subarray(32)).decrypt(Buffer.from(sealed['ciphertext'] as string, 'base64url'));
-  const bundle = JSON.parse(Buffer.from(plaintext).toString('utf8')) as Plain;
-  const users = new Map((bundle['credentials'] as Plain[]).map((c) => [c['credential_id'] as string, c]));
-  const endpoints = bundle['endpoints'] as Plain[];
-  const tunnelTags = endpoints
-    .filter((e) => e['route'] === 'foreign_tunnel' && e['transport_profile'] === 'fast')
-    .sort((a, b) => (a['preference'] as number) - (b['preference'] as number))
-    .map((e) => `out-${e['endpoint_id'] as string}`);
-  const config = {
-    log: { loglevel: 'warning' },
-    outbounds: [...endpoints.map((e) => bareOutbound(e, users)), { tag: 'direct', protocol: 'freedom' }],
-    routing: { rules: [{ type: 'field', port: '0-65535', balancerTag: 'balancer-0-default' }], balancers: [{ tag: 'balancer-0-default', selector: tunnelTags }] },
-  };
-  const text = JSON.stringify(config);
-  const sessionHash = createHash('sha256').update(text).digest('hex');
-  await rig.registry.invokeNative('vesk/vpn', 'start', {
-    xray_config: text,
-    bypass_addresses: endpoints.map((e) => e['address'] as string),
-    session_hash: sessionHash,
-    api_hosts: ['api.vesk.example'],
-    control_names: [],
-    excluded_packages: [],
-    excluded_skipped: 0,
-    policy_version: (payloads[2] as Plain)['version'] as string,
-  });
-  return performance.now() - at;
-}
-
-// ---------------------------------------------------------------------------------------------
 
 // ---------------------------------------------------------------------------------------------
 // The first start of a fresh process
 
-/** What a fresh process needs beside the stored data: the build's signing keys and the fixture's secrets. */
-interface ColdInputs extends BareSecrets {
-  readonly signingKeys: readonly (readonly [string, string])[];
-  readonly now: string;
-}
-
-const coldInputsFile = 'cold_inputs.json';
 const coldClientRole = '--cold-client';
 const coldBareRole = '--cold-bare';
+const coldPrimeRole = '--cold-prime';
+/** In the folder a priming run is given: a second copy of the data, for the bare reference. */
+const coldBareCopy = 'bare';
 const coldEndpoints = 10;
 const coldPairs = 15;
 
@@ -349,12 +155,13 @@ async function coldDataFolder(fixture: VpnDeliveryFixture): Promise<string> {
   return dataDir;
 }
 
-/** One fresh process over a copy of `prepared`; gives the milliseconds it printed. */
-function coldSample(role: string, prepared: string): number {
+/** One fresh process over a copy of `prepared`, from the sources or from `bundle`; gives the milliseconds it printed. */
+function coldSample(role: string, prepared: string, bundle?: string): number {
   const copy = mkdtempSync(path.join(tmpdir(), 'vesk-bench-cold-run-'));
   try {
     cpSync(prepared, copy, { recursive: true });
-    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role, copy], { encoding: 'utf8' });
+    const args = ['--import', 'tsx', fileURLToPath(import.meta.url), role, copy, ...(bundle === undefined ? [] : [bundle])];
+    const run = spawnSync(process.execPath, args, { encoding: 'utf8' });
     const found = /^cold start: ([0-9.]+)$/m.exec(run.stdout)?.[1];
     if (run.status !== 0 || found === undefined) throw new Error(`The fresh process ${role} failed (${String(run.status ?? run.signal ?? run.error)}):\n${run.stdout}${run.stderr}`);
     return Number(found);
@@ -363,123 +170,57 @@ function coldSample(role: string, prepared: string): number {
   }
 }
 
-/** A transport that never answers: the launch's reads are sent, and what they would bring comes after the start. */
-class SilentTransport implements ClientTransport {
-  send(_uri: Uri, options: ClientTransportSendOptions): Promise<ClientTransportResponse> {
-    return options.cancellation.race(new Promise<ClientTransportResponse>(() => {}));
-  }
-}
-
-/** The cached configuration at hand; its load never answers. */
-const coldConfig: StartupConfigRepository = {
-  load: (): ConfigLoadOperation => new PendingOperation<ConfigSnapshot>(new ConfigOperationCancelled()),
-  readSaved: () => Promise.resolve(cachedConfig()),
-};
-
-const coldSupport: StartupSupportRepository = {
-  syncSupportOutbox(): ClientOperation<ClientSupportSnapshot> {
-    const op = new PendingOperation<ClientSupportSnapshot>(ClientOperationCancelled.instance);
-    op.resolve(emptySupport());
-    return op;
-  },
-};
-
 /**
- * In a fresh process: the start-up's launch run over the client repository, the protected store of
- * the host and the tunnel runtime (both reading the state through the repository's one reader, as
- * the composition wires them), timed from its start to the native start.
+ * The cold pieces as one CommonJS file, built as the client's bundle is (production defines, the
+ * file's own URL for import.meta.url), for the launcher's loader and its code cache.
  */
-async function coldClientStart(dataDir: string, inputs: ColdInputs): Promise<number> {
-  const registry = new ChannelRegistry();
-  const host = createNativeHost({ registry, dataDir, log: createHostLog({ write: () => {} }), modules: [createProtectedStoreHostModule()] });
-  const vpn = new ScriptedVpn();
-  registry.setNativeHandler('vesk/vpn', vpn.handler);
-  const clock = new FakeClock({ start: UtcTime.parse(inputs.now) });
-  const diagnostics = (): void => {};
-  const repository = new ProductionClientRepository(
-    Uri.parse('https://api.vesk.example/'),
-    () => 'Android-1A2B3C4D',
-    () => Promise.resolve(new DeviceFacts({ manufacturer: 'Google', model: 'Pixel 8' })),
-    'android',
-    diagnostics,
-    'play',
-    new RecordingAttemptRules(),
-    InstallSources.none,
-    new SilentTransport(),
-    {
-      store: new ChannelProtectedClientStore({ registry }),
-      attachments: new ChannelSupportAttachments({ registry }),
-      receivedFiles: new ChannelReceivedSupportFiles({ registry }),
-      clock,
+function bundleColdPieces(folder: string): string {
+  const file = path.join(folder, 'saved_tunnel_cold.cjs');
+  buildSync({
+    absWorkingDir: path.dirname(path.dirname(fileURLToPath(import.meta.url))),
+    entryPoints: ['bench/support/saved_tunnel_cold.ts'],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    target: 'node20.19',
+    format: 'cjs',
+    logLevel: 'warning',
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'bundleFileUrl', 'import.meta.resolve': 'bundleResolve' },
+    banner: {
+      js: 'var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;',
     },
-  );
-  const selector = new ApiPathSelector(() => ['api.vesk.example'], diagnostics, { clock });
-  const tunnel = new AndroidVpnTunnel(() => ['api.vesk.example'], selector, diagnostics, { registry });
-  const stored = new StoredVpnConfigOperations({
-    store: new ChannelVpnConfigStore({ registry }),
-    readState: repository.vpnStateReader,
-    assembler: new VpnConfigAssembler(new VpnConfigVerifier(new Map(inputs.signingKeys), vpnDeliveryCrypto), vpnDeliveryCrypto, diagnostics),
-    clock,
-    diagnostics,
   });
-  const runtime = new TunnelVpnRuntime(() => Promise.reject(VpnConfigFailure.of('offline')), tunnel, diagnostics, () => false, stored, { clock });
-  const viewModel = new StartupViewModel(
-    coldConfig,
-    repository,
-    coldSupport,
-    runtime,
-    new FakeReachability(),
-    diagnostics,
-    new MonotonicClock(clock).now,
-    selector,
-    new FakeWhitelistDetector(),
-    { networkTimers: (duration, callback) => clock.setTimeout(callback, duration), timers: clock, webHost },
-  );
-  const started = vpn.nextStart();
-  const at = performance.now();
-  void viewModel.start();
-  const args = (await started) as { readonly session_hash?: unknown };
-  const took = performance.now() - at;
-  if (typeof args.session_hash !== 'string') throw new Error('The start carried no session.');
-  viewModel.dispose();
-  await host.close();
-  return took;
+  return file;
 }
 
-/** In a fresh process: the bare reference, which looks for a pending deletion first as the launch does. */
-async function coldBareStart(dataDir: string, inputs: ColdInputs): Promise<number> {
-  const registry = new ChannelRegistry();
-  const host = createNativeHost({ registry, dataDir, log: createHostLog({ write: () => {} }), modules: [createProtectedStoreHostModule()] });
-  const vpn = new ScriptedVpn();
-  registry.setNativeHandler('vesk/vpn', vpn.handler);
-  const rig: Rig = { registry, vpn, close: () => host.close() };
-  const at = performance.now();
-  if ((await registry.invokeNative('vesk/protected_client_store', 'readDeletionJournal')) !== null) throw new Error('A deletion is pending.');
-  if ((await registry.invokeNative('vesk/protected_client_store', 'readDeletionNotice')) !== null) throw new Error('A deletion notice is stored.');
-  const took = await bareStart(rig, inputs);
-  const total = performance.now() - at;
-  if (took > total) throw new Error('The bare start measured more than its whole.');
-  await rig.close();
-  return total;
-}
-
-async function coldChild(role: string, dataDir: string): Promise<void> {
+async function coldChild(role: string, dataDir: string, bundle: string | undefined): Promise<void> {
   const inputs = JSON.parse(readFileSync(path.join(dataDir, coldInputsFile), 'utf8')) as ColdInputs;
-  const took = role === coldClientRole ? await coldClientStart(dataDir, inputs) : await coldBareStart(dataDir, inputs);
+  const loaded = bundle === undefined ? undefined : await loadBundle<typeof coldPieces>(bundle);
+  const pieces = loaded?.exports ?? { coldClientStart, coldBareStart };
+  if (role === coldPrimeRole) {
+    // As the launcher does once the client is up: the engine's cache of what the starts compiled.
+    await pieces.coldClientStart(dataDir, inputs);
+    await pieces.coldBareStart(path.join(dataDir, coldBareCopy), inputs);
+    loaded?.keepCache();
+    console.log('cold start: 0');
+    return;
+  }
+  if (loaded !== undefined && !loaded.cacheUsed) throw new Error('The bundle ran without its code cache.');
+  const took = role === coldClientRole ? await pieces.coldClientStart(dataDir, inputs) : await pieces.coldBareStart(dataDir, inputs);
   console.log(`cold start: ${took}`);
 }
 
 /** The client's and the bare reference's samples, alternating which goes first. */
-function coldPairsOf(prepared: string): { readonly client: number[]; readonly bare: number[] } {
+function coldPairsOf(prepared: string, bundle?: string): { readonly client: number[]; readonly bare: number[] } {
   const client: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < coldPairs; i++) {
     if (i % 2 === 0) {
-      client.push(coldSample(coldClientRole, prepared));
-      bare.push(coldSample(coldBareRole, prepared));
+      client.push(coldSample(coldClientRole, prepared, bundle));
+      bare.push(coldSample(coldBareRole, prepared, bundle));
     } else {
-      bare.push(coldSample(coldBareRole, prepared));
-      client.push(coldSample(coldClientRole, prepared));
+      bare.push(coldSample(coldBareRole, prepared, bundle));
+      client.push(coldSample(coldClientRole, prepared, bundle));
     }
   }
   return { client, bare };
@@ -488,11 +229,24 @@ function coldPairsOf(prepared: string): { readonly client: number[]; readonly ba
 async function coldFigures(): Promise<void> {
   const fixture = new VpnDeliveryFixture();
   const prepared = await coldDataFolder(fixture);
+  const built = mkdtempSync(path.join(tmpdir(), 'vesk-bench-cold-bundle-'));
   try {
-    const { client, bare } = coldPairsOf(prepared);
-    compare(`first saved-tunnel start of a fresh process, ${coldEndpoints} endpoints`, figuresOf(client), figuresOf(bare), 2);
+    // From the sources nothing of the engine's code cache helps: what the first start after an
+    // update costs, before the launcher has kept a cache. Shown beside the launcher's way, which
+    // is what every later start costs and is held against the target.
+    const fromSources = coldPairsOf(prepared);
+    compare(`first saved-tunnel start of a fresh process, ${coldEndpoints} endpoints, from the sources`, figuresOf(fromSources.client), figuresOf(fromSources.bare));
+    // The launcher's way: one bundle, and the engine's cache of the code an earlier start compiled.
+    const bundle = bundleColdPieces(built);
+    const primed = path.join(built, 'primed');
+    cpSync(prepared, primed, { recursive: true });
+    cpSync(prepared, path.join(primed, coldBareCopy), { recursive: true });
+    coldSample(coldPrimeRole, primed, bundle);
+    const cached = coldPairsOf(prepared, bundle);
+    compare(`first saved-tunnel start of a fresh process, ${coldEndpoints} endpoints, bundled with its code cache`, figuresOf(cached.client), figuresOf(cached.bare), 2);
   } finally {
     rmSync(prepared, { recursive: true, force: true });
+    rmSync(built, { recursive: true, force: true });
   }
 }
 
@@ -529,8 +283,8 @@ for (const endpoints of [1, 10, 100]) {
 }
 
 const role = process.argv[2];
-if (role === coldClientRole || role === coldBareRole) {
-  await coldChild(role, process.argv[3] ?? '');
+if (role === coldClientRole || role === coldBareRole || role === coldPrimeRole) {
+  await coldChild(role, process.argv[3] ?? '', process.argv[4]);
 } else {
   await warmFigures();
   await coldFigures();

@@ -7,13 +7,13 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { HostMessage, WireChild } from '../host/window/protocol.js';
 import { against, figuresOf, report } from './support/measure.js';
+import { tradeWindowCode } from '../test/support/window_code.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = 15;
@@ -33,19 +33,6 @@ function residentMegabytes(pid: number): number {
   }
 }
 
-function trade(address: string): Promise<string> {
-  const url = new URL(address);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: '/session', method: 'POST', headers: { origin: url.origin } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(body) as { key: string }).key) : reject(new Error(`The code was refused (${res.statusCode}).`))));
-    });
-    req.on('error', reject);
-    req.end(url.hash.slice(1));
-  });
-}
 
 const child = spawn(process.execPath, [path.join(work, 'dist', 'host', 'start.js'), '--data-dir', path.join(work, 'data'), '--no-browser'], {
   cwd: root,
@@ -65,7 +52,7 @@ try {
     child.once('exit', () => reject(new Error(`The client ended before it showed its window:\n${printed}`)));
   });
   const origin = new URL(address).origin;
-  const key = await trade(address);
+  const key = await tradeWindowCode(address);
   const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?t=${key}`, { headers: { origin } });
 
   // What the page needs of the document: the ids of elements by test id, and their screen.

@@ -1,6 +1,6 @@
 // The whole client of `npm start`, once the launcher holds its data folder: the local service, the
 // desktop host and the client over the lasting folder, and the window in Chromium when a display is
-// available. The launcher (host/start.ts) loads this module, from the bundle or from source, and
+// available. The launcher (host/launcher.ts) loads this module, from the bundle or from source, and
 // hands it the run's options and how to stop.
 
 import { readFileSync } from 'node:fs';
@@ -22,8 +22,16 @@ export interface ClientRunOptions {
   readonly links: readonly string[];
   /** The files the bundle keeps beside its code; none from source. */
   readonly files: BundledFiles;
-  /** Runs once the start-up is past the saved tunnel, right before the window and the screens load. */
+  /**
+   * Runs once the start-up is past the saved tunnel, right before the window and the screens load
+   * (or once the root widget runs, for a start that opened no window).
+   */
   readonly beforeWindow?: () => void;
+  /**
+   * The local service of this run, served by a process of its own (the launcher started it). Unless
+   * given, the service another start runs on the state file, or else one in this process.
+   */
+  readonly service?: Promise<LocalServiceEndpoint>;
 }
 
 /** The running client, and how to stop it. */
@@ -43,9 +51,15 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(files.domPackage === undefined ? {} : { domPackage: files.domPackage }),
     browser: options.browser,
   });
+  let pastSavedTunnel = false;
+  const beforeWindow = (): void => {
+    if (pastSavedTunnel) return;
+    pastSavedTunnel = true;
+    options.beforeWindow?.();
+  };
   const stateFile = path.join(options.serviceDir ?? options.dataDir, 'service', 'state.json');
   // A service that another start runs on that folder is used instead of a new one.
-  const sharedService = await findRunningLocalService(stateFile);
+  const sharedService = options.service ?? (await findRunningLocalService(stateFile));
   const client = await startDesktopClient({
     launchArguments: options.links,
     dataDir: path.join(options.dataDir, 'data'),
@@ -54,12 +68,13 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
     openWindow: Object.assign(
       (log: HostLog, launch: DesktopWindowLaunch) => {
-        options.beforeWindow?.();
+        beforeWindow();
         return openWindow(log, launch);
       },
       openWindow.early === undefined ? {} : { early: openWindow.early },
     ),
   });
+  beforeWindow();
   for (const line of await servicePageLines(client.service)) print(line);
   return { client, stop: () => client.stop() };
 }

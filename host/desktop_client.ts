@@ -13,21 +13,21 @@ import { fileURLToPath } from 'node:url';
 import { Uri } from '../src/domain/core/uri.js';
 import type { Clock } from '../src/domain/core/clock.js';
 import { errorTypeName, StateError } from '../src/domain/core/errors.js';
-import { reportError } from '../src/domain/core/error_reporter.js';
+import { reportError, type ErrorReporter } from '../src/domain/core/error_reporter.js';
 import { WhitelistProbeHosts } from '../src/domain/network/network_status.js';
 import { systemClock } from '../src/data/core/system_clock.js';
 import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure_journal_worker.js';
 import type { ChannelRegistry } from '../src/platform/channel_registry.js';
 import { defaultChannelRegistry } from '../src/platform/channel_registry.js';
-import { AppErrorReporter, type ProcessEvents } from '../src/app/app_error_reporter.js';
+import { AppErrorReporter, type AppErrorReporterOptions, type ProcessEvents } from '../src/app/app_error_reporter.js';
 import { AppToolkit, lineOutput } from '../src/app/app_toolkit.js';
-import { builtInAndroidClientId, builtInWebClientId } from '../src/app/build_settings.js';
 import type { VeskAppUi } from '../src/app/launch_vesk_app.js';
 import type { VeskAppProps } from '../src/app/vesk_app_props.js';
 import { veskAppUi } from '../src/app/vesk_app_ui.js';
 import type { MountedVeskApp } from '../src/ui/mount_vesk_app.js';
 import { main } from '../src/main.js';
-import { LocalService, type LocalServiceOptions } from '../local-service/local_service.js';
+import type { LocalService, LocalServiceOptions } from '../local-service/local_service.js';
+import { localServiceStartOptions } from '../local-service/start_options.js';
 import type { LocalServiceEndpoint } from '../local-service/shared_service.js';
 import { localConfigDocument } from '../local-service/routes/config.js';
 import { createExternalLinkHostModule, type ExternalLinkHostModule } from './channels/external_link.js';
@@ -40,6 +40,7 @@ import { LocalServiceBindings } from './local_service_bindings.js';
 import { createNativeHost, hostChannelModules, type HostChannelModule, type NativeHost } from './native_host.js';
 import type { HostWindow, HostBannerHandle, PreparedHostWindow } from './window/host_window.js';
 import type { ChromiumWindow } from './window/chromium.js';
+import type { DomPackageRead } from './window/dom_package.js';
 
 /** The Google account the host's credential manager stands in for. */
 export const localGoogleAccountEmail = 'vesk.user@example.com';
@@ -90,10 +91,13 @@ export interface DesktopClientOptions {
   readonly sharedService?: undefined;
 }
 
-/** The options of a client on the local service that another process runs (a second `npm start`). */
+/**
+ * The options of a client on the local service that another process runs: a second `npm start`'s,
+ * or the process of its own that `npm start` runs its service in.
+ */
 export interface SharedServiceClientOptions extends Omit<DesktopClientOptions, 'service' | 'serviceOptions' | 'sharedService'> {
-  /** That service: used instead of starting one, and left running at the stop. */
-  readonly sharedService: LocalServiceEndpoint;
+  /** That service (or its endpoint once known): used instead of starting one, and left running at the stop. */
+  readonly sharedService: LocalServiceEndpoint | Promise<LocalServiceEndpoint>;
 }
 
 /** What the window's browser is launched with. */
@@ -153,14 +157,12 @@ export function localServiceSettings(service: LocalServiceEndpoint, base: BuildS
   });
 }
 
-/** How the client's local service starts: the build's Google client IDs registered, its lines printed. */
-export function localServiceStartOptions(clock: Clock, print: (line: string) => void): LocalServiceOptions {
-  return {
-    clock,
-    // The build's own client IDs: the application's Google sign-in goes to the service's stand-in.
-    googleClients: { webClientId: builtInWebClientId, androidClientId: builtInAndroidClientId },
-    log: (line) => print(`local service: ${line}`),
-  };
+export { localServiceStartOptions };
+
+/** A service of the client's own, in its process; loaded only then (`npm start` runs its service apart). */
+async function startOwnService(options: LocalServiceOptions): Promise<LocalService> {
+  const { LocalService } = await import('../local-service/local_service.js');
+  return LocalService.start(options);
 }
 
 /** Whether a browser window can be shown here. */
@@ -185,8 +187,16 @@ export interface DesktopWindowOptions {
  */
 export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWindowOpener {
   let started: Promise<{ readonly prepared: PreparedHostWindow; readonly chromium?: ChromiumWindow }> | undefined;
+  let domPackageRead: Promise<DomPackageRead> | undefined;
+  const readDom = (): Promise<DomPackageRead> | undefined => {
+    const domPackage = options.domPackage;
+    if (domPackage === undefined) return undefined;
+    return (domPackageRead ??= import('./window/dom_package.js').then((loader) => loader.readDomPackage(fileURLToPath(domPackage))));
+  };
   const start = (log: HostLog, launch: DesktopWindowLaunch): NonNullable<typeof started> =>
     (started ??= (async () => {
+      // The DOM package's files are read on the thread pool while the client starts.
+      void readDom()?.catch(() => undefined);
       const print = launch.print ?? (() => {});
       const { prepareHostWindow } = await import('./window/host_window.js');
       const prepared = await prepareHostWindow({ log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
@@ -210,11 +220,20 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
   const open = async (log: HostLog, launch: DesktopWindowLaunch): Promise<DesktopWindow> => {
     const { prepared, chromium } = await start(log, launch);
     const { installWindowDom } = await import('./window/dom_environment.js');
-    const domPackage = options.domPackage;
+    const domRead = readDom();
     const dom = await installWindowDom({
       log,
-      ...(domPackage === undefined ? {} : { loadDom: async () => (await import('./window/dom_package.js')).loadBundledDomPackage(fileURLToPath(domPackage)) }),
+      ...(domRead === undefined
+        ? {}
+        : {
+            loadDom: async () => {
+              const loaded = await (await import('./window/dom_package.js')).loadBundledDomPackage(await domRead);
+              await nextTurn();
+              return loaded;
+            },
+          }),
     });
+    await nextTurn();
     const window = prepared.attach(dom);
     return chromium === undefined ? { window } : { window, chromium };
   };
@@ -229,6 +248,40 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
       };
     },
   });
+}
+
+/**
+ * The client's reporter of errors nobody awaits, for a run the host stops. A stop takes the window,
+ * the native side and the service away while the application still works (it has no orderly stop:
+ * on a device its process simply ends), so what fails from then on fails because of the stop: a read
+ * of the protected store that meets the closed native side, a request to the stopped service. Those
+ * are neither printed nor recorded; uncaught exceptions and rejections still are.
+ */
+class StoppableErrorReporter extends AppErrorReporter {
+  #quiet = false;
+
+  constructor(options: AppErrorReporterOptions) {
+    super(options);
+    const always = this.report;
+    // Every way in (`reportError`, the channels' handler faults) takes `report` from the instance.
+    (this as { report: ErrorReporter }).report = (error, context, details) => {
+      if (!this.#quiet) always(error, context, details);
+    };
+  }
+
+  quiet(): void {
+    this.#quiet = true;
+  }
+}
+
+/**
+ * A turn of the event loop. The window's page loads over several requests (the page, its script, its
+ * session, its connection), each answered in a turn of this loop; the window's own loading holds the
+ * loop for long stretches, so it gives a turn between them and the page is connected, waiting for the
+ * document, by the time the application first renders.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 interface Deferred<T> {
@@ -260,7 +313,7 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   const shared = options.sharedService;
   const ownService = shared === undefined && options.service === undefined;
   const starting: Promise<LocalServiceEndpoint> =
-    shared !== undefined ? Promise.resolve(shared) : options.service !== undefined ? Promise.resolve(options.service) : LocalService.start({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) });
+    shared !== undefined ? Promise.resolve(shared) : options.service !== undefined ? Promise.resolve(options.service) : startOwnService({ ...options.serviceOptions, ...localServiceStartOptions(clock, print) });
   const started: { service?: LocalServiceEndpoint } = {};
   const runningService = (): LocalServiceEndpoint => {
     if (started.service === undefined) throw new StateError('The local service has not started.');
@@ -301,7 +354,9 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
   const windowLaunch: DesktopWindowLaunch = { certificatePin: service.certificatePin, print };
   // The browser starts now, beside the client; its page waits for the application's document.
   const stopEarlyWindow = options.ui === undefined ? openWindow.early?.(log, windowLaunch) : undefined;
+  const reporter = new StoppableErrorReporter({ print });
   const stop = async (): Promise<void> => {
+    reporter.quiet();
     shown?.chromium?.close();
     await shown?.window.close();
     await stopEarlyWindow?.().catch(() => undefined);
@@ -318,11 +373,13 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
       // The native side shares this event loop: what the saved tunnel's start left for the next
       // turn (its bypass proxy's listening, say) runs before the window and the screens load, which
       // hold the loop for a while without a turn of their own.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       shown = await openWindow(log, windowLaunch);
       const window = shown.window;
       connectWindow(window, toolkit, log);
       opened.resolve(window);
+      // The screens load next, in one stretch.
+      await nextTurn();
       return { container: window.dom.container, windowFacts: window.facts };
     },
     ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),
@@ -335,7 +392,7 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
       bindings,
       settings: localServiceSettings(service),
       clock,
-      reporter: new AppErrorReporter({ print }),
+      reporter,
       processEvents: options.processEvents === undefined ? process : options.processEvents,
       ...(options.failureJournalWorker === undefined ? {} : { failureJournalWorker: options.failureJournalWorker }),
       onServicesBuilt: (built) => {

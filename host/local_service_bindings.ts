@@ -7,8 +7,8 @@
 import type tls from 'node:tls';
 import { AndroidBindings } from '../src/app/platform_bindings.js';
 import type { AndroidBindingsOptions } from '../src/app/platform_bindings.js';
-import { TrustedRootsOverrides } from '../src/data/network/trusted_roots.js';
 import { Uri } from '../src/domain/core/uri.js';
+import { trustAtFirstConnection } from './first_connection_trust.js';
 
 export interface LocalServiceBindingsOptions extends AndroidBindingsOptions {
   /** The local service's origin; its Google stand-in then takes the browser sign-in. */
@@ -26,7 +26,7 @@ export class LocalServiceBindings extends AndroidBindings {
         ? options
         : { ...options, googleEndpoints: { authorizationEndpoint: Uri.parse(`${origin}/oauth/authorize`), tokenEndpoint: Uri.parse(`${origin}/oauth/token`) } },
     );
-    this.#context = TrustedRootsOverrides.withExtraRoots([authority]).context;
+    this.#context = trustAtFirstConnection(authority);
   }
 
   override trustedRoots(): Promise<tls.SecureContext | undefined> {

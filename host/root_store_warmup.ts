@@ -1,9 +1,9 @@
 // Node reads its built-in root certificates into one store for the whole process, the first time a
-// secure context needs them: about 40 ms here, on the thread that asks first. Both the local
-// service's server and the client's trust context need them early in a start, on the way to the
-// saved tunnel. A worker thread that asks for them at the very start of the process takes that work
-// off the main thread, which loads the client meanwhile; the main thread then finds the store made
-// (or waits for the rest of it). Nothing else changes: the same store, the same roots.
+// secure context needs them: about 25-40 ms here, on the thread that asks first. The client's first
+// connection needs them while the window loads, which holds the main thread. A worker thread that
+// asks for them once the saved tunnel has started takes that work off the main thread; the main
+// thread then finds the store made (or waits for the rest of it). Nothing else changes: the same
+// store, the same roots.
 
 import { Worker } from 'node:worker_threads';
 

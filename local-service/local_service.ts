@@ -35,7 +35,15 @@ import { SupportUploadsArea } from './routes/support_uploads.js';
 import { FailureScript, LocalRouter, errorResponse, scriptedResponse } from './router.js';
 import { readServiceState, saveServiceState, type LastingArea } from './service_state.js';
 import { vpnAreaOf } from './routes/vpn.js';
-import { claimStateFile, LocalServiceRunning, recordRunningService, releaseStateFile, type IdentityTokenClaims, type LocalServiceEndpoint } from './shared_service.js';
+import {
+  claimStateFile,
+  keepEndpoint,
+  LocalServiceRunning,
+  recordRunningService,
+  releaseStateFile,
+  type IdentityTokenClaims,
+  type LocalServiceEndpoint,
+} from './shared_service.js';
 import type { LocalResponse, RouteHandler } from './router.js';
 
 /** Request bodies above this are refused. */
@@ -83,6 +91,12 @@ export interface LocalServiceOptions {
    * (a browser launched ahead of the service that already trusts this certificate's key).
    */
   readonly tls?: LoopbackTls;
+  /**
+   * A socket already listening on 127.0.0.1 that the service takes its connections from instead of
+   * listening itself (the process that started this one bound it, so that clients could connect
+   * before this process was up); `port` is ignored then. Closed at the stop.
+   */
+  readonly listening?: net.Server;
 }
 
 /** One request as it arrived, for tests to look at. */
@@ -154,7 +168,8 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
   readonly diagnosticReports = new DiagnosticReportsArea();
   /** Who may open the service's own page. */
   readonly servicePage: ServicePageArea;
-  readonly #server: https.Server;
+  /** What takes the connections: the HTTPS server itself, or the socket another process bound. */
+  readonly #listener: net.Server;
   readonly #tls: LoopbackTls;
   readonly #router = new LocalRouter();
   readonly #sockets = new Set<net.Socket>();
@@ -163,8 +178,8 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
   #stopped: Promise<void> | undefined;
   #reachable = true;
 
-  private constructor(server: https.Server, port: number, tls: LoopbackTls, clock: Clock, options: LocalServiceOptions) {
-    this.#server = server;
+  private constructor(listener: net.Server, port: number, tls: LoopbackTls, clock: Clock, options: LocalServiceOptions) {
+    this.#listener = listener;
     this.port = port;
     this.origin = `https://127.0.0.1:${port}`;
     this.caCertificate = tls.caCertificate;
@@ -235,7 +250,10 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
   static async #start(options: LocalServiceOptions): Promise<LocalService> {
     const saved = options.stateFile === undefined ? undefined : readServiceState(options.stateFile);
     const tls = options.tls ?? keptTls(saved?.['tls']) ?? makeLoopbackTls(options.stateFile === undefined ? {} : { validDays: lastingCertificateDays });
-    const server = https.createServer({ key: tls.key, cert: tls.certificate });
+    // The authority as the server's own trust store: without one, a secure context reads every root
+    // certificate of the system (tens of milliseconds), which a server asking no client certificate
+    // never uses.
+    const server = https.createServer({ key: tls.key, cert: tls.certificate, ca: [tls.caCertificate] });
     const savedPort = typeof saved?.['port'] === 'number' ? saved['port'] : undefined;
     const listen = (port: number): Promise<void> =>
       new Promise<void>((resolve, reject) => {
@@ -245,13 +263,17 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
           resolve();
         });
       });
-    if (options.port === undefined && savedPort !== undefined) {
+    const listening = options.listening;
+    if (listening !== undefined) {
+      listening.on('connection', (socket: net.Socket) => server.emit('connection', socket));
+    } else if (options.port === undefined && savedPort !== undefined) {
       // The last run's port, so that what the client learnt of the address still holds; another when it is taken.
       await listen(savedPort).catch(() => listen(0));
     } else {
       await listen(options.port ?? 0);
     }
-    const service = new LocalService(server, (server.address() as net.AddressInfo).port, tls, options.clock ?? systemClock, options);
+    const listener = listening ?? server;
+    const service = new LocalService(listener, (listener.address() as net.AddressInfo).port, tls, options.clock ?? systemClock, options);
     if (saved !== undefined) {
       for (const [name, area] of Object.entries(service.#lastingAreas)) {
         const state = saved.areas[name];
@@ -267,6 +289,13 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
         certificatePin: service.certificatePin,
         vpnSigningKeys: service.vpnSigningKeys,
         controlToken: service.servicePage.controlToken,
+      });
+      keepEndpoint(options.stateFile, {
+        port: service.port,
+        caCertificate: service.caCertificate,
+        certificatePin: service.certificatePin,
+        vpnSigningKeys: service.vpnSigningKeys,
+        validUntil: new Date(new X509Certificate(tls.certificate).validTo).getTime(),
       });
     }
     service.#save();
@@ -293,7 +322,7 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
   stop(): Promise<void> {
     if (this.#stopped === undefined) this.#save();
     this.#stopped ??= new Promise<void>((resolve) => {
-      this.#server.close(() => {
+      this.#listener.close(() => {
         if (this.#stateFile !== undefined) releaseStateFile(this.#stateFile, this.servicePage.controlToken);
         resolve();
       });

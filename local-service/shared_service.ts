@@ -125,6 +125,82 @@ export function releaseStateFile(stateFile: string, controlToken: string): void 
   }
 }
 
+/**
+ * Whether the service of `stateFile` is another process's: its record names a process that is not
+ * this one and still exists (it runs, or is starting). A stale record is left to the start.
+ */
+export function runsElsewhere(stateFile: string): boolean {
+  const record = readRecord(runningRecordFile(stateFile));
+  return record !== undefined && record.pid !== process.pid && processExists(record.pid);
+}
+
+/** What a client needs to reach and trust the service of a state file, kept beside it between runs. */
+export interface KeptEndpoint {
+  readonly port: number;
+  readonly caCertificate: string;
+  readonly certificatePin: string;
+  readonly vpnSigningKeys: string;
+  /** When the served certificate stops being valid (epoch milliseconds). */
+  readonly validUntil: number;
+}
+
+/** Where the endpoint of the service of `stateFile` is kept. */
+export function keptEndpointFile(stateFile: string): string {
+  return path.join(path.dirname(stateFile), 'endpoint.json');
+}
+
+/** Keeps `endpoint` for the next start on `stateFile` (owner-only; unchanged content is not written again). */
+export function keepEndpoint(stateFile: string, endpoint: KeptEndpoint): void {
+  const file = keptEndpointFile(stateFile);
+  const text = JSON.stringify(endpoint);
+  try {
+    if (fs.readFileSync(file, 'utf8') === text) return;
+  } catch {
+    // None yet, or unreadable: written anew.
+  }
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}
+
+/** The endpoint the last service of `stateFile` kept, if it is whole. */
+export function readKeptEndpoint(stateFile: string): KeptEndpoint | undefined {
+  let kept: Partial<Record<keyof KeptEndpoint, unknown>> | null;
+  try {
+    kept = JSON.parse(fs.readFileSync(keptEndpointFile(stateFile), 'utf8')) as Partial<Record<keyof KeptEndpoint, unknown>> | null;
+  } catch {
+    return undefined;
+  }
+  if (kept === null || typeof kept !== 'object') return undefined;
+  const { port, caCertificate, certificatePin, vpnSigningKeys, validUntil } = kept;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535) return undefined;
+  if (typeof caCertificate !== 'string' || typeof certificatePin !== 'string' || typeof vpnSigningKeys !== 'string' || typeof validUntil !== 'number') return undefined;
+  return Object.freeze({ port, caCertificate, certificatePin, vpnSigningKeys, validUntil });
+}
+
+/**
+ * The endpoint of a service of another process on loopback `port`, whose control requests carry the
+ * token `controlToken` gives (which may wait for the service to be up).
+ */
+export function remoteEndpoint(
+  fields: Pick<LocalServiceEndpoint, 'origin' | 'caCertificate' | 'certificatePin' | 'vpnSigningKeys'> & { readonly port: number },
+  controlToken: () => Promise<string>,
+): LocalServiceEndpoint {
+  const { origin, port, caCertificate, certificatePin, vpnSigningKeys } = fields;
+  return Object.freeze({
+    origin,
+    caCertificate,
+    certificatePin,
+    vpnSigningKeys,
+    pageAddress: async () => {
+      const address = await controlRequest(port, caCertificate, await controlToken(), '/local/page-addresses', {}, 'address');
+      if (!address.startsWith(`${origin}/`)) throw new StateError('The local service gave a page address of another origin.');
+      return address;
+    },
+    identityToken: async (claims: IdentityTokenClaims) => controlRequest(port, caCertificate, await controlToken(), '/local/identity-tokens', { ...claims }, 'id_token'),
+  });
+}
+
 /** Whether a TLS server that the authority `ca` vouches for answers on loopback `port`. */
 function answers(port: number, ca: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -159,19 +235,7 @@ export async function findRunningLocalService(stateFile: string, options: { read
     if (readRecord(file)?.controlToken === controlToken) fs.rmSync(file, { force: true });
     return undefined;
   }
-  const endpoint: LocalServiceEndpoint = {
-    origin,
-    caCertificate,
-    certificatePin,
-    vpnSigningKeys,
-    pageAddress: async () => {
-      const address = await controlRequest(port, caCertificate, controlToken, '/local/page-addresses', {}, 'address');
-      if (!address.startsWith(`${origin}/`)) throw new StateError('The local service gave a page address of another origin.');
-      return address;
-    },
-    identityToken: (claims) => controlRequest(port, caCertificate, controlToken, '/local/identity-tokens', { ...claims }, 'id_token'),
-  };
-  return Object.freeze(endpoint);
+  return remoteEndpoint({ origin, port, caCertificate, certificatePin, vpnSigningKeys }, () => Promise.resolve(controlToken));
 }
 
 /** One control request to the service on `port` with its token: the text member `member` of its 201 answer. */

@@ -1,10 +1,10 @@
 // Bundles the client and the desktop host into dist/ once, so that a run loads a few files instead of
 // hundreds of modules through a TypeScript loader: the launcher of `npm start` (an ES module), the
 // client it runs (one CommonJS file with the packages it uses, React's production build among them,
-// run with the engine's code cache), the failure journal's worker entry beside it, the window page's
-// script and the DOM package. The build settings are generated first from the build environment, and
-// a record of what the bundle was made of goes beside it last (`npm start` rebuilds only when that
-// changed).
+// run with the engine's code cache), the local service (one CommonJS file, for a process of its
+// own), the failure journal's worker entry beside it, the window page's script and the DOM package.
+// The build settings are generated first from the build environment, and a record of what the
+// bundle was made of goes beside it last (`npm start` rebuilds only when that changed).
 //
 //   npm run build            (into dist/)
 //   tsx scripts/build.ts DIR (into DIR)
@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
-import { bundledClient, bundledDomPackage, bundledPageScript, clientEntry, launcherEntry, workerEntry } from '../host/bundle_layout.js';
+import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, startEntry, workerEntry } from '../host/bundle_layout.js';
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
 import { buildPageScript } from '../host/window/page_script.js';
@@ -62,10 +62,12 @@ export async function bundleDomPackage(file: string): Promise<void> {
     format: 'cjs',
     platform: 'node',
     target: 'node20.19',
-    external: ['canvas', 'bufferutil', 'utf-8-validate', 'ws'],
+    external: ['canvas', 'bufferutil', 'utf-8-validate'],
+    define: withoutNativeAddons,
     plugins: [domPackageFiles()],
     logLevel: 'warning',
   });
+  asciiOnly(file);
   const cache = makeDomPackageCache(file, ({ JSDOM }) => {
     const dom = new JSDOM('<!doctype html><html><head></head><body><div id="root"></div></body></html>', { pretendToBeVisual: true });
     const root = dom.window.document.getElementById('root') as HTMLElement;
@@ -75,6 +77,40 @@ export async function bundleDomPackage(file: string): Promise<void> {
   });
   writeFileSync(domPackageCacheFile(file), cache);
 }
+
+/**
+ * The optional native parts of the WebSocket package, which no dependency installs: the package then
+ * never looks for them (each look is a failed resolution through the folders above it).
+ */
+const withoutNativeAddons = { 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' };
+
+/**
+ * Rewrites the script `file` in ASCII: esbuild escapes what it must in strings and names, but keeps
+ * other characters of comments and regular expressions as they are, and one of them makes the whole
+ * text a two-byte string for the engine (slower to decode, scan and hash). A \u escape means the
+ * same code unit there; a source map may point a few columns off on those lines.
+ */
+export function asciiOnly(file: string): void {
+  const text = readFileSync(file, 'utf8');
+  const ascii = text.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== text) writeFileSync(file, ascii);
+}
+
+/**
+ * Makes each Node built-in's namespace once for the whole bundle: esbuild makes one (a getter per
+ * export) at every module that imports a built-in by default or as a namespace, and the client has
+ * about a hundred such imports, `fs` and `crypto` with their hundred exports among them. The helper
+ * the calls go to comes with the banner (`sharedBuiltins`); a source map points a few columns off
+ * on those lines. A built-in is no ES module, so either form of the call gives it as its default.
+ */
+export function shareBuiltinNamespaces(file: string): void {
+  const text = readFileSync(file, 'utf8');
+  const shared = text.replace(/__toESM\(require\("(node:[a-z0-9_/]+)"\)(?:, 1)?\)/g, '__builtin("$1")');
+  if (shared !== text) writeFileSync(file, shared);
+}
+
+/** The banner's helper for `shareBuiltinNamespaces`: a built-in's namespace, made at its first import. */
+export const sharedBuiltins = 'var __builtins = new Map();\nvar __builtin = (id) => __builtins.get(id) ?? __builtins.set(id, __toESM(require(id), 1)).get(id);';
 
 const common: BuildOptions = {
   absWorkingDir: repositoryRoot,
@@ -102,13 +138,50 @@ function bundleClient(outdir: string): Promise<BuildResult> {
     format: 'cjs',
     external: clientExternals,
     define: {
+      ...withoutNativeAddons,
       'process.env.NODE_ENV': '"production"',
       'import.meta.url': 'bundleFileUrl',
       'import.meta.resolve': 'bundleResolve',
     },
     banner: {
-      js: 'var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;',
+      js: `var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;\n${sharedBuiltins}`,
     },
+  });
+}
+
+/** The folder of the host's files in the bundle: CommonJS, as its package file says. */
+const hostFolder = path.dirname(startEntry.output);
+
+/**
+ * The entry and the launcher, CommonJS like the client: a process whose entry is an ES module
+ * starts the ES module loader first, a few milliseconds that every start would pay.
+ */
+async function bundleLauncher(outdir: string): Promise<BuildResult> {
+  const result = await build({
+    ...common,
+    entryPoints: { [startEntry.output]: startEntry.source, [launcherEntry.output]: launcherEntry.source },
+    outdir,
+    format: 'cjs',
+    packages: 'external',
+    define: { 'import.meta.url': 'bundleFileUrl' },
+    banner: { js: `var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\n${sharedBuiltins}` },
+  });
+  mkdirSync(path.join(outdir, hostFolder), { recursive: true });
+  writeFileSync(path.join(outdir, hostFolder, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+  return result;
+}
+
+/** The local service in one CommonJS file, for a process of its own. */
+export function bundleService(outdir: string): Promise<BuildResult> {
+  return build({
+    ...common,
+    entryPoints: { [serviceEntry.output]: serviceEntry.source },
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    external: clientExternals,
+    define: withoutNativeAddons,
+    banner: { js: sharedBuiltins },
   });
 }
 
@@ -156,8 +229,8 @@ const buildInputs = [
 ];
 
 /**
- * Bundles the launcher, the client, the failure journal's worker, the window page's script and the
- * DOM package into `outdir`, then records what they were made of. `env` gives the build settings,
+ * Bundles the launcher, the client, the local service, the failure journal's worker, the window
+ * page's script and the DOM package into `outdir`, then records what they were made of. `env` gives the build settings,
  * already written to the generated settings module.
  */
 export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'), env: Readonly<Record<string, string | undefined>> = {}): Promise<void> {
@@ -166,19 +239,25 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   rmSync(clientCacheFile(path.join(outdir, bundledClient)), { force: true });
   // The chunks of the earlier layout, split ES modules, that nothing loads any more.
   rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
-  const [launcher, client, worker, pageInputs] = await Promise.all([
-    build({ ...common, entryPoints: { [launcherEntry.output]: launcherEntry.source }, outdir, format: 'esm', packages: 'external' }),
+  const [launcher, client, service, worker, pageInputs] = await Promise.all([
+    bundleLauncher(outdir),
     bundleClient(outdir),
+    bundleService(outdir),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
     pageScriptInputs(),
   ]);
+  for (const file of [bundledClient, bundledService, `${startEntry.output}.js`, `${launcherEntry.output}.js`]) {
+    asciiOnly(path.join(outdir, file));
+    shareBuiltinNamespaces(path.join(outdir, file));
+  }
   const page = path.join(outdir, bundledPageScript);
   mkdirSync(path.dirname(page), { recursive: true });
   writeFileSync(page, await buildPageScript());
   await bundleDomPackage(path.join(outdir, bundledDomPackage));
-  const built = [launcher, client, worker];
+  const built = [launcher, client, service, worker];
   const outputs = [
     ...built.flatMap((result) => Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(outdir, path.join(repositoryRoot, output)))),
+    path.join(hostFolder, 'package.json'),
     bundledPageScript,
     bundledDomPackage,
     path.relative(outdir, domPackageCacheFile(path.join(outdir, bundledDomPackage))),

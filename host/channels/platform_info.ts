@@ -15,7 +15,7 @@ import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
 import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import type { NativeHandlers, PlatformDeviceFactsMap, PlatformDirectoriesMap } from '../../src/platform/channel_schema.js';
 import { MissingHandlerError, PlatformError } from '../../src/platform/method_channel.js';
-import { buildTestPackage } from '../apk_builder.js';
+import { buildTestPackage } from '../../local-service/apk_builder.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../host_channel.js';
 import { loggedChannelHandler } from '../host_channel.js';
 import type { HostLog } from '../host_log.js';

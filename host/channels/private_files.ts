@@ -43,7 +43,9 @@ export function sanitizedBaseName(fileName: string, fallback: string): string {
   return cut === '' ? fallback : cut;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first name to cut: the first segmenter of a process loads the engine's break rules,
+// tens of milliseconds that a start of the client would otherwise pay before its saved tunnel.
+let graphemes: Intl.Segmenter | undefined;
 
 /**
  * The longest end of `text` of at most `maxCodePoints` code points and `maxBytes` bytes of UTF-8
@@ -51,6 +53,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  * its marks is never split).
  */
 function endWithin(text: string, maxCodePoints: number, maxBytes: number): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const pieces = Array.from(graphemes.segment(text), (piece) => piece.segment);
   let codePoints = 0;
   let bytes = 0;

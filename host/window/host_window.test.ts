@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -7,6 +6,7 @@ import { installedWindowDom, installWindowDom, type WindowDom } from './dom_envi
 import { startHostWindow, type HostWindow } from './host_window.js';
 import { pageBudgetLimits } from './page_budget.js';
 import type { BatchMessage, HostCommand, HostMessage, InitMessage, WireChild, WireNode } from './protocol.js';
+import { tradeWindowCode } from '../../test/support/window_code.js';
 
 // The window as a page talks to it, with a raw WebSocket standing in for the page: the measures it
 // sends are merged and applied once per turn, and a page sending more than its share is cut back,
@@ -25,19 +25,6 @@ afterAll(async () => {
   await host.close();
 });
 
-function trade(address: string): Promise<string> {
-  const url = new URL(address);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: '/session', method: 'POST', headers: { origin: url.origin } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve((JSON.parse(body) as { key: string }).key));
-    });
-    req.on('error', reject);
-    req.end(url.hash.slice(1));
-  });
-}
 
 /** A page on the bridge that keeps what the host sends and answers its syncs, as the page does. */
 class RawPage {
@@ -66,7 +53,7 @@ class RawPage {
   }
 
   static async open(address = host.windowAddress()): Promise<RawPage> {
-    const key = await trade(address);
+    const key = await tradeWindowCode(address);
     return RawPage.connect(key);
   }
 

@@ -120,6 +120,8 @@ export interface HostWindow {
   whenConnected(): Promise<void>;
   /** Resolves when the next page connects (after it was sent the whole document). */
   nextConnection(): Promise<void>;
+  /** Resolves once no page is connected (a closed window is seen by the host a moment later). */
+  whenDisconnected(): Promise<void>;
   settle(): Promise<void>;
   openInBrowserTab(url: string): Promise<void>;
   readClipboardText(): Promise<string>;
@@ -227,6 +229,7 @@ class HostWindowImpl implements HostWindow {
   #nextRequest = 1;
   #connected: (() => void)[] = [];
   #nextConnections: (() => void)[] = [];
+  #disconnected: (() => void)[] = [];
   readonly #banners = new Map<number, HostBanner>();
   readonly #documents = new Map<string, ServedDocument>();
   #factsScheduled = false;
@@ -307,6 +310,11 @@ class HostWindowImpl implements HostWindow {
 
   nextConnection(): Promise<void> {
     return new Promise((resolve) => this.#nextConnections.push(resolve));
+  }
+
+  whenDisconnected(): Promise<void> {
+    if (this.#pages.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#disconnected.push(resolve));
   }
 
   /** Takes a page of `session`, or refuses it while a page of another session shows the application. */
@@ -394,6 +402,7 @@ class HostWindowImpl implements HostWindow {
     for (const resolve of session.syncs.values()) resolve();
     session.syncs.clear();
     this.#log.info(`window: a page disconnected (${this.#pages.size} left)`);
+    if (!replaced && this.#pages.size === 0) for (const resolve of this.#disconnected.splice(0)) resolve();
     if (this.#closed || replaced) return;
     const next = this.#pages.inUse();
     if (next !== undefined) this.#applyWhole(next);

@@ -21,7 +21,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { veskAppVersion } from '../../src/app/build_settings.js';
 import { trimWhiteSpace } from '../../src/domain/core/text.js';
 import { buildNumberOf } from '../../src/domain/diagnostics/report_facts.js';
-import { buildTestPackage } from '../../host/apk_builder.js';
+import { buildTestPackage } from '../apk_builder.js';
 import type { LocalServiceContext } from '../local_service_context.js';
 import type { LocalRequest, LocalResponse, LocalRouter } from '../router.js';
 import { errorResponse, jsonResponse } from '../router.js';

@@ -8,7 +8,7 @@
 import type { VeskSystemChrome } from '../ui/core/vesk_system_bars.js';
 import type { WindowFacts } from '../ui/core/window_facts.js';
 import type { MountedVeskApp } from '../ui/mount_vesk_app.js';
-import type { AppToolkit } from './app_toolkit.js';
+import { type AppToolkit, stackTraceOf } from './app_toolkit.js';
 import type { VeskAppUi } from './launch_vesk_app.js';
 import type { VeskAppProps } from './vesk_app_props.js';
 
@@ -43,7 +43,8 @@ export function veskAppUi(options: VeskAppUiOptions): VeskAppUi {
         highlightStrategy: toolkit.highlightStrategy,
         ...(window.systemChrome === undefined ? {} : { systemChrome: window.systemChrome }),
       },
-      { onFrameworkError: (error, stack) => toolkit.reportFrameworkError(error, stack) },
+      // The record names where the error was thrown; React's component stack serves only an error without one.
+      { onFrameworkError: (error, componentStack) => toolkit.reportFrameworkError(error, stackTraceOf(error) ?? componentStack) },
     );
     options.onMounted?.(mounted);
   };

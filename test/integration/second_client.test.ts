@@ -4,13 +4,14 @@
 // stops, and the first gives the service up when it stops.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runningRecordFile } from '../../local-service/shared_service.js';
 import { sendTo } from '../support/local_service_requests.js';
+import { removeDataFolder } from '../support/data_folders.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const folder = mkdtempSync(path.join(tmpdir(), 'vesk-second-client-'));
@@ -18,7 +19,7 @@ const children: ChildProcess[] = [];
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
-  rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  removeDataFolder(folder);
 });
 
 interface Launch {

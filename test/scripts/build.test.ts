@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledDomPackage, bundledFiles, bundledPageScript } from '../../host/bundle_layout.js';
 import { domPackageCacheFile, loadBundledDomPackage } from '../../host/window/dom_package.js';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
-import { bundle, splitBundle } from '../../scripts/build.js';
+import { build } from 'esbuild';
+import { createRequire } from 'node:module';
+import { bundle, shareBuiltinNamespaces, sharedBuiltins, splitBundle } from '../../scripts/build.js';
 import { FailureJournalBuilder } from '../../src/data/diagnostics/failure_journal_builder.js';
 import { journalBuilderOptions } from '../support/failure_journal_fixtures.js';
 
@@ -102,7 +104,9 @@ describe('the bundle', () => {
   it('starts the client without loading the screens, React, a DOM or the window', () => {
     const { inputs, packages } = eagerClosure('client.js', uiMetafile, uiOutdir);
     expect(inputs.has('src/app/launch_vesk_app.ts')).toBe(true);
-    expect(inputs.has('local-service/local_service.ts')).toBe(true);
+    // The service runs in a process of its own; a client that runs one itself loads it then.
+    expect(inputs.has('local-service/local_service.ts')).toBe(false);
+    expect(inputs.has('local-service/loopback_certificates.ts')).toBe(false);
     // The composition makes the start-up and runs its launch when the gate opens, before any UI step.
     expect(inputs.has('src/ui/startup/startup_view_model.ts')).toBe(true);
     expect([...inputs].filter((input) => input.endsWith('.tsx'))).toEqual([]);
@@ -135,11 +139,11 @@ describe('the bundle', () => {
     }
   });
 
-  it('has the DOM package in one file that behaves as the installed one, with a code cache beside it', () => {
+  it('has the DOM package in one file that behaves as the installed one, with a code cache beside it', async () => {
     const file = path.join(outdir, bundledDomPackage);
     expect(bundledFiles(pathToFileURL(path.join(outdir, 'host/start.js')).href).domPackage?.href).toBe(pathToFileURL(file).href);
     expect(readFileSync(domPackageCacheFile(file)).length).toBeGreaterThan(0);
-    const { JSDOM } = loadBundledDomPackage(file);
+    const { JSDOM } = await loadBundledDomPackage(file);
     const dom = new JSDOM('<!doctype html><html><head></head><body><p id="p">текст</p></body></html>', { pretendToBeVisual: true });
     // Modules of the package that are not strict stay so in the bundle (the stylesheet parser relies on it).
     const style = dom.window.document.createElement('style');
@@ -174,4 +178,27 @@ describe('the bundle', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('one namespace per built-in', () => {
+  it('gives every module of a bundle the same namespace of a built-in, whichever way it is imported', async () => {
+    const folder = mkdtempSync(path.join(root, '.vesk-host', 'builtins-'));
+    try {
+      writeFileSync(path.join(folder, 'a.ts'), "import * as fs from 'node:fs';\nimport fsDefault from 'node:fs';\nexport const a = fs;\nexport const fsModule = fsDefault;\n");
+      writeFileSync(path.join(folder, 'b.ts'), "import * as fs from 'node:fs';\nimport path from 'node:path';\nexport const b = fs;\nexport const join = path.join;\n");
+      writeFileSync(path.join(folder, 'entry.ts'), "export { a, fsModule } from './a.js';\nexport { b, join } from './b.js';\n");
+      const file = path.join(folder, 'out.cjs');
+      await build({ entryPoints: [path.join(folder, 'entry.ts')], outfile: file, bundle: true, format: 'cjs', platform: 'node', banner: { js: sharedBuiltins }, logLevel: 'silent' });
+      expect(readFileSync(file, 'utf8')).toContain('__toESM(require("node:fs")');
+      shareBuiltinNamespaces(file);
+      expect(readFileSync(file, 'utf8')).not.toContain('__toESM(require("node:');
+      const loaded = createRequire(import.meta.url)(file) as { a: { readFileSync: unknown }; b: object; fsModule: unknown; join: typeof path.join };
+      expect(loaded.a).toBe(loaded.b);
+      expect(loaded.a.readFileSync).toBe(readFileSync);
+      expect(loaded.fsModule).toBe(createRequire(import.meta.url)('node:fs'));
+      expect(loaded.join('x', 'y')).toBe(path.join('x', 'y'));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { dataFolderLockName } from '../../host/data_folder_lock.js';
+import { keptEndpointFile, runningRecordFile } from '../../local-service/shared_service.js';
 import { bundle } from '../../scripts/build.js';
 import { buildState } from '../../scripts/build_record.js';
 
@@ -65,6 +66,25 @@ function folder(name: string): string {
   return path.join(work, name);
 }
 
+function stateFileOf(dataDir: string): string {
+  return path.join(dataDir, 'service', 'state.json');
+}
+
+/** The process of the local service that runs on the folder's state file. */
+function servicePid(dataDir: string): number | undefined {
+  const file = runningRecordFile(stateFileOf(dataDir));
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { pid: number }).pid : undefined;
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function logOf(dataDir: string): string {
   const file = path.join(dataDir, 'data', appFilesFolderName, 'diagnostics.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -111,8 +131,11 @@ describe('the launcher from outside', () => {
     // Both launch links are the application's own; the host says so, and never that none waits.
     expect(first.out()).toContain('host: incoming_links: the application starts with 1 launch link(s)');
     expect(first.out()).not.toContain('0 launch link(s)');
-    // The first run holds still while the second looks, so that whatever changes is the second's.
-    first.child.kill('SIGSTOP');
+    // The first run and its service's process hold still while the second looks, so that whatever
+    // changes is the second's.
+    await until(() => servicePid(dataDir) !== undefined);
+    const held = [first.child.pid as number, servicePid(dataDir) as number];
+    for (const pid of held) process.kill(pid, 'SIGSTOP');
     try {
       const before = snapshot(dataDir);
       const second = launch(dataDir);
@@ -121,20 +144,47 @@ describe('the launcher from outside', () => {
       expect(second.out()).toBe('');
       expect(snapshot(dataDir)).toEqual(before);
     } finally {
-      first.child.kill('SIGCONT');
+      for (const pid of held) process.kill(pid, 'SIGCONT');
     }
     first.child.kill('SIGINT');
     expect(await first.ended).toBe(0);
     expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(false);
   }, 60_000);
 
+  it('runs its local service in a process of its own, which the next run finds again where it was', async () => {
+    const dataDir = folder('service-apart');
+    const first = launch(dataDir);
+    await until(() => first.out().includes('running; Ctrl+C stops'));
+    const service = servicePid(dataDir) as number;
+    expect(service).not.toBe(first.child.pid);
+    expect(processExists(service)).toBe(true);
+    const origin = /^local service: (https:\/\/127\.0\.0\.1:\d+) /m.exec(first.out())?.[1];
+    first.child.kill('SIGINT');
+    expect(await first.ended).toBe(0);
+    // The run waits for its service: it has kept its state and given the state file up.
+    expect(processExists(service)).toBe(false);
+    expect(servicePid(dataDir)).toBeUndefined();
+    expect(existsSync(keptEndpointFile(stateFileOf(dataDir)))).toBe(true);
+
+    const second = launch(dataDir);
+    await until(() => second.out().includes('running; Ctrl+C stops'));
+    expect(/^local service: (https:\/\/127\.0\.0\.1:\d+) /m.exec(second.out())?.[1]).toBe(origin);
+    expect(second.out()).toMatch(/^service page \(opens once; [^)]*\): https:\/\/127\.0\.0\.1:\d+\/local\/open\?code=/m);
+    second.child.kill('SIGINT');
+    expect(await second.ended).toBe(0);
+    expect(second.err()).toBe('');
+  }, 60_000);
+
   it('takes the folder over from a run that crashed', async () => {
     const dataDir = folder('crashed');
     const crashed = launch(dataDir);
     await until(() => crashed.out().includes('running; Ctrl+C stops'));
+    expect(servicePid(dataDir)).toBeDefined();
     crashed.child.kill('SIGKILL');
     await crashed.ended;
     expect(existsSync(path.join(dataDir, dataFolderLockName))).toBe(true);
+    // Its service sees the run gone, stops and gives the state file up.
+    await until(() => servicePid(dataDir) === undefined);
     const next = launch(dataDir);
     await until(() => next.out().includes('running; Ctrl+C stops'));
     expect(JSON.parse(readFileSync(path.join(dataDir, dataFolderLockName), 'utf8'))).toMatchObject({ pid: next.child.pid });
@@ -156,6 +206,6 @@ describe('the bundle the launcher runs', () => {
     const outdir = path.join(work, 'dist');
     expect(buildState(outdir, { root, env: {} })).toEqual({ current: true });
     const inputs = (JSON.parse(readFileSync(path.join(outdir, 'build-record.json'), 'utf8')) as { inputs: [string][] }).inputs.map(([input]) => input);
-    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'host/start.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
+    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'host/start.ts', 'host/launcher.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
   });
 });

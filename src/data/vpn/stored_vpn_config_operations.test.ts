@@ -228,17 +228,19 @@ describe('StoredVpnConfigOperations.read', () => {
   });
 });
 
+/** `text` verified and opened for the rig's device, as the supply does before it keeps it. */
+async function resolved(r: ReturnType<typeof rig>, text: string) {
+  return r.assembler.assemble(
+    VpnConfigJson.parseDelivery(text),
+    undefined,
+    r.fixture.deviceKeyId,
+    r.fixture.device.seed,
+    r.clock.now(),
+    new VpnDirectoryFetched('nonce-1'),
+  );
+}
+
 describe('StoredVpnConfigOperations.keep and _erase', () => {
-  async function resolved(r: ReturnType<typeof rig>, text: string) {
-    return r.assembler.assemble(
-      VpnConfigJson.parseDelivery(text),
-      undefined,
-      r.fixture.deviceKeyId,
-      r.fixture.device.seed,
-      r.clock.now(),
-      new VpnDirectoryFetched('nonce-1'),
-    );
-  }
 
   it('keeps a received configuration for its group, so that it reads back', async () => {
     const r = rig();
@@ -284,15 +286,7 @@ describe('StoredVpnConfigOperations.keep and _erase', () => {
 describe('StoredVpnConfigOperations: a read beside a keep', () => {
   async function freshConfig(r: ReturnType<typeof rig>) {
     const text = r.fixture.deliveryText();
-    const resolved = await r.assembler.assemble(
-      VpnConfigJson.parseDelivery(text),
-      undefined,
-      r.fixture.deviceKeyId,
-      r.fixture.device.seed,
-      r.clock.now(),
-      new VpnDirectoryFetched('nonce-1'),
-    );
-    return resolved.received(text, r.clock.now());
+    return (await resolved(r, text)).received(text, r.clock.now());
   }
 
   // Each read finds the old record and refuses it; a keep of a fresh configuration lands while the

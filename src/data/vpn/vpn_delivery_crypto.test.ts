@@ -200,8 +200,20 @@ describe('the primitives of the sealed bundle', () => {
     expect(() => openXChaCha20Poly1305(key, nonce, tampered, aad)).toThrow();
   });
 
-  it('refuses the draft vector without its associated data', () => {
-    expect(() => openXChaCha20Poly1305(key, nonce, sealedVector)).toThrow();
+  it.each([
+    ['without its associated data', undefined],
+    ['with a changed associated-data byte', Uint8Array.from(aad, (byte, i) => (i === aad.length - 1 ? byte ^ 0x01 : byte))],
+    ['with associated data one byte longer', Uint8Array.of(...aad, 0)],
+  ])('refuses the draft vector %s', (_name, data) => {
+    expect(() => openXChaCha20Poly1305(key, nonce, sealedVector, data)).toThrow();
+  });
+
+  it.each([
+    ['a short key', new Uint8Array(31), new Uint8Array(24), new Uint8Array(16)],
+    ['a short nonce', new Uint8Array(32), new Uint8Array(23), new Uint8Array(16)],
+    ['a text shorter than its tag', new Uint8Array(32), new Uint8Array(24), new Uint8Array(15)],
+  ])('refuses %s', (_name, k, n, sealed) => {
+    expect(() => openXChaCha20Poly1305(k, n, sealed)).toThrow();
   });
 });
 

@@ -5,7 +5,7 @@
 // use, since importing a key costs far more than using it.
 
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createHmac, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPair, hkdfSync, randomBytes, verify as nodeVerify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../domain/core/base64.js';
 import { encodeUtf8 } from '../../domain/core/text.js';
@@ -13,9 +13,6 @@ import { VpnConfigFailure, VpnDeviceKeyPair } from '../../domain/vpn/vpn_deliver
 
 const ed25519PublicKeyLength = 32;
 const ed25519SignatureLength = 64;
-
-// SubjectPublicKeyInfo header of a raw Ed25519 public key (RFC 8410).
-const ed25519SpkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
 
 // The order of the Ed25519 group (RFC 8032).
 const groupOrder = (1n << 252n) + 27742317777372353535851937790883648493n;
@@ -28,9 +25,8 @@ const xchachaNonceLength = 24;
 /** The sealing scheme's name: the algorithm word of the bundle and the head of the HKDF info. */
 export const vpnSealAlgorithm = 'x25519-xchacha20poly1305';
 
-// PKCS #8 and SubjectPublicKeyInfo headers of raw X25519 keys (RFC 8410).
-const x25519Pkcs8Prefix = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
-const x25519SpkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00]);
+// Raw keys are imported as JWKs (RFC 8037): OpenSSL takes them as they are, quicker than the same
+// keys wrapped in DER, which a fresh process feels on its first tunnel start.
 
 /** Base64 in either alphabet, padded or not; undefined when the text is not exactly that. */
 function decodeDeliveryBase64(text: string): Uint8Array | undefined {
@@ -54,7 +50,7 @@ function hasCanonicalScalar(signature: Uint8Array): boolean {
 
 function importEd25519PublicKey(raw: Uint8Array): KeyObject | undefined {
   try {
-    return createPublicKey({ key: withPrefix(ed25519SpkiPrefix, raw), format: 'der', type: 'spki' });
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: encodeBase64Url(raw) }, format: 'jwk' });
   } catch {
     return undefined;
   }
@@ -103,26 +99,22 @@ interface DevicePrivateKey {
   readonly publicText: string;
 }
 
-function withPrefix(prefix: Uint8Array, raw: Uint8Array): Buffer {
-  const der = Buffer.alloc(prefix.length + raw.length);
-  der.set(prefix, 0);
-  der.set(raw, prefix.length);
-  return der;
-}
-
 /** The X25519 private key of a 32-byte seed. */
 export function x25519PrivateKey(seed: Uint8Array): KeyObject {
-  const der = withPrefix(x25519Pkcs8Prefix, seed);
-  try {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  } finally {
-    der.fill(0);
-  }
+  // A private JWK is read from "d" alone; "x" must be a string, and is not looked at.
+  return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: encodeBase64Url(seed), x: '' }, format: 'jwk' });
 }
 
 /** The X25519 public key of 32 raw bytes. */
 export function x25519PublicKey(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: withPrefix(x25519SpkiPrefix, raw), format: 'der', type: 'spki' });
+  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: encodeBase64Url(raw) }, format: 'jwk' });
+}
+
+/** The public key of an X25519 private key, in base64url without padding. */
+function x25519PublicText(key: KeyObject): string {
+  const x = createPublicKey(key).export({ format: 'jwk' }).x;
+  if (typeof x !== 'string') throw new Error('The X25519 key exported without its public value.');
+  return x;
 }
 
 /** The 32 raw bytes of an X25519 public key. */
@@ -145,8 +137,9 @@ export class VpnDeliveryCrypto {
   // Public keys by their bytes (an import that failed is kept as undefined); they are not secret.
   readonly #signingKeys = new RecentValues<KeyObject | undefined>(16);
   readonly #ephemeralKeys = new RecentValues<KeyObject>(4);
-  // The device's private key, by a keyed digest of its seed: only the key last used is kept, so a
-  // replaced device key does not stay behind, and the seed itself is never kept.
+  // The device's private key, by a digest of its seed under a secret of the process: only the key
+  // last used is kept, so a replaced device key does not stay behind, and the seed itself is never
+  // kept. The seed has a fixed length, so the secret put before it keys the digest.
   readonly #deviceKeys = new RecentValues<DevicePrivateKey>(1);
   readonly #seedDigestKey = randomBytes(32);
 
@@ -184,10 +177,10 @@ export class VpnDeliveryCrypto {
 
   /** The device's private key of `seed` and its public text, imported at first use. */
   #deviceKey(seed: Uint8Array): DevicePrivateKey {
-    const digest = createHmac('sha256', this.#seedDigestKey).update(seed).digest('base64');
+    const digest = createHash('sha256').update(this.#seedDigestKey).update(seed).digest('base64');
     return this.#deviceKeys.get(digest, () => {
       const key = x25519PrivateKey(seed);
-      return { key, publicText: encodeBase64Url(rawX25519PublicKey(createPublicKey(key))) };
+      return { key, publicText: x25519PublicText(key) };
     });
   }
 

@@ -21,7 +21,18 @@ import {
 } from './client_models.js';
 import { ClientRegistrationFacts, StoredClientState } from './client_state.js';
 import type { StoredClientStateFields } from './client_state.js';
-import { _validateState, clientStateValidationMessages, isRequestKey, supportMessagesVerdict } from './client_state_validation.js';
+import { DeviceCodePhrase } from '../models/device_code_phrase.js';
+import { disagreements, nearMissTexts } from '../../../test/support/near_miss_texts.js';
+import {
+  _validateState,
+  clientStateValidationMessages,
+  isAuthCode,
+  isCanonicalPhrase,
+  isIdentifierHash,
+  isRequestKey,
+  isSupportContentType,
+  supportMessagesVerdict,
+} from './client_state_validation.js';
 import {
   ClientSupport,
   ClientSupportMessage,
@@ -509,6 +520,49 @@ describe('shared checks', () => {
     [`${testUuid(1)}\n`, false],
   ])('request key %j: %s', (text, expected) => {
     expect(isRequestKey(text)).toBe(expected);
+  });
+
+  // A canonical phrase is one the code-phrase parser gives back unchanged; the check must answer
+  // as the parser does, on texts it folds, joins, refuses or bounds.
+  it.each([
+    ['белый кот', true],
+    ['синее море тихо', true],
+    ['белый', false],
+    ['один два три четыре', false],
+    ['Белый кот', false],
+    ['белый  кот', false],
+    [' белый кот', false],
+    ['белый кот ', false],
+    ['белый-кот', false],
+    ['белый, кот', false],
+    ['белый\tкот', false],
+    ['ёжик лес', false],
+    ['ежик лес', true],
+    ['белый cat', false],
+    ['белый кот1', false],
+    ['', false],
+    [`${'а'.repeat(39)} ${'б'.repeat(40)}`, true],
+    [`${'а'.repeat(40)} ${'б'.repeat(40)}`, false],
+    ['белый\u00a0кот', false],
+  ])('canonical phrase %j: %s', (text, expected) => {
+    expect(isCanonicalPhrase(text)).toBe(expected);
+    expect(DeviceCodePhrase.tryParse(text)?.codePhrase === text).toBe(expected);
+  });
+
+  // The forms are checked by written-out loops; each must answer as its pattern does.
+  it.each([
+    [
+      'request key',
+      isRequestKey,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i,
+      [testUuid(1), '0A1B2C3D-4E5F-8A9B-BCDE-F0123456789A', '00000000-0000-1000-a000-000000000000'],
+    ],
+    ['identifier hash', isIdentifierHash, /^[0-9a-f]{64}$/, ['0123456789abcdef'.repeat(4)]],
+    ['auth code', isAuthCode, /^[0-9]{6}$/, ['012345', '999999']],
+    ['content type', (t: string) => isSupportContentType(t), /^(?=.{3,128}$)[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/s, ['image/png', 'a/b', 'x.y+z/!#$&^_.-', `${'a'.repeat(63)}/${'b'.repeat(64)}`]],
+    ['canonical phrase', isCanonicalPhrase, /^(?=.{0,80}$)[а-я]+ [а-я]+(?: [а-я]+)?$/s, ['белый кот', 'синее море тихо', `${'а'.repeat(39)} ${'я'.repeat(40)}`]],
+  ] as const)('%s answers as its pattern', (_name, check, pattern, samples) => {
+    expect(disagreements(nearMissTexts(samples), check, pattern)).toEqual([]);
   });
 
   it('tells a message list that needs absolute attachment links apart', () => {

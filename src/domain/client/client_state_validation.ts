@@ -4,11 +4,12 @@
 // order and the first one that fails names the failure, so a state with several faults always
 // reports the same message.
 
+import { asciiClass, isAsciiClassRun, isAsciiDigitRun } from '../core/ascii_class.js';
 import { FormatError } from '../core/errors.js';
 import { containsAsciiControl, utf8Length } from '../core/text.js';
 import type { Uri } from '../core/uri.js';
 import type { UtcTime } from '../core/utc_time.js';
-import { DeviceCodePhrase } from '../models/device_code_phrase.js';
+import { maxCodePhraseRunes } from '../models/device_code_phrase.js';
 import { WebLink } from '../models/web_link.js';
 import { ClientBillingInvariants } from './client_billing_invariants.js';
 import type { ClientCheckoutDraft, ClientMoney } from './client_models.js';
@@ -66,15 +67,41 @@ export const checkoutCurrencies: readonly string[] = Object.freeze(['RUB', 'USDT
 /** Where a support attachment is fetched from: this prefix and the attachment id. */
 export const supportAttachmentPathPrefix = '/v1/support/attachments/';
 
-/** The UUID form of request keys; letter case does not matter. */
-export const requestKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-export const identifierHashPattern = /^[0-9a-f]{64}$/;
-export const vpnPublicKeyPattern = /^[A-Za-z0-9_-]+$/;
-export const supportContentTypePattern = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
-export const authCodePattern = /^[0-9]{6}$/;
+// The forms below are checked by written-out loops (see ascii_class.ts): a stored state is read on the
+// way to the first tunnel start of every process.
 
+const hexDigits = asciiClass('', '09', 'af', 'AF');
+const lowerHexDigits = asciiClass('', '09', 'af');
+const vpnPublicKeyChars = asciiClass('_-', 'AZ', 'az', '09');
+const contentTypeChars = asciiClass('!#$&^_.+-', 'az', '09');
+const uuidDashes = [8, 13, 18, 23];
+
+/**
+ * The UUID form of request keys, "^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$"
+ * without regard to letter case.
+ */
 export function isRequestKey(text: string): boolean {
-  return requestKeyPattern.test(text);
+  if (text.length !== 36) return false;
+  let from = 0;
+  for (const dash of uuidDashes) {
+    if (text.charCodeAt(dash) !== 0x2d || !isAsciiClassRun(text, hexDigits, from, dash)) return false;
+    from = dash + 1;
+  }
+  if (!isAsciiClassRun(text, hexDigits, from)) return false;
+  const version = text.charCodeAt(14);
+  // Folded to lower case: "A" and "B" are variants too.
+  const variant = text.charCodeAt(19) | 0x20;
+  return version >= 0x31 && version <= 0x38 && (variant === 0x38 || variant === 0x39 || variant === 0x61 || variant === 0x62);
+}
+
+/** 64 lower-case hex digits. */
+export function isIdentifierHash(text: string): boolean {
+  return text.length === 64 && isAsciiClassRun(text, lowerHexDigits);
+}
+
+/** Six ASCII digits. */
+export function isAuthCode(text: string): boolean {
+  return text.length === 6 && isAsciiDigitRun(text);
 }
 
 /** id(1..128). */
@@ -87,13 +114,42 @@ export function isEmailText(text: string): boolean {
   return text.length >= 1 && text.length <= maxEmailLength && !containsAsciiControl(text);
 }
 
-/** A phrase the code-phrase parser gives back unchanged. */
+/**
+ * A phrase the code-phrase parser gives back unchanged: two or three words of "а".."я" joined by
+ * single spaces, at most `maxCodePhraseRunes` long. The parser gives such a text back as it is and
+ * every text it gives has this form, so the form answers as parsing would, without the parser's work.
+ */
 export function isCanonicalPhrase(text: string): boolean {
-  return DeviceCodePhrase.tryParse(text)?.codePhrase === text;
+  // Every character of the form is one UTF-16 unit, so the length counts runes.
+  if (text.length > maxCodePhraseRunes) return false;
+  let words = 0;
+  let letters = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x430 && unit <= 0x44f) {
+      letters++;
+    } else if (unit === 0x20 && letters > 0) {
+      words++;
+      letters = 0;
+    } else {
+      return false;
+    }
+  }
+  if (letters === 0) return false;
+  words++;
+  return words === 2 || words === 3;
 }
 
+/** 3 to 128 characters matching "^[a-z0-9!#$&^_.+-]+/[a-z0-9!#$&^_.+-]+$". */
 export function isSupportContentType(text: string): boolean {
-  return text.length >= 3 && text.length <= 128 && supportContentTypePattern.test(text);
+  if (text.length < 3 || text.length > 128) return false;
+  const slash = text.indexOf('/');
+  return (
+    slash > 0 &&
+    slash < text.length - 1 &&
+    isAsciiClassRun(text, contentTypeChars, 0, slash) &&
+    isAsciiClassRun(text, contentTypeChars, slash + 1)
+  );
 }
 
 export function isOutboxContentType(text: string): boolean {
@@ -288,7 +344,7 @@ function vpnDeviceKeyValid(s: StoredClientState): boolean {
   const key = s.vpnDeviceKey;
   if (key === undefined) return true;
   if (key.privateKeyLength !== vpnSeedLength) return false;
-  if (key.publicKey.length !== vpnPublicKeyLength || !vpnPublicKeyPattern.test(key.publicKey)) return false;
+  if (key.publicKey.length !== vpnPublicKeyLength || !isAsciiClassRun(key.publicKey, vpnPublicKeyChars)) return false;
   if (!optionalIdentifier(key.deviceKeyId)) return false;
   if (key.registrationKey !== undefined && !isRequestKey(key.registrationKey)) return false;
   return key.deviceKeyId === undefined || key.registrationKey === undefined;
@@ -300,7 +356,7 @@ function registrationFactsValid(s: StoredClientState): boolean {
 
 function identifierHashValid(s: StoredClientState): boolean {
   const hash = s.registrationFacts?.identifierHash;
-  return hash === undefined || identifierHashPattern.test(hash);
+  return hash === undefined || isIdentifierHash(hash);
 }
 
 function registrationChannelValid(s: StoredClientState): boolean {
@@ -324,31 +380,35 @@ function optionalPhrase(text: string | undefined): boolean {
   return text === undefined || isCanonicalPhrase(text);
 }
 
-// In checking order; the first one that fails ends the check.
-function requestKeys(s: StoredClientState): (string | undefined)[] {
-  const keys: (string | undefined)[] = [
-    s.registrationKey,
-    s.sessionRequestKey,
-    s.trialActivationKey,
-    s.deviceInviteRedemptionKey,
-    s.referralRedemptionKey,
-    s.paymentIntent?.idempotencyKey,
-    s.deviceInviteCreateIntent?.idempotencyKey,
-    s.deviceDeleteIntent?.idempotencyKey,
-    s.authChallengeIntent?.idempotencyKey,
-    s.authConfirmationIntent?.idempotencyKey,
-    s.accountSignOutKey,
-  ];
-  for (const entry of s.supportOutbox) keys.push(entry.id);
-  for (const entry of s.supportOutbox) {
-    for (const attachment of entry.attachments) keys.push(attachment.localId, attachment.uploadIdempotencyKey);
-  }
-  keys.push(...s.supportAttachmentCleanup);
-  return keys;
+function optionalRequestKey(key: string | undefined): boolean {
+  return key === undefined || isRequestKey(key);
 }
 
+// In checking order; the first one that fails ends the check.
 function requestKeysValid(s: StoredClientState): boolean {
-  return requestKeys(s).every((key) => key === undefined || isRequestKey(key));
+  if (
+    !optionalRequestKey(s.registrationKey) ||
+    !optionalRequestKey(s.sessionRequestKey) ||
+    !optionalRequestKey(s.trialActivationKey) ||
+    !optionalRequestKey(s.deviceInviteRedemptionKey) ||
+    !optionalRequestKey(s.referralRedemptionKey) ||
+    !optionalRequestKey(s.paymentIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.deviceInviteCreateIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.deviceDeleteIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.authChallengeIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.authConfirmationIntent?.idempotencyKey) ||
+    !optionalRequestKey(s.accountSignOutKey)
+  ) {
+    return false;
+  }
+  for (const entry of s.supportOutbox) if (!isRequestKey(entry.id)) return false;
+  for (const entry of s.supportOutbox) {
+    for (const attachment of entry.attachments) {
+      if (!isRequestKey(attachment.localId) || !isRequestKey(attachment.uploadIdempotencyKey)) return false;
+    }
+  }
+  for (const key of s.supportAttachmentCleanup) if (!isRequestKey(key)) return false;
+  return true;
 }
 
 function accessTokenValid(s: StoredClientState): boolean {
@@ -380,7 +440,11 @@ function referralCacheValid(s: StoredClientState): boolean {
   return (
     WebLink.isValid(c.linkUrl) &&
     isCanonicalPhrase(c.codePhrase) &&
-    [stats.clicks, stats.installs, stats.trials, stats.paidUsers, stats.activePaidUsers].every(isCount) &&
+    isCount(stats.clicks) &&
+    isCount(stats.installs) &&
+    isCount(stats.trials) &&
+    isCount(stats.paidUsers) &&
+    isCount(stats.activePaidUsers) &&
     isRub(c.balance.available) &&
     isRub(c.balance.pending)
   );
@@ -460,12 +524,17 @@ function devicesStateValid(s: StoredClientState): boolean {
   const cache = s.devicesCache;
   if (cache === undefined) return true;
   const devices = cache.devices;
-  const owners = devices.filter((d) => d.role === 'owner').length;
+  let owners = 0;
+  let thisDevice = 0;
+  for (const device of devices) {
+    if (device.role === 'owner') owners++;
+    if (device.id === s.deviceId) thisDevice++;
+  }
   if (!Number.isSafeInteger(cache.deviceLimit) || cache.deviceLimit < 1) return false;
   if (!Number.isSafeInteger(cache.devicesUsed)) return false;
   if (!ClientBillingInvariants.validDevicesUsed(devices.length, owners, cache.devicesUsed)) return false;
   if (cache.devicesUsed > cache.deviceLimit || owners > 1) return false;
-  if (devices.filter((d) => d.id === s.deviceId).length !== 1) return false;
+  if (thisDevice !== 1) return false;
   const ids = new Set<string>();
   for (const device of devices) {
     if (ids.has(device.id)) return false;
@@ -495,7 +564,7 @@ function authStateValid(s: StoredClientState): boolean {
   const confirmation = s.authConfirmationIntent;
   if (confirmation !== undefined) {
     if (challenge === undefined || challenge.id !== confirmation.authChallengeId) return false;
-    if (!authCodePattern.test(confirmation.code)) return false;
+    if (!isAuthCode(confirmation.code)) return false;
   }
   return challengeIntent === undefined || confirmation === undefined;
 }
@@ -534,10 +603,10 @@ function outboxEntryValid(entry: ClientSupportOutboxEntry): boolean {
   if (entry.text === '' && entry.attachments.length === 0) return false;
   if (!ClientSupportMessage.textFits(entry.text)) return false;
   if (!optionalIdentifier(entry.accessGroupId)) return false;
-  if (entry.attachments.length > maxOutboxAttachments) return false;
-  if (!allDistinct(entry.attachments.map((a) => a.localId))) return false;
-  if (!allDistinct(setUploadIds(entry.attachments))) return false;
-  if (!entry.attachments.every(outboxAttachmentValid)) return false;
+  const attachments = entry.attachments;
+  if (attachments.length > maxOutboxAttachments) return false;
+  if (!attachmentIdsDistinct(attachments)) return false;
+  for (const attachment of attachments) if (!outboxAttachmentValid(attachment)) return false;
   if (!clientSupportOutboxStatuses.includes(entry.status)) return false;
   // The reader refuses any other series, so writing one would make the document unreadable.
   if (!Number.isSafeInteger(entry.retrySeries) || entry.retrySeries < 0 || entry.retrySeries > maxRetrySeries) {
@@ -550,8 +619,19 @@ function allDistinct(values: readonly string[]): boolean {
   return new Set(values).size === values.length;
 }
 
-function setUploadIds(attachments: readonly ClientSupportOutboxAttachment[]): string[] {
-  return attachments.flatMap((a) => (a.uploadId === undefined ? [] : [a.uploadId]));
+/** Whether the local ids of `attachments` are distinct, and so are the upload ids that are set. */
+function attachmentIdsDistinct(attachments: readonly ClientSupportOutboxAttachment[]): boolean {
+  const localIds = new Set<string>();
+  const uploadIds = new Set<string>();
+  for (const attachment of attachments) {
+    if (localIds.has(attachment.localId)) return false;
+    localIds.add(attachment.localId);
+    const uploadId = attachment.uploadId;
+    if (uploadId === undefined) continue;
+    if (uploadIds.has(uploadId)) return false;
+    uploadIds.add(uploadId);
+  }
+  return true;
 }
 
 function supportStateValid(s: StoredClientState): boolean {
@@ -569,18 +649,29 @@ function supportStateValid(s: StoredClientState): boolean {
     return false;
   }
   const outbox = s.supportOutbox;
-  if (outbox.length > maxOutboxEntries || !allDistinct(outbox.map((e) => e.id))) return false;
-  const attachments = outbox.flatMap((e) => e.attachments);
-  const localIds = attachments.map((a) => a.localId);
-  if (!allDistinct(localIds)) return false;
-  if (!allDistinct(attachments.map((a) => a.uploadIdempotencyKey))) return false;
-  if (!allDistinct(setUploadIds(attachments))) return false;
+  if (outbox.length > maxOutboxEntries) return false;
+  const entryIds = new Set<string>();
+  const attachments: ClientSupportOutboxAttachment[] = [];
+  const uploadKeys = new Set<string>();
+  for (const entry of outbox) {
+    if (entryIds.has(entry.id)) return false;
+    entryIds.add(entry.id);
+    for (const attachment of entry.attachments) {
+      attachments.push(attachment);
+      if (uploadKeys.has(attachment.uploadIdempotencyKey)) return false;
+      uploadKeys.add(attachment.uploadIdempotencyKey);
+    }
+  }
+  // Across the entries, as within each: local ids distinct, and the upload ids that are set.
+  if (!attachmentIdsDistinct(attachments)) return false;
   if (supportOutboxBytes(outbox) > maxOutboxBytes) return false;
   const cleanup = s.supportAttachmentCleanup;
   if (cleanup.length > maxAttachmentCleanup || !allDistinct(cleanup)) return false;
-  const queued = new Set(localIds);
-  if (cleanup.some((id) => queued.has(id))) return false;
-  return outbox.every(outboxEntryValid);
+  for (const id of cleanup) {
+    for (const attachment of attachments) if (attachment.localId === id) return false;
+  }
+  for (const entry of outbox) if (!outboxEntryValid(entry)) return false;
+  return true;
 }
 
 type Group = readonly [message: string, valid: (state: StoredClientState) => boolean];
@@ -621,7 +712,8 @@ export const clientStateValidationMessages: readonly string[] = Object.freeze(gr
  * group that fails. Reads only the state.
  */
 export function _validateState(state: StoredClientState): void {
-  for (const [message, valid] of groups) {
-    if (!valid(state)) throw new FormatError(message);
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i] as Group;
+    if (!group[1](state)) throw new FormatError(group[0]);
   }
 }

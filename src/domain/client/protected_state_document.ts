@@ -5,6 +5,7 @@
 // version is refused with its own failure, so that an older build never takes a newer build's data
 // for corrupt. Both directions run the state validation.
 
+import { isDecimalRun } from '../core/ascii_class.js';
 import { decodeBase64, encodeBase64Url } from '../core/base64.js';
 import { FormatError } from '../core/errors.js';
 import {
@@ -15,7 +16,6 @@ import {
   isJsonObject,
   jsonInteger,
   jsonMember,
-  keysOf,
   parseJson,
 } from '../core/json.js';
 import type { JsonArray, JsonObject, JsonValue, JsonWritable } from '../core/json.js';
@@ -58,8 +58,8 @@ import { ClientRegistrationFacts, StoredClientState } from './client_state.js';
 import type { StoredClientStateFields } from './client_state.js';
 import {
   _validateState,
-  authCodePattern,
   checkoutCurrencies,
+  isAuthCode,
   isCanonicalPhrase,
   isOutboxContentType,
   isRelativeAttachmentLink,
@@ -487,16 +487,42 @@ const addedTopLevelKeys: readonly (readonly string[])[] = [
   ['model_reported_device_id'],
 ];
 
-/** The exact top-level key set of each version; index 0 is version 1. */
-const topLevelKeySets: readonly ReadonlySet<string>[] = (() => {
-  const sets: ReadonlySet<string>[] = [];
+/** The exact top-level keys of each version; index 0 is version 1. */
+const topLevelKeyLists: readonly (readonly string[])[] = (() => {
+  const lists: (readonly string[])[] = [];
   const keys: string[] = [];
   for (const added of addedTopLevelKeys) {
     keys.push(...added);
-    sets.push(new Set(keys));
+    lists.push(Object.freeze([...keys]));
   }
-  return sets;
+  return lists;
 })();
+
+const currentTopLevelKeys = topLevelKeyLists[protectedStateVersion - 1] as readonly string[];
+const topLevelFlags: ReadonlySet<string> = new Set([
+  'vpn_manually_disabled',
+  'referral_applied',
+  'referral_bonus_pending',
+  'referral_not_eligible',
+  'referral_recovery_required',
+  'support_scope_transition_pending',
+]);
+
+/** What a key a version lacks reads as: the default of its field. */
+function absentValue(key: string): JsonValue {
+  if (topLevelFlags.has(key)) return false;
+  if (key === 'support_notified_unread') return new JsonNumber('0');
+  if (key === 'support_outbox' || key === 'support_attachment_cleanup') return Object.freeze([]);
+  return null;
+}
+
+/** An older document as one of this version, each key it lacks holding its default. */
+function withAbsentKeys(root: JsonObject, keys: readonly string[]): JsonObject {
+  const stored = new Set(keys);
+  const document = Object.setPrototypeOf({}, null) as { [key: string]: JsonValue };
+  for (const key of currentTopLevelKeys) document[key] = stored.has(key) ? (root[key] as JsonValue) : absentValue(key);
+  return document;
+}
 
 // Nested shapes that changed between versions.
 const legacyMessagesBeforeVersion = 13;
@@ -507,8 +533,9 @@ const factsDetailsFromVersion = 25;
 const accessPaidUntilFromVersion = 28;
 
 const factsBaseKeys = ['identifier_hash', 'test_lab', 'emulator'];
-const factsDetailKeys = ['model', 'distribution', 'entry_label'];
+const factsDetailedKeys = [...factsBaseKeys, 'model', 'distribution', 'entry_label'];
 const accessBaseKeys = ['access_group_id', 'vpn_access', 'reason', 'device_role', 'device_limit', 'devices_used'];
+const accessPaidUntilKeys = [...accessBaseKeys, 'paid_until_time'];
 const storedPaymentStatuses: readonly string[] = ['waiting', 'confirmed', 'failed', 'expired'];
 
 function fail(message: string): never {
@@ -526,12 +553,15 @@ function labelledMessage(label: string): string {
 }
 
 function hasExactKeys(o: JsonObject, keys: readonly string[]): boolean {
-  return keysOf(o).length === keys.length && keys.every((key) => hasKey(o, key));
+  if (Object.keys(o).length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (!hasKey(o, keys[i] as string)) return false;
+  return true;
 }
 
-/** A member the key check has already shown to be present. */
+/** A member the key check has already shown to be present (a parsed object has no prototype). */
 function get(o: JsonObject, key: string): JsonValue {
-  return jsonMember(o, key) ?? null;
+  const value = o[key];
+  return value === undefined ? null : value;
 }
 
 function objectOr(value: JsonValue, message: string): JsonObject {
@@ -646,7 +676,7 @@ function decodeRegistrationFacts(value: JsonValue, version: number): ClientRegis
   if (value === null) return undefined;
   const message = 'Invalid protected registration facts.';
   const detailed = version >= factsDetailsFromVersion;
-  const o = exactObject(value, detailed ? [...factsBaseKeys, ...factsDetailKeys] : factsBaseKeys, message);
+  const o = exactObject(value, detailed ? factsDetailedKeys : factsBaseKeys, message);
   const optionalText = (key: string): string | undefined => {
     const v = get(o, key);
     if (v === null) return undefined;
@@ -690,9 +720,11 @@ function decodeReferral(value: JsonValue): ClientReferral | undefined {
   const linkUrl = link(get(o, 'link_url')) ?? fail(message);
   const codePhrase = canonicalPhrase(get(o, 'code_phrase')) ?? fail(message);
   const statsObject = exactObject(get(o, 'stats'), referralStatsKeys, message);
-  const [clicks, installs, trials, paidUsers, activePaidUsers] = referralStatsKeys.map(
-    (key) => count(get(statsObject, key)) ?? fail(message),
-  ) as [number, number, number, number, number];
+  const clicks = count(get(statsObject, 'clicks')) ?? fail(message);
+  const installs = count(get(statsObject, 'installs')) ?? fail(message);
+  const trials = count(get(statsObject, 'trials')) ?? fail(message);
+  const paidUsers = count(get(statsObject, 'paid_users')) ?? fail(message);
+  const activePaidUsers = count(get(statsObject, 'active_paid_users')) ?? fail(message);
   const balanceObject = exactObject(get(o, 'balance'), ['available', 'pending'], message);
   const available = money(get(balanceObject, 'available'), ['RUB']);
   const pending = money(get(balanceObject, 'pending'), ['RUB']);
@@ -708,7 +740,7 @@ function decodeAccess(value: JsonValue, version: number): ClientAccess | undefin
   if (value === null) return undefined;
   const message = 'Invalid protected access cache.';
   const withPaidUntil = version >= accessPaidUntilFromVersion;
-  const o = exactObject(value, withPaidUntil ? [...accessBaseKeys, 'paid_until_time'] : accessBaseKeys, message);
+  const o = exactObject(value, withPaidUntil ? accessPaidUntilKeys : accessBaseKeys, message);
   const vpnAccess = get(o, 'vpn_access');
   if (typeof vpnAccess !== 'boolean') fail(message);
   const deviceLimit = jsonInteger(get(o, 'device_limit')) ?? fail(message);
@@ -760,6 +792,7 @@ function decodeCheckoutDraft(value: JsonValue): ClientCheckoutDraft | undefined 
 }
 
 const paymentIntentRequiredKeys = ['idempotency_key', 'amount', 'payment_method', 'receipt_email'];
+const paymentIntentKeys = [...paymentIntentRequiredKeys, 'key_create_time'];
 
 function decodePaymentIntent(value: JsonValue): ClientPaymentIntent | undefined {
   if (value === null) return undefined;
@@ -767,7 +800,7 @@ function decodePaymentIntent(value: JsonValue): ClientPaymentIntent | undefined 
   const o = objectOr(value, message);
   // "key_create_time" came later than the rest and may be missing in any version.
   const withKeyTime = hasKey(o, 'key_create_time');
-  if (!hasExactKeys(o, withKeyTime ? [...paymentIntentRequiredKeys, 'key_create_time'] : paymentIntentRequiredKeys)) {
+  if (!hasExactKeys(o, withKeyTime ? paymentIntentKeys : paymentIntentRequiredKeys)) {
     fail(message);
   }
   const idempotencyKey = requiredString(o, 'idempotency_key');
@@ -891,7 +924,7 @@ function decodeAuthConfirmationIntent(value: JsonValue): ClientAuthConfirmationI
   const keys = ['idempotency_key', 'auth_challenge_id', 'code'];
   const o = exactObject(value, keys, 'Invalid protected auth confirmation.');
   const code = get(o, 'code');
-  if (typeof code !== 'string' || !authCodePattern.test(code)) fail('Invalid protected auth code.');
+  if (typeof code !== 'string' || !isAuthCode(code)) fail('Invalid protected auth code.');
   const idempotencyKey = requiredString(o, 'idempotency_key');
   const authChallengeId = boundedString(get(o, 'auth_challenge_id'), maxIdentifierLength, 'auth challenge id');
   return new ClientAuthConfirmationIntent({ idempotencyKey, authChallengeId, code });
@@ -917,13 +950,14 @@ function decodeSupport(value: JsonValue): ClientSupport | undefined {
 }
 
 const supportAttachmentRequiredKeys = ['id', 'file_name', 'content_type', 'size_bytes', 'url'];
+const supportAttachmentSizedKeys = [...supportAttachmentRequiredKeys, 'width', 'height'];
 
 function decodeSupportAttachment(value: JsonValue): ClientSupportAttachment {
   const message = 'Invalid protected support attachment.';
   const o = objectOr(value, message);
   const hasWidth = hasKey(o, 'width');
   if (hasWidth !== hasKey(o, 'height')) fail(message);
-  if (!hasExactKeys(o, hasWidth ? [...supportAttachmentRequiredKeys, 'width', 'height'] : supportAttachmentRequiredKeys)) {
+  if (!hasExactKeys(o, hasWidth ? supportAttachmentSizedKeys : supportAttachmentRequiredKeys)) {
     fail(message);
   }
   const fileName = get(o, 'file_name');
@@ -1092,8 +1126,11 @@ function decodeAttachmentCleanup(value: JsonValue): string[] {
  * integer lexeme counts, however large: a newer build's document must never pass for a damaged one.
  */
 export function isNewerVersion(value: JsonValue | undefined, known: number): boolean {
-  if (!(value instanceof JsonNumber) || !/^(?:0|[1-9][0-9]*)$/.test(value.lexeme)) return false;
-  return BigInt(value.lexeme) > BigInt(known);
+  if (!(value instanceof JsonNumber) || !isDecimalRun(value.lexeme)) return false;
+  // Decimal texts without leading zeros: the longer is the larger, and of equal lengths the later text.
+  const lexeme = value.lexeme;
+  const knownText = String(known);
+  return lexeme.length !== knownText.length ? lexeme.length > knownText.length : lexeme > knownText;
 }
 
 /**
@@ -1109,17 +1146,13 @@ export function _decode(bytes: Uint8Array): StoredClientState {
   if (!isJsonObject(root)) fail(envelope);
   const version = jsonInteger(jsonMember(root, 'version'));
   if (version === undefined || version < 1) fail(envelope);
-  const keySet = topLevelKeySets[version - 1] as ReadonlySet<string>;
-  if (!hasExactKeys(root, [...keySet])) fail(envelope);
+  const keys = topLevelKeyLists[version - 1] as readonly string[];
+  if (!hasExactKeys(root, keys)) fail(envelope);
+  // Every key is read as this version's; one the stored version lacks holds its default.
+  const doc = version === protectedStateVersion ? root : withAbsentKeys(root, keys);
 
-  const stored = (key: string): boolean => keySet.has(key);
-  const optional = (key: string): string | undefined => (stored(key) ? optionalString(root, key) : undefined);
-  const flag = (key: string): boolean => (stored(key) ? requiredBool(root, key) : false);
-  const nested = <T>(key: string, decode: (value: JsonValue) => T): T | undefined =>
-    stored(key) ? decode(get(root, key)) : undefined;
-
-  const session = nested('session', decodeSession);
-  let supportMessagesCache = nested('support_messages_cache', decodeSupportMessages);
+  const session = decodeSession(get(doc, 'session'));
+  let supportMessagesCache = decodeSupportMessages(get(doc, 'support_messages_cache'));
   if (supportMessagesCache !== undefined) {
     const verdict = supportMessagesVerdict(supportMessagesCache);
     if (verdict === 'legacy' && version < legacyMessagesBeforeVersion) {
@@ -1129,53 +1162,53 @@ export function _decode(bytes: Uint8Array): StoredClientState {
       fail('Invalid protected support cache.');
     }
   }
-  let supportPollPageToken = optional('support_poll_page_token');
+  let supportPollPageToken = optionalString(doc, 'support_poll_page_token');
 
   const fields: StoredClientStateFields = {
-    displayName: requiredString(root, 'display_name'),
-    accessGroupId: optional('access_group_id'),
-    registrationKey: optional('registration_key'),
-    registrationFacts: nested('registration_facts', (v) => decodeRegistrationFacts(v, version)),
-    installInviteCodePhrase: optional('install_invite_code_phrase'),
-    deviceId: optional('device_id'),
-    installationSecret: optional('installation_secret'),
-    modelReportedDeviceId: optional('model_reported_device_id'),
-    vpnDeviceKey: nested('vpn_device_key', decodeVpnDeviceKey),
-    vpnEmergencyIssueTime: nested('vpn_emergency_issue_time', (v) => optionalDateTime(v, 'vpn emergency issue time')),
-    vpnManuallyDisabled: flag('vpn_manually_disabled'),
-    sessionRequestKey: optional('session_request_key'),
+    displayName: requiredString(doc, 'display_name'),
+    accessGroupId: optionalString(doc, 'access_group_id'),
+    registrationKey: optionalString(doc, 'registration_key'),
+    registrationFacts: decodeRegistrationFacts(get(doc, 'registration_facts'), version),
+    installInviteCodePhrase: optionalString(doc, 'install_invite_code_phrase'),
+    deviceId: optionalString(doc, 'device_id'),
+    installationSecret: optionalString(doc, 'installation_secret'),
+    modelReportedDeviceId: optionalString(doc, 'model_reported_device_id'),
+    vpnDeviceKey: decodeVpnDeviceKey(get(doc, 'vpn_device_key')),
+    vpnEmergencyIssueTime: optionalDateTime(get(doc, 'vpn_emergency_issue_time'), 'vpn emergency issue time'),
+    vpnManuallyDisabled: requiredBool(doc, 'vpn_manually_disabled'),
+    sessionRequestKey: optionalString(doc, 'session_request_key'),
     session,
-    trialActivationKey: optional('trial_activation_key'),
-    deviceInviteRedemptionKey: optional('device_invite_redemption_key'),
-    deviceInviteCodePhrase: optional('device_invite_code_phrase'),
-    referralRedemptionKey: optional('referral_redemption_key'),
-    referralCodePhrase: optional('referral_code_phrase'),
-    referralApplied: flag('referral_applied'),
-    referralBonusPending: flag('referral_bonus_pending'),
-    referralNotEligible: flag('referral_not_eligible'),
-    referralRecoveryRequired: flag('referral_recovery_required'),
-    referralCache: nested('referral_cache', decodeReferral),
-    referralLinkCodePhrase: optional('referral_link_code_phrase'),
-    accessCache: nested('access_cache', (v) => decodeAccess(v, version)),
-    trialCache: nested('trial_cache', decodeTrial),
-    subscriptionCache: nested('subscription_cache', decodeSubscription),
-    checkoutDraft: nested('checkout_draft', decodeCheckoutDraft),
-    paymentIntent: nested('payment_intent', decodePaymentIntent),
-    pendingPayment: nested('pending_payment', decodePayment),
-    devicesCache: nested('devices_cache', decodeDevices),
-    deviceInviteCache: nested('device_invite_cache', decodeDeviceInvite),
-    deviceInviteCreateIntent: nested('device_invite_create_intent', decodeDeviceIntent),
-    deviceDeleteIntent: nested('device_delete_intent', decodeDeviceIntent),
-    authChallengeIntent: nested('auth_challenge_intent', decodeAuthChallengeIntent),
-    authChallenge: nested('auth_challenge', decodeAuthChallenge),
-    authConfirmationIntent: nested('auth_confirmation_intent', decodeAuthConfirmationIntent),
-    accountCache: nested('account_cache', decodeAccount),
-    accountSignOutKey: optional('account_sign_out_key'),
-    supportCache: nested('support_cache', decodeSupport),
-    supportScopeTransitionPending: flag('support_scope_transition_pending'),
-    supportNotifiedUnread: stored('support_notified_unread') ? requiredInt(root, 'support_notified_unread') : 0,
-    supportOutbox: nested('support_outbox', (v) => decodeOutbox(v, version)) ?? [],
-    supportAttachmentCleanup: nested('support_attachment_cleanup', decodeAttachmentCleanup) ?? [],
+    trialActivationKey: optionalString(doc, 'trial_activation_key'),
+    deviceInviteRedemptionKey: optionalString(doc, 'device_invite_redemption_key'),
+    deviceInviteCodePhrase: optionalString(doc, 'device_invite_code_phrase'),
+    referralRedemptionKey: optionalString(doc, 'referral_redemption_key'),
+    referralCodePhrase: optionalString(doc, 'referral_code_phrase'),
+    referralApplied: requiredBool(doc, 'referral_applied'),
+    referralBonusPending: requiredBool(doc, 'referral_bonus_pending'),
+    referralNotEligible: requiredBool(doc, 'referral_not_eligible'),
+    referralRecoveryRequired: requiredBool(doc, 'referral_recovery_required'),
+    referralCache: decodeReferral(get(doc, 'referral_cache')),
+    referralLinkCodePhrase: optionalString(doc, 'referral_link_code_phrase'),
+    accessCache: decodeAccess(get(doc, 'access_cache'), version),
+    trialCache: decodeTrial(get(doc, 'trial_cache')),
+    subscriptionCache: decodeSubscription(get(doc, 'subscription_cache')),
+    checkoutDraft: decodeCheckoutDraft(get(doc, 'checkout_draft')),
+    paymentIntent: decodePaymentIntent(get(doc, 'payment_intent')),
+    pendingPayment: decodePayment(get(doc, 'pending_payment')),
+    devicesCache: decodeDevices(get(doc, 'devices_cache')),
+    deviceInviteCache: decodeDeviceInvite(get(doc, 'device_invite_cache')),
+    deviceInviteCreateIntent: decodeDeviceIntent(get(doc, 'device_invite_create_intent')),
+    deviceDeleteIntent: decodeDeviceIntent(get(doc, 'device_delete_intent')),
+    authChallengeIntent: decodeAuthChallengeIntent(get(doc, 'auth_challenge_intent')),
+    authChallenge: decodeAuthChallenge(get(doc, 'auth_challenge')),
+    authConfirmationIntent: decodeAuthConfirmationIntent(get(doc, 'auth_confirmation_intent')),
+    accountCache: decodeAccount(get(doc, 'account_cache')),
+    accountSignOutKey: optionalString(doc, 'account_sign_out_key'),
+    supportCache: decodeSupport(get(doc, 'support_cache')),
+    supportScopeTransitionPending: requiredBool(doc, 'support_scope_transition_pending'),
+    supportNotifiedUnread: requiredInt(doc, 'support_notified_unread'),
+    supportOutbox: decodeOutbox(get(doc, 'support_outbox'), version),
+    supportAttachmentCleanup: decodeAttachmentCleanup(get(doc, 'support_attachment_cleanup')),
   };
   // A token asks for messages newer than the cache; without the cache it means nothing.
   if (supportMessagesCache === undefined) supportPollPageToken = undefined;

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from './errors.js';
 import {
@@ -197,6 +199,38 @@ describe('parseJson', () => {
 
   it('keeps lone surrogates written as escapes', () => {
     expect(parseJson('"\\ud800x\\udc00"')).toBe('\ud800x\udc00');
+  });
+
+  // A value kept from a large text must not keep the text: the heap after dropping the text shows it.
+  describe('values that outlive their text', () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const padding = 16_000_000;
+
+    /** Megabytes still held after `pick` of a parse of a text with `padding` characters besides `extra`. */
+    function heldAfter(extra: Record<string, unknown>, pick: (value: JsonValue) => unknown): number {
+      collect();
+      const before = process.memoryUsage().heapUsed;
+      // Made in a frame of its own, so that no temporary of this one holds the text.
+      const kept = (() => pick(parseJson(JSON.stringify({ padding: 'x'.repeat(padding), ...extra }))))();
+      collect();
+      const held = process.memoryUsage().heapUsed - before;
+      expect(kept).toBeDefined();
+      return held / 1e6;
+    }
+
+    const member = (key: string) => (value: JsonValue) => (value as JsonObject)[key];
+    it.each([
+      ['a string of 13 characters', { kept: 'abcdefghijklm' }, member('kept')],
+      ['a string of 47 characters', { kept: 'abcdefghijkl'.repeat(4).slice(1) }, member('kept')],
+      ['a long string', { kept: 'abcdefghijkl'.repeat(40) }, member('kept')],
+      ['a string with escapes', { kept: 'abc\n"defghijklmnop' }, member('kept')],
+      ['a number of many digits', { kept: 1234567890123456 }, member('kept')],
+      ['the keys of an object', { kept: { abcdefghijklmnopqrstuvw: 1 } }, (value: JsonValue) => Object.keys(member('kept')(value) as JsonObject)],
+      ['the document order of keys', { kept: { 1: 1, abcdefghijklmnopqrstuvw: 2 } }, (value: JsonValue) => keysOf(member('kept')(value) as JsonObject)],
+    ])('keeps nothing of the text with %s', (_name, extra, pick) => {
+      expect(heldAfter(extra, pick)).toBeLessThan(padding / 4 / 1e6);
+    });
   });
 });
 

@@ -9,15 +9,15 @@
 // Writing is compact, keeps object members in insertion order and uses the standard escapes,
 // leaving every other character (non-ASCII included) as it is.
 
+import { isAsciiDigitRun, isDecimalRun } from './ascii_class.js';
 import { ArgumentError, FormatError } from './errors.js';
 
 /** Arrays and objects may nest this deep; deeper text is refused (and so is writing it). */
 export const maxJsonDepth = 512;
 
 const numberLexeme = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-const integerLexeme = /^-?(?:0|[1-9][0-9]*)$/;
-// Keys JavaScript lists first, in numeric order, whatever order they were added in.
-const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
+// Keys JavaScript lists first, in numeric order, whatever order they were added in: decimal numbers
+// up to this one.
 const maxArrayIndex = 4294967294;
 
 // Set only while the reader makes a number whose lexeme it has just checked.
@@ -145,6 +145,17 @@ function forgetKeys(): void {
 // Strings up to this length are scanned character by character; longer ones are found with indexOf.
 const shortString = 48;
 
+// V8 makes a slice this long or longer a view into the string it was cut from: a value kept from a
+// parse would keep the whole text alive. Such cuts are copied out (shorter ones are copies already).
+const shortestView = 13;
+
+/** `source.slice(start, end)` as a string of its own, holding nothing of `source`. */
+function cut(start: number, end: number): string {
+  const view = source.slice(start, end);
+  // The joined pair is flattened into a new string when it is cut; the cut is a view into that alone.
+  return end - start < shortestView ? view : (view + ' ').slice(0, -1);
+}
+
 // Where the document order of an object's keys differs from JavaScript's own-key order (integer-like
 // keys are listed first, in numeric order), the document order is kept here.
 const documentKeyOrder = new WeakMap<object, readonly string[]>();
@@ -211,7 +222,7 @@ function readNumber(): JsonNumber {
     do code = source.charCodeAt(++at);
     while (isDigit(code));
   }
-  return parsedNumber(source.slice(start, at));
+  return parsedNumber(cut(start, at));
 }
 
 // `at` is on the opening quote.
@@ -222,7 +233,7 @@ function readString(): string {
     const code = source.charCodeAt(i);
     if (code === codeQuote) {
       at = i + 1;
-      return source.slice(start, i);
+      return cut(start, i);
     }
     if (code === codeBackslash) break;
     if (code < 0x20) throw invalidJson();
@@ -417,7 +428,9 @@ export function keysOf(object: JsonObject): readonly string[] {
 export function jsonInteger(value: JsonValue | undefined): number | undefined {
   if (!(value instanceof JsonNumber)) return undefined;
   const lexeme = value.lexeme;
-  if (lexeme === '-0' || lexeme.length > 17 || !integerLexeme.test(lexeme)) return undefined;
+  if (lexeme === '-0' || lexeme.length > 17) return undefined;
+  // A lexeme is well formed, so one of digits alone (after a sign) is an integer without leading zeros.
+  if (!isAsciiDigitRun(lexeme, lexeme.charCodeAt(0) === codeMinus ? 1 : 0)) return undefined;
   const n = Number(lexeme);
   return Number.isSafeInteger(n) ? n : undefined;
 }
@@ -719,7 +732,7 @@ function encodeFailure(message: string): ArgumentError {
 }
 
 function isArrayIndexKey(key: string): boolean {
-  return arrayIndexKey.test(key) && Number(key) <= maxArrayIndex;
+  return key.length <= 10 && isDecimalRun(key) && Number(key) <= maxArrayIndex;
 }
 
 function isIntegerLikeKey(key: string): boolean {
@@ -801,6 +814,11 @@ function nativeObject(value: object): NativeForm {
     // Checked when it was made: nothing in it to look at, unless it would nest too deep here.
     if (value instanceof JsonOrderedObject && !sortingKeys && orderedIsNative(value) && openDepth + orderedDepth(value) <= maxJsonDepth) return value;
     if (value instanceof JsonSortedKeys) {
+      // A tree of plain objects, lists and plain leaves is copied with sorted keys in one pass.
+      if (!sortingKeys) {
+        const copy = sortedPlainCopy(value.value, openDepth);
+        if (copy !== byHandOnly) return copy;
+      }
       const outer = sortingKeys;
       sortingKeys = true;
       const native = nativeForm(value.value);
@@ -833,6 +851,54 @@ function nativeObject(value: object): NativeForm {
   openDepth--;
   if (native === byHandOnly) writtenByHand.add(value);
   return native;
+}
+
+/**
+ * A copy of `value` with the keys of every object sorted, which JSON.stringify writes as this writer
+ * writes the value sorted, or `byHandOnly` where it might not (the general way then writes or refuses
+ * it): anything but plain objects, lists, texts, booleans, null, finite numbers and numbers whose
+ * lexeme prints as written, a key that begins with a digit or is "__proto__", a list that holds
+ * undefined, or nesting near the depth limit. `depth` containers are open around it.
+ */
+function sortedPlainCopy(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : byHandOnly;
+    case 'object':
+      break;
+    default:
+      return byHandOnly;
+  }
+  if (value === null) return null;
+  if (value instanceof JsonNumber) return printsAsWritten(value.lexeme) ? value : byHandOnly;
+  if (depth >= maxJsonDepth) return byHandOnly;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i] as unknown;
+      const native = item === undefined ? byHandOnly : sortedPlainCopy(item, depth + 1);
+      if (native === byHandOnly) return byHandOnly;
+      copy[i] = native;
+    }
+    return copy;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return byHandOnly;
+  // The default order of sort() is by UTF-16 code units.
+  const keys = Object.keys(value).sort();
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (isDigit(key.charCodeAt(0)) || key === '__proto__') return byHandOnly;
+    const member = (value as Record<string, unknown>)[key];
+    if (member === undefined) continue;
+    const native = sortedPlainCopy(member, depth + 1);
+    if (native === byHandOnly) return byHandOnly;
+    copy[key] = native;
+  }
+  return copy;
 }
 
 function nativeArray(value: readonly unknown[]): NativeForm {

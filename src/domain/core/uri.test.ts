@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disagreements, nearMissTexts } from '../../../test/support/near_miss_texts.js';
 import { ArgumentError, FormatError } from './errors.js';
 import {
   Uri,
@@ -775,5 +776,37 @@ describe('tryDecodeQueryComponent', () => {
 
   it.each(['%', '%2', '%zz', '%C3%28', '%ED%A0%80'])('refuses %j', (text) => {
     expect(tryDecodeQueryComponent(text)).toBeUndefined();
+  });
+});
+
+// Schemes, IPv4 addresses and host case are checked by written-out loops; each must answer as the
+// expressions of the grammar do.
+describe('Uri: the written-out checks', () => {
+  const decOctet = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
+  const ipv4 = new RegExp(`^${decOctet}\\.${decOctet}\\.${decOctet}\\.${decOctet}$`);
+
+  it('tells IPv4 addresses as the dotted-quad pattern does', () => {
+    const texts = nearMissTexts(['127.0.0.1', '0.0.0.0', '255.255.255.255', '203.0.113.7', '10.200.49.99', '1.2.3.4'], { alphabet: '0123456789.a-' });
+    expect(disagreements(texts, isIpv4Address, ipv4)).toEqual([]);
+  });
+
+  it('takes schemes as "^[A-Za-z][A-Za-z0-9+.-]*$"', () => {
+    const pattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+    const texts = nearMissTexts(['https', 'HTTP', 'a+b.c-d', 'x1']).filter((text) => !/[:/?#]/.test(text));
+    expect(texts.filter((text) => (Uri.tryParse(`${text}:rest`)?.scheme !== undefined) !== pattern.test(text))).toEqual([]);
+  });
+
+  it('lower-cases hosts and upper-cases the hex digits of their escapes, as the replacement did', () => {
+    const previous = (host: string): string =>
+      host.replace(/%[0-9A-Fa-f]{2}|[A-Z]+/g, (match) => (match.startsWith('%') ? match.toUpperCase() : match.toLowerCase()));
+    const texts = nearMissTexts(['Vesk.Example', 'a%c3%A9b', 'ABC', '%2e%2E', 'x'], { alphabet: 'aAzZ%09fF.-' });
+    let hosts = 0;
+    for (const text of texts) {
+      const uri = Uri.tryParse(`https://${text}/`);
+      if (uri === undefined) continue;
+      hosts++;
+      expect(uri.host).toBe(previous(text));
+    }
+    expect(hosts).toBeGreaterThan(100);
   });
 });

@@ -19,6 +19,7 @@
 // - An absent query or fragment (no "?" / "#") differs from an empty one (a bare "?" / "#"), and
 //   an absent port from an empty one ("http://h:"); `toString()` keeps all of these.
 
+import { asciiClass, inAsciiClass, isAsciiClassRun, isDecimalRun } from './ascii_class.js';
 import { hexValue } from './base64.js';
 import { ArgumentError, FormatError } from './errors.js';
 import { decodeUtf8Lenient, encodeUtf8, isWellFormedUtf16, tryDecodeUtf8Strict } from './text.js';
@@ -70,9 +71,10 @@ const queryChars = charTable(unreserved + subDelims + ':@/?');
 const ipvFutureTailChars = charTable(unreserved + subDelims + ':');
 const unreservedChars = charTable(unreserved);
 
-const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const decOctet = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
-const ipv4Pattern = new RegExp(`^${decOctet}\\.${decOctet}\\.${decOctet}\\.${decOctet}$`);
+// Schemes, IPv4 addresses and host case are checked by written-out loops (see ascii_class.ts): the
+// stored state's links are read on the way to the first tunnel start of every process.
+const schemeStart = asciiClass('', 'AZ', 'az');
+const schemeChars = asciiClass('+.-', 'AZ', 'az', '09');
 const h16Pattern = /^[0-9A-Fa-f]{1,4}$/;
 const ipvFuturePattern = /^[vV][0-9A-Fa-f]+\./;
 const maxPort = 65535;
@@ -91,9 +93,21 @@ function onlyChars(text: string, table: readonly boolean[]): boolean {
   return true;
 }
 
+/** "^[A-Za-z][A-Za-z0-9+.-]*$". */
+function isScheme(text: string): boolean {
+  return text.length > 0 && inAsciiClass(schemeStart, text.charCodeAt(0)) && isAsciiClassRun(text, schemeChars, 1);
+}
+
 /** Whether `text` is an IPv4address: four dec-octets, no leading zeros. */
 export function isIpv4Address(text: string): boolean {
-  return ipv4Pattern.test(text);
+  let from = 0;
+  for (let octet = 0; octet < 4; octet++) {
+    const dot = octet < 3 ? text.indexOf('.', from) : text.length;
+    // A dec-octet: 0 to 255 in one to three digits, without a leading zero.
+    if (dot < 0 || dot - from > 3 || !isDecimalRun(text, from, dot) || Number(text.slice(from, dot)) > 255) return false;
+    from = dot + 1;
+  }
+  return true;
 }
 
 /** Whether `text` is an IPv6address of RFC 3986 (no brackets, no zone identifier). */
@@ -148,7 +162,20 @@ export function isIpvFuture(text: string): boolean {
 
 /** The host as this module keeps it: lower case, percent-escape hex digits in upper case. */
 function normaliseHost(host: string): string {
-  return host.replace(/%[0-9A-Fa-f]{2}|[A-Z]+/g, (match) => (match.startsWith('%') ? match.toUpperCase() : match.toLowerCase()));
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < host.length; i++) {
+    const code = host.charCodeAt(i);
+    if (code === 0x25 /* % */ && hexValue(host.charCodeAt(i + 1)) >= 0 && hexValue(host.charCodeAt(i + 2)) >= 0) {
+      out += host.slice(copied, i + 1) + host.slice(i + 1, i + 3).toUpperCase();
+      i += 2;
+      copied = i + 1;
+    } else if (code >= 0x41 && code <= 0x5a) {
+      out += host.slice(copied, i) + String.fromCharCode(code + 0x20);
+      copied = i + 1;
+    }
+  }
+  return copied === 0 ? host : out + host.slice(copied);
 }
 
 function parsePort(text: string): boolean {
@@ -212,7 +239,7 @@ function parseComponents(text: string): Components | undefined {
   const slash = rest.indexOf('/');
   if (colon > 0 && (slash < 0 || colon < slash)) {
     scheme = rest.slice(0, colon);
-    if (!schemePattern.test(scheme)) return undefined;
+    if (!isScheme(scheme)) return undefined;
     rest = rest.slice(colon + 1);
   }
 
@@ -427,7 +454,7 @@ export class Uri {
    */
   static from(parts: UriParts): Uri {
     const { scheme, userInfo, port, query, fragment } = parts;
-    if (scheme !== undefined && !schemePattern.test(scheme)) throw ArgumentError.named('scheme', 'Invalid URI scheme.', scheme);
+    if (scheme !== undefined && !isScheme(scheme)) throw ArgumentError.named('scheme', 'Invalid URI scheme.', scheme);
     if ((userInfo !== undefined || port !== undefined) && parts.host === undefined) {
       throw ArgumentError.named('host', 'A URI with user information or a port needs a host.');
     }

@@ -210,6 +210,73 @@ describe("UtcTime.tryParse with zone: 'strict'", () => {
   });
 });
 
+describe('UtcTime.tryParse of the written form', () => {
+  // The written form ("...Z") is read on its own way; the same text with "+00:00" goes the general
+  // way. Both must answer alike, for valid and invalid fields, at the ends of the years it takes.
+  const texts: string[] = [
+    '2025-03-01T10:20:30Z',
+    '2025-03-01T10:20:30.1Z',
+    '2025-03-01T10:20:30.12Z',
+    '2025-03-01T10:20:30.120Z',
+    '2025-03-01T10:20:30.120450Z',
+    '2025-03-01T10:20:30.1204509Z',
+    '2025-03-01T10:20:30.999999999999999Z',
+    '2025-03-01T10:20:30.Z',
+    '2025-03-01T10:20:30.12a4Z',
+    '2025-03-01T10:20:30,120Z',
+    '2024-02-29T23:59:59.999Z',
+    '2025-02-29T00:00:00.000Z',
+    '2100-02-29T00:00:00.000Z',
+    '2000-02-29T00:00:00.000Z',
+    '2025-04-31T00:00:00.000Z',
+    '2025-12-31T23:59:59.999999Z',
+    '2025-13-01T00:00:00.000Z',
+    '2025-00-01T00:00:00.000Z',
+    '2025-01-00T00:00:00.000Z',
+    '2025-01-01T24:00:00.000Z',
+    '2025-01-01T23:60:00.000Z',
+    '2025-01-01T23:59:60.000Z',
+    '1699-12-31T23:59:59.999999Z',
+    '1700-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999999Z',
+    '1970-01-01T00:00:00.000Z',
+    '2200-12-31T23:59:59.999999Z',
+    '2201-01-01T00:00:00.000Z',
+    '1684-07-28T00:12:25.259009Z',
+    '1684-07-28T00:12:25.259008Z',
+    '2255-06-05T23:47:34.740991Z',
+    '2255-06-05T23:47:34.740992Z',
+    '0000-01-01T00:00:00.000Z',
+    '9999-12-31T23:59:59.999Z',
+    '2025-03-01t10:20:30.120Z',
+    '2025/03/01T10:20:30.120Z',
+    '2025-03-01T10-20-30.120Z',
+    '2025-3-01T10:20:30.120Z',
+    '+2025-03-01T10:20:30.120Z',
+    '2025-03-01T10:20:30.120ZZ',
+    '2025-03-01T10:20:3O.120Z',
+  ];
+  for (let day = 1; day <= 366; day += 7) {
+    const ms = Date.UTC(2024, 0, day, day % 24, (day * 7) % 60, (day * 13) % 60, day % 1000);
+    texts.push(new Date(ms).toISOString());
+  }
+
+  it.each(texts)('%s reads as it does with an offset', (text) => {
+    const general = text.endsWith('Z') ? `${text.slice(0, -1)}+00:00` : text;
+    for (const zone of ['any', 'strict'] as const) {
+      expect(UtcTime.tryParse(text, { zone })?.epochMicroseconds).toBe(UtcTime.tryParse(general, { zone })?.epochMicroseconds);
+    }
+  });
+
+  it('reads the platform form of millisecond instants over the years it takes', () => {
+    const step = 1_234_567_891_011; // ms, about 39 years: every digit position varies
+    for (let ms = Date.UTC(1700, 0, 1); ms < Date.UTC(2201, 0, 1); ms += step / 97) {
+      const whole = Math.floor(ms);
+      expect(UtcTime.parse(new Date(whole).toISOString(), { zone: 'strict' }).epochMicroseconds).toBe(whole * 1000);
+    }
+  });
+});
+
 describe('UtcTime.toIsoString', () => {
   it.each([
     [0, '1970-01-01T00:00:00.000Z'],

@@ -149,6 +149,65 @@ function epochMicrosOf(f: Fields, offsetMinutes: number): number | undefined {
   return Number(total);
 }
 
+// The form every writer of this system uses, "YYYY-MM-DDTHH:MM:SS" with a "." fraction or none and a
+// final "Z", is read digit by digit: the grammar's expression and the BigInt range check cost a fresh
+// process more than the rest of a stored document. Years are taken here only where the instant is
+// far inside the range, so plain numbers hold it exactly; anything else goes the general way.
+const quickFirstYear = 1700;
+const quickLastYear = 2200;
+
+/** The digit at `at`, or -1. */
+function digitAt(text: string, at: number): number {
+  const code = text.charCodeAt(at) - 0x30;
+  return code >= 0 && code <= 9 ? code : -1;
+}
+
+/** Two digits at `at` as a number, or -1. */
+function twoDigitsAt(text: string, at: number): number {
+  const tens = digitAt(text, at);
+  const ones = digitAt(text, at + 1);
+  return tens < 0 || ones < 0 ? -1 : tens * 10 + ones;
+}
+
+/**
+ * Epoch microseconds of text in the written form, or undefined when the text is not in that form or
+ * its fields are not valid: the general reader then decides, and answers the same for the form.
+ */
+function writtenFormMicros(text: string): number | undefined {
+  const size = text.length;
+  if (size < 20 || text.charCodeAt(size - 1) !== 0x5a /* Z */) return undefined;
+  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54) return undefined;
+  if (text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a) return undefined;
+  const century = twoDigitsAt(text, 0);
+  const yearOfCentury = twoDigitsAt(text, 2);
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
+  const hour = twoDigitsAt(text, 11);
+  const minute = twoDigitsAt(text, 14);
+  const second = twoDigitsAt(text, 17);
+  if (century < 0 || yearOfCentury < 0 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return undefined;
+  }
+  const year = century * 100 + yearOfCentury;
+  if (year < quickFirstYear || year > quickLastYear || month < 1 || month > 12 || day > daysInMonth(year, month)) return undefined;
+  // The fraction: none, or "." and digits up to the "Z"; beyond microseconds it is cut off.
+  let microsecond = 0;
+  if (size > 20) {
+    if (text.charCodeAt(19) !== 0x2e /* . */) return undefined;
+    if (size === 21) return undefined;
+    for (let i = 20; i < size - 1; i++) {
+      const digit = digitAt(text, i);
+      if (digit < 0) return undefined;
+      if (i < 26) microsecond = microsecond * 10 + digit;
+    }
+    for (let i = size - 1; i < 26; i++) microsecond *= 10;
+  } else if (text.charCodeAt(19) !== 0x5a) {
+    return undefined;
+  }
+  const seconds = daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second;
+  return seconds * MICROS_PER_SECOND + microsecond;
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -202,6 +261,9 @@ export class UtcTime {
   /** The instant a date-time text names (see the grammar at the top), or undefined. */
   static tryParse(text: string, options?: UtcTimeParseOptions): UtcTime | undefined {
     if (typeof text !== 'string') return undefined;
+    // The written form passes the grammar and either zone rule.
+    const written = writtenFormMicros(text);
+    if (written !== undefined) return new UtcTime(written);
     const m = GRAMMAR.exec(text);
     if (m === null) return undefined;
     if (options?.zone === 'strict' && !STRICT_ZONE.test(text)) return undefined;

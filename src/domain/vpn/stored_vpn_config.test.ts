@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nearMissTexts } from '../../../test/support/near_miss_texts.js';
 import { FormatError } from '../core/errors.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../core/text.js';
 import { UtcTime } from '../core/utc_time.js';
@@ -77,6 +78,20 @@ describe('the stored VPN configuration record', () => {
     ['a delivery that is an object', recordText({ ...valid, delivery: {} })],
   ])('refuses a record with %s', (_name, bytes) => {
     expect(() => decodeStoredVpnConfig(bytes)).toThrow(new FormatError('Invalid stored VPN config.'));
+  });
+
+  // The time's form is checked by a written-out loop; it must answer as its pattern does.
+  it('takes received times of the pattern of the written form only', () => {
+    const pattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+    const texts = nearMissTexts(['2030-01-01T00:00:00.000Z', '2030-01-01T00:00:00Z', '2030-01-01T00:00:00.123456789Z'], { alphabet: '0123456789-:.TZ z+' });
+    const read = (text: string): boolean => {
+      try {
+        return decodeStoredVpnConfig(recordText({ ...valid, received_at: text })) !== undefined;
+      } catch {
+        return false;
+      }
+    };
+    expect(texts.filter((text) => read(text) !== (pattern.test(text) && UtcTime.tryParse(text) !== undefined))).toEqual([]);
   });
 
   it('takes a record of exactly the largest size and refuses one byte more', () => {

@@ -3,6 +3,7 @@
 // assembles the delivery again, so what the record holds is never trusted as it stands.
 
 import { FormatError } from '../core/errors.js';
+import { isAsciiDigit, isAsciiDigitRun } from '../core/ascii_class.js';
 import { frozenList } from '../core/frozen_list.js';
 import { encodeJsonBytes, hasKey, isJsonObject, jsonInteger, jsonMember, JsonNumber, jsonObject, keysOf, parseJson } from '../core/json.js';
 import type { JsonValue } from '../core/json.js';
@@ -17,7 +18,21 @@ export const maxStoredVpnConfigBytes = 2_097_152;
 export const storedVpnConfigVersion = 1;
 
 const recordKeys: readonly string[] = frozenList(['version', 'received_at', 'access_group_id', 'delivery']);
-const receivedAtText = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+/**
+ * "^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$", checked by a written-out loop (see
+ * ascii_class.ts): the record is read on the way to the first tunnel start of every process.
+ */
+function isReceivedAtText(text: string): boolean {
+  const size = text.length;
+  if (size < 20 || text.charCodeAt(size - 1) !== 0x5a /* Z */) return false;
+  for (let i = 0; i < 19; i++) {
+    const code = text.charCodeAt(i);
+    const expected = i === 4 || i === 7 ? 0x2d : i === 10 ? 0x54 : i === 13 || i === 16 ? 0x3a : -1;
+    if (expected < 0 ? !isAsciiDigit(code) : code !== expected) return false;
+  }
+  return size === 20 || (text.charCodeAt(19) === 0x2e && isAsciiDigitRun(text, 20, size - 1));
+}
+
 const invalidRecordMessage = 'Invalid stored VPN config.';
 
 export class StoredVpnConfig {
@@ -185,7 +200,7 @@ export function decodeStoredVpnConfig(bytes: Uint8Array): StoredVpnConfig | unde
   if (keys.length !== recordKeys.length || !recordKeys.every((key) => hasKey(json, key))) throw invalidRecord();
   const receivedAtValue = jsonMember(json, 'received_at');
   const receivedAt =
-    typeof receivedAtValue === 'string' && receivedAtText.test(receivedAtValue) ? UtcTime.tryParse(receivedAtValue) : undefined;
+    typeof receivedAtValue === 'string' && isReceivedAtText(receivedAtValue) ? UtcTime.tryParse(receivedAtValue) : undefined;
   const accessGroupId = jsonMember(json, 'access_group_id');
   const delivery = jsonMember(json, 'delivery');
   if (receivedAt === undefined || typeof accessGroupId !== 'string' || accessGroupId.length === 0) throw invalidRecord();

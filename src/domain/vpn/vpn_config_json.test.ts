@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nearMissTexts } from '../../../test/support/near_miss_texts.js';
 import { FormatError } from '../core/errors.js';
 import { JsonNumber, keysOf, parseJson } from '../core/json.js';
 import type { JsonObject } from '../core/json.js';
@@ -325,6 +326,14 @@ describe('VpnConfigJson.parsePolicySnapshot', () => {
   const packagesOf = (value: Plain | undefined) =>
     VpnConfigJson.parsePolicySnapshot(bytes(changed(policy, ['android_excluded_packages'], value))).excludedPackages;
 
+  // Package names are checked by a written-out loop; it must answer as the pattern does.
+  it('keeps package names as the package-name pattern does', () => {
+    const pattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+    const texts = [...new Set(nearMissTexts(['com.example.app', 'a.b', 'Com.Example_1.app2', 'a.b.c.d'], { alphabet: 'aZ09_.-$\u0430', count: 1500 }))];
+    const kept = new Set(packagesOf(texts).packages);
+    expect(texts.filter((text) => kept.has(text) !== (text.length <= 255 && pattern.test(text)))).toEqual([]);
+  });
+
   it.each<[string, Plain | undefined, string[], number]>([
     ['absent', undefined, [], 0],
     ['null', null, [], 0],
@@ -436,7 +445,7 @@ describe('VpnConfigJson.parseDeviceAccessBundle', () => {
     expect(readEndpoint({ reality: null, xhttp: null }).reality).toBeUndefined();
   });
 
-  it('keeps the extra object as a read-only deep copy in its order', () => {
+  it('keeps the extra object read-only at every depth, in its order', () => {
     const read = readEndpoint({
       xhttp: { path: '/x', mode: 'packet-up', extra: { xmux: { maxConcurrency: '16-32' }, xPaddingBytes: 100, list: [1, { a: true }] } },
     });
@@ -514,5 +523,12 @@ describe('VpnConfigJson.parseDeviceAccessBundle', () => {
     ['a number', 5, false],
   ])('takes a control server name of %s: %s', (_name, name, kept) => {
     expect(readEndpoint({ control_server_name: name }).controlServerName).toBe(kept ? name : undefined);
+  });
+
+  // Names are checked by a written-out loop; it must answer as the pattern does.
+  it('takes control server names as the host-name pattern does', () => {
+    const pattern = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.[a-z]([a-z0-9-]{0,61}[a-z0-9])?$/;
+    const texts = nearMissTexts(['control.example.com', 'c-1.ex-ample2.net', 'a.b', '1.a', `${label(63)}.${label(62)}z`], { alphabet: 'az09-._A\u0430' });
+    expect(texts.filter((text) => (readEndpoint({ control_server_name: text }).controlServerName === text) !== (text.length <= 253 && pattern.test(text)))).toEqual([]);
   });
 });

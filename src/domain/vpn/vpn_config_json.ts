@@ -3,8 +3,9 @@
 // relations between documents are the verifier's and the assembler's. Every failure is a format
 // error with one fixed message per rule, naming the key but never quoting a value.
 
+import { asciiClass, inAsciiClass, isAsciiClassRun } from '../core/ascii_class.js';
 import { FormatError } from '../core/errors.js';
-import { frozenJsonObject, isJsonArray, isJsonObject, jsonInteger, jsonMember, keysOf, parseJson } from '../core/json.js';
+import { isJsonArray, isJsonObject, jsonInteger, jsonMember, parseJson } from '../core/json.js';
 import type { JsonArray, JsonObject, JsonValue } from '../core/json.js';
 import { decodeUtf8Strict } from '../core/text.js';
 import { UtcTime } from '../core/utc_time.js';
@@ -37,9 +38,50 @@ export const maxExcludedPackageCharacters = 196_608;
 /** The longest control server name kept. */
 export const maxControlServerNameLength = 253;
 
-const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-const dnsNamePattern =
-  /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.[a-z]([a-z0-9-]{0,61}[a-z0-9])?$/;
+// Names are checked by written-out loops (see ascii_class.ts): a stored configuration is read on the
+// way to the first tunnel start of every process.
+const letters = asciiClass('', 'AZ', 'az');
+const packageNameChars = asciiClass('_', 'AZ', 'az', '09');
+const lowerLetters = asciiClass('', 'az');
+const labelEnds = asciiClass('', 'az', '09');
+const labelChars = asciiClass('-', 'az', '09');
+
+/** "^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$": two or more parts joined by ".". */
+function isPackageName(text: string): boolean {
+  let parts = 0;
+  let from = 0;
+  while (from <= text.length) {
+    const dot = text.indexOf('.', from);
+    const end = dot < 0 ? text.length : dot;
+    if (end === from || !inAsciiClass(letters, text.charCodeAt(from)) || !isAsciiClassRun(text, packageNameChars, from + 1, end)) return false;
+    parts++;
+    from = end + 1;
+  }
+  return parts >= 2;
+}
+
+/**
+ * "^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.[a-z]([a-z0-9-]{0,61}[a-z0-9])?$":
+ * two or more labels of 1 to 63 lower-case letters, digits and inner hyphens, the last one starting
+ * with a letter.
+ */
+function isDnsName(text: string): boolean {
+  let labels = 0;
+  let from = 0;
+  let lastStart = 0;
+  while (from <= text.length) {
+    const dot = text.indexOf('.', from);
+    const end = dot < 0 ? text.length : dot;
+    const size = end - from;
+    if (size < 1 || size > 63) return false;
+    if (!inAsciiClass(labelEnds, text.charCodeAt(from)) || !inAsciiClass(labelEnds, text.charCodeAt(end - 1))) return false;
+    if (!isAsciiClassRun(text, labelChars, from + 1, end - 1)) return false;
+    labels++;
+    lastStart = from;
+    from = end + 1;
+  }
+  return labels >= 2 && inAsciiClass(lowerLetters, text.charCodeAt(lastStart));
+}
 
 function fail(prefix: string, key: string): never {
   throw new FormatError(`${prefix} "${key}".`);
@@ -299,7 +341,8 @@ export class VpnConfigJson {
     const path = VpnConfigJson._string(json, 'path');
     const mode = VpnConfigJson._string(json, 'mode');
     const extraValue = jsonMember(json, 'extra');
-    const extra = isJsonObject(extraValue) ? VpnConfigJson._frozenBlock(extraValue) : undefined;
+    // A parsed object is read-only at every depth and keeps its document order: it is kept as it is.
+    const extra = isJsonObject(extraValue) ? extraValue : undefined;
     return new VpnXhttpSettings({ host, path, mode, extra });
   }
 
@@ -315,21 +358,7 @@ export class VpnConfigJson {
   }
 
   private static _controlServerName(value: JsonValue | undefined): string | undefined {
-    if (typeof value !== 'string' || value.length > maxControlServerNameLength || !dnsNamePattern.test(value)) return undefined;
-    return value;
-  }
-
-  /**
-   * A copy of the object in which every nested object and array is read-only, key order kept (the
-   * document's order, integer-like keys included).
-   */
-  private static _frozenBlock(json: JsonObject): JsonObject {
-    return frozenJsonObject(keysOf(json).map((key) => [key, VpnConfigJson._frozenValue(json[key] as JsonValue)] as const));
-  }
-
-  private static _frozenValue(value: JsonValue): JsonValue {
-    if (isJsonArray(value)) return Object.freeze(value.map((element) => VpnConfigJson._frozenValue(element)));
-    if (isJsonObject(value)) return VpnConfigJson._frozenBlock(value);
+    if (typeof value !== 'string' || value.length > maxControlServerNameLength || !isDnsName(value)) return undefined;
     return value;
   }
 
@@ -385,7 +414,7 @@ export class VpnConfigJson {
         position >= maxExcludedPackageEntries ||
         typeof element !== 'string' ||
         element.length > maxExcludedPackageNameLength ||
-        !packageNamePattern.test(element)
+        !isPackageName(element)
       ) {
         skipped++;
         return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disagreements, nearMissTexts } from '../../../test/support/near_miss_texts.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import type { JsonObject } from '../core/json.js';
 import { VpnEndpoint, VpnRealitySettings, VpnTransportHello, VpnXhttpSettings } from './vpn_delivery_model.js';
@@ -248,3 +249,42 @@ function fullExtra(): Record<string, unknown> {
   expect(Object.keys(values)).toEqual(keys);
   return values;
 }
+
+// The text forms of the extra object are checked by written-out loops; each must answer as its pattern.
+describe('VpnEntryTransports: the forms of texts', () => {
+  const extraWith = (key: string, value: string): string => JSON.stringify({ [key]: value });
+
+  it('takes tokens as "^[A-Za-z0-9_-]{1,64}$"', () => {
+    const pattern = /^[A-Za-z0-9_-]{1,64}$/;
+    const texts = nearMissTexts(['cb', 'X-Xhttp-Pad', 'a_b-C9', 'x'.repeat(64)]);
+    expect(texts.filter((text) => (refusal({ ...tls, extra: extraWith('xPaddingKey', text) }) === 'delivered') !== pattern.test(text))).toEqual([]);
+  });
+
+  it('takes ranges as "^(0|[1-9][0-9]*)(?:-(0|[1-9][0-9]*))?$" of numbers 1 to 2^31 - 1, low to high', () => {
+    const pattern = /^(0|[1-9][0-9]*)(?:-(0|[1-9][0-9]*))?$/;
+    const fits = (text: string): boolean => {
+      const match = pattern.exec(text);
+      if (match === null) return false;
+      const numbers = [match[1], match[2]].filter((part) => part !== undefined).map(Number);
+      return numbers.every((n) => n >= 1 && n <= 2_147_483_647) && (numbers.length === 1 || (numbers[1] as number) >= (numbers[0] as number));
+    };
+    const texts = nearMissTexts(['64-128', '1', '10-20', '2147483647', '2147483646-2147483647', '1-1'], { alphabet: '0123456789-+ .e' });
+    expect(texts.filter((text) => (refusal({ ...tls, extra: extraWith('xPaddingBytes', text) }) === 'delivered') !== fits(text))).toEqual([]);
+  });
+
+  it('echoes only keys of "^[A-Za-z][A-Za-z0-9]{0,39}$" into the refused field', () => {
+    const pattern = /^[A-Za-z][A-Za-z0-9]{0,39}$/;
+    const texts = nearMissTexts(['unknownSetting', 'x', `a${'B9'.repeat(19)}c`]);
+    const echoed = (text: string): boolean => {
+      const result = refusal({ ...tls, extra: extraWith(text, 'v') });
+      return Array.isArray(result) && result[1] === `xhttp.extra.${text}`;
+    };
+    expect(texts.filter((text) => !vpnExtraSchema.schema.has(text) && echoed(text) !== pattern.test(text))).toEqual([]);
+  });
+
+  it('takes preset names as "^[a-z][a-z0-9-]{0,62}$"', () => {
+    const pattern = /^[a-z][a-z0-9-]{0,62}$/;
+    const texts = nearMissTexts(['edge-a', 'a', `b${'-9'.repeat(31)}`]);
+    expect(disagreements(texts, (text) => VpnEntryTransports.isPresetName(text), pattern)).toEqual([]);
+  });
+});

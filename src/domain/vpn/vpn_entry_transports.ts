@@ -3,6 +3,7 @@
 // built-in defaults, or none the client may use. Pure and deterministic: the same endpoint always
 // gives the same answer.
 
+import { asciiClass, inAsciiClass, isAsciiClassRun, isDecimalRun } from '../core/ascii_class.js';
 import { frozenList } from '../core/frozen_list.js';
 import { isJsonObject, jsonInteger, JsonNumber, keysOf } from '../core/json.js';
 import type { JsonObject, JsonValue } from '../core/json.js';
@@ -119,10 +120,33 @@ export class VpnExtraBlock extends VpnExtraValue {
 }
 
 const maxExtraNumber = 2_147_483_647;
-const rangeText = /^(0|[1-9][0-9]*)(?:-(0|[1-9][0-9]*))?$/;
-const tokenText = /^[A-Za-z0-9_-]{1,64}$/;
-const echoedKey = /^[A-Za-z][A-Za-z0-9]{0,39}$/;
-const presetName = /^[a-z][a-z0-9-]{0,62}$/;
+
+// The forms of texts in the extra object, checked by written-out loops (see ascii_class.ts): a stored
+// configuration is checked on the way to the first tunnel start of every process.
+const letters = asciiClass('', 'AZ', 'az');
+const lettersAndDigits = asciiClass('', 'AZ', 'az', '09');
+const tokenChars = asciiClass('_-', 'AZ', 'az', '09');
+const lowerLetters = asciiClass('', 'az');
+const presetChars = asciiClass('-', 'az', '09');
+
+/** "^[A-Za-z0-9_-]{1,64}$". */
+function isToken(text: string): boolean {
+  return text.length >= 1 && text.length <= 64 && isAsciiClassRun(text, tokenChars);
+}
+
+/** "^[A-Za-z][A-Za-z0-9]{0,39}$": a key that looks like a setting name. */
+function isEchoedKey(key: string): boolean {
+  return key.length >= 1 && key.length <= 40 && inAsciiClass(letters, key.charCodeAt(0)) && isAsciiClassRun(key, lettersAndDigits, 1);
+}
+
+/** The numbers of a range text "^(0|[1-9][0-9]*)(?:-(0|[1-9][0-9]*))?$", or undefined for another text. */
+function rangeOf(text: string): { readonly low: number; readonly high: number | undefined } | undefined {
+  const dash = text.indexOf('-');
+  const end = dash < 0 ? text.length : dash;
+  if (!isDecimalRun(text, 0, end)) return undefined;
+  if (dash >= 0 && !isDecimalRun(text, dash + 1)) return undefined;
+  return { low: Number(text.slice(0, end)), high: dash < 0 ? undefined : Number(text.slice(dash + 1)) };
+}
 
 const range = new VpnExtraOfKind('range');
 const token = new VpnExtraOfKind('token');
@@ -194,16 +218,13 @@ function fitsKind(kind: VpnExtraKind, value: JsonValue): boolean {
         return n !== undefined && isExtraNumber(n);
       }
       if (typeof value !== 'string') return false;
-      const match = rangeText.exec(value);
-      if (match === null) return false;
-      const low = Number(match[1]);
-      if (!isExtraNumber(low)) return false;
-      if (match[2] === undefined) return true;
-      const high = Number(match[2]);
-      return isExtraNumber(high) && high >= low;
+      const range = rangeOf(value);
+      if (range === undefined || !isExtraNumber(range.low)) return false;
+      const high = range.high;
+      return high === undefined || (isExtraNumber(high) && high >= range.low);
     }
     case 'token':
-      return typeof value === 'string' && tokenText.test(value);
+      return typeof value === 'string' && isToken(value);
     default: {
       const unknown: never = kind;
       return unknown;
@@ -214,15 +235,35 @@ function fitsKind(kind: VpnExtraKind, value: JsonValue): boolean {
 // ---------------------------------------------------------------------------------------------
 // The check
 
+// The answers given, by endpoint: the assembler asks for every endpoint it keeps, the compiler again
+// for the same ones.
+const resolved = new WeakMap<VpnEndpoint, VpnEntryTransportResult>();
+
 export class VpnEntryTransports {
   private constructor() {}
 
   /** Whether `text` may name a preset: 1 to 63 characters, lower case, starting with a letter. */
   static isPresetName(text: string): boolean {
-    return typeof text === 'string' && presetName.test(text);
+    return (
+      typeof text === 'string' &&
+      text.length >= 1 &&
+      text.length <= 63 &&
+      inAsciiClass(lowerLetters, text.charCodeAt(0)) &&
+      isAsciiClassRun(text, presetChars, 1)
+    );
   }
 
+  /** The transport of `endpoint`; an endpoint is immutable, so its answer is looked up after the first time. */
   static resolve(endpoint: VpnEndpoint): VpnEntryTransportResult {
+    let result = resolved.get(endpoint);
+    if (result === undefined) {
+      result = VpnEntryTransports.#resolve(endpoint);
+      resolved.set(endpoint, result);
+    }
+    return result;
+  }
+
+  static #resolve(endpoint: VpnEndpoint): VpnEntryTransportResult {
     const xhttp = endpoint.xhttp;
     if (xhttp === undefined) return new VpnRefusedTransport('no_xhttp', 'xhttp');
     const mode = xhttp.mode;
@@ -270,20 +311,23 @@ export class VpnEntryTransports {
 /** The first refusal of `object` against `block`, entry by entry in document order, or none. */
 function checkBlock(object: JsonObject, block: VpnExtraBlock, path: string): VpnRefusedTransport | undefined {
   for (const key of keysOf(object)) {
-    // A key that does not look like a setting name is never echoed into a record.
-    const entryPath = echoedKey.test(key) ? `${path}.${key}` : path;
     const expected = block.schema.get(key);
-    if (expected === undefined) return new VpnRefusedTransport('extra_key', entryPath);
+    if (expected === undefined) return new VpnRefusedTransport('extra_key', entryPath(path, key));
     const value = object[key] as JsonValue;
     if (expected instanceof VpnExtraBlock) {
-      if (!isJsonObject(value)) return new VpnRefusedTransport('extra_value', entryPath);
-      const inner = checkBlock(value, expected, entryPath);
+      if (!isJsonObject(value)) return new VpnRefusedTransport('extra_value', entryPath(path, key));
+      const inner = checkBlock(value, expected, entryPath(path, key));
       if (inner !== undefined) return inner;
     } else if (expected instanceof VpnExtraOneOf) {
-      if (typeof value !== 'string' || !expected.words.has(value)) return new VpnRefusedTransport('extra_value', entryPath);
+      if (typeof value !== 'string' || !expected.words.has(value)) return new VpnRefusedTransport('extra_value', entryPath(path, key));
     } else if (!(expected instanceof VpnExtraOfKind) || !fitsKind(expected.kind, value)) {
-      return new VpnRefusedTransport('extra_value', entryPath);
+      return new VpnRefusedTransport('extra_value', entryPath(path, key));
     }
   }
   return undefined;
+}
+
+/** The path of the entry `key` of the object at `path`. A key that does not look like a setting name is never echoed into a record. */
+function entryPath(path: string, key: string): string {
+  return isEchoedKey(key) ? `${path}.${key}` : path;
 }

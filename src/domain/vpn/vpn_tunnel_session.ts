@@ -1,7 +1,7 @@
 // Everything one tunnel start carries, and the canonical text its identity is hashed from: two
 // sessions with the same canonical text run the same tunnel, whatever order their maps were built in.
 
-import { encodeJson, jsonObject, JsonSortedKeys } from '../core/json.js';
+import { encodeJson, JsonSortedKeys } from '../core/json.js';
 import type { JsonNumber } from '../core/json.js';
 import type { JsonWritable } from '../core/json.js';
 import { frozenList } from '../core/frozen_list.js';
@@ -84,11 +84,8 @@ export function vpnSessionHashText(
   excludedPackageNames: readonly string[],
 ): string {
   const excluded = [...new Set(excludedPackageNames)].sort(compareUnits);
-  return encodeJson(
-    jsonObject([
-      ['config', canonicalXrayJson(config)],
-      ['bypass', [...bypassAddresses].sort(compareUnits)],
-      ['excluded', excluded.length === 0 ? undefined : excluded],
-    ]),
-  );
+  // Plain members keep the order they are set in: none of these keys is integer-like.
+  const text: { [key: string]: JsonWritable } = { config: canonicalXrayJson(config), bypass: [...bypassAddresses].sort(compareUnits) };
+  if (excluded.length > 0) text['excluded'] = excluded;
+  return encodeJson(text);
 }

@@ -5,8 +5,7 @@
 // finished at the next launch, which says that the request's fate is unknown.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import type { RequestHold } from '../../../local-service/routes/devices.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
@@ -20,7 +19,7 @@ let client: WindowClient;
 let cutOff: RequestHold | undefined;
 
 beforeAll(async () => {
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
   client = await w.startClient({ clock, client: { service } });
 });
 
@@ -28,7 +27,6 @@ afterAll(async () => {
   await w.stopClient();
   // The request of the launch that ended may finish only now that no client runs.
   cutOff?.release();
-  await service.stop();
 });
 
 /** Starts the client again over the data the running one leaves, as the next launch of the device. */

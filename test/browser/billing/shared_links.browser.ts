@@ -4,8 +4,7 @@
 // (the app's web host in a local run is the service's).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { registerOtherDevice, takeTrial, untilFirstRun, untilPassing } from './billing_steps.js';
@@ -16,12 +15,11 @@ let service: LocalService;
 let client: WindowClient;
 
 beforeAll(async () => {
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
 });
 
 afterAll(async () => {
   await w.stopClient();
-  await service.stop();
 });
 
 const inputValue = (key: string): string | undefined => w.document.querySelector<HTMLInputElement>(`[data-testid="${key}"]`)?.value;

@@ -3,8 +3,7 @@
 // on and the account button answers, in this launch and in the next one over the same data.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { clientDeviceId, shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { nextTab, openCheckout, openTab, paymentLook, settlePage, takeTrial, textOf, untilPassing } from './billing_steps.js';
@@ -16,13 +15,12 @@ let service: LocalService;
 let client: WindowClient;
 
 beforeAll(async () => {
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
   client = await w.startClient({ clock, client: { service } });
 });
 
 afterAll(async () => {
   await w.stopClient();
-  await service.stop();
 });
 
 /** The VPN tab on, the account button there and opening the account dialog. */

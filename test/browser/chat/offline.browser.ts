@@ -4,10 +4,9 @@
 // journal can be handed over another way.
 
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { supportJournalHostModule } from '../../../host/channels/support_journal.js';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
 import { openSupportChat, passUntil } from '../support/support_chat.js';
@@ -19,13 +18,9 @@ let client: WindowClient;
 beforeAll(async () => {
   const clock = new FakeClock();
   // The service outlives a restart of the client, as the real one does.
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
   client = await w.startClient({ clock, client: { service } });
   await openSupportChat(w, client);
-});
-
-afterAll(async () => {
-  await service.stop();
 });
 
 /** The texts the service received from the device, in order. */

@@ -7,9 +7,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProtectedStoreHostModule } from '../../../host/channels/protected_client_store.js';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
 import type { HostChannelModule, HostContext, InstalledChannel } from '../../../host/host_channel.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import type { ChannelValue } from '../../../src/platform/channel_value.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { useWindowHarness, type WindowClient } from '../support/window_harness.js';
@@ -72,14 +71,13 @@ let client: WindowClient;
 
 beforeAll(async () => {
   const clock = new FakeClock();
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
   client = await w.startClient({ clock, client: { service, moduleOverrides: [store.module] } });
   await openSupportChat(w, client);
 });
 
 afterAll(async () => {
   await w.stopClient();
-  await service.stop();
 });
 
 /** What the window shows: the composer's text and the texts of the own bubbles on their way or sent. */

@@ -153,6 +153,9 @@ describe('a screen that fails to render', () => {
         () => logLines().some((line) => line?.record.event === 'framework_error' && line.record.details['error'] === 'Error'),
         'the framework error record',
       );
+      // Where the error was thrown (the getter above), not the component that rendered it.
+      const record = logLines().find((line) => line?.record.event === 'framework_error')?.record;
+      expect(record?.details['at']).toMatch(/^at .*layers\.browser\.ts/);
     } finally {
       delete (repository as { loadReferral?: unknown }).loadReferral;
     }

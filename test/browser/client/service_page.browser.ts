@@ -5,8 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { openSupportChat, passUntil } from '../support/support_chat.js';
 import { clientDeviceId, shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
@@ -18,14 +17,13 @@ let client: WindowClient;
 let servicePage: Page;
 
 beforeAll(async () => {
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
   client = await w.startClient({ clock, client: { service } });
   await w.until(() => client.screen() === 'firstRun', 'the home page');
 });
 
 afterAll(async () => {
   await w.stopClient();
-  await service.stop();
 });
 
 describe('the service page in a tab beside the client', () => {

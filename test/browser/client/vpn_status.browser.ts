@@ -2,10 +2,9 @@
 // restart the saved tunnel starts before anything is read from the service, and when the start-up
 // then fails, the failure screen ("Vesk не подключилась") must not stand beside a tunnel that runs.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { vpnHostModule } from '../../../host/channels/vpn.js';
-import { localServiceStartOptions } from '../../../host/desktop_client.js';
-import { LocalService } from '../../../local-service/local_service.js';
+import type { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { passUntil } from '../support/support_chat.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
@@ -17,12 +16,8 @@ let client: WindowClient;
 beforeAll(async () => {
   const clock = new FakeClock();
   // The service outlives a restart of the client, as the real one does.
-  service = await LocalService.start({ ...localServiceStartOptions(clock, () => {}), tls: w.serviceTls });
+  service = await w.startService(clock);
   client = await w.startClient({ clock, client: { service } });
-});
-
-afterAll(async () => {
-  await service.stop();
 });
 
 describe('the VPN status beside the native tunnel', () => {

@@ -34,7 +34,7 @@
 // person quitting and starting again would, on a clock that goes on from the old one. A service the
 // test started and passed in `client: { service }` lives on across both.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ReactNode } from 'react';
@@ -50,9 +50,11 @@ import { installedWindowDom, installWindowDom, type WindowDom } from '../../../h
 import { startHostWindow, type HostWindow } from '../../../host/window/host_window.js';
 import { createConnectivityHostModule, type ConnectivityHostControl } from '../../../host/channels/connectivity.js';
 import { createPlatformInfoHostModule } from '../../../host/channels/platform_info.js';
-import { startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
+import { localServiceStartOptions, startDesktopClient, type DesktopClient, type DesktopClientOptions } from '../../../host/desktop_client.js';
+import { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
 import { wiredInterfaces } from '../../support/desktop_host.js';
+import { removeDataFolder } from '../../support/data_folders.js';
 
 export interface WindowClientOptions {
   readonly launchArguments?: readonly string[];
@@ -144,6 +146,11 @@ export interface WindowHarness {
    * gives one. The local service must be the test's own.
    */
   restartClient(options?: WindowClientOptions): Promise<WindowClient>;
+  /**
+   * Starts a local service of the test's own on `clock`, which outlives restarts of the client as
+   * the real one does; it stops after the client when the harness closes.
+   */
+  startService(clock: Clock): Promise<LocalService>;
   /** Lets the sockets, the services, the window and the page work until `done` holds (15 s at most). */
   until(done: () => boolean, what?: string): Promise<void>;
   /** Resolves once the first window is at rest: the transitions of its last frames and its finite animations ran out. */
@@ -227,6 +234,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
   });
   let clientStart: WindowClientOptions = {};
   const ownFolders: string[] = [];
+  const ownServices: LocalService[] = [];
 
   const harness: WindowHarness = {
     get host() {
@@ -360,15 +368,21 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
       await harness.untilStill();
       await page.screenshot({ path: path.join(folder, `${name}.png`) });
     },
+    async startService(serviceClock) {
+      const service = await LocalService.start({ ...localServiceStartOptions(serviceClock, () => {}), tls: serviceTls });
+      ownServices.push(service);
+      return service;
+    },
     async close() {
       root?.unmount();
       await browser.close();
       await client?.stop();
+      for (const service of ownServices.splice(0)) await service.stop();
       await host.close();
       client = undefined;
       endLaunch = undefined;
       // A stopped client's late log write may still land; removal tries again then (ENOTEMPTY).
-      for (const folder of ownFolders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+      for (const folder of ownFolders.splice(0)) removeDataFolder(folder);
     },
   };
   return harness;

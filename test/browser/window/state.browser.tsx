@@ -79,6 +79,7 @@ describe('the window shows the application state', () => {
     await w.page.locator('vesk-window-chrome .offline[data-notice="busy"]').waitFor({ state: 'attached' });
     expect(w.host.connections).toBe(1);
     await second.close();
+    await w.host.whenDisconnected();
     await w.settle();
     expect(w.host.connections).toBe(0);
     // Reopened, it gets the state as it is now.
@@ -175,7 +176,10 @@ describe('the host side of the window', () => {
 
 describe('the lifecycle', () => {
   it('reports the lifecycle from the window: in front, behind, hidden, gone', async () => {
+    const shown = await w.page.evaluate(() => window.__veskMirror?.connected === true);
     for (const page of w.context.pages()) if (page !== w.page) await page.close();
+    // The page that showed the application instead must be gone before this one may take it.
+    if (!shown) await w.host.whenDisconnected();
     await w.reload();
     expect(w.host.connections).toBe(1);
     const seen: AppLifecycleState[] = [];

@@ -5,13 +5,14 @@ import { defineConfig } from 'vitest/config';
 // the application's DOM is one per process.
 process.env.TZ = 'America/St_Johns';
 
-// A file drives a desktop host and a Chromium of its own, a few cores' worth while it runs, and
-// `npm test` runs the other phases beside it: a third of the machine's cores (two at least, eight
-// at most) keeps the files moving without starving the rest. VESK_BROWSER_WORKERS sets the number.
+// A file drives a desktop host and a Chromium of its own, about a core's worth while it runs (it
+// waits on the page much of the time), and `npm test` runs the other phases beside it: half the
+// machine's cores (two at least, eight at most: the longest files set the pace beyond that) keeps
+// the files moving without starving the rest. VESK_BROWSER_WORKERS sets the number.
 function browserWorkers(): number {
   const given = Number(process.env['VESK_BROWSER_WORKERS']);
   if (Number.isSafeInteger(given) && given > 0) return given;
-  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
+  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
 export default defineConfig({
@@ -25,5 +26,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     restoreMocks: true,
+    experimental: { fsModuleCache: true },
   },
 });

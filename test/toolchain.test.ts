@@ -22,6 +22,55 @@ describe('test toolchain', () => {
   }, 60_000);
 });
 
+describe('files that share a worker', () => {
+  it('fails the one that leaves what the process shares changed, named with what it left', () => {
+    const run = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--root', path.join(root, 'test/fixtures/shared_worker')],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, CI: '1', NO_COLOR: '1' } },
+    );
+    const output = run.stdout + run.stderr;
+    expect(run.status).not.toBe(0);
+    expect(output).toContain('FAIL  leaves_state.test.ts');
+    expect(output).not.toContain('FAIL  tidy.test.ts');
+    expect(output).toContain(
+      "This file left for the next file of its worker: process.env.VESK_LEFT_BEHIND, the global veskLeftBehind, process listeners of 'warning', trusted roots overrides.",
+    );
+    expect(output).toMatch(/Test Files +1 failed \| 1 passed \(2\)/);
+  }, 60_000);
+
+  it('are all of the unit tests but those that mock modules, fake the timers or set DOM globals, which run alone', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'list', '--filesOnly', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', NO_COLOR: '1' },
+    });
+    expect(run.status).toBe(0);
+    const listed = (JSON.parse(run.stdout) as { file: string; projectName: string }[]).map(({ file, projectName }) => [path.relative(root, file), projectName] as const);
+    const onDisk = (dir: string): string[] =>
+      fs
+        .readdirSync(path.join(root, dir), { withFileTypes: true })
+        .flatMap((entry) => {
+          const file = path.posix.join(dir, entry.name);
+          if (entry.isDirectory()) return ['node_modules', 'fixtures', 'browser'].includes(entry.name) ? [] : onDisk(file);
+          return /\.test\.tsx?$/.test(entry.name) ? [file] : [];
+        });
+    // Each test file once, in one project.
+    expect(listed.map(([file]) => file).sort()).toEqual(['src', 'host', 'local-service', 'test', 'eslint-rules'].flatMap(onDisk).sort());
+    const projectOf = new Map(listed);
+    expect(
+      [
+        'src/data/vpn/vpn_delivery_crypto_keys.test.ts',
+        'src/data/core/system_clock.test.ts',
+        'host/window/host_window.test.ts',
+        'test/integration/vesk_app_local_service.test.tsx',
+        'src/data/vpn/vpn_delivery_crypto.test.ts',
+        'src/ui/vesk_app.test.tsx',
+      ].map((file) => projectOf.get(file)),
+    ).toEqual(['isolated-node', 'isolated-node', 'isolated-node', 'isolated-ui', 'node', 'ui']);
+  }, 60_000);
+});
+
 describe('npm test', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-test-command-'));
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -29,8 +78,9 @@ describe('npm test', () => {
   // Stand-ins for the phases' programs, found first on the PATH. The type check waits on a pipe
   // that only the lint phase writes, so the run ends only when the two run side by side. Each
   // phase writes its lines one write at a time, so output taken straight from them would mix.
-  function runWithPhases(lintExit: number): { status: number | null; lines: string[] } {
+  function runWithPhases(lintExit: number, cache = fs.mkdtempSync(path.join(folder, 'cache-'))): { status: number | null; lines: string[]; lintArguments: string } {
     const bin = fs.mkdtempSync(path.join(folder, 'bin-'));
+    const lintArguments = path.join(bin, 'lint-arguments');
     const pipe = path.join(bin, 'handshake');
     expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
     const lines = (tag: string): string => `for i in $(seq 1 200); do echo "${tag} line $i"; done`;
@@ -41,7 +91,7 @@ describe('npm test', () => {
         'case "$*" in',
         '  "tsx scripts/generate_settings.ts") exit 0 ;;',
         `  tsc*) read -r word < "${pipe}"; echo "type check heard $word"; ${lines('typecheck')}; exit 0 ;;`,
-        `  eslint*) echo lint > "${pipe}"; ${lines('lint')}; echo "src/x.ts: 1 problem" >&2; exit ${lintExit} ;;`,
+        `  eslint*) echo "$*" > "${lintArguments}"; echo lint > "${pipe}"; ${lines('lint')}; echo "src/x.ts: 1 problem" >&2; exit ${lintExit} ;;`,
         `  "vitest run"*) ${lines('tests')}; exit 0 ;;`,
         `  "tsx test/browser/run.ts") ${lines('browser')}; exit 0 ;;`,
         'esac',
@@ -53,9 +103,9 @@ describe('npm test', () => {
     const run = spawnSync('bash', [path.join(root, 'scripts/test.sh')], {
       encoding: 'utf8',
       timeout: 30_000,
-      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, NO_COLOR: '1' },
+      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, NO_COLOR: '1', VESK_TEST_CACHE: cache },
     });
-    return { status: run.status, lines: run.stdout.split('\n') };
+    return { status: run.status, lines: run.stdout.split('\n'), lintArguments: fs.readFileSync(lintArguments, 'utf8') };
   }
 
   /** Where each phase's header stands, and whether its lines follow it as one block. */
@@ -95,6 +145,18 @@ describe('npm test', () => {
     ]);
     expect(lines).toContain('failed: lint');
   }, 40_000);
+
+  it('lints on threads with nothing kept of an earlier run, or with many files changed since, and on one thread otherwise', () => {
+    const threads = (lintArguments: string): string | undefined => /--concurrency (\S+)/.exec(lintArguments)?.[1];
+    const cache = fs.mkdtempSync(path.join(folder, 'cache-'));
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('auto');
+    const kept = path.join(cache, 'eslint');
+    fs.writeFileSync(kept, '{}');
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('off');
+    // Kept before every file of the project was last written.
+    fs.utimesSync(kept, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('auto');
+  }, 60_000);
 
   it('passes when every phase passes', () => {
     const { status, lines } = runWithPhases(0);

@@ -58,6 +58,9 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   startup.dispose();
+  // The app titles the document and sets its language; the next file of the worker finds neither.
+  document.head.querySelector('title')?.remove();
+  document.documentElement.removeAttribute('lang');
 });
 
 /**

@@ -274,7 +274,10 @@ export async function settleOnClock<T>(clock: FakeClock, promise: Promise<T>, ad
       outcome = { error };
     },
   );
-  for (let turn = 0; turn < 50_000; turn++) {
+  // Bounded by real time, not by turns: on a loaded machine the sockets and the service take many
+  // more turns than the few thousand they take otherwise.
+  const giveUpAt = performance.now() + 15_000;
+  while (performance.now() < giveUpAt) {
     await flushMicrotasks();
     if (outcome !== undefined) {
       if ('error' in outcome) throw outcome.error;

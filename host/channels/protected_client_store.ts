@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
@@ -151,29 +152,6 @@ const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 // wipe data that is intact.
 const transientCodes = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EBUSY', 'EINTR', 'ETIMEDOUT']);
 
-
-/**
- * The bytes of the open file `fd`, which stat'ed at `size`: read to its end, so that a file that grew
- * meanwhile reads long (and fails its checksum) rather than cut short; never more than a slot's
- * largest file and a byte.
- */
-function readWhole(fd: number, size: number): Buffer {
-  const limit = headerBytes + maxProtectedSlotBytes + 1;
-  let buffer = Buffer.allocUnsafe(Math.min(size + 1, limit));
-  let filled = 0;
-  for (;;) {
-    if (filled === buffer.length) {
-      if (buffer.length >= limit) break;
-      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit));
-      buffer.copy(grown, 0, 0, filled);
-      buffer = grown;
-    }
-    const read = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
-    if (read === 0) break;
-    filled += read;
-  }
-  return buffer.subarray(0, filled);
-}
 
 function unreadable(slot: ProtectedStoreSlot): PlatformError {
   return new PlatformError(protectedStoreUnreadableCode, `The ${slotLabels[slot]} slot cannot be read back.`);
@@ -331,27 +309,22 @@ class ProtectedStoreHost {
     return result;
   }
 
-  /**
-   * A slot file is read on this thread, in one go: it is a few kilobytes (a VPN record at most a few
-   * megabytes), read in well under a millisecond, where reading it on the thread pool takes an open,
-   * a stat, a read and a close, each waiting for a turn of this thread (the launch reads the slots
-   * several times before the saved tunnel starts).
-   */
-  #read(slot: ProtectedStoreSlot): Uint8Array | null {
-    let fd: number;
+  async #read(slot: ProtectedStoreSlot): Promise<Uint8Array | null> {
+    let handle: FileHandle;
     try {
-      fd = fs.openSync(this.slotPath(slot), fs.constants.O_RDONLY | noFollow);
+      handle = await fsp.open(this.slotPath(slot), fs.constants.O_RDONLY | noFollow);
     } catch (error) {
       if (errorCodeOf(error) === 'ENOENT') return null;
       throw this.#readFailure(slot, error);
     }
     try {
-      const info = fs.fstatSync(fd);
+      const info = await handle.stat();
       if (!info.isFile() || info.size > headerBytes + maxProtectedSlotBytes) {
         this.#log.warn(`protected_client_store: the ${slotLabels[slot]} slot is damaged`);
         throw unreadable(slot);
       }
-      const content = decodeSlotFile(slot, readWhole(fd, info.size));
+      const file = await handle.readFile();
+      const content = decodeSlotFile(slot, file);
       if (content === undefined) {
         this.#log.warn(`protected_client_store: the ${slotLabels[slot]} slot is damaged`);
         throw unreadable(slot);
@@ -361,11 +334,7 @@ class ProtectedStoreHost {
       if (error instanceof PlatformError) throw error;
       throw this.#readFailure(slot, error);
     } finally {
-      try {
-        fs.closeSync(fd);
-      } catch (error) {
-        this.#log.error('protected_client_store: closing a slot failed', error);
-      }
+      await handle.close().catch((error: unknown) => this.#log.error('protected_client_store: closing a slot failed', error));
     }
   }
 

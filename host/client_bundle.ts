@@ -8,10 +8,9 @@
 // cache against its own version and flags and the length of the text only, so a rebuilt bundle of the
 // same length must never meet the cache of the one before.
 
-import { webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { isAscii } from 'node:buffer';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -43,23 +42,27 @@ export function scriptText(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
-/** The bundle's files, being read. */
+/** The bundle's files as read. */
 export interface BundleRead {
   readonly file: string;
-  readonly text: Promise<Buffer>;
+  readonly text: Buffer;
   /** The cache file as it lies beside the bundle; undefined when there is none. */
-  readonly cache: Promise<Buffer | undefined>;
+  readonly cache: Buffer | undefined;
 }
 
 /**
- * Starts reading the bundle `file` and its cache off the main thread, for `loadBundle` (a launcher
- * sets it going before its own work).
+ * Reads the bundle `file` and its cache, on this thread: the start has nothing else to do until
+ * they are in, and a read on the thread pool comes in chunks of half a megabyte, each waiting for a
+ * turn of a thread that is busy with the launcher's own start (several milliseconds more in all).
  */
 export function readBundle(file: string): BundleRead {
-  const text = readFile(file);
-  const cache = readFile(clientCacheFile(file)).catch(() => undefined);
-  // Whoever loads it hears of a failure; one that nobody loads is no failure.
-  text.catch(() => {});
+  const text = readFileSync(file);
+  let cache: Buffer | undefined;
+  try {
+    cache = readFileSync(clientCacheFile(file));
+  } catch {
+    cache = undefined;
+  }
   return { file, text, cache };
 }
 
@@ -73,24 +76,18 @@ function compile(file: string, source: string, cachedData: Buffer | undefined): 
 }
 
 /**
- * Runs the CommonJS bundle `file` as `require` would, with its code cache when one fits. The digest
- * of the text is made on the thread pool while the engine compiles: the script compiled with the
- * cache runs only when the cache was made for this very text, and is compiled anew otherwise.
+ * Runs the CommonJS bundle `file` as `require` would, with its code cache when one fits: the script
+ * compiled with the cache runs only when the cache was made for this very text, and is compiled anew
+ * otherwise. The digest is made here (about 2.5 ms for the client's text): the web crypto digest,
+ * which would make it on the thread pool, costs this thread more in copying and loading its module.
  */
 export async function loadBundle<T extends object>(read: BundleRead | string): Promise<LoadedBundle<T>> {
-  const { file, text: reading, cache: cacheReading } = typeof read === 'string' ? readBundle(read) : read;
-  const text = await reading;
-  const digesting = webcrypto.subtle.digest('SHA-256', text);
-  const cache = await cacheReading;
+  const { file, text, cache } = typeof read === 'string' ? readBundle(read) : read;
+  const digest = createHash('sha256').update(text).digest();
   const source = Module.wrap(scriptText(text));
-  const claimed = cache !== undefined && cache.length > digestLength ? cache : undefined;
-  let script = compile(file, source, claimed?.subarray(digestLength));
-  const digest = Buffer.from(await digesting);
-  let cacheUsed = claimed !== undefined && script.cachedDataRejected !== true;
-  if (cacheUsed && !(claimed as Buffer).subarray(0, digestLength).equals(digest)) {
-    script = compile(file, source, undefined);
-    cacheUsed = false;
-  }
+  const claimed = cache !== undefined && cache.length > digestLength && cache.subarray(0, digestLength).equals(digest) ? cache : undefined;
+  const script = compile(file, source, claimed?.subarray(digestLength));
+  const cacheUsed = claimed !== undefined && script.cachedDataRejected !== true;
   const wrapper = script.runInThisContext() as (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
   const module = { exports: {} as T };
   wrapper.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { lineOutput } from '../src/app/app_toolkit.js';
 import type { BundledFiles } from './bundle_layout.js';
 import { findRunningLocalService, servicePageLines, type LocalServiceEndpoint } from '../local-service/shared_service.js';
-import { newDesktopWindow, startDesktopClient, type DesktopClient, type DesktopWindowLaunch } from './desktop_client.js';
+import { displayAvailable, newDesktopWindow, startDesktopClient, type DesktopClient, type DesktopWindowLaunch } from './desktop_client.js';
 import type { HostLog } from './host_log.js';
 
 export interface ClientRunOptions {
@@ -51,6 +51,11 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(files.domPackage === undefined ? {} : { domPackage: files.domPackage }),
     browser: options.browser,
   });
+  // The window's early part (its server, and Chromium on it) starts beside the client only where a
+  // browser is to show it. Without one the address is for a person to open by hand: the server then
+  // starts with the window, and the saved tunnel's start does not wait behind it and the DOM
+  // package's read.
+  const early = options.browser && displayAvailable() ? openWindow.early : undefined;
   let pastSavedTunnel = false;
   const beforeWindow = (): void => {
     if (pastSavedTunnel) return;
@@ -71,7 +76,7 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
         beforeWindow();
         return openWindow(log, launch);
       },
-      openWindow.early === undefined ? {} : { early: openWindow.early },
+      early === undefined ? {} : { early },
     ),
   });
   beforeWindow();

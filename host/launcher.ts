@@ -79,8 +79,6 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 const fromSource = import.meta.url.endsWith('.ts');
-// The bundle's files are read on the thread pool meanwhile.
-const bundleRead = fromSource ? undefined : readBundle(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url)));
 
 let hold;
 try {
@@ -114,11 +112,11 @@ async function launch(): Promise<void> {
     });
   }
   let client: ClientModule;
-  if (bundleRead === undefined) {
+  if (fromSource) {
     // Not a static import: the bundle loads the client its own way, with its code cache.
     client = (await import(new URL('./client_main.ts', import.meta.url).href)) as ClientModule;
   } else {
-    bundle = await loadBundle<ClientModule>(bundleRead);
+    bundle = await loadBundle<ClientModule>(readBundle(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url))));
     client = bundle.exports;
   }
 

@@ -97,20 +97,52 @@ export function asciiOnly(file: string): void {
 }
 
 /**
+ * The built-ins a start loads only once it uses them: none of them is needed up to the saved
+ * tunnel's start, and loading them at the bundle's load (TLS, HTTP, child processes, compression,
+ * workers) costs a start ten milliseconds and more before any of its own work.
+ */
+export const deferredBuiltins: readonly string[] = Object.freeze(['tls', 'https', 'http', 'http2', 'child_process', 'zlib', 'worker_threads', 'dgram', 'cluster']);
+
+/**
  * Makes each Node built-in's namespace once for the whole bundle: esbuild makes one (a getter per
  * export) at every module that imports a built-in by default or as a namespace, and the client has
  * about a hundred such imports, `fs` and `crypto` with their hundred exports among them. The helper
  * the calls go to comes with the banner (`sharedBuiltins`); a source map points a few columns off
  * on those lines. A built-in is no ES module, so either form of the call gives it as its default.
+ * The `deferredBuiltins` load at their first use, imported by name or required by a package too.
  */
 export function shareBuiltinNamespaces(file: string): void {
   const text = readFileSync(file, 'utf8');
-  const shared = text.replace(/__toESM\(require\("(node:[a-z0-9_/]+)"\)(?:, 1)?\)/g, '__builtin("$1")');
+  const deferred = deferredBuiltins.join('|');
+  const shared = text
+    .replace(/__toESM\(require\("(node:[a-z0-9_/]+)"\)(?:, 1)?\)/g, '__builtin("$1")')
+    .replace(new RegExp(`(?<![\\w$.])require\\("(node:(?:${deferred}))"\\)`, 'g'), '__builtin("$1")')
+    .replace(new RegExp(`(?<![\\w$.])require\\("(${deferred})"\\)`, 'g'), '__builtinOnUse("$1")');
   if (shared !== text) writeFileSync(file, shared);
 }
 
-/** The banner's helper for `shareBuiltinNamespaces`: a built-in's namespace, made at its first import. */
-export const sharedBuiltins = 'var __builtins = new Map();\nvar __builtin = (id) => __builtins.get(id) ?? __builtins.set(id, __toESM(require(id), 1)).get(id);';
+/**
+ * The banner's helpers for `shareBuiltinNamespaces`: a built-in's namespace, made at its first
+ * import, and a deferred built-in, which stands for the module and loads it at its first use.
+ */
+export const sharedBuiltins = [
+  `var __deferredBuiltins = new Set(${JSON.stringify(deferredBuiltins.map((name) => `node:${name}`))});`,
+  'var __onFirstUse = (load) => {',
+  '  let loaded;',
+  '  const real = () => (loaded ??= load());',
+  '  return new Proxy({}, {',
+  '    get: (_, key) => real()[key],',
+  '    set: (_, key, value) => Reflect.set(real(), key, value),',
+  '    has: (_, key) => key in real(),',
+  '    ownKeys: () => Reflect.ownKeys(real()),',
+  '    getOwnPropertyDescriptor: (_, key) => { const own = Reflect.getOwnPropertyDescriptor(real(), key); return own && { ...own, configurable: true }; },',
+  '    getPrototypeOf: () => Reflect.getPrototypeOf(real()),',
+  '  });',
+  '};',
+  'var __builtins = new Map();',
+  'var __builtin = (id) => __builtins.get(id) ?? __builtins.set(id, __deferredBuiltins.has(id) ? __onFirstUse(() => __toESM(require(id), 1)) : __toESM(require(id), 1)).get(id);',
+  'var __builtinOnUse = (id) => __builtins.get(id) ?? __builtins.set(id, __onFirstUse(() => require(id))).get(id);',
+].join('\n');
 
 const common: BuildOptions = {
   absWorkingDir: repositoryRoot,

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ProtectedStoreHostModule, ProtectedStoreMethod, ProtectedStoreSlot } from '../../host/channels/protected_client_store.js';
 import {
   createProtectedStoreHostModule,
+  maxProtectedSlotBytes,
   protectedStoreFolderName,
   protectedStoreSlots,
 } from '../../host/channels/protected_client_store.js';
@@ -245,6 +246,23 @@ describe('the protected store host reports a damaged slot', () => {
     await expect(failureCode(r.read('state'))).resolves.toBe('PROTECTED_STORE_UNREADABLE');
     fs.mkdirSync(r.module.control.slotPath('deletionNotice'));
     await expect(failureCode(r.read('deletionNotice'))).resolves.toBe('PROTECTED_STORE_UNREADABLE');
+  });
+
+  it('when its file is larger than any slot holds, or grew past its checksum', async () => {
+    const r = start();
+    fs.writeFileSync(r.module.control.slotPath('state'), Buffer.alloc(maxProtectedSlotBytes + 64 * 1024, 1));
+    await expect(failureCode(r.read('state'))).resolves.toBe('PROTECTED_STORE_UNREADABLE');
+    await r.write('vpnConfig', encodeUtf8('record'));
+    fs.appendFileSync(r.module.control.slotPath('vpnConfig'), 'more');
+    await expect(failureCode(r.read('vpnConfig'))).resolves.toBe('PROTECTED_STORE_UNREADABLE');
+  });
+
+  it('not for the largest content a slot takes, which reads back whole', async () => {
+    const r = start();
+    const largest = Buffer.alloc(maxProtectedSlotBytes, 'vesk');
+    await r.write('vpnConfig', largest);
+    const read = await r.read('vpnConfig');
+    expect(read instanceof Uint8Array && largest.equals(read)).toBe(true);
   });
 
   it('refuses to damage an empty slot', async () => {

@@ -201,4 +201,46 @@ describe('one namespace per built-in', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('loads the deferred built-ins at their first use, however they are imported, and gives them whole', async () => {
+    const folder = mkdtempSync(path.join(root, '.vesk-host', 'builtins-'));
+    try {
+      writeFileSync(
+        path.join(folder, 'entry.ts'),
+        [
+          "import * as https from 'node:https';",
+          "import zlib from 'node:zlib';",
+          "import { spawnSync } from 'node:child_process';",
+          "import { readFileSync } from 'node:fs';",
+          "const http = require('http');",
+          'const loaded = (name: string) => process.moduleLoadList.includes(`NativeModule ${name}`);',
+          "export const atLoad = ['https', 'zlib', 'child_process', 'http', 'tls'].filter(loaded);",
+          'export const read = readFileSync;',
+          'export function use() {',
+          "  const gzipped = zlib.gzipSync('vesk');",
+          '  return {',
+          "    same: https.request === require('node:https').request && http.STATUS_CODES === require('node:http').STATUS_CODES,",
+          "    inKeys: Object.keys(https).includes('request') && 'Agent' in https && typeof spawnSync === 'function',",
+          "    roundTrip: zlib.gunzipSync(gzipped).toString(),",
+          "    agent: new https.Agent() instanceof require('node:https').Agent,",
+          "    after: ['https', 'zlib', 'http'].filter(loaded),",
+          '  };',
+          '}',
+          '',
+        ].join('\n'),
+      );
+      const file = path.join(folder, 'out.cjs');
+      await build({ entryPoints: [path.join(folder, 'entry.ts')], outfile: file, bundle: true, format: 'cjs', platform: 'node', banner: { js: sharedBuiltins }, logLevel: 'silent' });
+      shareBuiltinNamespaces(file);
+      // In a process of its own: this one has loaded them all long ago.
+      const script = `const m = require(${JSON.stringify(file)}); process.stdout.write(JSON.stringify({ atLoad: m.atLoad, eager: m.read === require('node:fs').readFileSync, ...m.use() }));`;
+      const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let printed = '';
+      child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+      await new Promise((resolve) => child.once('exit', resolve));
+      expect(JSON.parse(printed)).toEqual({ atLoad: [], eager: true, same: true, inKeys: true, roundTrip: 'vesk', agent: true, after: ['https', 'zlib', 'http'] });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

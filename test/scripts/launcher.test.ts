@@ -11,6 +11,7 @@ import { dataFolderLockName } from '../../host/data_folder_lock.js';
 import { keptEndpointFile, runningRecordFile } from '../../local-service/shared_service.js';
 import { bundle } from '../../scripts/build.js';
 import { buildState } from '../../scripts/build_record.js';
+import { prepareSavedTunnelFolderApart } from '../../bench/support/saved_tunnel_folder.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let work: string;
@@ -173,6 +174,20 @@ describe('the launcher from outside', () => {
     second.child.kill('SIGINT');
     expect(await second.ended).toBe(0);
     expect(second.err()).toBe('');
+  }, 60_000);
+
+  it('starts a saved tunnel before the window, whose server waits for it when no browser shows the window', async () => {
+    const dataDir = folder('saved-tunnel');
+    prepareSavedTunnelFolderApart(dataDir);
+    const run = launch(dataDir);
+    await until(() => run.out().includes('running; Ctrl+C stops'));
+    const lines = run.out().split('\n');
+    const started = lines.findIndex((line) => line.startsWith('host: vpn: simulated tunnel started '));
+    expect(started).toBeGreaterThan(0);
+    expect(lines.findIndex((line) => line.startsWith('host: window: serving on '))).toBeGreaterThan(started);
+    expect(lines.findIndex((line) => line === 'window: open the address above in Chromium')).toBeGreaterThan(started);
+    run.child.kill('SIGINT');
+    expect(await run.ended).toBe(0);
   }, 60_000);
 
   it('takes the folder over from a run that crashed', async () => {

@@ -17,6 +17,7 @@ import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
 import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, startEntry, workerEntry } from '../host/bundle_layout.js';
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
+import { keepInlineStylesAsText } from '../host/window/inline_style.js';
 import { buildPageScript } from '../host/window/page_script.js';
 import { removeBuildRecord, writeBuildRecord } from './build_record.js';
 import { buildSettingNames, generatedSettingsFile, writeBuildSettings } from './generate_settings.js';
@@ -49,6 +50,74 @@ function domPackageFiles(): Plugin {
   };
 }
 
+/** The declaration module's class, loaded on first use (a computed style); see `lazyDeclarations`. */
+const lazyDeclarationModule = `"use strict";
+let loaded;
+const load = () => (loaded ??= require("cssstyle"));
+const real = () => load().CSSStyleDeclaration;
+const CSSStyleDeclaration = new Proxy(function CSSStyleDeclaration() {}, {
+  construct: (_, args, newTarget) => Reflect.construct(real(), args, newTarget === CSSStyleDeclaration ? real() : newTarget),
+  apply: (_, self, args) => Reflect.apply(real(), self, args),
+  get: (_, key) => Reflect.get(real(), key),
+  set: (_, key, value) => Reflect.set(real(), key, value),
+  has: (_, key) => Reflect.has(real(), key),
+  getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+});
+module.exports = { CSSStyleDeclaration, get propertyList() { return load().propertyList; } };
+`;
+
+/** An element's declaration made on its first use rather than at its creation. */
+const inlineStyleInit = {
+  eager: `  _initElementCSSInlineStyle() {
+    this._settingCssText = false;
+    this._style = new cssstyle.CSSStyleDeclaration(newCssText => {
+      if (!this._settingCssText) {
+        this._settingCssText = true;
+        this.setAttributeNS(null, "style", newCssText);
+        this._settingCssText = false;
+      }
+    });
+  }`,
+  lazy: `  _initElementCSSInlineStyle() {
+    this._settingCssText = false;
+  }
+  get _style() {
+    const style = new cssstyle.CSSStyleDeclaration(newCssText => {
+      if (!this._settingCssText) {
+        this._settingCssText = true;
+        this.setAttributeNS(null, "style", newCssText);
+        this._settingCssText = false;
+      }
+    });
+    Object.defineProperty(this, "_style", { value: style, configurable: true, writable: true });
+    return style;
+  }
+  set _style(value) {
+    Object.defineProperty(this, "_style", { value, configurable: true, writable: true });
+  }`,
+};
+
+/**
+ * The CSS declaration package (its value grammar and the CSS syntax it forks: a fifth of the DOM
+ * package's load) loads only when something computes a style: the application document's elements
+ * keep their inline style as text (inline_style.ts), and the few the package makes before that
+ * make their declaration only when asked for it.
+ */
+function lazyDeclarations(): Plugin {
+  return {
+    name: 'lazy-declarations',
+    setup(setup) {
+      setup.onResolve({ filter: /^cssstyle$/ }, (args) => (args.namespace === 'lazy-declarations' ? undefined : { path: 'cssstyle', namespace: 'lazy-declarations' }));
+      setup.onLoad({ filter: /.*/, namespace: 'lazy-declarations' }, () => ({ contents: lazyDeclarationModule, loader: 'js', resolveDir: repositoryRoot }));
+      setup.onLoad({ filter: /[\\/]jsdom[\\/]lib[\\/]jsdom[\\/]living[\\/]nodes[\\/]ElementCSSInlineStyle-impl\.js$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        if (!text.includes(inlineStyleInit.eager)) throw new Error(`The DOM package changed: ${args.path} no longer makes declarations as the bundle expects.`);
+        return { contents: text.replace(inlineStyleInit.eager, inlineStyleInit.lazy), loader: 'js' };
+      });
+    },
+  };
+}
+
 /**
  * The DOM package as one CommonJS file at `file` (its own dependencies' optional native parts stay
  * out), and beside it the engine's code cache of what a start runs of it.
@@ -64,12 +133,13 @@ export async function bundleDomPackage(file: string): Promise<void> {
     target: 'node20.19',
     external: ['canvas', 'bufferutil', 'utf-8-validate'],
     define: withoutNativeAddons,
-    plugins: [domPackageFiles()],
+    plugins: [domPackageFiles(), lazyDeclarations()],
     logLevel: 'warning',
   });
   asciiOnly(file);
   const cache = makeDomPackageCache(file, ({ JSDOM }) => {
     const dom = new JSDOM('<!doctype html><html><head></head><body><div id="root"></div></body></html>', { pretendToBeVisual: true });
+    keepInlineStylesAsText(dom.window);
     const root = dom.window.document.getElementById('root') as HTMLElement;
     root.innerHTML = '<button type="button" data-testid="b" style="width: 20px">x</button><input value="a">';
     new dom.window.MutationObserver(() => {}).observe(dom.window.document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -225,6 +295,7 @@ const buildInputs = [
   'host/bundle_layout.ts',
   'host/client_bundle.ts',
   'host/window/dom_package.ts',
+  'host/window/inline_style.ts',
   'host/window/page_script.ts',
 ];
 

@@ -134,6 +134,10 @@ export async function bundleDomPackage(file: string): Promise<void> {
     external: ['canvas', 'bufferutil', 'utf-8-validate'],
     define: withoutNativeAddons,
     plugins: [domPackageFiles(), lazyDeclarations()],
+    // Names stay (errors and stacks name the package's functions); a smaller text is less to
+    // read, decode and check against its code cache at every start.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   });
   asciiOnly(file);

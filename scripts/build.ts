@@ -10,6 +10,7 @@
 //   tsx scripts/build.ts DIR (into DIR)
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -119,6 +120,62 @@ function lazyDeclarations(): Plugin {
 }
 
 /**
+ * Packages of the DOM package that a window of ours never uses at its start (the cookie jar's
+ * public suffixes, a proxy's agents, a number field's decimals): each loads on the first use of
+ * one of its exports, which stand in for them (as functions and classes do: called, constructed,
+ * their members read).
+ */
+const lazyPackages: readonly { readonly name: string; readonly importer: RegExp; readonly whole?: true }[] = [
+  { name: 'tldts', importer: /[\\/]tough-cookie[\\/]/ },
+  { name: 'http-proxy-agent', importer: /[\\/]jsdom[\\/]living[\\/]helpers[\\/]agent-factory\.js$/ },
+  { name: 'https-proxy-agent', importer: /[\\/]jsdom[\\/]living[\\/]helpers[\\/]agent-factory\.js$/ },
+  { name: 'decimal.js', importer: /[\\/]jsdom[\\/]living[\\/]nodes[\\/]HTMLInputElement-impl\.js$/, whole: true },
+];
+
+/** The module that stands in for the package `name` until one of its exports is used. */
+function lazyPackageModule(name: string, whole: boolean): string {
+  const real: unknown = createRequire(path.join(repositoryRoot, 'package.json'))(name);
+  const exported = whole ? [] : Object.keys(real as object).filter((key) => key !== '__esModule');
+  const functions = whole ? [real] : exported.map((key) => (real as Record<string, unknown>)[key]);
+  if (functions.length === 0 || functions.some((f) => typeof f !== 'function')) throw new Error(`The package ${name} changed: the bundle stands in for its exports as functions.`);
+  const stand = (pick: string): string => `lazy(() => ${pick})`;
+  return `"use strict";
+let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(name)}));
+const lazy = (pick) => {
+  const proxy = new Proxy(function () {}, {
+    construct: (_, args, newTarget) => Reflect.construct(pick(), args, newTarget === proxy ? pick() : newTarget),
+    apply: (_, self, args) => Reflect.apply(pick(), self, args),
+    get: (_, key) => Reflect.get(pick(), key),
+    set: (_, key, value) => Reflect.set(pick(), key, value),
+    has: (_, key) => Reflect.has(pick(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(pick()),
+  });
+  return proxy;
+};
+module.exports = ${whole ? stand('load()') : `{ ${exported.map((key) => `${JSON.stringify(key)}: ${stand(`load()[${JSON.stringify(key)}]`)}`).join(', ')} }`};
+`;
+}
+
+/** Bundles each package of `lazyPackages` behind its stand-in where its importer requires it. */
+function lazyLoads(): Plugin {
+  return {
+    name: 'lazy-packages',
+    setup(setup) {
+      for (const { name, importer } of lazyPackages) {
+        const filter = new RegExp(`^${name.replace(/[.]/g, '\\.')}$`);
+        setup.onResolve({ filter }, (args) => (args.namespace !== 'lazy-packages' && importer.test(args.importer) ? { path: name, namespace: 'lazy-packages' } : undefined));
+      }
+      setup.onLoad({ filter: /.*/, namespace: 'lazy-packages' }, (args) => {
+        const entry = lazyPackages.find((p) => p.name === args.path);
+        if (entry === undefined) throw new Error(`No stand-in for ${args.path}.`);
+        return { contents: lazyPackageModule(entry.name, entry.whole === true), loader: 'js', resolveDir: repositoryRoot };
+      });
+    },
+  };
+}
+
+/**
  * The DOM package as one CommonJS file at `file` (its own dependencies' optional native parts stay
  * out), and beside it the engine's code cache of what a start runs of it.
  */
@@ -133,7 +190,7 @@ export async function bundleDomPackage(file: string): Promise<void> {
     target: 'node20.19',
     external: ['canvas', 'bufferutil', 'utf-8-validate'],
     define: withoutNativeAddons,
-    plugins: [domPackageFiles(), lazyDeclarations()],
+    plugins: [domPackageFiles(), lazyDeclarations(), lazyLoads()],
     // Names stay (errors and stacks name the package's functions); a smaller text is less to
     // read, decode and check against its code cache at every start.
     minifyWhitespace: true,

@@ -162,6 +162,15 @@ describe('the bundle', () => {
     expect(dom.window.getComputedStyle(p).display).toBe('none');
     expect(dom.window.getComputedStyle(p)).toBeInstanceOf(dom.window.CSSStyleDeclaration);
     expect(document.body.style).toBeInstanceOf(dom.window.CSSStyleDeclaration);
+    // So do the packages behind cookies of a domain and a number field's steps.
+    const site = new JSDOM('<!doctype html><html><body><input type="number" step="0.1" value="0.2"></body></html>', { url: 'https://www.example.co.uk/' });
+    site.window.document.cookie = 'a=1; domain=example.co.uk';
+    site.window.document.cookie = 'b=2; domain=co.uk';
+    expect(site.window.document.cookie).toBe('a=1');
+    const field = site.window.document.querySelector('input') as HTMLInputElement;
+    field.stepUp();
+    expect(field.value).toBe('0.3');
+    site.window.close();
     dom.window.close();
   });
 

@@ -120,12 +120,15 @@ function lazyDeclarations(): Plugin {
 }
 
 /**
- * Packages of the DOM package that a window of ours never uses at its start (the cookie jar's
- * public suffixes, a proxy's agents, a number field's decimals): each loads on the first use of
- * one of its exports, which stand in for them (as functions and classes do: called, constructed,
- * their members read).
+ * Packages of the DOM package that a window of ours does not use at its start (the CSS syntax of
+ * the selector engine, the cookie jar's public suffixes, a proxy's agents, a number field's
+ * decimals): each loads on the first use of one of its exports, which stand in for them (as
+ * functions and classes do: called, constructed, their members read), or, for `members`, at the
+ * first read of one of its members.
  */
-const lazyPackages: readonly { readonly name: string; readonly importer: RegExp; readonly whole?: true }[] = [
+const lazyPackages: readonly { readonly name: string; readonly importer: RegExp; readonly whole?: true; readonly members?: true }[] = [
+  // The selector engine reads the CSS syntax's members only as it parses a selector.
+  { name: 'css-tree', importer: /[\\/]@asamuzakjp[\\/]dom-selector[\\/]/, members: true },
   { name: 'tldts', importer: /[\\/]tough-cookie[\\/]/ },
   { name: 'http-proxy-agent', importer: /[\\/]jsdom[\\/]living[\\/]helpers[\\/]agent-factory\.js$/ },
   { name: 'https-proxy-agent', importer: /[\\/]jsdom[\\/]living[\\/]helpers[\\/]agent-factory\.js$/ },
@@ -133,8 +136,16 @@ const lazyPackages: readonly { readonly name: string; readonly importer: RegExp;
 ];
 
 /** The module that stands in for the package `name` until one of its exports is used. */
-function lazyPackageModule(name: string, whole: boolean): string {
+function lazyPackageModule(name: string, whole: boolean, members: boolean): string {
   const real: unknown = createRequire(path.join(repositoryRoot, 'package.json'))(name);
+  if (members) {
+    const keys = Object.keys(real as object);
+    return `"use strict";
+let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(name)}));
+${(real as { __esModule?: unknown }).__esModule === true ? 'Object.defineProperty(exports, "__esModule", { value: true });\n' : ''}for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });
+`;
+  }
   const exported = whole ? [] : Object.keys(real as object).filter((key) => key !== '__esModule');
   const functions = whole ? [real] : exported.map((key) => (real as Record<string, unknown>)[key]);
   if (functions.length === 0 || functions.some((f) => typeof f !== 'function')) throw new Error(`The package ${name} changed: the bundle stands in for its exports as functions.`);
@@ -169,7 +180,7 @@ function lazyLoads(): Plugin {
       setup.onLoad({ filter: /.*/, namespace: 'lazy-packages' }, (args) => {
         const entry = lazyPackages.find((p) => p.name === args.path);
         if (entry === undefined) throw new Error(`No stand-in for ${args.path}.`);
-        return { contents: lazyPackageModule(entry.name, entry.whole === true), loader: 'js', resolveDir: repositoryRoot };
+        return { contents: lazyPackageModule(entry.name, entry.whole === true, entry.members === true), loader: 'js', resolveDir: repositoryRoot };
       });
     },
   };

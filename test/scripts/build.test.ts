@@ -162,7 +162,10 @@ describe('the bundle', () => {
     expect(dom.window.getComputedStyle(p).display).toBe('none');
     expect(dom.window.getComputedStyle(p)).toBeInstanceOf(dom.window.CSSStyleDeclaration);
     expect(document.body.style).toBeInstanceOf(dom.window.CSSStyleDeclaration);
-    // So do the packages behind cookies of a domain and a number field's steps.
+    // So do the selector engine's CSS syntax, and the packages behind cookies of a domain and a
+    // number field's steps.
+    expect(document.querySelector('body > p:not(.x):has(+ *, *)')).toBeNull();
+    expect(document.querySelector('body > p:not(.x)')?.id).toBe('p');
     const site = new JSDOM('<!doctype html><html><body><input type="number" step="0.1" value="0.2"></body></html>', { url: 'https://www.example.co.uk/' });
     site.window.document.cookie = 'a=1; domain=example.co.uk';
     site.window.document.cookie = 'b=2; domain=co.uk';

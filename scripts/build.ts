@@ -210,11 +210,26 @@ export async function bundleDomPackage(file: string): Promise<void> {
   });
   asciiOnly(file);
   const cache = makeDomPackageCache(file, ({ JSDOM }) => {
-    const dom = new JSDOM('<!doctype html><html><head></head><body><div id="root"></div></body></html>', { pretendToBeVisual: true });
+    const dom = new JSDOM('<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>t</title></head><body><div id="root"></div></body></html>', {
+      url: 'http://127.0.0.1/',
+      pretendToBeVisual: true,
+    });
+    const document = dom.window.document;
     keepInlineStylesAsText(dom.window);
-    const root = dom.window.document.getElementById('root') as HTMLElement;
+    const root = document.getElementById('root') as HTMLElement;
     root.innerHTML = '<button type="button" data-testid="b" style="width: 20px">x</button><input value="a">';
-    new dom.window.MutationObserver(() => {}).observe(dom.window.document, { subtree: true, childList: true, attributes: true, characterData: true });
+    new dom.window.MutationObserver(() => {}).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    // What a renderer does at a first render: elements, attributes, styles, texts and listeners.
+    const section = document.createElement('section');
+    section.setAttribute('class', 'a');
+    section.style.paddingTop = '4px';
+    section.addEventListener('click', () => {});
+    section.appendChild(document.createTextNode('x'));
+    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    svg.setAttribute('viewBox', '0 0 1 1');
+    section.insertBefore(svg, null);
+    root.appendChild(section);
+    section.textContent = 'y';
     dom.window.close();
   });
   writeFileSync(domPackageCacheFile(file), cache);

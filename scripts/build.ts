@@ -10,6 +10,7 @@
 //   tsx scripts/build.ts DIR (into DIR)
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -17,6 +18,7 @@ import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
 import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, startEntry, workerEntry } from '../host/bundle_layout.js';
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
+import { keepInlineStylesAsText } from '../host/window/inline_style.js';
 import { buildPageScript } from '../host/window/page_script.js';
 import { removeBuildRecord, writeBuildRecord } from './build_record.js';
 import { buildSettingNames, generatedSettingsFile, writeBuildSettings } from './generate_settings.js';
@@ -49,6 +51,141 @@ function domPackageFiles(): Plugin {
   };
 }
 
+/** The declaration module's class, loaded on first use (a computed style); see `lazyDeclarations`. */
+const lazyDeclarationModule = `"use strict";
+let loaded;
+const load = () => (loaded ??= require("cssstyle"));
+const real = () => load().CSSStyleDeclaration;
+const CSSStyleDeclaration = new Proxy(function CSSStyleDeclaration() {}, {
+  construct: (_, args, newTarget) => Reflect.construct(real(), args, newTarget === CSSStyleDeclaration ? real() : newTarget),
+  apply: (_, self, args) => Reflect.apply(real(), self, args),
+  get: (_, key) => Reflect.get(real(), key),
+  set: (_, key, value) => Reflect.set(real(), key, value),
+  has: (_, key) => Reflect.has(real(), key),
+  getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+});
+module.exports = { CSSStyleDeclaration, get propertyList() { return load().propertyList; } };
+`;
+
+/** An element's declaration made on its first use rather than at its creation. */
+const inlineStyleInit = {
+  eager: `  _initElementCSSInlineStyle() {
+    this._settingCssText = false;
+    this._style = new cssstyle.CSSStyleDeclaration(newCssText => {
+      if (!this._settingCssText) {
+        this._settingCssText = true;
+        this.setAttributeNS(null, "style", newCssText);
+        this._settingCssText = false;
+      }
+    });
+  }`,
+  lazy: `  _initElementCSSInlineStyle() {
+    this._settingCssText = false;
+  }
+  get _style() {
+    const style = new cssstyle.CSSStyleDeclaration(newCssText => {
+      if (!this._settingCssText) {
+        this._settingCssText = true;
+        this.setAttributeNS(null, "style", newCssText);
+        this._settingCssText = false;
+      }
+    });
+    Object.defineProperty(this, "_style", { value: style, configurable: true, writable: true });
+    return style;
+  }
+  set _style(value) {
+    Object.defineProperty(this, "_style", { value, configurable: true, writable: true });
+  }`,
+};
+
+/**
+ * The CSS declaration package (its value grammar and the CSS syntax it forks: a fifth of the DOM
+ * package's load) loads only when something computes a style: the application document's elements
+ * keep their inline style as text (inline_style.ts), and the few the package makes before that
+ * make their declaration only when asked for it.
+ */
+function lazyDeclarations(): Plugin {
+  return {
+    name: 'lazy-declarations',
+    setup(setup) {
+      setup.onResolve({ filter: /^cssstyle$/ }, (args) => (args.namespace === 'lazy-declarations' ? undefined : { path: 'cssstyle', namespace: 'lazy-declarations' }));
+      setup.onLoad({ filter: /.*/, namespace: 'lazy-declarations' }, () => ({ contents: lazyDeclarationModule, loader: 'js', resolveDir: repositoryRoot }));
+      setup.onLoad({ filter: /[\\/]jsdom[\\/]lib[\\/]jsdom[\\/]living[\\/]nodes[\\/]ElementCSSInlineStyle-impl\.js$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        if (!text.includes(inlineStyleInit.eager)) throw new Error(`The DOM package changed: ${args.path} no longer makes declarations as the bundle expects.`);
+        return { contents: text.replace(inlineStyleInit.eager, inlineStyleInit.lazy), loader: 'js' };
+      });
+    },
+  };
+}
+
+/**
+ * Packages of the DOM package that a window of ours does not use at its start (the CSS syntax of
+ * the selector engine, the cookie jar's public suffixes, a proxy's agents, a number field's
+ * decimals): each loads on the first use of one of its exports, which stand in for them (as
+ * functions and classes do: called, constructed, their members read), or, for `members`, at the
+ * first read of one of its members.
+ */
+const lazyPackages: readonly { readonly name: string; readonly importer: RegExp; readonly whole?: true; readonly members?: true }[] = [
+  // The selector engine reads the CSS syntax's members only as it parses a selector.
+  { name: 'css-tree', importer: /[\\/]@asamuzakjp[\\/]dom-selector[\\/]/, members: true },
+  { name: 'tldts', importer: /[\\/]tough-cookie[\\/]/ },
+  { name: 'http-proxy-agent', importer: /[\\/]jsdom[\\/]living[\\/]helpers[\\/]agent-factory\.js$/ },
+  { name: 'https-proxy-agent', importer: /[\\/]jsdom[\\/]living[\\/]helpers[\\/]agent-factory\.js$/ },
+  { name: 'decimal.js', importer: /[\\/]jsdom[\\/]living[\\/]nodes[\\/]HTMLInputElement-impl\.js$/, whole: true },
+];
+
+/** The module that stands in for the package `name` until one of its exports is used. */
+function lazyPackageModule(name: string, whole: boolean, members: boolean): string {
+  const real: unknown = createRequire(path.join(repositoryRoot, 'package.json'))(name);
+  if (members) {
+    const keys = Object.keys(real as object);
+    return `"use strict";
+let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(name)}));
+${(real as { __esModule?: unknown }).__esModule === true ? 'Object.defineProperty(exports, "__esModule", { value: true });\n' : ''}for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });
+`;
+  }
+  const exported = whole ? [] : Object.keys(real as object).filter((key) => key !== '__esModule');
+  const functions = whole ? [real] : exported.map((key) => (real as Record<string, unknown>)[key]);
+  if (functions.length === 0 || functions.some((f) => typeof f !== 'function')) throw new Error(`The package ${name} changed: the bundle stands in for its exports as functions.`);
+  const stand = (pick: string): string => `lazy(() => ${pick})`;
+  return `"use strict";
+let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(name)}));
+const lazy = (pick) => {
+  const proxy = new Proxy(function () {}, {
+    construct: (_, args, newTarget) => Reflect.construct(pick(), args, newTarget === proxy ? pick() : newTarget),
+    apply: (_, self, args) => Reflect.apply(pick(), self, args),
+    get: (_, key) => Reflect.get(pick(), key),
+    set: (_, key, value) => Reflect.set(pick(), key, value),
+    has: (_, key) => Reflect.has(pick(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(pick()),
+  });
+  return proxy;
+};
+module.exports = ${whole ? stand('load()') : `{ ${exported.map((key) => `${JSON.stringify(key)}: ${stand(`load()[${JSON.stringify(key)}]`)}`).join(', ')} }`};
+`;
+}
+
+/** Bundles each package of `lazyPackages` behind its stand-in where its importer requires it. */
+function lazyLoads(): Plugin {
+  return {
+    name: 'lazy-packages',
+    setup(setup) {
+      for (const { name, importer } of lazyPackages) {
+        const filter = new RegExp(`^${name.replace(/[.]/g, '\\.')}$`);
+        setup.onResolve({ filter }, (args) => (args.namespace !== 'lazy-packages' && importer.test(args.importer) ? { path: name, namespace: 'lazy-packages' } : undefined));
+      }
+      setup.onLoad({ filter: /.*/, namespace: 'lazy-packages' }, (args) => {
+        const entry = lazyPackages.find((p) => p.name === args.path);
+        if (entry === undefined) throw new Error(`No stand-in for ${args.path}.`);
+        return { contents: lazyPackageModule(entry.name, entry.whole === true, entry.members === true), loader: 'js', resolveDir: repositoryRoot };
+      });
+    },
+  };
+}
+
 /**
  * The DOM package as one CommonJS file at `file` (its own dependencies' optional native parts stay
  * out), and beside it the engine's code cache of what a start runs of it.
@@ -64,15 +201,35 @@ export async function bundleDomPackage(file: string): Promise<void> {
     target: 'node20.19',
     external: ['canvas', 'bufferutil', 'utf-8-validate'],
     define: withoutNativeAddons,
-    plugins: [domPackageFiles()],
+    plugins: [domPackageFiles(), lazyDeclarations(), lazyLoads()],
+    // Names stay (errors and stacks name the package's functions); a smaller text is less to
+    // read, decode and check against its code cache at every start.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   });
   asciiOnly(file);
   const cache = makeDomPackageCache(file, ({ JSDOM }) => {
-    const dom = new JSDOM('<!doctype html><html><head></head><body><div id="root"></div></body></html>', { pretendToBeVisual: true });
-    const root = dom.window.document.getElementById('root') as HTMLElement;
+    const dom = new JSDOM('<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>t</title></head><body><div id="root"></div></body></html>', {
+      url: 'http://127.0.0.1/',
+      pretendToBeVisual: true,
+    });
+    const document = dom.window.document;
+    keepInlineStylesAsText(dom.window);
+    const root = document.getElementById('root') as HTMLElement;
     root.innerHTML = '<button type="button" data-testid="b" style="width: 20px">x</button><input value="a">';
-    new dom.window.MutationObserver(() => {}).observe(dom.window.document, { subtree: true, childList: true, attributes: true, characterData: true });
+    new dom.window.MutationObserver(() => {}).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    // What a renderer does at a first render: elements, attributes, styles, texts and listeners.
+    const section = document.createElement('section');
+    section.setAttribute('class', 'a');
+    section.style.paddingTop = '4px';
+    section.addEventListener('click', () => {});
+    section.appendChild(document.createTextNode('x'));
+    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    svg.setAttribute('viewBox', '0 0 1 1');
+    section.insertBefore(svg, null);
+    root.appendChild(section);
+    section.textContent = 'y';
     dom.window.close();
   });
   writeFileSync(domPackageCacheFile(file), cache);
@@ -257,6 +414,7 @@ const buildInputs = [
   'host/bundle_layout.ts',
   'host/client_bundle.ts',
   'host/window/dom_package.ts',
+  'host/window/inline_style.ts',
   'host/window/page_script.ts',
 ];
 

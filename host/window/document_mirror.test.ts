@@ -48,6 +48,33 @@ describe('document mirror', () => {
     expect(r.pageDoc.title).toBe('t');
   });
 
+  it('builds nothing while no page is connected, and the next page gets the document as it is then', async () => {
+    const r = rig('<ul><li>один</li></ul>');
+    const ul = r.doc.querySelector('ul') as Element;
+    r.mirror.detach(r.session);
+    const flushes = r.mirror.flushCount;
+    const li = r.doc.createElement('li');
+    li.textContent = 'два';
+    ul.append(li);
+    ul.setAttribute('data-count', '2');
+    (ul.firstChild as Element).remove();
+    r.mirror.markProps(li);
+    await r.turn();
+    expect([r.queue.length, r.mirror.flushCount]).toEqual([0, flushes]);
+
+    const page = new JSDOM('<!doctype html><html><head></head><body></body></html>');
+    const replica = new MirrorReplica(page.window.document);
+    const session: MirrorSession = { send: (m) => (m.type === 'init' ? replica.init(m) : replica.batch(m)) };
+    r.mirror.attach(session);
+    expect(html(page.window.document)).toBe(html(r.doc));
+    // Watching again: a change after the connection reaches the page, by the ids it was given.
+    li.textContent = 'три';
+    ul.prepend(r.doc.createElement('hr'));
+    await r.turn();
+    expect(html(page.window.document)).toBe(html(r.doc));
+    expect(r.mirror.nodeOf(r.mirror.idOf(li))).toBe(li);
+  });
+
   it('sends one batch per turn, however many changes the turn made', async () => {
     const r = rig('<ul></ul>');
     const ul = r.doc.querySelector('ul') as Element;

@@ -128,6 +128,7 @@ export class DocumentMirror {
   readonly #scrollOf: (element: Element) => readonly [number, number] | undefined;
   readonly #schedule: (flush: () => void) => void;
   #scheduled = false;
+  #watching = false;
   #closed = false;
   #flushes = 0;
 
@@ -141,12 +142,28 @@ export class DocumentMirror {
       this.#records.push(...records);
       this.#requestFlush();
     });
-    this.#observer.observe(document, { childList: true, subtree: true, attributes: true, attributeOldValue: false, characterData: true });
     const onFocus = (): void => this.#requestFlush();
     document.addEventListener('focusin', onFocus, true);
     document.addEventListener('focusout', onFocus, true);
-    // Everything in the document now is what a page gets first.
-    this.#serializeElement(document.documentElement, new Set(), [], true);
+  }
+
+  /**
+   * Starts watching the document for the first page that connects. While no page is connected
+   * nothing is watched (no page needs the changes: the next one gets the whole document), so the
+   * first render, which usually comes before the page connects, makes no records.
+   */
+  #watch(): void {
+    this.#records = [];
+    this.#dirtyProps.clear();
+    this.#nodes.clear();
+    const html = this.document.documentElement;
+    const fresh = new Set<Node>();
+    this.#hold(html, this.idOf(html), fresh);
+    // The head and the body go in full with the page's first message; what else lies in the root
+    // is held here, as every page holds it.
+    for (const child of Array.from(html.childNodes)) if (child !== this.document.head && child !== this.document.body) this.#serialize(child, fresh, [], true);
+    this.#observer.observe(this.document, { childList: true, subtree: true, attributes: true, attributeOldValue: false, characterData: true });
+    this.#watching = true;
   }
 
   /** The node's id, giving it one when it has none. */
@@ -172,12 +189,14 @@ export class DocumentMirror {
 
   /** A live property of `element` changed. */
   markProps(element: Element): void {
+    if (!this.#watching) return;
     this.#dirtyProps.add(element);
     this.#requestFlush();
   }
 
   /** The application set the selection of `element`: send it even if the page has another. */
   markSelection(element: Element): void {
+    if (!this.#watching) return;
     this.#dirtySelection.add(element);
     this.markProps(element);
   }
@@ -186,7 +205,9 @@ export class DocumentMirror {
    * Connects a page: brings every page up to date, then gives this one the whole document.
    */
   attach(session: MirrorSession): void {
-    this.flushNow();
+    if (this.#closed) return;
+    if (this.#watching) this.flushNow();
+    else this.#watch();
     const state: SessionState = { known: new WeakMap(), focus: null, ack: 0, sentAck: 0, commands: [], due: false };
     this.#sessions.set(session, state);
     const serialized: [Element, WireProps][] = [];
@@ -208,6 +229,11 @@ export class DocumentMirror {
 
   detach(session: MirrorSession): void {
     this.#sessions.delete(session);
+    if (this.#sessions.size > 0 || !this.#watching) return;
+    this.#observer.disconnect();
+    this.#watching = false;
+    this.#records = [];
+    this.#dirtyProps.clear();
   }
 
   /** Records that `session` handled its page's event `seq`; the next batch says so. */
@@ -265,7 +291,7 @@ export class DocumentMirror {
   }
 
   #requestFlush(): void {
-    if (this.#scheduled || this.#closed) return;
+    if (this.#scheduled || this.#closed || !this.#watching) return;
     this.#scheduled = true;
     this.#schedule(() => {
       this.#scheduled = false;
@@ -275,7 +301,7 @@ export class DocumentMirror {
 
   /** Builds and sends the batch now (normally the scheduler calls this). */
   flushNow(): void {
-    if (this.#closed) return;
+    if (this.#closed || !this.#watching) return;
     const records = [...this.#records, ...this.#observer.takeRecords()];
     this.#records = [];
     const dirtyParents = new Map<Node, ChildChanges>();

@@ -7,6 +7,7 @@
 import type * as Jsdom from 'jsdom';
 import { StateError } from '../../src/domain/core/errors.js';
 import type { HostLog } from '../host_log.js';
+import { keepInlineStylesAsText } from './inline_style.js';
 
 /** The element the application renders into. */
 export const windowRootId = 'vesk-root';
@@ -69,6 +70,7 @@ export async function installWindowDom(options: WindowDomOptions = {}): Promise<
   });
   const window = dom.window as unknown as Window & typeof globalThis;
   if (!leaveStylesheetsToThePage(window)) log?.warn('window: the DOM parses stylesheets it never uses (its style elements changed)');
+  if (!keepInlineStylesAsText(window)) log?.warn('window: the DOM parses every inline style value (its elements changed)');
   installGlobals(window);
   const container = window.document.getElementById(windowRootId);
   if (container === null) throw new StateError('The window root is missing.');

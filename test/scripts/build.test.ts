@@ -6,6 +6,7 @@ import type { Metafile } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledDomPackage, bundledFiles, bundledPageScript } from '../../host/bundle_layout.js';
 import { domPackageCacheFile, loadBundledDomPackage } from '../../host/window/dom_package.js';
+import { keepInlineStylesAsText } from '../../host/window/inline_style.js';
 import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
@@ -151,6 +152,41 @@ describe('the bundle', () => {
     dom.window.document.head.append(style);
     expect(dom.window.document.styleSheets.length).toBe(1);
     expect(dom.window.document.getElementById('p')?.textContent).toBe('текст');
+    // The declaration package loads when first used: by an element the package made itself, by a
+    // computed style, or as the window's class.
+    const { document } = dom.window;
+    document.body.style.color = 'red';
+    expect(document.body.getAttribute('style')).toBe('color: red;');
+    const p = document.getElementById('p') as HTMLElement;
+    p.setAttribute('style', 'display: none');
+    expect(dom.window.getComputedStyle(p).display).toBe('none');
+    expect(dom.window.getComputedStyle(p)).toBeInstanceOf(dom.window.CSSStyleDeclaration);
+    expect(document.body.style).toBeInstanceOf(dom.window.CSSStyleDeclaration);
+    // So do the selector engine's CSS syntax, and the packages behind cookies of a domain and a
+    // number field's steps.
+    expect(document.querySelector('body > p:not(.x):has(+ *, *)')).toBeNull();
+    expect(document.querySelector('body > p:not(.x)')?.id).toBe('p');
+    const site = new JSDOM('<!doctype html><html><body><input type="number" step="0.1" value="0.2"></body></html>', { url: 'https://www.example.co.uk/' });
+    site.window.document.cookie = 'a=1; domain=example.co.uk';
+    site.window.document.cookie = 'b=2; domain=co.uk';
+    expect(site.window.document.cookie).toBe('a=1');
+    const field = site.window.document.querySelector('input') as HTMLInputElement;
+    field.stepUp();
+    expect(field.value).toBe('0.3');
+    site.window.close();
+    dom.window.close();
+  });
+
+  it('keeps the inline styles of a DOM package window as text, which a computed style reads', async () => {
+    const { JSDOM } = await loadBundledDomPackage(path.join(outdir, bundledDomPackage));
+    const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { pretendToBeVisual: true });
+    expect(keepInlineStylesAsText(dom.window)).toBe(true);
+    const div = dom.window.document.createElement('div');
+    dom.window.document.body.append(div);
+    div.style.visibility = 'hidden';
+    div.style.setProperty('--gap', '4px');
+    expect(div.getAttribute('style')).toBe('visibility: hidden; --gap: 4px;');
+    expect(dom.window.getComputedStyle(div).visibility).toBe('hidden');
     dom.window.close();
   });
 

@@ -4,14 +4,13 @@
 // launcher's resident memory once the VPN screen shows. Each run starts on a fresh data folder (a
 // first start: registration and all).
 
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { chromiumQuietFlags, findChromium } from '../host/window/chromium.js';
 import { against, figuresOf, report } from './support/measure.js';
-import { benchEnvironment, benchFolder, buildBundle, repositoryRoot as root } from './support/launcher_runs.js';
+import { benchFolder, buildBundle, repositoryRoot as root, spawnTimed, windowAddressLine } from './support/launcher_runs.js';
 
 const program = findChromium();
 if (program === undefined) {
@@ -48,30 +47,18 @@ interface Run {
 async function oneRun(index: number): Promise<Run> {
   const dataDir = path.join(work, `data-${index}`);
   const started = performance.now();
-  const child = spawn(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser'], {
-    cwd: root,
-    env: benchEnvironment(),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await new Promise<string>((resolve, reject) => {
-    let printed = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      printed += chunk.toString('utf8');
-      const found = /^window: (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(printed)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    child.once('exit', () => reject(new Error(`The launcher ended before it showed its window:\n${printed}`)));
-  });
+  const run = spawnTimed(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser'], { cwd: root });
+  const shown = await run.line(windowAddressLine);
+  const address = shown.match[1] as string;
   const addressAt = performance.now() - started;
   await page.goto(address);
   await page.waitForSelector('[data-testid="vesk-app"]', { state: 'attached', timeout: 30_000 });
   const firstFrame = performance.now() - started;
   await page.waitForSelector('[data-testid="startup-content"][data-screen="firstRun"]', { state: 'attached', timeout: 30_000 });
   const vpnScreen = performance.now() - started;
-  const residentMb = residentMegabytes(child.pid as number);
-  child.kill('SIGINT');
-  await exited;
+  const residentMb = residentMegabytes(run.child.pid as number);
+  run.child.kill('SIGINT');
+  await run.exited;
   await page.goto('about:blank');
   rmSync(dataDir, { recursive: true, force: true });
   return { address: addressAt, firstFrame, vpnScreen, residentMb };

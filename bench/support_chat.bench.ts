@@ -11,7 +11,7 @@
 //   a send:  Enter to the frame that shows the new message (the cost of one change of the chat)
 
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -20,6 +20,7 @@ import { SupportArea } from '../local-service/routes/support.js';
 import { readServiceState, saveServiceState, type LastingArea } from '../local-service/service_state.js';
 import { systemClock } from '../src/data/core/system_clock.js';
 import { against, compare, figuresOf, report, verdict, type Figures } from './support/measure.js';
+import { spawnTimed, windowAddressLine } from './support/launcher_runs.js';
 
 const program = findChromium();
 if (program === undefined) {
@@ -83,29 +84,16 @@ interface Client {
 
 /** Starts the bundled client on `dataDir` and opens its window in the page; resolves at the home screen. */
 async function startClient(dataDir: string): Promise<Client> {
-  const child = spawn(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser'], {
-    cwd: root,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await new Promise<string>((resolve, reject) => {
-    let printed = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      printed += chunk.toString('utf8');
-      const found = /^window: (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m.exec(printed)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    child.once('exit', () => reject(new Error(`The client ended before it showed its window:\n${printed}`)));
-  });
+  const run = spawnTimed(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser'], { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  const address = (await run.line(windowAddressLine)).match[1] as string;
   await page.goto(address);
   await page.waitForSelector('[data-testid="startup-content"][data-screen]:not([data-screen="loading"])', { state: 'attached', timeout: 60_000 });
   await page.getByTestId('support-chat-button').waitFor({ timeout: 60_000 });
   return {
-    pid: child.pid as number,
+    pid: run.child.pid as number,
     async stop() {
-      child.kill('SIGINT');
-      await exited;
+      run.child.kill('SIGINT');
+      await run.exited;
       await page.goto('about:blank');
     },
   };

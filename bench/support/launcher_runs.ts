@@ -93,6 +93,9 @@ export function spawnTimed(command: string, args: readonly string[], options: { 
   };
 }
 
+/** The line in which a start without a browser prints its window's address (the first group). */
+export const windowAddressLine = /^window: (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m;
+
 /** Stops a launcher as Ctrl+C does, once it said it runs, and waits for its end. */
 export async function stopLauncher(run: TimedChild): Promise<void> {
   await run.line(/^running; Ctrl\+C stops$/m);

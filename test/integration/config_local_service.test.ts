@@ -16,9 +16,9 @@ import type { ReachabilityService } from '../../src/domain/network/reachability_
 import type { LocalService } from '../../local-service/local_service.js';
 import { localConfigDocument } from '../../local-service/routes/config.js';
 import type { FakeClock } from '../support/fake_clock.js';
-import { flushMicrotasks } from '../support/fake_clock.js';
 import { LocalServiceClient } from '../support/local_service_client.js';
 import { direct, listSigningKey, signedList } from '../support/signed_api_address_lists.js';
+import { untilHolds } from '../support/until_holds.js';
 
 let local: LocalServiceClient;
 let service: LocalService;
@@ -71,11 +71,6 @@ function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }>
   );
 }
 
-async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 20_000 && !ready(); turn++) await flushMicrotasks();
-  expect(ready()).toBe(true);
-}
-
 describe('remote configuration from the local service', () => {
   it('loads a fresh snapshot over TLS, caches it and hands its address list to the book', async () => {
     const { value, error } = await settle(repository.load().result);
@@ -94,7 +89,7 @@ describe('remote configuration from the local service', () => {
     expect(envelope.payload).toEqual(service.config.document);
     if (process.platform !== 'win32') expect((await stat(cacheFile)).mode & 0o777).toBe(0o600);
 
-    await until(() => records.some((r) => r.area === 'api' && r.event === 'address_list'));
+    await untilHolds(() => records.some((r) => r.area === 'api' && r.event === 'address_list'));
     expect(records.filter((r) => r.area === 'api' && r.event === 'address_list').map((r) => r.details)).toEqual([
       { serial: 1, source: 'config', result: 'accepted', reason: 'ok' },
     ]);
@@ -120,7 +115,7 @@ describe('remote configuration from the local service', () => {
     expect(service.requests.length).toBe(served);
     expect(records.filter((r) => r.area === 'config')).toEqual([]);
     // The failed attempts reached the reachability service, whose probes stay on loopback.
-    await until(() => reachability.status === 'offline');
+    await untilHolds(() => reachability.status === 'offline');
     expect(probed.length).toBeGreaterThan(0);
     expect(new Set(probed)).toEqual(new Set([`${service.origin}/probe/network`]));
   });

@@ -16,7 +16,8 @@ import { setErrorReporter } from '../../src/domain/core/error_reporter.js';
 import type { StartupSession } from '../../src/ui/startup/startup_session.js';
 import { StartupReady } from '../../src/ui/startup/startup_state.js';
 import { wiredInterfaces } from '../support/desktop_host.js';
-import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { untilHolds } from '../support/until_holds.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'vesk-restart-'));
 afterAll(() => {
@@ -24,16 +25,6 @@ afterAll(() => {
   setErrorReporter(undefined);
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** Lets the sockets, the files and the services work (the fake clock standing still) until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 15_000;
-  while (!done() && performance.now() < giveUpAt) {
-    await flushMicrotasks();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  if (!done()) throw new Error(`Timed out waiting for ${what}.`);
-}
 
 interface Run {
   readonly client: DesktopClient;
@@ -97,19 +88,19 @@ describe('a restart over the lasting data', () => {
     const clock = new FakeClock();
     const first = await start(clock);
     const state = (run: Run): StartupReady | undefined => (run.session.viewModel.state instanceof StartupReady ? run.session.viewModel.state : undefined);
-    await until(() => state(first) !== undefined, 'the first run to be ready');
+    await untilHolds(() => state(first) !== undefined, 'the first run to be ready');
     expect(state(first)?.clientSnapshot.access.vpnAccess).toBe(false);
-    await until(() => !first.client.app.clientRepository._mutationHeld, 'the repository to be free');
+    await untilHolds(() => !first.client.app.clientRepository._mutationHeld, 'the repository to be free');
     await first.session.viewModel.activateTrial();
-    await until(() => first.client.app.vpnRuntime.status === 'connected', 'the tunnel to connect');
+    await untilHolds(() => first.client.app.vpnRuntime.status === 'connected', 'the tunnel to connect');
     const deviceId = first.service.devices.all.map((device) => device.id);
     expect(deviceId).toHaveLength(1);
     await stop(first);
 
     const second = await start(clock);
-    await until(() => second.beforeNativeStart.length > 0, 'the saved tunnel to start');
+    await untilHolds(() => second.beforeNativeStart.length > 0, 'the saved tunnel to start');
     // The window and the screens, which take the event loop for a while as they load, wait for it.
-    await until(() => second.startsWhenPast() !== undefined, 'the start-up to be past the saved tunnel');
+    await untilHolds(() => second.startsWhenPast() !== undefined, 'the start-up to be past the saved tunnel');
     expect(second.startsWhenPast()).toBe(1);
     // Nothing went to the service before the native start: neither the start-up's reads (the
     // configuration, the device's session and access) nor what the start gate sets off (the
@@ -117,7 +108,7 @@ describe('a restart over the lasting data', () => {
     expect(second.beforeNativeStart[0]).toEqual([]);
     const launchReads = (paths: readonly string[]): string[] =>
       paths.filter((request) => request === '/v1/config' || request.startsWith('/v1/devices') || request.startsWith('/v1/vpn'));
-    await until(() => state(second) !== undefined && second.client.app.vpnRuntime.status === 'connected', 'the second run to be ready and connected');
+    await untilHolds(() => state(second) !== undefined && second.client.app.vpnRuntime.status === 'connected', 'the second run to be ready and connected');
     expect(launchReads(second.service.requests.map((request) => request.path))).toContain('/v1/config');
     expect(state(second)?.clientSnapshot.access.vpnAccess).toBe(true);
     expect(second.service.devices.all.map((device) => device.id)).toEqual(deviceId);

@@ -18,6 +18,7 @@ import { StartupReady } from '../../src/ui/startup/startup_state.js';
 import { deferred } from '../support/deferred.js';
 import { wiredInterfaces } from '../support/desktop_host.js';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { untilHolds } from '../support/until_holds.js';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'vesk-stop-'));
 afterAll(() => {
@@ -25,16 +26,6 @@ afterAll(() => {
   setErrorReporter(undefined);
   rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
-
-/** Lets the sockets, the files and the services work (the fake clock standing still) until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 15_000;
-  while (!done() && performance.now() < giveUpAt) {
-    await flushMicrotasks();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  if (!done()) throw new Error(`Timed out waiting for ${what}.`);
-}
 
 /** The host's protected store, whose reads wait while `held` is set. */
 function heldStore(): { readonly module: HostChannelModule; hold(): void; release(): void; readonly waiting: () => number } {
@@ -88,7 +79,7 @@ describe('a stop while the start-up reads', () => {
         session = props.startup;
       },
     });
-    await until(() => session?.viewModel.state instanceof StartupReady, 'the first run to be ready');
+    await untilHolds(() => session?.viewModel.state instanceof StartupReady, 'the first run to be ready');
     session?.dispose();
     await first.stop();
 
@@ -104,12 +95,12 @@ describe('a stop while the start-up reads', () => {
         session = props.startup;
       },
     });
-    await until(() => store.waiting() > 0, 'the start-up to read the protected store');
+    await untilHolds(() => store.waiting() > 0, 'the start-up to read the protected store');
     // Ctrl+C: the host stops while the read is in flight; the reads after it find no native side.
     const stopped = second.stop();
     store.release();
     await stopped;
-    await until(() => session?.viewModel.state instanceof StartupReady || store.waiting() > 1, 'the start-up to go on');
+    await untilHolds(() => session?.viewModel.state instanceof StartupReady || store.waiting() > 1, 'the start-up to go on');
     for (let turn = 0; turn < 50; turn++) {
       await flushMicrotasks();
       await new Promise<void>((resolve) => setImmediate(resolve));

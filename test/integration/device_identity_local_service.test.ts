@@ -18,9 +18,9 @@ import type { LocalService } from '../../local-service/local_service.js';
 import type { ServedRequest } from '../../local-service/local_service.js';
 import { jsonResponse } from '../../local-service/router.js';
 import type { FakeClock} from '../support/fake_clock.js';
-import { flushMicrotasks } from '../support/fake_clock.js';
 import { unregisteredClientState } from '../support/client_state_builders.js';
 import { LocalServiceClient } from '../support/local_service_client.js';
+import { untilHolds } from '../support/until_holds.js';
 
 let local: LocalServiceClient;
 let service: LocalService;
@@ -51,11 +51,6 @@ afterAll(async () => {
  */
 function settle<T>(promise: Promise<T>, advanceable: (delayMs: number) => boolean = (ms) => ms <= 600): Promise<T> {
   return local.settle(promise, advanceable);
-}
-
-async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 50_000 && !ready(); turn++) await flushMicrotasks();
-  expect(ready()).toBe(true);
 }
 
 /** What a fresh store adapter reads from the host's files. */
@@ -139,7 +134,7 @@ describe('device identity against the local service', () => {
     const second = gateway.ensureIdentity(unregistered, cancellation);
     second.catch(() => {});
     // The second is told the first is in progress and waits the one second it is asked to.
-    await until(() => clock.nextTimerDelayMs === 1000);
+    await untilHolds(() => clock.nextTimerDelayMs === 1000);
     hold.release();
     const [a, b] = await settle(Promise.all([first, second]), (ms) => ms <= 1000);
 

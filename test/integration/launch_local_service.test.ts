@@ -25,6 +25,7 @@ import type { DiagnosticLine } from '../../src/domain/diagnostics/diagnostic_lin
 import { startDesktopHost } from '../support/desktop_host.js';
 import type { DesktopHostRig } from '../support/desktop_host.js';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
+import { untilHolds } from '../support/until_holds.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -42,24 +43,13 @@ function logLines(dataDir: string): DiagnosticLine[] {
     .map((line) => parseDiagnosticLine(line) as DiagnosticLine);
 }
 
-/** Lets real sockets work (the fake clock standing still) until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  // Bounded by real time, not by a count of turns: a loaded machine may need many turns for one handshake.
-  const giveUpAt = performance.now() + 15_000;
-  while (!done() && performance.now() < giveUpAt) {
-    await flushMicrotasks();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  expect(done()).toBe(true);
-}
-
 /**
  * Waits for the work the start gate set off (the first whitelist round over the service's probes and
  * the release check), so that nothing is in flight when the host goes. The round may be thrown away
  * while the network facts still arrive; its next one waits on the fake clock, which stands still.
  */
 async function quiet(run: DesktopClient): Promise<void> {
-  await until(
+  await untilHolds(
     () =>
       run.service.requests.filter((request) => request.path === '/probe/download').length >= 2 &&
       run.service.requests.some((request) => request.path.startsWith('/v1/client-releases/')),
@@ -69,7 +59,7 @@ async function quiet(run: DesktopClient): Promise<void> {
 
 /** The start-up runs from the gate on: its reads and writes end, and it is disposed, before the data folder goes. */
 async function settledStartup(app: VeskAppProps): Promise<void> {
-  await until(() => app.startup.viewModel.state.kind !== 'loading' && !app.clientRepository._mutationHeld);
+  await untilHolds(() => app.startup.viewModel.state.kind !== 'loading' && !app.clientRepository._mutationHeld);
   app.startup.dispose();
 }
 
@@ -91,7 +81,7 @@ describe('a run without a window', () => {
   it('builds everything over the host, starts the start-up, which reads the configuration over TLS, and reaches the root widget', async () => {
     const { run, printed, host } = await startWithout(async () => {});
     await quiet(run);
-    await until(() => run.app.startup.viewModel.state.kind === 'ready');
+    await untilHolds(() => run.app.startup.viewModel.state.kind === 'ready');
 
     const built = printed.indexOf('services built');
     expect(built).toBeGreaterThanOrEqual(0);

@@ -23,6 +23,7 @@ import type { NativeHost } from '../../host/native_host.js';
 import type { LocalService } from '../../local-service/local_service.js';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock.js';
 import { LocalServiceRun } from '../support/local_service_client.js';
+import { untilHolds } from '../support/until_holds.js';
 
 let run: LocalServiceRun;
 let service: LocalService;
@@ -52,11 +53,6 @@ afterAll(async () => {
   await host?.close();
   await run?.stop();
 });
-
-async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100_000 && !ready(); turn++) await flushMicrotasks();
-  expect(ready()).toBe(true);
-}
 
 function updater(platform: 'windows' | 'android') {
   const clock = new FakeClock();
@@ -99,7 +95,7 @@ async function settled(work: Promise<void>): Promise<void> {
       done = true;
     },
   );
-  await until(() => done);
+  await untilHolds(() => done);
   if (failure !== undefined) throw failure;
 }
 

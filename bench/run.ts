@@ -33,6 +33,8 @@ interface BenchRun {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'vesk-bench-'));
+/** The longest one benchmark may take; the slowest takes about three minutes. */
+const benchTimeoutMs = 15 * 60_000;
 const runs: BenchRun[] = [];
 try {
   for (const file of files) {
@@ -40,9 +42,13 @@ try {
     const verdictFile = join(folder, `${bench}.jsonl`);
     console.log(`\n== ${bench}`);
     const started = performance.now();
+    // A benchmark that hangs (a page waiting for a screen that never comes) fails instead of
+    // holding the whole run.
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join(here, file)], {
       stdio: 'inherit',
       env: { ...process.env, [verdictFileSetting]: verdictFile },
+      timeout: benchTimeoutMs,
+      killSignal: 'SIGKILL',
     });
     const seconds = (performance.now() - started) / 1000;
     let text = '';

@@ -73,7 +73,7 @@ try {
     if (message.type === 'init') learn(message.body);
     else {
       for (const op of message.ops) {
-        if (op.k === 'children') for (const c of op.c) learn(c);
+        if (op.k === 'children' || op.k === 'insert') for (const c of op.c) learn(c);
         if (op.k === 'attr' && op.n === 'data-screen' && op.v !== null) screens.set(op.i, op.v);
       }
       if (answered !== undefined && message.ack >= answered.seq) {

@@ -279,6 +279,24 @@ describe('stored snapshots', () => {
     expect(rig.ops._notReadYet(supportMessage(9))).toBe(false);
     expect(rig.ops._notReadYet(supportMessage(1, { authorType: 'user' }))).toBe(false);
   });
+  it('gives the same list while the stored cache and the history read stay the same, a new one when either changes', async () => {
+    const rig = supportRig();
+    rig.transport.on('GET', '/v1/support', answer(200, supportJson()));
+    rig.transport.on('GET', '/v1/support/messages', answer(200, messagesPage(supportMessages(1, 3), '', 'poll-A')));
+    await rig.load();
+    const sent = supportMessage(0, { id: 'sent', authorType: 'user', createTime: supportMessage(3).createTime.plusMilliseconds(1) });
+    const state = base.copyWith({ supportMessagesCache: [supportMessage(3), sent] });
+    const first = rig.ops._supportMessagesFor(state);
+    expect(ids(first)).toEqual(['m1', 'm2', 'm3', 'sent']);
+    // Another state with the very same cache, as a change of other fields makes.
+    expect(rig.ops._supportMessagesFor(state.copyWith({ supportNotifiedUnread: 3 }))).toBe(first);
+    const edited = rig.ops._supportMessagesFor(state.copyWith({ supportMessagesCache: [supportMessage(3, { status: 'read' }), sent] }));
+    expect(edited).not.toBe(first);
+    expect(edited.map((m) => m.status)).toEqual(['delivered', 'delivered', 'read', 'delivered']);
+    rig.ops._lastReadHistory = Object.freeze(supportMessages(1, 2));
+    expect(ids(rig.ops._supportMessagesFor(state))).toEqual(['m1', 'm2', 'm3', 'sent']);
+    expect(rig.ops._supportMessagesFor(state)).not.toBe(first);
+  });
 });
 
 describe('leaving the conversation', () => {

@@ -87,6 +87,10 @@ export class SupportOperations {
   _lastReadHistory: readonly ClientSupportMessage[] | undefined;
   /** The ids of `_lastReadHistory`, made when first asked for. */
   #lastReadIds: { readonly of: readonly ClientSupportMessage[]; readonly ids: ReadonlySet<string> } | undefined;
+  /** The last list `_supportMessagesFor` gave, with the stored cache and the history it came from. */
+  #messagesFor:
+    | { readonly cache: readonly ClientSupportMessage[] | undefined; readonly history: readonly ClientSupportMessage[] | undefined; readonly messages: readonly ClientSupportMessage[] }
+    | undefined;
   /** The chat showed its stored history: the next read checks the newest messages again. */
   _windowReadWanted = false;
   /** History reads since the last window read. */
@@ -169,8 +173,19 @@ export class SupportOperations {
    * order. Without a history read in this process, the stored cache.
    */
   _supportMessagesFor(state: StoredClientState): readonly ClientSupportMessage[] {
-    const cache = state.supportMessagesCache ?? [];
+    // Asked for several times per change of a long history: the same cache and history (neither is
+    // changed in place) give the same list, so the chat sees no new list where nothing changed.
+    const cache = state.supportMessagesCache;
     const history = this._lastReadHistory;
+    const last = this.#messagesFor;
+    if (last !== undefined && last.cache === cache && last.history === history) return last.messages;
+    const messages = this.#mergedMessages(cache ?? [], history);
+    // A history that is not frozen could still change: it is merged anew each time.
+    this.#messagesFor = history === undefined || Object.isFrozen(history) ? { cache, history, messages } : undefined;
+    return messages;
+  }
+
+  #mergedMessages(cache: readonly ClientSupportMessage[], history: readonly ClientSupportMessage[] | undefined): readonly ClientSupportMessage[] {
     if (history === undefined) return Object.freeze([...cache]);
     const inHistory = this.#historyIds(history);
     // Mostly the cache is the history's newest messages, the same objects: the history as it is.

@@ -183,7 +183,7 @@ describe('keeping the list at its end', () => {
     await rig.advance(8_000);
     await answer('loadSupport', supportSnapshot({ messages: supportMessages(1, 4) }));
     const animated = rig.facts.commandsOf('scrollTo');
-    expect(animated.map((c) => c.options)).toEqual([{ top: 400, smooth: true }]);
+    expect(animated.map((c) => c.options)).toEqual([{ top: supportListEndOffset, smooth: true }]);
     reportScroll(metrics(400, 1100));
     await rig.advance(220);
     await settle();
@@ -215,6 +215,22 @@ describe('keeping the list at its end', () => {
     expect(landed).toBe(1010);
   });
 
+  it('glides to the end the window has, never up from where its last report left the reader', async () => {
+    await openReady();
+    reportScroll(metrics(0, 1000));
+    reportScroll(metrics(400, 1000));
+    rig.facts.clearCommands();
+    // The list grows under a reader at the end: the window has gone down to its new end, 1000, and
+    // has not said so yet when a new message asks for the way to the end.
+    await rig.advance(8_000);
+    await answer('loadSupport', supportSnapshot({ messages: supportMessages(1, 4) }));
+    const layout = metrics(1000, 1600);
+    const landed = rig.facts
+      .commandsOf('scrollTo')
+      .reduce((top, command) => Math.min(command.options.top ?? top, layout.scrollHeight - layout.clientHeight), layout.scrollTop);
+    expect(landed).toBe(1000);
+  });
+
   it('shows a list that appears at its end in its first frame, and glides the last screen of a long way down', async () => {
     open();
     await settle();
@@ -238,7 +254,7 @@ describe('keeping the list at its end', () => {
       await Promise.resolve();
     });
     await answer('queueSupportMessage', supportSnapshot({ messages: supportMessages(1, 400), outbox: [outboxEntry(1)] }));
-    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: 29_400 }, { top: 30_000, smooth: true }]);
+    expect(rig.facts.commandsOf('scrollTo').map((c) => c.options)).toEqual([{ top: 29_400 }, { top: supportListEndOffset, smooth: true }]);
   });
 
   it('builds only the rows near the view of a long conversation', async () => {

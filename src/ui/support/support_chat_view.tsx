@@ -351,12 +351,15 @@ export class SupportChatScreen extends VeskScreenState {
     this.#scrollToEndPending = false;
     const metrics = this.#metrics();
     if (!this.mounted || this.#disposed || metrics === undefined) return;
+    // The end as last reported; the window may lie past it by now (a keep-at-end jump it applied
+    // since, the list grown), so the glide heads for the end the window has when it starts it: a
+    // glide to this offset could run up the list, building every row on its way.
     const target = veskMaxScrollOffset(metrics);
     this.#runningAnimations++;
     // From far above, the way down jumps to the last screen and glides from there: the rows
     // between are not built.
     if (target - metrics.scrollTop > metrics.clientHeight) this.#facts.scrollTo(this.#listKey, { top: target - metrics.clientHeight });
-    this.#facts.scrollTo(this.#listKey, { top: target, smooth: true });
+    this.#facts.scrollTo(this.#listKey, { top: supportListEndOffset, smooth: true });
     const timer = this.#clock.setTimeout(() => {
       this.#timers.delete(timer);
       this.#runningAnimations--;
@@ -365,8 +368,9 @@ export class SupportChatScreen extends VeskScreenState {
       this.afterFrame(() => {
         const now = this.#metrics();
         if (!this.mounted || this.#disposed || now === undefined) return;
+        // The glide got at least as far as the end it set out for, and the list grew after.
         const end = veskMaxScrollOffset(now);
-        if (now.scrollTop === target && end > target) this.#facts.scrollTo(this.#listKey, { top: end });
+        if (now.scrollTop >= target && end > now.scrollTop) this.#facts.scrollTo(this.#listKey, { top: end });
       });
     }, supportScrollToEndMs);
     this.#timers.add(timer);

@@ -1,7 +1,8 @@
 // A long support history in the whole client, as a person meets it in the window: ten thousand
 // messages show (the newest at the end of the list) with only the rows near the view in the
 // document; the reader who scrolls up sees what they scrolled to, and it stays put while rows above
-// are measured and while a new message comes; one at the end follows the new message.
+// are measured and while a new message comes; one at the end follows the new message, and finds the
+// end again each time the chat is opened.
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clientDeviceId, useWindowHarness, type WindowClient } from '../support/window_harness.js';
@@ -108,5 +109,19 @@ describe('a history of ten thousand messages', () => {
     expect(Math.abs(shown.top - shown.end)).toBeLessThanOrEqual(1);
     const last = w.page.locator('.support-body__text', { hasText: 'Сообщение в конце длинной истории' });
     await expect(last.evaluate((text) => text.getBoundingClientRect().bottom <= window.innerHeight)).resolves.toBe(true);
+  });
+
+  it('opens at its end again each time, and stays there once the way down is over', async () => {
+    for (let round = 0; round < 3; round++) {
+      await w.page.getByTestId('support-back-button').click();
+      await client.pass(400);
+      await w.until(() => w.document.querySelector('[data-testid="support-chat-view"]') === null, 'the chat to close');
+      await openSupportChat(w, client);
+      await client.pass(400);
+      await w.untilStill();
+      const shown = await shownInWindow();
+      expect(Math.abs(shown.top - shown.end), `round ${round}`).toBeLessThanOrEqual(1);
+      expect(shown.visible, `round ${round}`).toContain(String(count));
+    }
   });
 });

@@ -43,6 +43,7 @@ import {
   releaseStateFile,
   type IdentityTokenClaims,
   type LocalServiceEndpoint,
+  type RunningServiceRecord,
 } from './shared_service.js';
 import type { LocalResponse, RouteHandler } from './router.js';
 
@@ -281,15 +282,7 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
       }
     }
     if (options.stateFile !== undefined) {
-      recordRunningService(options.stateFile, {
-        pid: process.pid,
-        origin: service.origin,
-        port: service.port,
-        caCertificate: service.caCertificate,
-        certificatePin: service.certificatePin,
-        vpnSigningKeys: service.vpnSigningKeys,
-        controlToken: service.servicePage.controlToken,
-      });
+      recordRunningService(options.stateFile, { pid: process.pid, ...service.runningRecord() });
       keepEndpoint(options.stateFile, {
         port: service.port,
         caCertificate: service.caCertificate,
@@ -332,6 +325,18 @@ export class LocalService implements LocalServiceAreas, LocalServiceEndpoint {
   }
 
   /** The setting of the keys its VPN configurations are signed with. */
+  /** What a start that finds this service running needs of it to be another client of it. */
+  runningRecord(): Required<Omit<RunningServiceRecord, 'pid'>> {
+    return {
+      origin: this.origin,
+      port: this.port,
+      caCertificate: this.caCertificate,
+      certificatePin: this.certificatePin,
+      vpnSigningKeys: this.vpnSigningKeys,
+      controlToken: this.servicePage.controlToken,
+    };
+  }
+
   get vpnSigningKeys(): string {
     return vpnAreaOf(this).signingKeysSetting;
   }

@@ -54,15 +54,7 @@ async function start(request: Extract<ServiceProcessRequest, { type: 'start' }>,
     stop(1);
     return;
   }
-  reply({
-    type: 'ready',
-    origin: service.origin,
-    port: service.port,
-    caCertificate: service.caCertificate,
-    certificatePin: service.certificatePin,
-    vpnSigningKeys: service.vpnSigningKeys,
-    controlToken: service.servicePage.controlToken,
-  });
+  reply({ type: 'ready', ...service.runningRecord() });
 }
 
 process.on('message', (message: unknown, handle: unknown) => {

@@ -301,6 +301,9 @@ export const sharedBuiltins = [
   'var __builtinOnUse = (id) => __builtins.get(id) ?? __builtins.set(id, __onFirstUse(() => require(id))).get(id);',
 ].join('\n');
 
+// The bundle's own address, for what the sources read from import.meta.url.
+const bundleFileUrlBanner = 'var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;';
+
 const common: BuildOptions = {
   absWorkingDir: repositoryRoot,
   bundle: true,
@@ -333,7 +336,7 @@ function bundleClient(outdir: string): Promise<BuildResult> {
       'import.meta.resolve': 'bundleResolve',
     },
     banner: {
-      js: `var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;\n${sharedBuiltins}`,
+      js: `${bundleFileUrlBanner}\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;\n${sharedBuiltins}`,
     },
   });
 }
@@ -353,7 +356,7 @@ async function bundleLauncher(outdir: string): Promise<BuildResult> {
     format: 'cjs',
     packages: 'external',
     define: { 'import.meta.url': 'bundleFileUrl' },
-    banner: { js: `var bundleFileUrl = require("node:url").pathToFileURL(__filename).href;\n${sharedBuiltins}` },
+    banner: { js: `${bundleFileUrlBanner}\n${sharedBuiltins}` },
   });
   mkdirSync(path.join(outdir, hostFolder), { recursive: true });
   writeFileSync(path.join(outdir, hostFolder, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);

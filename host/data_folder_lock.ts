@@ -13,6 +13,7 @@ import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { StateError } from '../src/domain/core/errors.js';
+import { processExists } from '../local-service/shared_service.js';
 
 /** The lock file in the lasting folder. */
 export const dataFolderLockName = 'client.lock';
@@ -45,14 +46,7 @@ export interface ProcessTable {
 }
 
 export const systemProcessTable: ProcessTable = Object.freeze({
-  exists(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  },
+  exists: processExists,
   startTime(pid: number): string | undefined {
     // Linux: field 22 of /proc/<pid>/stat, after the command name in parentheses (which may hold anything).
     try {

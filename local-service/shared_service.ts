@@ -78,7 +78,7 @@ function readRecord(file: string): RunningServiceRecord | undefined {
 }
 
 /** Whether process `pid` exists (one of another account counts). */
-function processExists(pid: number): boolean {
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -3,6 +3,8 @@
 // help reading a log, so they stay, as do the service's own API hosts written as IPv4 literals.
 // Pure text functions: the journal's background worker imports them too.
 
+import { isAsciiDigit } from '../core/ascii_class.js';
+
 const replacement = '<ip>';
 
 let patterns:
@@ -32,10 +34,6 @@ export function redactFailureJournalIpLiterals(text: string, knownHosts: Readonl
 
 const dot = 0x2e;
 
-function isDigit(unit: number): boolean {
-  return unit >= 0x30 && unit <= 0x39;
-}
-
 export function _redactIPv4(text: string, knownHosts: ReadonlySet<string>): string {
   const { ipv4Literal, barePortSuffix } = compiled();
   let out = '';
@@ -47,7 +45,7 @@ export function _redactIPv4(text: string, knownHosts: ReadonlySet<string>): stri
     if (start < copied) continue;
     if (start > 0) {
       const before = text.charCodeAt(start - 1);
-      if (isDigit(before) || before === dot) continue;
+      if (isAsciiDigit(before) || before === dot) continue;
     }
     if (_blocksIPv4After(text, end)) continue;
     if (knownHosts.has(literal)) continue;
@@ -69,8 +67,8 @@ export function _redactIPv4(text: string, knownHosts: ReadonlySet<string>): stri
 export function _blocksIPv4After(text: string, end: number): boolean {
   if (end >= text.length) return false;
   const next = text.charCodeAt(end);
-  if (isDigit(next)) return true;
-  return next === dot && end + 1 < text.length && isDigit(text.charCodeAt(end + 1));
+  if (isAsciiDigit(next)) return true;
+  return next === dot && end + 1 < text.length && isAsciiDigit(text.charCodeAt(end + 1));
 }
 
 function isPrivateIPv4(octets: readonly number[]): boolean {
@@ -143,7 +141,7 @@ const fullFormColons = 8;
 function continuesWord(text: string, start: number): boolean {
   if (start === 0) return false;
   const unit = text.charCodeAt(start - 1);
-  if (unit < 0x80) return (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || isDigit(unit) || unit === 0x5f;
+  if (unit < 0x80) return (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || isAsciiDigit(unit) || unit === 0x5f;
   return wordCharacter.test(text.charAt(start - 1));
 }
 

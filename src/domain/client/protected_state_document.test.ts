@@ -209,6 +209,43 @@ describe('_encode', () => {
     });
     expect(failureOf(() => _encode(withWidthOnly)).message).toBe('Invalid protected support state.');
   });
+
+  describe('the support history between its neighbours', () => {
+    const photo = sampleSupportAttachment();
+    const message = (id: string, text: string, attachments = [] as (typeof photo)[]) =>
+      new ClientSupportMessage({ id, authorType: 'support', text, status: 'read', attachments, createTime: at('2025-03-01T09:05:00.5Z') });
+    const written = (m: ClientSupportMessage) => ({
+      id: m.id,
+      author_type: 'support',
+      text: m.text,
+      status: 'read',
+      attachments: m.attachments.map((a) => ({ id: a.id, file_name: a.fileName, content_type: a.contentType, size_bytes: a.sizeBytes, url: a.url.toString(), width: a.width, height: a.height })),
+      create_time: '2025-03-01T09:05:00.500Z',
+    });
+    const shared = message('m-shared', 'Проверьте «настройки» \\ "кавычки"\n', [photo]);
+    it.each<[string, ClientSupportMessage[]]>([
+      ['an empty history', []],
+      ['one message', [message('m1', 'Здравствуйте')]],
+      ['messages with a photo, escapes and a line break', [message('m1', 'a'), shared, message('m3', 'Спасибо! 👍')]],
+    ])('writes %s as one compact document with every key once, in order', (_name, messages) => {
+      const state = registeredClientState({ supportMessagesCache: messages, supportPollPageToken: 'page-2' });
+      const text = textOf(_encode(state));
+      const doc = JSON.parse(text) as Doc;
+      expect(JSON.stringify(doc)).toBe(text);
+      expect(Object.keys(doc)).toEqual(topLevelKeysInOrder);
+      expect(doc.support_messages_cache).toEqual(messages.map(written));
+      expect(doc.support_poll_page_token).toBe('page-2');
+      expectSameState(_decode(_encode(state)), state);
+    });
+
+    it('writes a message the same whichever state holds it', () => {
+      const first = _encode(registeredClientState({ supportMessagesCache: [shared] }));
+      const second = _encode(registeredClientState({ supportMessagesCache: [message('m0', 'раньше'), shared], displayName: 'Другое имя' }));
+      const member = (bytes: Uint8Array) => JSON.stringify((JSON.parse(textOf(bytes)) as Doc).support_messages_cache);
+      expect(member(second)).toBe(member(first).replace('[', `[${JSON.stringify(written(message('m0', 'раньше')))},`));
+      expect(_encode(registeredClientState({ supportMessagesCache: [shared] }))).toEqual(first);
+    });
+  });
 });
 
 /** A registered state whose document is exactly `size` bytes, made of ASCII message texts. */

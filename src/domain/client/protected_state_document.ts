@@ -397,7 +397,7 @@ function encodeOutboxEntry(e: ClientSupportOutboxEntry): JsonWritable {
 export function _encode(state: StoredClientState): Uint8Array {
   _validateState(state);
   const s = state;
-  const document = object([
+  const head = object([
     ['version', protectedStateVersion],
     ['display_name', s.displayName],
     ['access_group_id', text(s.accessGroupId)],
@@ -439,16 +439,71 @@ export function _encode(state: StoredClientState): Uint8Array {
     ['account_cache', nullable(s.accountCache, encodeAccount)],
     ['account_sign_out_key', text(s.accountSignOutKey)],
     ['support_cache', nullable(s.supportCache, encodeSupport)],
-    ['support_messages_cache', nullable(s.supportMessagesCache, (list) => list.map(encodeSupportMessage))],
+  ]);
+  const tail = object([
     ['support_poll_page_token', text(s.supportPollPageToken)],
     ['support_scope_transition_pending', s.supportScopeTransitionPending],
     ['support_notified_unread', s.supportNotifiedUnread],
     ['support_outbox', s.supportOutbox.map(encodeOutboxEntry)],
     ['support_attachment_cleanup', [...s.supportAttachmentCleanup]],
   ]);
-  const bytes = encodeJsonBytes(document);
+  const bytes = joinDocument(encodeJsonBytes(head), s.supportMessagesCache, encodeJsonBytes(tail));
   if (bytes.length > maxProtectedStateBytes) throw new FormatError('Invalid protected state size.');
   return bytes;
+}
+
+// The support history is most of a full document and is written again, unchanged, with every other
+// change of the state; its messages are immutable, so each is encoded once and its bytes kept.
+const encodedMessages = new WeakMap<ClientSupportMessage, Uint8Array>();
+
+function encodedSupportMessage(message: ClientSupportMessage): Uint8Array {
+  let bytes = encodedMessages.get(message);
+  if (bytes === undefined) {
+    bytes = encodeJsonBytes(encodeSupportMessage(message));
+    encodedMessages.set(message, bytes);
+  }
+  return bytes;
+}
+
+const utf8 = new TextEncoder();
+const messagesKey = utf8.encode(',"support_messages_cache":');
+const nullBytes = utf8.encode('null');
+
+/**
+ * The document `head` and `tail` (two non-empty JSON objects) written as one object, with the
+ * support history's member between them.
+ */
+function joinDocument(head: Uint8Array, messages: readonly ClientSupportMessage[] | undefined, tail: Uint8Array): Uint8Array {
+  const parts = messages === undefined ? undefined : messages.map(encodedSupportMessage);
+  // The head without its closing brace, the member, a comma, the tail without its opening brace.
+  let length = head.length - 1 + messagesKey.length + 1 + tail.length - 1;
+  if (parts === undefined) {
+    length += nullBytes.length;
+  } else {
+    length += 2 + Math.max(0, parts.length - 1);
+    for (const part of parts) length += part.length;
+  }
+  const joined = new Uint8Array(length);
+  joined.set(head.subarray(0, head.length - 1), 0);
+  let at = head.length - 1;
+  joined.set(messagesKey, at);
+  at += messagesKey.length;
+  if (parts === undefined) {
+    joined.set(nullBytes, at);
+    at += nullBytes.length;
+  } else {
+    joined[at++] = 0x5b; // [
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) joined[at++] = 0x2c; // ,
+      const part = parts[i] as Uint8Array;
+      joined.set(part, at);
+      at += part.length;
+    }
+    joined[at++] = 0x5d; // ]
+  }
+  joined[at++] = 0x2c; // ,
+  joined.set(tail.subarray(1), at);
+  return joined;
 }
 
 // =============================================================================================

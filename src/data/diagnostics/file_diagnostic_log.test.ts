@@ -46,8 +46,125 @@ function refusingRenames(): DiagnosticLogFileSystem & { renames: [string, string
     readSync: (fd, b, o, l, p) => fs.readSync(fd, b, o, l, p),
     writeSync: (fd, b) => fs.writeSync(fd, b),
     fsyncSync: (fd) => fs.fsyncSync(fd),
+    fsync: (fd, done) => fs.fsync(fd, done),
     closeSync: (fd) => fs.closeSync(fd),
   };
+}
+
+/** A file of the disk model: what was written to it, and what of that is on the disk. */
+interface ModelFile {
+  written: Uint8Array;
+  kept: Uint8Array;
+}
+
+/**
+ * A disk in memory: a write lands in the file at once (a crash of the process keeps it); a flush
+ * puts what the file held when the flush began on the disk once the test completes it (a crash of
+ * the machine keeps only that). Flushes on the pool wait for `completeFlushes`.
+ */
+class DiskModel implements DiagnosticLogFileSystem {
+  readonly files = new Map<string, ModelFile>();
+  readonly #open = new Map<number, ModelFile>();
+  readonly #flushes: (() => void)[] = [];
+  #next = 10;
+  flushesStarted = 0;
+
+  get openDescriptors(): number {
+    return this.#open.size;
+  }
+
+  get flushesRunning(): number {
+    return this.#flushes.length;
+  }
+
+  /** What a crash of the machine leaves of `path`. */
+  afterMachineCrash(path: string): string {
+    return new TextDecoder().decode(this.files.get(path)?.kept ?? new Uint8Array());
+  }
+
+  /** What a crash of the process leaves of `path`. */
+  afterProcessCrash(path: string): string {
+    return new TextDecoder().decode(this.files.get(path)?.written ?? new Uint8Array());
+  }
+
+  /** Completes the flushes that run now (not those they start). */
+  completeFlushes(): void {
+    for (const complete of this.#flushes.splice(0)) complete();
+  }
+
+  mkdirSync(): undefined {
+    return undefined;
+  }
+
+  statSync(path: string): { size: number } {
+    const file = this.files.get(path);
+    if (file === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+    return { size: file.written.length };
+  }
+
+  renameSync(from: string, to: string): void {
+    const file = this.files.get(from);
+    if (file === undefined) throw Object.assign(new Error(`ENOENT: ${from}`), { code: 'ENOENT' });
+    this.files.delete(from);
+    this.files.set(to, file);
+  }
+
+  unlinkSync(path: string): void {
+    this.files.delete(path);
+  }
+
+  openSync(path: string, flags: 'a+' | 'w'): number {
+    let file = this.files.get(path);
+    if (file === undefined || flags === 'w') {
+      file = { written: new Uint8Array(), kept: file?.kept ?? new Uint8Array() };
+      this.files.set(path, file);
+    }
+    const fd = this.#next++;
+    this.#open.set(fd, file);
+    return fd;
+  }
+
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
+    const bytes = this.#file(fd).written.subarray(position, position + length);
+    buffer.set(bytes, offset);
+    return bytes.length;
+  }
+
+  writeSync(fd: number, bytes: Uint8Array): number {
+    const file = this.#file(fd);
+    const written = new Uint8Array(file.written.length + bytes.length);
+    written.set(file.written);
+    written.set(bytes, file.written.length);
+    file.written = written;
+    return bytes.length;
+  }
+
+  fsyncSync(fd: number): void {
+    const file = this.#file(fd);
+    file.kept = file.written;
+  }
+
+  fsync(fd: number, done: (error: Error | null) => void): void {
+    const file = this.#file(fd);
+    const at = file.written;
+    this.flushesStarted++;
+    this.#flushes.push(() => {
+      // A file only grows here: a flush that began earlier keeps no less than a later one did.
+      if (at.length > file.kept.length) file.kept = at;
+      done(null);
+    });
+  }
+
+  closeSync(fd: number): void {
+    this.#file(fd);
+    this.#open.delete(fd);
+  }
+
+  #file(fd: number): ModelFile {
+    const file = this.#open.get(fd);
+    if (file === undefined) throw Object.assign(new Error(`EBADF: ${fd}`), { code: 'EBADF' });
+    return file;
+  }
 }
 
 describe('FileDiagnosticLog', () => {
@@ -156,6 +273,51 @@ describe('FileDiagnosticLog', () => {
     expect(() => log.call(record)).not.toThrow();
     expect(reported).toEqual([failure]);
     expect(files.read(files.log)).toBe(lineText);
+  });
+
+  it('has every record in the file when the call returns, and flushes off this thread, one flush at a time', () => {
+    const disk = new DiskModel();
+    const log = openLog(disk);
+    const lines = ['a', 'b', 'c', 'd'].map((name) => `2025-03-01T10:20:30.000Z api ${name}\n`);
+    for (const name of ['a', 'b', 'c']) log.call(new DiagnosticRecord('api', name));
+    // In the file at once; the first flush runs, the others wait for it.
+    expect(disk.afterProcessCrash(files.log)).toBe(lines.slice(0, 3).join(''));
+    expect(disk.afterMachineCrash(files.log)).toBe('');
+    expect([disk.flushesStarted, disk.flushesRunning]).toEqual([1, 1]);
+    disk.completeFlushes();
+    // The first flush kept the first record; the next one takes in both records written meanwhile.
+    expect(disk.afterMachineCrash(files.log)).toBe(lines[0]);
+    expect([disk.flushesStarted, disk.flushesRunning]).toEqual([2, 1]);
+    log.call(new DiagnosticRecord('api', 'd'));
+    disk.completeFlushes();
+    expect(disk.afterMachineCrash(files.log)).toBe(lines.slice(0, 3).join(''));
+    disk.completeFlushes();
+    expect(disk.afterMachineCrash(files.log)).toBe(lines.join(''));
+    expect([disk.flushesStarted, disk.flushesRunning, disk.openDescriptors]).toEqual([3, 0, 0]);
+    expect(writes).toBe(4);
+  });
+
+  it('flushes what it appended to a log before the log is moved aside, and then the new log', () => {
+    const disk = new DiskModel();
+    const full = new TextEncoder().encode(`${'x'.repeat(diagnosticLogMaxBytes - 2 - lineText.length)}\n`);
+    disk.files.set(files.log, { written: full, kept: full });
+    const log = openLog(disk);
+    // The first record's flush runs on the pool; the second one's waits for it, and the third
+    // record finds the log full.
+    log.call(record);
+    log.call(new DiagnosticRecord('vpn', 'connected'));
+    log.call(new DiagnosticRecord('vpn', 'stopped'));
+    const older = `${new TextDecoder().decode(full)}${lineText}2025-03-01T10:20:30.000Z vpn connected\n`;
+    expect(disk.afterProcessCrash(files.previous)).toBe(older);
+    // The waiting flush was done before the move: the second record is on the disk under the
+    // previous name (and with it the first, which the flush on the pool holds as well).
+    expect(disk.afterMachineCrash(files.previous)).toBe(older);
+    expect(disk.afterMachineCrash(files.log)).toBe('');
+    disk.completeFlushes();
+    disk.completeFlushes();
+    expect(disk.afterMachineCrash(files.previous)).toBe(older);
+    expect(disk.afterMachineCrash(files.log)).toBe('2025-03-01T10:20:30.000Z vpn stopped\n');
+    expect([disk.flushesRunning, disk.openDescriptors]).toEqual([0, 0]);
   });
 
   it('creates the log for the owner only', () => {

@@ -1,10 +1,5 @@
 // The diagnostics log on disk: one line per record appended to diagnostics.log in the files
-// directory, each written to the file before the call returns, so a record survives a crash of the
-// process right after it. The flush to the disk (which a crash of the machine needs) runs on the
-// thread pool rather than on this thread, one at a time: a flush of a file takes in all that was
-// written to it before, so the next one covers every record appended while one ran, and a burst of
-// records (those of the start-up, say) costs two flushes and no wait. Before the file is moved aside
-// or emptied, what was appended to it is flushed at once.
+// directory, each flushed before the call returns, so a record survives a crash right after it.
 // At 524,288 bytes the file is moved aside to diagnostics.log.1 (one generation only). A log that
 // cannot be moved keeps growing until 1,048,576 bytes and then starts over empty. Lost lines are
 // not counted here: the upload's reader sees them by the files' heads.
@@ -44,8 +39,6 @@ export interface DiagnosticLogFileSystem {
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   writeSync(fd: number, bytes: Uint8Array): number;
   fsyncSync(fd: number): void;
-  /** Flushes `fd` on the thread pool and then calls `done`, with the failure if there was one. */
-  fsync(fd: number, done: (error: Error | null) => void): void;
   closeSync(fd: number): void;
 }
 
@@ -58,7 +51,6 @@ const nodeFileSystem: DiagnosticLogFileSystem = {
   readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
   writeSync: (fd, bytes) => fs.writeSync(fd, bytes),
   fsyncSync: (fd) => fs.fsyncSync(fd),
-  fsync: (fd, done) => fs.fsync(fd, done),
   closeSync: (fd) => fs.closeSync(fd),
 };
 
@@ -76,10 +68,6 @@ export class FileDiagnosticLog {
   readonly onWritten: (() => void) | undefined;
   readonly #clock: Clock;
   readonly #fs: DiagnosticLogFileSystem;
-  /** The descriptor of the last append not yet flushed, open until a flush takes it. */
-  #unflushed: number | undefined;
-  /** Whether a flush runs on the thread pool. */
-  #flushing = false;
 
   constructor(file: string, onWritten?: (() => void) | undefined, options: FileDiagnosticLogOptions = {}) {
     this.file = file;
@@ -112,7 +100,6 @@ export class FileDiagnosticLog {
       this.#fs.mkdirSync(dirname(this.file), { recursive: true });
       let size = this.#size(this.file);
       if (size >= this.maxBytes) {
-        this.#flushNow();
         this._moveToPrevious();
         size = this.#size(this.file);
       }
@@ -154,52 +141,6 @@ export class FileDiagnosticLog {
       this.#fs.unlinkSync(moving);
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
-    }
-  }
-
-  /**
-   * Flushes the last append here and now; one that runs on the pool covers those before it. Before
-   * the file is moved aside, since a later append goes to another file.
-   */
-  #flushNow(): void {
-    const fd = this.#unflushed;
-    if (fd === undefined) return;
-    this.#unflushed = undefined;
-    try {
-      this.#fs.fsyncSync(fd);
-    } finally {
-      this.#fs.closeSync(fd);
-    }
-  }
-
-  /** Keeps the descriptor of an append for the next flush, which covers the appends before it too. */
-  #flushLater(fd: number): void {
-    const covered = this.#unflushed;
-    this.#unflushed = fd;
-    if (covered !== undefined) this.#closeQuietly(covered);
-    this.#flushNext();
-  }
-
-  #flushNext(): void {
-    if (this.#flushing) return;
-    const fd = this.#unflushed;
-    if (fd === undefined) return;
-    this.#unflushed = undefined;
-    this.#flushing = true;
-    // A failed flush leaves the lines in the file, as a failed write leaves a record out: the
-    // producers never hear of the log's troubles.
-    this.#fs.fsync(fd, () => {
-      this.#closeQuietly(fd);
-      this.#flushing = false;
-      this.#flushNext();
-    });
-  }
-
-  #closeQuietly(fd: number): void {
-    try {
-      this.#fs.closeSync(fd);
-    } catch (error) {
-      if (!isFileSystemError(error)) reportError(error, 'while closing the diagnostics log');
     }
   }
 
@@ -248,10 +189,9 @@ export class FileDiagnosticLog {
       const bytes = encodeUtf8(size > 0 && !this.#endsWithLineFeed(fd, size) ? `\n${text}` : text);
       let written = 0;
       while (written < bytes.length) written += this.#fs.writeSync(fd, bytes.subarray(written));
-    } catch (error) {
+      this.#fs.fsyncSync(fd);
+    } finally {
       this.#fs.closeSync(fd);
-      throw error;
     }
-    this.#flushLater(fd);
   }
 }

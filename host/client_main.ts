@@ -45,7 +45,8 @@ export interface ClientRun {
 export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
   const files = options.files;
   const print = lineOutput(process.stdout);
-  const pageScript = files.pageScript === undefined ? undefined : readFileSync(files.pageScript, 'utf8');
+  const pageScriptFile = files.pageScript;
+  const pageScript = pageScriptFile === undefined ? undefined : () => readFileSync(pageScriptFile, 'utf8');
   const openWindow = newDesktopWindow({
     ...(pageScript === undefined ? {} : { pageScript }),
     ...(files.domPackage === undefined ? {} : { domPackage: files.domPackage }),

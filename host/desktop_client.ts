@@ -172,8 +172,11 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env, platform:
 }
 
 export interface DesktopWindowOptions {
-  /** The page's script, built ahead; bundled on first request unless given. */
-  readonly pageScript?: string;
+  /**
+   * The page's script, built ahead, or how to read it (once the window starts, not before the
+   * saved tunnel's start); bundled on first request unless given.
+   */
+  readonly pageScript?: string | (() => string);
   /** The DOM package in one file (a bundle's); the installed package unless given. */
   readonly domPackage?: URL;
   /** Whether to open Chromium where there is a display; true unless given. */
@@ -199,7 +202,8 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
       void readDom()?.catch(() => undefined);
       const print = launch.print ?? (() => {});
       const { prepareHostWindow } = await import('./window/host_window.js');
-      const prepared = await prepareHostWindow({ log, ...(options.pageScript === undefined ? {} : { pageScript: options.pageScript }) });
+      const pageScript = typeof options.pageScript === 'function' ? options.pageScript() : options.pageScript;
+      const prepared = await prepareHostWindow({ log, ...(pageScript === undefined ? {} : { pageScript }) });
       const byHand = (): void => {
         print(`window: ${prepared.address}`);
         print('window: open the address above in Chromium');

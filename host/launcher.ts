@@ -79,6 +79,11 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 const fromSource = import.meta.url.endsWith('.ts');
+// The client's bundle and its cache are read from the first moment, on the thread pool, while this
+// thread holds the folder and readies the service.
+const bundleRead = fromSource ? undefined : readBundle(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url)));
+// Whoever loads it hears of a failure; a start that stops before that has its own.
+bundleRead?.catch(() => {});
 
 let hold;
 try {
@@ -112,11 +117,11 @@ async function launch(): Promise<void> {
     });
   }
   let client: ClientModule;
-  if (fromSource) {
+  if (bundleRead === undefined) {
     // Not a static import: the bundle loads the client its own way, with its code cache.
     client = (await import(new URL('./client_main.ts', import.meta.url).href)) as ClientModule;
   } else {
-    bundle = await loadBundle<ClientModule>(readBundle(fileURLToPath(new URL(`../${bundledClient}`, import.meta.url))));
+    bundle = await loadBundle<ClientModule>(await bundleRead);
     client = bundle.exports;
   }
 

@@ -57,6 +57,19 @@ describe('DiagnosticLogReader: the first start', () => {
     expect(reader.unsent()).toEqual(expect.objectContaining({ lines: [], more: false, gap: undefined }));
   });
 
+  it.each([
+    ['holds the cursor as the reader writes it', `12 ${t0.toIsoString()} - - -`, `12 ${t0.toIsoString()} - - -`, true],
+    ['holds the cursor in a shorter form', `12 ${t0.toIsoString()}`, `12 ${t0.toIsoString()} - - -`, false],
+  ])('leaves a cursor file that %s as it is, and writes any other anew', (_name, text, after, untouched) => {
+    files.writeLog(logLines(t0, 3));
+    fs.writeFileSync(files.cursor, text);
+    const before = fs.statSync(files.cursor).ino;
+    const reader = new DiagnosticLogReader(files.log);
+    expect(reader.position?.offset).toBe(12);
+    expect(files.cursorText()).toBe(after);
+    expect(fs.statSync(files.cursor).ino === before).toBe(untouched);
+  });
+
   it('starts at the end of the rotated log when the current one is empty or missing', () => {
     files.writePrevious(logLines(t0, 3));
     const reader = new DiagnosticLogReader(files.log);

@@ -143,13 +143,19 @@ export class DiagnosticLogReader {
     return `${logFile}.sent`;
   }
 
-  /** Loads the cursor, or makes one from what the log holds now (all of it counts as sent). */
+  /**
+   * Loads the cursor, or makes one from what the log holds now (all of it counts as sent) and saves
+   * it. A cursor file that already says what the cursor is stays as it is: every start opens the
+   * reader, and a replaced file costs a flush of the file and of its folder.
+   */
   constructor(logFile: string, positionFile: string = DiagnosticLogReader.positionFileFor(logFile)) {
     this.file = logFile;
     this.previous = previousDiagnosticLogPath(logFile);
     this.positionFile = positionFile;
-    this.#position = this._load() ?? this._end();
-    if (this.#position !== undefined) this._save();
+    const saved = this.#loadText();
+    const loaded = saved === undefined ? undefined : _Position.fromText(saved);
+    this.#position = loaded ?? this._end();
+    if (this.#position !== undefined && this.#position.toText() !== saved) this._save();
   }
 
   /** The cursor as it stands, or undefined when none could be read or made. */
@@ -192,9 +198,10 @@ export class DiagnosticLogReader {
     this._save();
   }
 
-  _load(): _Position | undefined {
+  /** The cursor file's text; undefined when it cannot be read. */
+  #loadText(): string | undefined {
     try {
-      return _Position.fromText(fs.readFileSync(this.positionFile, 'utf8'));
+      return fs.readFileSync(this.positionFile, 'utf8');
     } catch (error) {
       if (isFileSystemError(error)) return undefined;
       throw error;

@@ -82,6 +82,11 @@ function compile(file: string, source: string, cachedData: Buffer | undefined): 
  * which would make it on the thread pool, costs this thread more in copying and loading its module.
  */
 export async function loadBundle<T extends object>(read: BundleRead | string): Promise<LoadedBundle<T>> {
+  return runBundle<T>(read);
+}
+
+/** `loadBundle` on this thread at once; `require` is what the bundle's modules require with (the bundle file's own unless given). */
+export function runBundle<T extends object>(read: BundleRead | string, require?: NodeJS.Require): LoadedBundle<T> {
   const { file, text, cache } = typeof read === 'string' ? readBundle(read) : read;
   const digest = createHash('sha256').update(text).digest();
   const source = Module.wrap(scriptText(text));
@@ -90,7 +95,7 @@ export async function loadBundle<T extends object>(read: BundleRead | string): P
   const cacheUsed = claimed !== undefined && script.cachedDataRejected !== true;
   const wrapper = script.runInThisContext() as (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
   const module = { exports: {} as T };
-  wrapper.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  wrapper.call(module.exports, module.exports, require ?? createRequire(file), module, file, path.dirname(file));
   let kept = cacheUsed;
   return {
     exports: module.exports,

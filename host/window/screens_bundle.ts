@@ -41,8 +41,9 @@ export function loadScreens(file: string, shared: Readonly<Record<string, unknow
       try {
         return screens.mountVeskApp(...args);
       } finally {
-        // What the first render compiled, for the next start (once; nothing when the cache was taken).
-        setImmediate(() => bundle.keepCache());
+        // What the first render compiled, for the next start (once; nothing when the cache was
+        // taken), after the turn in which the window sends that render.
+        setImmediate(() => setImmediate(() => bundle.keepCache()));
       }
     },
   };

@@ -15,7 +15,7 @@
 
 import { createHash } from 'node:crypto';
 import { isAscii } from 'node:buffer';
-import { closeSync, fstatSync, openSync, read, readSync, renameSync, rmSync, writeFileSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readFileSync, readSync, renameSync, rmSync, writeFileSync, writeSync, type BigIntStats } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -97,8 +97,23 @@ function readOnPool(fd: number, into: Buffer, offset: number): Promise<number> {
   });
 }
 
+/**
+ * The identity of the open file `fd`, as `before` gave it, when the file had settled before it was
+ * read at `readAt` and did not change while it was read.
+ */
+function settledIdentity(fd: number, before: BigIntStats, readAt: number): Buffer | undefined {
+  const identity = identityOf(before);
+  const settled = readAt - Number(before.ctimeNs / 1_000_000n) >= settledFileMs && identityOf(fstatSync(fd, { bigint: true })).equals(identity);
+  return settled ? identity : undefined;
+}
+
+interface WholeFile {
+  readonly bytes: Buffer;
+  readonly identity: Buffer | undefined;
+}
+
 /** The whole of `file`, and its identity when it did not change while it was read nor shortly before. */
-async function readWhole(file: string, now: () => number): Promise<{ readonly bytes: Buffer; readonly identity: Buffer | undefined }> {
+async function readWhole(file: string, now: () => number): Promise<WholeFile> {
   const fd = openSync(file, 'r');
   try {
     const before = fstatSync(fd, { bigint: true });
@@ -110,9 +125,20 @@ async function readWhole(file: string, now: () => number): Promise<{ readonly by
       if (count === 0) break;
       length += count;
     }
-    const identity = identityOf(before);
-    const settled = readAt - Number(before.ctimeNs / 1_000_000n) >= settledFileMs && identityOf(fstatSync(fd, { bigint: true })).equals(identity);
-    return { bytes: length === bytes.length ? bytes : bytes.subarray(0, length), identity: settled ? identity : undefined };
+    return { bytes: length === bytes.length ? bytes : bytes.subarray(0, length), identity: settledIdentity(fd, before, readAt) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `readWhole` on this thread. */
+function readWholeNow(file: string, now: () => number): WholeFile {
+  const fd = openSync(file, 'r');
+  try {
+    const before = fstatSync(fd, { bigint: true });
+    const readAt = now();
+    const bytes = readFileSync(fd);
+    return { bytes, identity: settledIdentity(fd, before, readAt) };
   } finally {
     closeSync(fd);
   }
@@ -142,6 +168,19 @@ export function readBundle(file: string, options: ReadBundleOptions = {}): Promi
     text = Promise.reject(error as Error);
   }
   return Promise.all([text, cache]).then(([{ bytes, identity }, cached]) => ({ file, text: bytes, identity, cache: cached }));
+}
+
+/** `readBundle` on this thread at once. */
+export function readBundleNow(file: string, options: ReadBundleOptions = {}): BundleRead {
+  const now = options.now ?? Date.now;
+  let cache: Buffer | undefined;
+  try {
+    cache = readWholeNow(clientCacheFile(file), now).bytes;
+  } catch {
+    cache = undefined;
+  }
+  const { bytes, identity } = readWholeNow(file, now);
+  return { file, text: bytes, identity, cache };
 }
 
 function compile(file: string, source: string, cachedData: Buffer | undefined): vm.Script {
@@ -189,7 +228,12 @@ function recordIdentity(cacheFile: string, digest: Buffer, identity: Buffer): vo
  * loading its module.
  */
 export async function loadBundle<T extends object>(from: BundleRead | string): Promise<LoadedBundle<T>> {
-  const read = typeof from === 'string' ? await readBundle(from) : from;
+  return runBundle<T>(typeof from === 'string' ? await readBundle(from) : from);
+}
+
+/** `loadBundle` on this thread at once; `require` is what the bundle's modules require with (the bundle file's own unless given). */
+export function runBundle<T extends object>(from: BundleRead | string, require?: NodeJS.Require): LoadedBundle<T> {
+  const read = typeof from === 'string' ? readBundleNow(from) : from;
   const { file, text, cache, identity } = read;
   let digest: Buffer | undefined;
   const digestOfText = (): Buffer => (digest ??= createHash('sha256').update(text).digest());
@@ -201,7 +245,7 @@ export async function loadBundle<T extends object>(from: BundleRead | string): P
   const cacheUsed = claimed !== undefined && script.cachedDataRejected !== true;
   const wrapper = script.runInThisContext() as (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
   const module = { exports: {} as T };
-  wrapper.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  wrapper.call(module.exports, module.exports, require ?? createRequire(file), module, file, path.dirname(file));
   let kept = false;
   return {
     exports: module.exports,

@@ -382,8 +382,10 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
       const window = shown.window;
       connectWindow(window, toolkit, log);
       opened.resolve(window);
-      // The screens load next, in one stretch.
+      // The screens load next, in one stretch; a page that is connecting gets their first render
+      // as soon as it is made.
       await nextTurn();
+      await window.pageArrival();
       return { container: window.dom.container, windowFacts: window.facts };
     },
     ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),

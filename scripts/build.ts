@@ -19,6 +19,7 @@ import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, cl
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
 import { keepInlineStylesAsText } from '../host/window/inline_style.js';
+import { bundledScreens, sharedModulePrefix } from '../host/window/screens_bundle.js';
 import { buildPageScript } from '../host/window/page_script.js';
 import { removeBuildRecord, writeBuildRecord } from './build_record.js';
 import { buildSettingNames, generatedSettingsFile, writeBuildSettings } from './generate_settings.js';
@@ -317,28 +318,93 @@ const common: BuildOptions = {
 /** Packages the client leaves outside: the DOM package has a bundle of its own, the others are tools. */
 const clientExternals = ['jsdom', 'esbuild', 'playwright-core', 'tsx', 'tsx/*', 'bufferutil', 'utf-8-validate', 'canvas'];
 
+/** The screens' entry, which the client imports once its window opens: a bundle of its own. */
+const screensEntry = 'src/ui/mount_vesk_app.tsx';
+const screensEntryImport = /(^|[\\/])mount_vesk_app(\.js|\.tsx)?$/;
+
+/** What the client and the screens' bundles are made with alike. React's production build. */
+const clientLike: BuildOptions = {
+  ...common,
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  external: clientExternals,
+  define: {
+    ...withoutNativeAddons,
+    'process.env.NODE_ENV': '"production"',
+    'import.meta.url': 'bundleFileUrl',
+    'import.meta.resolve': 'bundleResolve',
+  },
+  banner: {
+    js: `${bundleFileUrlBanner}\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;\n${sharedBuiltins}`,
+  },
+};
+
+/** A module's name in the repository, as esbuild's records give it. */
+function repositoryName(file: string): string {
+  return path.relative(repositoryRoot, file).split(path.sep).join('/');
+}
+
 /**
- * The client in one CommonJS file: no splitting, so that one script (and one code cache) holds it
- * all; what the sources import lazily is still only run when imported. React's production build.
+ * The client's lazy import of the screens becomes a stand-in that runs the screens' bundle
+ * (host/window/screens_bundle.ts) and hands it the client's modules of `shared`.
  */
-function bundleClient(outdir: string): Promise<BuildResult> {
-  return build({
-    ...common,
-    entryPoints: { [clientEntry.output]: clientEntry.source },
+function screensApart(shared: readonly string[]): Plugin {
+  const loader = path.join(repositoryRoot, 'host/window/screens_bundle.ts');
+  return {
+    name: 'screens-apart',
+    setup(setup) {
+      setup.onResolve({ filter: screensEntryImport }, (args) => (args.kind === 'dynamic-import' ? { path: 'screens', namespace: 'screens-apart' } : undefined));
+      setup.onLoad({ filter: /.*/, namespace: 'screens-apart' }, () => ({
+        contents: `"use strict";
+const { loadScreens } = require(${JSON.stringify(loader)});
+module.exports = loadScreens(require("node:path").join(__dirname, "..", ${JSON.stringify(bundledScreens)}), {
+${shared.map((name) => `  ${JSON.stringify(name)}: require(${JSON.stringify(path.join(repositoryRoot, name))}),`).join('\n')}
+});
+`,
+        loader: 'js',
+        resolveDir: repositoryRoot,
+      }));
+    },
+  };
+}
+
+/** The screens' imports of a module in `client` (repository names) stay outside, as the client's. */
+function sharedWithClient(client: ReadonlySet<string>): Plugin {
+  return {
+    name: 'shared-with-client',
+    setup(setup) {
+      setup.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind === 'entry-point' || args.pluginData === 'shared-with-client') return undefined;
+        const found = await setup.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: 'shared-with-client' });
+        if (found.errors.length > 0 || found.external || found.namespace !== 'file') return undefined;
+        const name = repositoryName(found.path);
+        return client.has(name) ? { path: `${sharedModulePrefix}${name}`, external: true } : undefined;
+      });
+    },
+  };
+}
+
+/**
+ * The client in one CommonJS file, and the screens in another: no splitting within either, so that
+ * one script (and one code cache) holds what a start runs up to the saved tunnel, and another what
+ * the window shows; what the sources import lazily is still only run when imported.
+ */
+async function bundleClient(outdir: string): Promise<{ readonly client: BuildResult; readonly screens: BuildResult }> {
+  const entryPoints = { [clientEntry.output]: clientEntry.source };
+  // The client's own modules first: those the screens use are the client's.
+  const alone = await build({ ...clientLike, entryPoints, outdir, write: false, sourcemap: false, plugins: [screensApart([])] });
+  const screens = await build({
+    ...clientLike,
+    entryPoints: { [bundledScreens.replace(/\.cjs$/, '')]: screensEntry },
     outdir,
-    outExtension: { '.js': '.cjs' },
-    format: 'cjs',
-    external: clientExternals,
-    define: {
-      ...withoutNativeAddons,
-      'process.env.NODE_ENV': '"production"',
-      'import.meta.url': 'bundleFileUrl',
-      'import.meta.resolve': 'bundleResolve',
-    },
-    banner: {
-      js: `${bundleFileUrlBanner}\nvar bundleResolve = (specifier) => require("node:url").pathToFileURL(require.resolve(specifier)).href;\n${sharedBuiltins}`,
-    },
+    plugins: [sharedWithClient(new Set(inputsOf(alone.metafile)))],
   });
+  const shared = new Set<string>();
+  for (const input of Object.values(screens.metafile?.inputs ?? {})) {
+    for (const imported of input.imports) if (imported.external && imported.path.startsWith(sharedModulePrefix)) shared.add(imported.path.slice(sharedModulePrefix.length));
+  }
+  const client = await build({ ...clientLike, entryPoints, outdir, plugins: [screensApart([...shared].sort())] });
+  return { client, screens };
 }
 
 /** The folder of the host's files in the bundle: CommonJS, as its package file says. */
@@ -379,7 +445,8 @@ export function bundleService(outdir: string): Promise<BuildResult> {
 
 /** The files a build of `entries` read, relative to the repository. */
 function inputsOf(metafile: Metafile | undefined): string[] {
-  return Object.keys(metafile?.inputs ?? {}).filter((input) => !input.startsWith('<'));
+  // Not a plugin's own modules (a namespace of their own before the name), which no file holds.
+  return Object.keys(metafile?.inputs ?? {}).filter((input) => !input.startsWith('<') && !/^[a-z-]+:/.test(input));
 }
 
 /** The files the page script is made of (it is bundled in memory, without a record of its own). */
@@ -419,6 +486,7 @@ const buildInputs = [
   'host/window/dom_package.ts',
   'host/window/inline_style.ts',
   'host/window/page_script.ts',
+  'host/window/screens_bundle.ts',
 ];
 
 /**
@@ -430,16 +498,17 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   const startedAt = Date.now();
   removeBuildRecord(outdir);
   rmSync(clientCacheFile(path.join(outdir, bundledClient)), { force: true });
+  rmSync(clientCacheFile(path.join(outdir, bundledScreens)), { force: true });
   // The chunks of the earlier layout, split ES modules, that nothing loads any more.
   rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
-  const [launcher, client, service, worker, pageInputs] = await Promise.all([
+  const [launcher, { client, screens }, service, worker, pageInputs] = await Promise.all([
     bundleLauncher(outdir),
     bundleClient(outdir),
     bundleService(outdir),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
     pageScriptInputs(),
   ]);
-  for (const file of [bundledClient, bundledService, `${startEntry.output}.js`, `${launcherEntry.output}.js`]) {
+  for (const file of [bundledClient, bundledScreens, bundledService, `${startEntry.output}.js`, `${launcherEntry.output}.js`]) {
     asciiOnly(path.join(outdir, file));
     shareBuiltinNamespaces(path.join(outdir, file));
   }
@@ -447,7 +516,7 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
   mkdirSync(path.dirname(page), { recursive: true });
   writeFileSync(page, await buildPageScript());
   await bundleDomPackage(path.join(outdir, bundledDomPackage));
-  const built = [launcher, client, service, worker];
+  const built = [launcher, client, screens, service, worker];
   const outputs = [
     ...built.flatMap((result) => Object.keys(result.metafile?.outputs ?? {}).map((output) => path.relative(outdir, path.join(repositoryRoot, output)))),
     path.join(hostFolder, 'package.json'),

@@ -48,6 +48,24 @@ describe('document mirror', () => {
     expect(r.pageDoc.title).toBe('t');
   });
 
+  it("sends a page's first content right after the commit that made it, and what follows once a turn", async () => {
+    const r = rig('<div id="root"></div>');
+    const root = r.doc.getElementById('root') as Element;
+    const app = r.doc.createElement('main');
+    app.textContent = 'Вход';
+    root.append(app);
+    // The observer's microtask: no turn of the loop in between.
+    await Promise.resolve();
+    expect(r.sent.map((message) => message.type)).toEqual(['init', 'batch']);
+    expect(html(r.pageDoc)).toBe(html(r.doc));
+    app.append(r.doc.createElement('p'));
+    await Promise.resolve();
+    expect(r.sent).toHaveLength(2);
+    await r.turn();
+    expect(r.sent).toHaveLength(3);
+    expect(html(r.pageDoc)).toBe(html(r.doc));
+  });
+
   it('builds nothing while no page is connected, and the next page gets the document as it is then', async () => {
     const r = rig('<ul><li>один</li></ul>');
     const ul = r.doc.querySelector('ul') as Element;

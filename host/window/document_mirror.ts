@@ -128,6 +128,8 @@ export class DocumentMirror {
   readonly #scrollOf: (element: Element) => readonly [number, number] | undefined;
   readonly #schedule: (flush: () => void) => void;
   #scheduled = false;
+  /** A page got the whole document and no insertion since: the next one goes out at once. */
+  #awaitingContent = false;
   #watching = false;
   #closed = false;
   #flushes = 0;
@@ -140,6 +142,14 @@ export class DocumentMirror {
     if (view === null) throw new TypeError('The document has no window.');
     this.#observer = new view.MutationObserver((records) => {
       this.#records.push(...records);
+      // A page that connected before the application rendered (its first content, usually) gets
+      // that render right after the renderer's commit, rather than after whatever else this turn
+      // of the loop holds (the rest of a start's input and output, in the main).
+      if (this.#awaitingContent && records.some((record) => record.addedNodes.length > 0)) {
+        this.#awaitingContent = false;
+        this.flushNow();
+        return;
+      }
       this.#requestFlush();
     });
     const onFocus = (): void => this.#requestFlush();
@@ -225,6 +235,7 @@ export class DocumentMirror {
     for (const [element, props] of serialized) state.known.set(element, props);
     state.focus = message.focus;
     session.send(message);
+    this.#awaitingContent = true;
   }
 
   detach(session: MirrorSession): void {

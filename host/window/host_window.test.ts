@@ -1,9 +1,9 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakeClock } from '../../test/support/fake_clock.js';
+import { FakeClock, flushMicrotasks } from '../../test/support/fake_clock.js';
 import { installedWindowDom, installWindowDom, type WindowDom } from './dom_environment.js';
-import { startHostWindow, type HostWindow } from './host_window.js';
+import { pageArrivalLimitMs, startHostWindow, type HostWindow } from './host_window.js';
 import { pageBudgetLimits } from './page_budget.js';
 import type { BatchMessage, HostCommand, HostMessage, InitMessage, WireChild, WireNode } from './protocol.js';
 import { tradeWindowCode } from '../../test/support/window_code.js';
@@ -140,6 +140,39 @@ function counter(testId: string): { presses: number; widths: number[] } {
 function measures(i: number): object {
   return { type: 'facts', viewport: { width: 300 + i, height: 600 }, sizes: { k: { width: i, height: 1 } } };
 }
+
+/** Whether `promise` has settled by the end of this turn's callbacks. */
+async function settledNow(promise: Promise<void>): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await flushMicrotasks();
+  return settled;
+}
+
+describe('a page on its way', () => {
+  it('is waited for from its code traded to its bridge connected, and no longer than the limit', async () => {
+    // Nobody traded a code since the last page connected: nothing to wait for.
+    const first = await RawPage.open();
+    expect(await settledNow(host.pageArrival())).toBe(true);
+
+    const key = await tradeWindowCode(host.windowAddress());
+    const arrival = host.pageArrival();
+    expect(await settledNow(arrival)).toBe(false);
+    const second = await RawPage.connect(key);
+    expect(await settledNow(arrival)).toBe(true);
+
+    // A page that traded its code and never connected holds nothing back beyond the limit.
+    await tradeWindowCode(host.windowAddress());
+    const late = host.pageArrival();
+    await clock.advance(pageArrivalLimitMs - 1);
+    expect(await settledNow(late)).toBe(false);
+    await clock.advance(1);
+    expect(await settledNow(late)).toBe(true);
+    await first.close();
+    await second.close();
+  });
+});
 
 describe('pages of a launch', () => {
   const closed = (page: RawPage): Promise<number> =>

@@ -118,6 +118,11 @@ export interface HostWindow {
   readonly connections: number;
   /** Resolves when at least one page is connected. */
   whenConnected(): Promise<void>;
+  /**
+   * Resolves once the page that traded its code last has connected its bridge, or at once when
+   * none is on its way; at the latest after `limitMs` (`pageArrivalLimitMs` unless given).
+   */
+  pageArrival(limitMs?: number): Promise<void>;
   /** Resolves when the next page connects (after it was sent the whole document). */
   nextConnection(): Promise<void>;
   /** Resolves once no page is connected (a closed window is seen by the host a moment later). */
@@ -235,8 +240,11 @@ class HostWindowImpl implements HostWindow {
   #factsScheduled = false;
   #closed = false;
 
-  constructor(dom: WindowDom, server: WindowServer, log: HostLog, clock: Clock) {
+  readonly pageArrival: (limitMs?: number) => Promise<void>;
+
+  constructor(dom: WindowDom, server: WindowServer, log: HostLog, clock: Clock, pageArrival: (limitMs?: number) => Promise<void>) {
     this.dom = dom;
+    this.pageArrival = pageArrival;
     this.#server = server;
     this.#log = log;
     this.#clock = clock;
@@ -645,6 +653,9 @@ class HostWindowImpl implements HostWindow {
   }
 }
 
+/** How long the window waits, at most, for a page that traded its code to connect (its next request). */
+export const pageArrivalLimitMs = 50;
+
 /** The window's server, listening before the application's document exists. */
 export interface PreparedHostWindow {
   /** The address a person opens by hand: it opens the window once. */
@@ -654,6 +665,12 @@ export interface PreparedHostWindow {
   windowAddress(): string;
   /** Shows `dom` in the window; a page that connected meanwhile gets it at once. */
   attach(dom: WindowDom): HostWindow;
+  /**
+   * Resolves once the page that traded its code last has connected its bridge, or at once when
+   * none is on its way; at the latest after `limitMs`. A page connected before the application's
+   * first render gets it as soon as it is made, rather than when this thread is next free.
+   */
+  pageArrival(limitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -668,11 +685,22 @@ export async function prepareHostWindow(options: Omit<HostWindowOptions, 'dom'> 
   let host: HostWindowImpl | undefined;
   // Pages that came before the document: the one kept waits for it.
   let waiting: { readonly socket: WebSocket; readonly session: WindowSession } | undefined;
+  // A page that traded its code and has not connected yet, and who waits for it.
+  let onItsWay = false;
+  let arrivals: (() => void)[] = [];
+  const arrived = (): void => {
+    onItsWay = false;
+    for (const resolve of arrivals.splice(0)) resolve();
+  };
   const server = await startWindowServer({
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.title === undefined ? {} : { title: options.title }),
     pageScript: () => (script === undefined ? buildPageScript() : Promise.resolve(script)),
+    onTrade: () => {
+      onItsWay = true;
+    },
     onConnection: (socket, session) => {
+      arrived();
       if (host !== undefined) {
         host.connect(socket, session);
         return;
@@ -693,20 +721,36 @@ export async function prepareHostWindow(options: Omit<HostWindowOptions, 'dom'> 
     log,
   });
   let closed = false;
+  const pageArrival = (limitMs = pageArrivalLimitMs): Promise<void> => {
+    if (!onItsWay || closed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        arrivals = arrivals.filter((waiter) => waiter !== done);
+        resolve();
+      }, limitMs);
+      const done = (): void => {
+        timer.cancel();
+        resolve();
+      };
+      arrivals.push(done);
+    });
+  };
   return Object.freeze({
     address: server.address,
     origin: server.origin,
     windowAddress: () => server.windowAddress(),
     attach(dom: WindowDom): HostWindow {
       if (host !== undefined || closed) throw new StateError('The window is already shown or closed.');
-      host = new HostWindowImpl(dom, server, log, clock);
+      host = new HostWindowImpl(dom, server, log, clock, pageArrival);
       const held = waiting;
       waiting = undefined;
       if (held !== undefined && held.socket.readyState === held.socket.OPEN) host.connect(held.socket, held.session);
       return host;
     },
+    pageArrival,
     async close(): Promise<void> {
       closed = true;
+      arrived();
       await (host === undefined ? server.close() : host.close());
     },
   });

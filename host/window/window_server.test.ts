@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -29,11 +30,11 @@ function trade(server: WindowServer, code: string, origin: string | null = serve
   });
 }
 
-async function serve(): Promise<{ server: WindowServer; token: string; connections: WebSocket[]; sessions: WindowSession[] }> {
+async function serve(script = '/* page */'): Promise<{ server: WindowServer; token: string; connections: WebSocket[]; sessions: WindowSession[] }> {
   const connections: WebSocket[] = [];
   const sessions: WindowSession[] = [];
   const server = await startWindowServer({
-    pageScript: () => Promise.resolve('/* page */'),
+    pageScript: () => Promise.resolve(script),
     onConnection: (socket, session) => {
       connections.push(socket);
       sessions.push(session);
@@ -135,16 +136,31 @@ describe('window server', () => {
     expect(connections).toHaveLength(0);
   });
 
-  it('serves the page with a policy that forbids inline script, and nothing under a foreign host name', async () => {
+  it('serves the page with its script inside, under a policy that runs that script alone, and nothing under a foreign host name', async () => {
     const { server } = await serve();
     const page = await get(server, '/');
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<script src="/page.js" defer></script>');
-    expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
-    expect(String(page.headers['content-security-policy'])).toContain(`connect-src http://127.0.0.1:${server.port}/session ws://127.0.0.1:${server.port}/bridge`);
+    expect(page.body).toContain('<script>/* page */</script>');
+    const policy = String(page.headers['content-security-policy']);
+    const hash = createHash('sha256').update('/* page */', 'utf8').digest('base64');
+    // That hash alone: no other inline script, nor any file, runs.
+    expect(policy.split('; ').filter((directive) => directive.startsWith('script-src'))).toEqual([`script-src 'sha256-${hash}'`]);
+    expect(policy).toContain(`connect-src http://127.0.0.1:${server.port}/session ws://127.0.0.1:${server.port}/bridge`);
     expect((await get(server, '/page.js')).body).toBe('/* page */');
     expect((await get(server, '/', `rebound.example:${server.port}`)).status).toBe(421);
     expect((await get(server, '/nothing')).status).toBe(404);
+  });
+
+  it.each([
+    ['that would end its element', 'const end = "</script>";'],
+    ['that opens a comment', 'const open = "<!--";'],
+  ])('serves a script %s as a file of its own, under a policy that runs only its own files', async (_name, script) => {
+    const { server } = await serve(script);
+    const page = await get(server, '/');
+    expect(page.body).toContain('<script src="/page.js" defer></script>');
+    expect(page.body).not.toContain(script);
+    expect(String(page.headers['content-security-policy']).split('; ')).toContain("script-src 'self'");
+    expect((await get(server, '/page.js')).body).toBe(script);
   });
 });
 

@@ -55,6 +55,8 @@ export interface WindowServerOptions {
   readonly title?: string;
   /** A page connected with the key of `session` (whether the host keeps it is the host's choice). */
   readonly onConnection: (socket: WebSocket, session: WindowSession) => void;
+  /** A page traded a code for a session key (its bridge comes next). */
+  readonly onTrade?: (session: WindowSession) => void;
   /** The passive document of an id, if the host holds one. */
   readonly document?: (id: string) => ServedDocument | undefined;
   readonly log: HostLog;
@@ -157,8 +159,22 @@ function presentedSession(request: Pick<IncomingMessage, 'url'>, expected: Bridg
 /** The longest body a code exchange may have. */
 const maxExchangeBytes = 512;
 
-/** The page: nothing in it is secret; the code comes with the address. */
-export function windowPageHtml(title: string): string {
+/** Whether `script` can stand inside a script element as it is (nothing in it ends the element early). */
+export function inlinable(script: string): boolean {
+  return !/<\/script|<!--/i.test(script);
+}
+
+/** The policy's source of `script` inline: only that very text runs. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The page: nothing in it is secret; the code comes with the address. Its script comes inside it
+ * (unless given none or one that cannot stand inline): the page runs at once, without waiting for
+ * a second request that this thread may be too busy to answer.
+ */
+export function windowPageHtml(title: string, script?: string): string {
   const safe = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return [
     '<!doctype html>',
@@ -167,18 +183,19 @@ export function windowPageHtml(title: string): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-content">',
     `<title>${safe}</title>`,
-    `<script src="${pageScriptPath}" defer></script>`,
+    script !== undefined && inlinable(script) ? `<script>${script}</script>` : `<script src="${pageScriptPath}" defer></script>`,
     '</head>',
     '<body></body>',
     '</html>',
   ].join('\n');
 }
 
-function contentSecurityPolicy(origin: string): string {
+function contentSecurityPolicy(origin: string, script?: string): string {
   const socket = origin.replace(/^http:/, 'ws:');
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    // The page's own script: inline, by its hash; else its file.
+    `script-src ${script !== undefined && inlinable(script) ? scriptHashSource(script) : "'self'"}`,
     // The application's stylesheet and its style attributes arrive through the mirror.
     "style-src 'unsafe-inline'",
     'img-src data: blob:',
@@ -239,6 +256,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       }
       log.info(`window: a page traded ${outcome.session.owner ? "the started window's" : 'the printed'} code`);
       send(response, 200, 'application/json', JSON.stringify({ key: outcome.key }));
+      options.onTrade?.(outcome.session);
     });
   };
 
@@ -258,7 +276,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return;
     }
     if (path === '/') {
-      send(response, 200, 'text/html; charset=utf-8', windowPageHtml(title), { 'content-security-policy': contentSecurityPolicy(bound.origin) });
+      // The page with its script in it; without a script, the page alone (it loads its script).
+      const answer = (script?: string): void =>
+        send(response, 200, 'text/html; charset=utf-8', windowPageHtml(title, script), { 'content-security-policy': contentSecurityPolicy(bound.origin, script) });
+      options.pageScript().then(answer, () => answer());
       return;
     }
     if (path === pageScriptPath) {

@@ -3,6 +3,7 @@
 // of its launch links. Each run has a data folder of its own inside the repository.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ import { appFilesFolderName } from '../../host/channels/platform_info.js';
 import { dataFolderLockName } from '../../host/data_folder_lock.js';
 import { keptEndpointFile, runningRecordFile } from '../../local-service/shared_service.js';
 import { bundle } from '../../scripts/build.js';
+import { clientCacheFile } from '../../host/client_bundle.js';
+import { bundledScreens } from '../../host/window/screens_bundle.js';
 import { buildState } from '../../scripts/build_record.js';
 import { prepareSavedTunnelFolderApart } from '../../bench/support/saved_tunnel_folder.js';
 
@@ -209,18 +212,43 @@ describe('the launcher from outside', () => {
 });
 
 describe('the bundle the launcher runs', () => {
-  it("runs React's production build", () => {
+  it("runs React's production build, in the screens' bundle alone", () => {
     const client = readFileSync(path.join(work, 'dist', 'host', 'client.cjs'), 'utf8');
-    expect(client).toContain('// node_modules/react-dom/cjs/react-dom-client.production.js');
-    expect(client).not.toMatch(/react[-a-z]*\.development\.js/);
+    const screens = readFileSync(path.join(work, 'dist', bundledScreens), 'utf8');
+    expect(screens).toContain('// node_modules/react-dom/cjs/react-dom-client.production.js');
+    expect(screens).not.toMatch(/react[-a-z]*\.development\.js/);
+    expect(client).not.toMatch(/node_modules\/react/);
+    // The modules both use are the client's: the screens' bundle holds none of them.
+    const shared = [...new Set([...screens.matchAll(/require\("vesk-shared:([^"]+)"\)/g)].map((found) => found[1] as string))];
+    expect(shared).toEqual(expect.arrayContaining(['src/ui/core/window_facts.ts']));
+    for (const name of shared) expect(screens).not.toContain(`// ${name}\n`);
     // The tests themselves keep React's development build.
     expect(process.env['NODE_ENV']).not.toBe('production');
   });
+
+  it("keeps the screens' code cache that a first start made once they rendered, and a later start takes it as it is", async () => {
+    const cache = clientCacheFile(path.join(work, 'dist', bundledScreens));
+    rmSync(cache, { force: true });
+    const dataDir = folder('screens-cache');
+    const first = launch(dataDir);
+    await until(() => first.out().includes('running; Ctrl+C stops') && existsSync(cache));
+    first.child.kill('SIGINT');
+    expect(await first.ended).toBe(0);
+    const digest = createHash('sha256').update(readFileSync(path.join(work, 'dist', bundledScreens))).digest();
+    expect(readFileSync(cache).subarray(0, digest.length).equals(digest)).toBe(true);
+    const made = statSync(cache).mtimeMs;
+    const second = launch(dataDir);
+    await until(() => second.out().includes('running; Ctrl+C stops'));
+    second.child.kill('SIGINT');
+    expect(await second.ended).toBe(0);
+    expect(second.out()).not.toMatch(/framework error|uncaught error/);
+    expect(statSync(cache).mtimeMs).toBe(made);
+  }, 60_000);
 
   it('is current for the sources it was built from, with every source and the lockfile in its record', () => {
     const outdir = path.join(work, 'dist');
     expect(buildState(outdir, { root, env: {} })).toEqual({ current: true });
     const inputs = (JSON.parse(readFileSync(path.join(outdir, 'build-record.json'), 'utf8')) as { inputs: [string][] }).inputs.map(([input]) => input);
-    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'host/start.ts', 'host/launcher.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
+    expect(inputs).toEqual(expect.arrayContaining(['host/client_main.ts', 'src/ui/vesk_app.tsx', 'host/window/screens_bundle.ts', 'host/start.ts', 'host/launcher.ts', 'src/app/launch_vesk_app.ts', 'local-service/local_service.ts', 'host/window/page/page_main.ts', 'package-lock.json', 'src/app/build_settings.generated.ts']));
   });
 });

@@ -258,7 +258,9 @@ function start(): void {
   // The window the host starts is handed its code after it opened: the code comes as a new fragment.
   const begin = (): void => {
     if (location.hash.length <= 1 && key !== null) return;
-    void sessionKey().then((found) => {
+    const finding = firstKey ?? sessionKey();
+    firstKey = undefined;
+    void finding.then((found) => {
       if (found === null) return;
       if (typeof found !== 'string') {
         if (key === null) notice(found);
@@ -278,4 +280,8 @@ function start(): void {
   begin();
 }
 
-start();
+// The page's script stands in its head: the code is traded at once, while the page is read, and
+// the rest starts once the document is there.
+let firstKey: Promise<string | PageNotice | null> | undefined = sessionKey();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

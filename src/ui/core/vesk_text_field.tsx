@@ -84,19 +84,25 @@ export type VeskInputFormatter = (oldValue: VeskTextValue, newValue: VeskTextVal
 /** Refuses every edit: the text stays as it was (caret moves still work). */
 export const veskFrozenInput: VeskInputFormatter = (oldValue) => oldValue;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first edit that counts: a segmenter loads its break rules, which no first screen needs.
+let graphemeSegmenter: Intl.Segmenter | undefined;
+
+function graphemesOf(text: string): Intl.Segments {
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return graphemeSegmenter.segment(text);
+}
 
 /** Length in user-perceived characters. */
 export function veskGraphemeLength(text: string): number {
   let n = 0;
-  for (const _ of graphemes.segment(text)) n += 1;
+  for (const _ of graphemesOf(text)) n += 1;
   return n;
 }
 
 function cutGraphemes(text: string, max: number): string {
   let n = 0;
   let end = 0;
-  for (const s of graphemes.segment(text)) {
+  for (const s of graphemesOf(text)) {
     if (n === max) break;
     n += 1;
     end = s.index + s.segment.length;

@@ -40,12 +40,12 @@ describe('the window shows the application state', () => {
     w.document.body.append(holder);
     await w.settle();
     const page = await w.page.evaluate(() => ({
-      scripts: Array.from(document.querySelectorAll('script')).map((s) => s.getAttribute('src')),
+      scripts: Array.from(document.querySelectorAll('script')).map((s) => (s.parentNode === document.head ? 'head' : 'elsewhere')),
       link: document.querySelector('[data-testid="raw"] a')?.outerHTML,
       ran: (window as unknown as { ran?: boolean }).ran ?? false,
     }));
-    // Only the page's own script.
-    expect(page.scripts).toEqual(['/page.js']);
+    // Only the page's own script, in its head.
+    expect(page.scripts).toEqual(['head']);
     expect(page.link).toBe('<a>ссылка</a>');
     await w.page.locator('[data-testid="raw"] a').click();
     expect(await w.page.evaluate(() => (window as unknown as { ran?: boolean }).ran ?? false)).toBe(false);

@@ -6,7 +6,6 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
@@ -148,6 +147,15 @@ export interface ProtectedStoreHostModule extends HostChannelModule {
 
 const temporaryMarker = '.tmp-';
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+
+function openOnPool(file: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, flags, (error, fd) => {
+      if (error === null) resolve(fd);
+      else reject(error);
+    });
+  });
+}
 // Failures of the moment, not of the slot: answering them as unreadable would make the app offer to
 // wipe data that is intact.
 const transientCodes = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EBUSY', 'EINTR', 'ETIMEDOUT']);
@@ -310,21 +318,22 @@ class ProtectedStoreHost {
   }
 
   async #read(slot: ProtectedStoreSlot): Promise<Uint8Array | null> {
-    let handle: FileHandle;
+    // Opened on the thread pool, then read at once: a slot is small, and each further request
+    // (stat, read, close) would cost the start a trip through the pool and the loop.
+    let fd: number;
     try {
-      handle = await fsp.open(this.slotPath(slot), fs.constants.O_RDONLY | noFollow);
+      fd = await openOnPool(this.slotPath(slot), fs.constants.O_RDONLY | noFollow);
     } catch (error) {
       if (errorCodeOf(error) === 'ENOENT') return null;
       throw this.#readFailure(slot, error);
     }
     try {
-      const info = await handle.stat();
+      const info = fs.fstatSync(fd);
       if (!info.isFile() || info.size > headerBytes + maxProtectedSlotBytes) {
         this.#log.warn(`protected_client_store: the ${slotLabels[slot]} slot is damaged`);
         throw unreadable(slot);
       }
-      const file = await handle.readFile();
-      const content = decodeSlotFile(slot, file);
+      const content = decodeSlotFile(slot, fs.readFileSync(fd));
       if (content === undefined) {
         this.#log.warn(`protected_client_store: the ${slotLabels[slot]} slot is damaged`);
         throw unreadable(slot);
@@ -334,7 +343,11 @@ class ProtectedStoreHost {
       if (error instanceof PlatformError) throw error;
       throw this.#readFailure(slot, error);
     } finally {
-      await handle.close().catch((error: unknown) => this.#log.error('protected_client_store: closing a slot failed', error));
+      try {
+        fs.closeSync(fd);
+      } catch (error) {
+        this.#log.error('protected_client_store: closing a slot failed', error);
+      }
     }
   }
 

@@ -269,8 +269,9 @@ describe('the support chat against the local service', () => {
     expect(screen.getByTestId(`outbox-${entry!.id}`).textContent).toContain('Пишу без сети');
     expect(client.service.supportUploads.messages).toHaveLength(before);
 
-    // The send was tried and did not get through.
-    expect(client.served('POST', '/v1/uploads', mark).length).toBeGreaterThan(0);
+    // The send is tried (the restarted chat may show its queue before the attempt) and does not get through.
+    await until(() => client.served('POST', '/v1/uploads', mark).length > 0);
+    expect(client.service.supportUploads.messages).toHaveLength(before);
     client.service.failures.clear();
     await network.set('online');
     await until(() => client.service.supportUploads.messages.length === before + 1 && outboxBubbles().length === 0);

@@ -122,7 +122,9 @@ describe('the client against the local service', () => {
     expect(byKey('trial-button')?.textContent).toMatch(/^Попробовать \d+ (день|дня|дней) бесплатно$/);
 
     click('trial-button');
-    await until(() => byKey('trial-consent-sheet') !== null, 'the consent sheet');
+    // The start-up's own turns (the outbox synchronisation when the window comes to the front) may
+    // take the slot while the sheet opens: the consent is given once it is free.
+    await until(() => byKey('trial-consent-sheet') !== null && !run.app.clientRepository._mutationHeld, 'the consent sheet');
     click('trial-consent-button');
     await until(() => screenName() === 'vpn.paid_guest.connected', 'the connected screen');
     expect(vpnHostModule.control.running).toBe(true);

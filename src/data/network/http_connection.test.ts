@@ -9,7 +9,7 @@ import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_se
 import type { LoopbackServerOptions } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
-import { HttpClient, headerMapOf, openConnection, withTimeLimit } from './http_connection.js';
+import { HttpClient, bracketedHost, headerMapOf, openConnection, withTimeLimit } from './http_connection.js';
 import type { HttpClientOptions, HttpClientResponse, ServerCertificate } from './http_connection.js';
 import {
   HandshakeError,
@@ -351,6 +351,18 @@ describe('HttpClient through a CONNECT proxy', () => {
     expect(error).toBeInstanceOf(HttpProtocolError);
     expect((error as Error).message).toBe('Proxy failed to establish tunnel (407)');
     expect(https.connections).toBe(0);
+  });
+});
+
+describe('bracketedHost', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['api.vesk.example', 'api.vesk.example'],
+    ['::1', '[::1]'],
+    ['2001:db8::7', '[2001:db8::7]'],
+    ['[::1]', '[::1]'],
+  ])('writes %s as %s', (host, written) => {
+    expect(bracketedHost(host)).toBe(written);
   });
 });
 

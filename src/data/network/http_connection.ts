@@ -399,8 +399,16 @@ export interface HttpProxyEndpoint {
   readonly port: number;
 }
 
+/**
+ * `host` as it stands in an authority: an IPv6 literal in brackets. Only such a literal holds a
+ * colon, and this test spares the first request the compiling of Node's IPv6 pattern.
+ */
+export function bracketedHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 function authority(host: string, port: number): string {
-  return `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
+  return `${bracketedHost(host)}:${port}`;
 }
 
 /**
@@ -635,7 +643,7 @@ export class HttpClient {
 }
 
 function hostHeaderOf(target: Endpoint): string {
-  const host = net.isIPv6(target.host) ? `[${target.host}]` : target.host;
+  const host = bracketedHost(target.host);
   return target.port === target.defaultPort ? host : `${host}:${target.port}`;
 }
 

@@ -42,11 +42,11 @@ const guard = ['test/support/worker_state_guard.ts'];
 
 // Each worker loads its modules (the DOM package, React, the application) once: beyond half the
 // cores more workers load them again for little gain. `npm test` runs the browser tests beside
-// (VESK_TESTS_BESIDE_BROWSER=1): a quarter of the cores then, which still ends within the browser
-// tests and spends a tenth less of the processor, on loading modules in fewer workers.
+// (VESK_TESTS_BESIDE_BROWSER=1), and the run ends when the work of both is done: a third of the
+// cores then, which spends less of the processor on loading modules and still ends with them.
 function unitWorkers(): number {
   const cores = availableParallelism();
-  return process.env['VESK_TESTS_BESIDE_BROWSER'] === '1' ? Math.max(2, Math.ceil(cores / 4)) : Math.max(1, Math.floor(cores / 2));
+  return process.env['VESK_TESTS_BESIDE_BROWSER'] === '1' ? Math.max(2, Math.ceil(cores / 3)) : Math.max(1, Math.floor(cores / 2));
 }
 
 // Vitest takes the projects' files in the order of the projects' names, each project's longest

@@ -40,6 +40,15 @@ const nodeFiles = ['src/**/*.test.ts', 'host/**/*.test.ts', 'local-service/**/*.
 const uiFiles = ['src/**/*.test.tsx', 'host/**/*.test.tsx', 'test/**/*.test.tsx'];
 const guard = ['test/support/worker_state_guard.ts'];
 
+// Each worker loads its modules (the DOM package, React, the application) once: beyond half the
+// cores more workers load them again for little gain. `npm test` runs the browser tests beside
+// (VESK_TESTS_BESIDE_BROWSER=1), and the run ends when the work of both is done: a third of the
+// cores then, which spends less of the processor on loading modules and still ends with them.
+function unitWorkers(): number {
+  const cores = availableParallelism();
+  return process.env['VESK_TESTS_BESIDE_BROWSER'] === '1' ? Math.max(2, Math.ceil(cores / 3)) : Math.max(1, Math.floor(cores / 2));
+}
+
 // Vitest takes the projects' files in the order of the projects' names, each project's longest
 // (or, on a first run, largest) files first: the files of a worker of their own include some of
 // the longest and go first, and the short files of the ui project fill the end.
@@ -63,9 +72,7 @@ export default defineConfig({
         test: { name: 'ui', environment: 'jsdom', include: uiFiles, exclude: [...excluded, ...ownWorkerFiles], isolate: false, setupFiles: guard },
       },
     ],
-    // Each worker loads its modules (the DOM package, React, the application) once: beyond half the
-    // cores more workers load them again for little gain, and `npm test` runs the browser tests beside.
-    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
+    maxWorkers: unitWorkers(),
     restoreMocks: true,
     testTimeout: 20000,
     // Transformed modules are kept on disk between runs, keyed by their source and the config.

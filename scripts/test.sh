@@ -44,21 +44,25 @@ start() {
 
 # The browser tests are the longest phase: they start first and have the processor first (their
 # workers are sized to the machine in vitest.browser.config.ts). The type check is one thread of
-# up to half a minute. The unit tests and lint take what the browser tests leave. The type check,
-# lint and the test runners keep what they learnt of unchanged files for the next run (a clean
-# clone has nothing kept and does everything). Lint spreads over threads only when many files
-# changed since its last run: each thread costs a second of start-up, more than a few files take;
-# the warning that threads were idle is left out. VESK_TEST_CACHE names another folder for it all.
+# up to half a minute. The unit tests and lint take what the browser tests leave, and the run ends
+# only when the work of all four is done, so beside the browser tests the unit tests run on fewer
+# workers (vitest.config.ts) and lint on two threads at most: more would end each sooner on more
+# processor-seconds, each worker and thread loading and compiling its program anew. The type
+# check, lint and the test runners keep what they learnt of unchanged files for the next run (a
+# clean clone has nothing kept and does everything). Lint takes its second thread only when many
+# files changed since its last run: a thread costs a second of start-up, more than a few files
+# take; the warning that threads were idle is left out. VESK_TEST_CACHE names another folder for
+# it all.
 cache=${VESK_TEST_CACHE:-node_modules/.cache/vesk}
 lint_threads=off
 lint_cache=$cache/eslint
 if [ ! -f "$lint_cache" ] || [ "$(find src host local-service test scripts bench eslint-rules ./*.ts ./*.js -newer "$lint_cache" \
   -type f \( -name '*.ts' -o -name '*.tsx' -o -name '*.js' \) -not -path '*/node_modules/*' 2>/dev/null | head -n 200 | wc -l)" -ge 200 ]; then
-  lint_threads=auto
+  lint_threads=2
 fi
 start browser npx tsx test/browser/run.ts
 start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile "$cache/typecheck.tsbuildinfo"
-start tests nice -n 5 npx vitest run
+start tests env VESK_TESTS_BESIDE_BROWSER=1 nice -n 5 npx vitest run
 start lint env NODE_OPTIONS="${NODE_OPTIONS:-} --disable-warning=ESLintPoorConcurrencyWarning" \
   nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$lint_cache" --concurrency "$lint_threads" .
 

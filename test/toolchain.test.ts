@@ -149,13 +149,13 @@ describe('npm test', () => {
   it('lints on threads with nothing kept of an earlier run, or with many files changed since, and on one thread otherwise', () => {
     const threads = (lintArguments: string): string | undefined => /--concurrency (\S+)/.exec(lintArguments)?.[1];
     const cache = fs.mkdtempSync(path.join(folder, 'cache-'));
-    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('auto');
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('2');
     const kept = path.join(cache, 'eslint');
     fs.writeFileSync(kept, '{}');
     expect(threads(runWithPhases(0, cache).lintArguments)).toBe('off');
     // Kept before every file of the project was last written.
     fs.utimesSync(kept, new Date(2000, 0, 1), new Date(2000, 0, 1));
-    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('auto');
+    expect(threads(runWithPhases(0, cache).lintArguments)).toBe('2');
   }, 60_000);
 
   it('passes when every phase passes', () => {

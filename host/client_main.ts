@@ -68,7 +68,8 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     options.beforeWindow?.();
   };
   // The window's first frame before the start's requests: their answers would take the thread from
-  // its first render. At most `firstFrameHoldMs`, whatever keeps the window.
+  // its first render and from the page on its way. At most `firstFrameHoldMs`, whatever keeps the
+  // window.
   let firstFrame!: () => void;
   const framed = new Promise<void>((resolve) => {
     firstFrame = resolve;
@@ -84,7 +85,7 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
     print,
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
-    onMounted: () => firstFrame(),
+    onShown: () => firstFrame(),
     openWindow: Object.assign(
       (log: HostLog, launch: DesktopWindowLaunch) => {
         beforeWindow();

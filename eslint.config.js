@@ -31,4 +31,9 @@ export default tseslint.config(
     files: ['src/ui/**', 'host/window/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // CommonJS: `require` is how such a file imports.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -112,20 +112,40 @@ interface WholeFile {
   readonly identity: Buffer | undefined;
 }
 
+/**
+ * The first `size` bytes of the open file `fd` (fewer where it ends sooner), in one request on the
+ * thread pool as far as the kernel gives them at once: a read in chunks waits for this thread between
+ * them, and a start keeps this thread busy for tens of milliseconds at a time.
+ */
+async function readOpenFile(fd: number, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let length = 0;
+  while (length < bytes.length) {
+    const count = await readOnPool(fd, bytes, length);
+    if (count === 0) break;
+    length += count;
+  }
+  return length === bytes.length ? bytes : bytes.subarray(0, length);
+}
+
+/** The whole of `file`, read as `readOpenFile` reads. */
+export async function readFileOnPool(file: string): Promise<Buffer> {
+  const fd = openSync(file, 'r');
+  try {
+    return await readOpenFile(fd, fstatSync(fd).size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The whole of `file`, and its identity when it did not change while it was read nor shortly before. */
 async function readWhole(file: string, now: () => number): Promise<WholeFile> {
   const fd = openSync(file, 'r');
   try {
     const before = fstatSync(fd, { bigint: true });
     const readAt = now();
-    const bytes = Buffer.allocUnsafe(Number(before.size));
-    let length = 0;
-    while (length < bytes.length) {
-      const count = await readOnPool(fd, bytes, length);
-      if (count === 0) break;
-      length += count;
-    }
-    return { bytes: length === bytes.length ? bytes : bytes.subarray(0, length), identity: settledIdentity(fd, before, readAt) };
+    const bytes = await readOpenFile(fd, Number(before.size));
+    return { bytes, identity: settledIdentity(fd, before, readAt) };
   } finally {
     closeSync(fd);
   }

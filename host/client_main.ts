@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { lineOutput } from '../src/app/app_toolkit.js';
+import { holdConnections } from '../src/data/network/connection_hold.js';
 import type { BundledFiles } from './bundle_layout.js';
 import { findRunningLocalService, servicePageLines, type LocalServiceEndpoint } from '../local-service/shared_service.js';
 import { displayAvailable, newDesktopWindow, startDesktopClient, type DesktopClient, type DesktopWindowLaunch } from './desktop_client.js';
@@ -41,6 +42,9 @@ export interface ClientRun {
   stop(): Promise<void>;
 }
 
+/** The longest the requests of a start wait for its window's first frame. */
+export const firstFrameHoldMs = 300;
+
 /** Starts the client; resolves once its root widget runs, fails when the start-up failed (already printed). */
 export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
   const files = options.files;
@@ -63,6 +67,15 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     pastSavedTunnel = true;
     options.beforeWindow?.();
   };
+  // The window's first frame before the start's requests: their answers would take the thread from
+  // its first render and from the page on its way. At most `firstFrameHoldMs`, whatever keeps the
+  // window.
+  let firstFrame!: () => void;
+  const framed = new Promise<void>((resolve) => {
+    firstFrame = resolve;
+  });
+  setTimeout(firstFrame, firstFrameHoldMs).unref();
+  holdConnections(framed);
   const stateFile = path.join(options.serviceDir ?? options.dataDir, 'service', 'state.json');
   // A service that another start runs on that folder is used instead of a new one.
   const sharedService = options.service ?? (await findRunningLocalService(stateFile));
@@ -72,6 +85,7 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
     print,
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
+    onShown: () => firstFrame(),
     openWindow: Object.assign(
       (log: HostLog, launch: DesktopWindowLaunch) => {
         beforeWindow();
@@ -81,6 +95,8 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ),
   });
   beforeWindow();
+  // A start that shows no window holds nothing from here on.
+  firstFrame();
   for (const line of await servicePageLines(client.service)) print(line);
   return { client, stop: () => client.stop() };
 }

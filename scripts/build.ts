@@ -21,7 +21,7 @@ import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_pac
 import { keepInlineStylesAsText } from '../host/window/inline_style.js';
 import { bundledScreens, sharedModulePrefix } from '../host/window/screens_bundle.js';
 import { buildPageScript } from '../host/window/page_script.js';
-import { removeBuildRecord, writeBuildRecord } from './build_record.js';
+import { removeBuildRecord, writeBuildRecord } from './build_record.cjs';
 import { buildSettingNames, generatedSettingsFile, writeBuildSettings } from './generate_settings.js';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -479,7 +479,7 @@ const buildInputs = [
   'package-lock.json',
   'tsconfig.json',
   'scripts/build.ts',
-  'scripts/build_record.js',
+  'scripts/build_record.cjs',
   'scripts/generate_settings.ts',
   'host/bundle_layout.ts',
   'host/client_bundle.ts',

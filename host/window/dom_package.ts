@@ -3,12 +3,11 @@
 // package anew. A cache this engine does not take is ignored; the package then compiles as usual.
 
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { scriptText } from '../client_bundle.js';
+import { readFileOnPool, scriptText } from '../client_bundle.js';
 import type { DomPackage } from './dom_environment.js';
 
 /** Where the code cache of the package file `file` is kept. */
@@ -40,8 +39,8 @@ export interface DomPackageRead {
 
 /** Starts reading the package in `file` and its code cache on the thread pool (the window does so ahead). */
 export function readDomPackage(file: string): DomPackageRead {
-  const text = readFile(file);
-  const cache = readFile(domPackageCacheFile(file)).catch(() => undefined);
+  const text = readFileOnPool(file);
+  const cache = readFileOnPool(domPackageCacheFile(file)).catch(() => undefined);
   // Whoever loads it hears of a failure; one that nobody loads is no failure.
   text.catch(() => {});
   return { file, text, cache };

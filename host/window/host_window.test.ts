@@ -169,8 +169,22 @@ describe('a page on its way', () => {
     expect(await settledNow(late)).toBe(false);
     await clock.advance(1);
     expect(await settledNow(late)).toBe(true);
+
+    // A page served the window page is on its way before it trades its code.
+    const before = await RawPage.open();
+    expect(await settledNow(host.pageArrival())).toBe(true);
+    const address = host.windowAddress();
+    const served = await fetch(new URL('/', address), { headers: { host: new URL(address).host } });
+    expect(served.status).toBe(200);
+    await served.text();
+    const loading = host.pageArrival();
+    expect(await settledNow(loading)).toBe(false);
+    const third = await RawPage.open(address);
+    expect(await settledNow(loading)).toBe(true);
     await first.close();
     await second.close();
+    await before.close();
+    await third.close();
   });
 });
 

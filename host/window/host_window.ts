@@ -119,8 +119,9 @@ export interface HostWindow {
   /** Resolves when at least one page is connected. */
   whenConnected(): Promise<void>;
   /**
-   * Resolves once the page that traded its code last has connected its bridge, or at once when
-   * none is on its way; at the latest after `limitMs` (`pageArrivalLimitMs` unless given).
+   * Resolves once the page on its way (served the window page, or traded its code, since a page last
+   * connected) has connected its bridge, or at once when none is; at the latest after `limitMs`
+   * (`pageArrivalLimitMs` unless given).
    */
   pageArrival(limitMs?: number): Promise<void>;
   /** Resolves when the next page connects (after it was sent the whole document). */
@@ -653,7 +654,10 @@ class HostWindowImpl implements HostWindow {
   }
 }
 
-/** How long the window waits, at most, for a page that traded its code to connect (its next request). */
+/**
+ * How long the window waits, at most, for a page on its way (one served the window page or that
+ * traded its code) to connect.
+ */
 export const pageArrivalLimitMs = 50;
 
 /** The window's server, listening before the application's document exists. */
@@ -666,9 +670,10 @@ export interface PreparedHostWindow {
   /** Shows `dom` in the window; a page that connected meanwhile gets it at once. */
   attach(dom: WindowDom): HostWindow;
   /**
-   * Resolves once the page that traded its code last has connected its bridge, or at once when
-   * none is on its way; at the latest after `limitMs`. A page connected before the application's
-   * first render gets it as soon as it is made, rather than when this thread is next free.
+   * Resolves once the page on its way (served the window page, or traded its code, since a page last
+   * connected) has connected its bridge, or at once when none is; at the latest after `limitMs`. A
+   * page connected before the application's first render gets it as soon as it is made, rather
+   * than when this thread is next free.
    */
   pageArrival(limitMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -696,6 +701,9 @@ export async function prepareHostWindow(options: Omit<HostWindowOptions, 'dom'> 
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.title === undefined ? {} : { title: options.title }),
     pageScript: () => (script === undefined ? buildPageScript() : Promise.resolve(script)),
+    onPageServed: () => {
+      onItsWay = true;
+    },
     onTrade: () => {
       onItsWay = true;
     },

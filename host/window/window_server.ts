@@ -57,6 +57,8 @@ export interface WindowServerOptions {
   readonly onConnection: (socket: WebSocket, session: WindowSession) => void;
   /** A page traded a code for a session key (its bridge comes next). */
   readonly onTrade?: (session: WindowSession) => void;
+  /** The window page was served (its trade, then its bridge, come next). */
+  readonly onPageServed?: () => void;
   /** The passive document of an id, if the host holds one. */
   readonly document?: (id: string) => ServedDocument | undefined;
   readonly log: HostLog;
@@ -277,8 +279,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     }
     if (path === '/') {
       // The page with its script in it; without a script, the page alone (it loads its script).
-      const answer = (script?: string): void =>
+      const answer = (script?: string): void => {
         send(response, 200, 'text/html; charset=utf-8', windowPageHtml(title, script), { 'content-security-policy': contentSecurityPolicy(bound.origin, script) });
+        if (request.method === 'GET') options.onPageServed?.();
+      };
       options.pageScript().then(answer, () => answer());
       return;
     }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildRecordName, buildState, removeBuildRecord, writeBuildRecord } from '../../scripts/build_record.js';
+import { buildRecordName, buildState, removeBuildRecord, writeBuildRecord } from '../../scripts/build_record.cjs';
 
 const folders: string[] = [];
 afterEach(() => {

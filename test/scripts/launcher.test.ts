@@ -13,7 +13,7 @@ import { keptEndpointFile, runningRecordFile } from '../../local-service/shared_
 import { bundle } from '../../scripts/build.js';
 import { clientCacheFile } from '../../host/client_bundle.js';
 import { bundledScreens } from '../../host/window/screens_bundle.js';
-import { buildState } from '../../scripts/build_record.js';
+import { buildState } from '../../scripts/build_record.cjs';
 import { prepareSavedTunnelFolderApart } from '../../bench/support/saved_tunnel_folder.js';
 
 const root = path.resolve(import.meta.dirname, '../..');

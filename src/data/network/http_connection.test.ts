@@ -9,6 +9,7 @@ import { LoopbackServer, serverAnswers } from '../../../test/support/loopback_se
 import type { LoopbackServerOptions } from '../../../test/support/loopback_servers.js';
 import { tlsFixtures } from '../../../test/support/tls_fixtures.js';
 import type { TlsFixtures } from '../../../test/support/tls_fixtures.js';
+import { holdConnections, connectionHold } from './connection_hold.js';
 import { HttpClient, bracketedHost, headerMapOf, openConnection, withTimeLimit } from './http_connection.js';
 import type { HttpClientOptions, HttpClientResponse, ServerCertificate } from './http_connection.js';
 import {
@@ -188,6 +189,38 @@ describe('HttpClient requests', () => {
     await expect(request.send()).rejects.toThrow(StateError);
     expect(() => request.setHeader('x-late', '1')).toThrow(StateError);
     expect(response.status).toBe(200);
+  });
+});
+
+describe('HttpClient under a connection hold', () => {
+  it('opens no connection until the hold ends, then sends as usual; a client closed meanwhile opens none', async () => {
+    const http = await server();
+    let release!: () => void;
+    holdConnections(new Promise<void>((resolve) => {
+      release = resolve;
+    }));
+    const dialled: string[] = [];
+    const c = client();
+    c.connectionFactory = (url, proxy, settings) => {
+      dialled.push(url.toString());
+      return openConnection(http.url('/'), proxy, settings);
+    };
+    const closing = client();
+    const held = c.openUrl('GET', Uri.parse('http://api.vesk.test/held'));
+    const refused = failureOf(closing.openUrl('GET', Uri.parse('http://api.vesk.test/closed')));
+    try {
+      for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(dialled).toEqual([]);
+      expect(connectionHold()).toBeDefined();
+      closing.close({ force: true });
+    } finally {
+      // No other test may meet the hold.
+      release();
+    }
+    expect(await text(await (await held).send())).toBe('ok');
+    expect(dialled).toEqual(['http://api.vesk.test/held']);
+    expect(await refused).toBeInstanceOf(StateError);
+    expect(connectionHold()).toBeUndefined();
   });
 });
 

@@ -20,6 +20,7 @@ import { asciiLowerCase, encodeUtf8 } from '../../domain/core/text.js';
 import type { Uri } from '../../domain/core/uri.js';
 import { UnmodifiableMap } from '../../domain/core/unmodifiable_map.js';
 import { systemClock } from '../core/system_clock.js';
+import { connectionHold } from './connection_hold.js';
 import {
   HandshakeError,
   HttpProtocolError,
@@ -597,6 +598,11 @@ export class HttpClient {
     if (this.#closed) throw new StateError('The HTTP client is closed.');
     if (typeof method !== 'string' || !tokenPattern.test(method)) throw ArgumentError.named('method', 'Invalid HTTP method.', method);
     const target = endpointOf(url);
+    const held = connectionHold();
+    if (held !== undefined) {
+      await held;
+      if (this.#closed) throw new StateError('The HTTP client is closed.');
+    }
     const proxy = this.findProxy?.(url);
     const settings: ConnectionSettings = Object.freeze({
       secureContext: this.secureContext,

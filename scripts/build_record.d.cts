@@ -1,4 +1,4 @@
-// The types of build_record.js, which stays plain JavaScript so that `npm start` runs it without a loader.
+// The types of build_record.cjs, which stays plain JavaScript so that `npm start` runs it without a loader.
 
 export declare const buildRecordName: string;
 

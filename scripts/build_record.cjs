@@ -1,18 +1,19 @@
 // What a bundle was built from, kept beside it, so that `npm start` builds only when something the
 // bundle depends on changed: a source file it was made of, the lockfile, the build's settings in
 // the environment, or the Node that runs it (the code caches belong to one engine). Plain
-// JavaScript, so that the check runs before any TypeScript loader (which alone costs about a second).
+// JavaScript, so that the check runs before any TypeScript loader (which alone costs about a second),
+// and CommonJS, so that `npm start` needs no ES module loader either.
 //
 // Each input is kept with its size, modification time and SHA-256; a file whose size and time are
 // unchanged counts as unchanged, and one whose time moved but whose content did not (a checkout, a
 // touch) is hashed and still counts as unchanged.
 
-import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+const { createHash } = require('node:crypto');
+const { readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
 
 /** The record's file in the bundle's folder. */
-export const buildRecordName = 'build-record.json';
+const buildRecordName = 'build-record.json';
 
 const recordVersion = 1;
 
@@ -31,7 +32,7 @@ function settingValues(names, env) {
 }
 
 /** Removes the record: a bundle being built, or one whose build failed, is never current. */
-export function removeBuildRecord(outdir) {
+function removeBuildRecord(outdir) {
   rmSync(path.join(outdir, buildRecordName), { force: true });
 }
 
@@ -39,7 +40,7 @@ export function removeBuildRecord(outdir) {
  * Writes the record of a build that started at `startedAt` (epoch ms). Answers false, writing
  * nothing, when an input changed while it ran: what the bundle holds is then not known.
  */
-export function writeBuildRecord(outdir, { root, inputs, outputs, settingNames, env, startedAt }) {
+function writeBuildRecord(outdir, { root, inputs, outputs, settingNames, env, startedAt }) {
   const inputEntries = [];
   for (const input of [...new Set(inputs)].sort()) {
     const file = path.join(root, input);
@@ -60,7 +61,7 @@ export function writeBuildRecord(outdir, { root, inputs, outputs, settingNames, 
  * Whether the bundle in `outdir` is current for the sources under `root` and `env`; when it is
  * not, `reason` says what changed first.
  */
-export function buildState(outdir, { root, env }) {
+function buildState(outdir, { root, env }) {
   let record;
   try {
     record = JSON.parse(readFileSync(path.join(outdir, buildRecordName), 'utf8'));
@@ -95,3 +96,5 @@ export function buildState(outdir, { root, env }) {
   }
   return { current: true };
 }
+
+module.exports = { buildRecordName, removeBuildRecord, writeBuildRecord, buildState };

@@ -87,6 +87,13 @@ export function installPageInput(options: PageInputOptions): () => void {
     return active;
   };
 
+  /** The caret of `control` goes out with the next event: a caret the host chose before is void. */
+  const reportSelection = (control: TextControl, sel: Selection): void => {
+    replica.reportedSelection.set(control, sel);
+    const id = replica.idOf(control);
+    if (id !== null) replica.dropPending(id, 'selection');
+  };
+
   const mouse = (event: Event): void => {
     const e = event as MouseEvent;
     if (isChrome(e.target)) return;
@@ -156,7 +163,7 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (actions.has(e.type)) measure();
     const control = textControlOf(target);
     const sel = control === undefined ? undefined : selectionOf(control);
-    if (control !== undefined && sel !== undefined) replica.reportedSelection.set(control, sel);
+    if (control !== undefined && sel !== undefined) reportSelection(control, sel);
     send({
       k: 'key',
       e: e.type,
@@ -255,7 +262,7 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (id === null) return;
     const sel = selectionOf(control);
     if (sameSelection(replica.reportedSelection.get(control), sel)) return;
-    replica.reportedSelection.set(control, sel);
+    reportSelection(control, sel);
     send({ k: 'selection', e: 'selectionchange', target: id, sel });
   });
 

@@ -162,7 +162,11 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (e.type === 'keydown' && e.key !== 'Unidentified' && e.key !== 'Process' && !e.isComposing) input('key');
     if (actions.has(e.type)) measure();
     const control = textControlOf(target);
-    const sel = control === undefined ? undefined : selectionOf(control);
+    // Only a caret that moved since the host last heard of it: one that stood still was reported
+    // against the text as the page had it then, which the application may have rewritten since
+    // (its own caret in the new text goes first).
+    const current = control === undefined ? undefined : selectionOf(control);
+    const sel = control !== undefined && current !== undefined && !sameSelection(replica.reportedSelection.get(control), current) ? current : undefined;
     if (control !== undefined && sel !== undefined) reportSelection(control, sel);
     send({
       k: 'key',

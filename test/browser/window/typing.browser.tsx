@@ -15,6 +15,15 @@ const w = useWindowHarness();
 
 const upper: VeskInputFormatter = (_old, next) => ({ text: next.text.toUpperCase(), selection: next.selection });
 
+/** A card number in groups of four digits, the caret after as many digits as before. */
+const grouped: VeskInputFormatter = (_old, next) => {
+  const before = next.text.slice(0, next.selection.end).replace(/\D/g, '').length;
+  const text = next.text.replace(/\D/g, '').replace(/(\d{4})(?=\d)/g, '$1 ');
+  let at = 0;
+  for (let digits = 0; digits < before && at < text.length; at += 1) if (/\d/.test(text[at] ?? '')) digits += 1;
+  return { text, selection: { start: at, end: at } };
+};
+
 /** A deliberately slow render: the window types ahead of what the application has answered. */
 function slow<T>(formatter: (old: T, next: T) => T): (old: T, next: T) => T {
   return (old, next) => {
@@ -260,6 +269,44 @@ describe('typing in the window', () => {
       expect(controller.text).toBe('ПРИВЕТ ОЙ МИР');
       expect(await field.inputValue()).toBe('ПРИВЕТ ОЙ МИР');
       expect(await caret('late')).toEqual([10, 10]);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('keeps the caret the application chose when it regroups the text under keys typed ahead', async () => {
+    const relay = await relayBridge(w.page);
+    try {
+      const controller = new VeskTextController();
+      await w.render(
+        <Frame facts={w.host.facts}>
+          <VeskTextField fieldKey="card" controller={controller} label="Номер карты" inputFormatters={[grouped]} />
+        </Frame>,
+      );
+      const field = w.page.getByTestId('card');
+      await field.click();
+      const k = w.page.keyboard;
+      await k.type('12345678');
+      await w.settle();
+      for (let i = 0; i < 7; i += 1) await k.press('ArrowLeft');
+      await w.settle();
+      expect(await caret('card')).toEqual([2, 2]);
+      // Three zeros after "12", each key down and up, typed before the application regrouped any
+      // of them: its group space comes before the caret, which the page's text does not have yet.
+      relay.hold();
+      await k.type('000');
+      await relay.allTyped();
+      expect(await field.inputValue()).toBe('1200034 5678');
+      relay.sendEvents(1);
+      await relay.answered();
+      relay.sendEvents();
+      await relay.answered();
+      relay.release();
+      await w.settle();
+      // The keys' releases told a caret in the page's ungrouped text: the application's own stands.
+      expect(controller.value).toEqual({ text: '1200 0345 678', selection: { start: 6, end: 6 } });
+      expect(await field.inputValue()).toBe('1200 0345 678');
+      expect(await caret('card')).toEqual([6, 6]);
     } finally {
       await relay.close();
     }

@@ -80,7 +80,7 @@ export class PageEventDispatcher {
         this.#mouse(message);
         return;
       case 'key':
-        this.#key(message);
+        this.#key(session, message);
         return;
       case 'input': {
         const element = this.#element(message.target);
@@ -228,12 +228,16 @@ export class PageEventDispatcher {
     target.dispatchEvent(event);
   }
 
-  #key(k: KeyEventMessage): void {
+  #key(session: MirrorSession, k: KeyEventMessage): void {
     // Focus left on what a browser would have taken it from (content gone inert or hidden) is nowhere.
     const focused = this.#focused();
     const target = this.#gate.refusal(focused) === null ? focused : this.#document.body;
     const control = textControlOf(target);
-    if (control !== undefined && k.sel !== undefined) this.#select(control, k.sel);
+    if (control !== undefined && k.sel !== undefined) {
+      this.#select(control, k.sel);
+      // The page holds this caret now (a caret the host sent before is void there): a later one goes out only if it differs.
+      this.#mirror.notePageProps(session, control, { sel: k.sel });
+    }
     const W = this.#window;
     const mods = modifiers(k.mods);
     const event = new W.KeyboardEvent(k.e, {

@@ -87,6 +87,13 @@ export function installPageInput(options: PageInputOptions): () => void {
     return active;
   };
 
+  /** The caret of `control` goes out with the next event: a caret the host chose before is void. */
+  const reportSelection = (control: TextControl, sel: Selection): void => {
+    replica.reportedSelection.set(control, sel);
+    const id = replica.idOf(control);
+    if (id !== null) replica.dropPending(id, 'selection');
+  };
+
   const mouse = (event: Event): void => {
     const e = event as MouseEvent;
     if (isChrome(e.target)) return;
@@ -155,8 +162,12 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (e.type === 'keydown' && e.key !== 'Unidentified' && e.key !== 'Process' && !e.isComposing) input('key');
     if (actions.has(e.type)) measure();
     const control = textControlOf(target);
-    const sel = control === undefined ? undefined : selectionOf(control);
-    if (control !== undefined && sel !== undefined) replica.reportedSelection.set(control, sel);
+    // Only a caret that moved since the host last heard of it: one that stood still was reported
+    // against the text as the page had it then, which the application may have rewritten since
+    // (its own caret in the new text goes first).
+    const current = control === undefined ? undefined : selectionOf(control);
+    const sel = control !== undefined && current !== undefined && !sameSelection(replica.reportedSelection.get(control), current) ? current : undefined;
+    if (control !== undefined && sel !== undefined) reportSelection(control, sel);
     send({
       k: 'key',
       e: e.type,
@@ -255,7 +266,7 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (id === null) return;
     const sel = selectionOf(control);
     if (sameSelection(replica.reportedSelection.get(control), sel)) return;
-    replica.reportedSelection.set(control, sel);
+    reportSelection(control, sel);
     send({ k: 'selection', e: 'selectionchange', target: id, sel });
   });
 

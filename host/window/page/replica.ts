@@ -33,6 +33,23 @@ export function caretAfterChange(oldText: string, newText: string, start: number
   return [clamp(start), clamp(end)];
 }
 
+/** What a page event reports on an element: its value (with its caret), its caret alone, its offsets. */
+export type ReportKind = 'value' | 'selection' | 'scroll';
+
+const reportKinds: readonly ReportKind[] = ['value', 'selection', 'scroll'];
+
+/** `props` without what a report of `kind` tells anew; undefined when nothing is left. */
+function withoutReported(props: WireProps, kind: ReportKind): WireProps | undefined {
+  const rest: { -readonly [K in keyof WireProps]: WireProps[K] } = { ...props };
+  if (kind === 'value') {
+    delete rest.value;
+    delete rest.sel;
+    delete rest.checked;
+  } else if (kind === 'selection') delete rest.sel;
+  else delete rest.scroll;
+  return Object.keys(rest).length === 0 ? undefined : rest;
+}
+
 interface Pending {
   readonly props: Map<number, WireProps>;
   focus: number | null | undefined;
@@ -51,6 +68,8 @@ export class MirrorReplica {
   readonly #own = new WeakSet<Node>();
   #lastSent = 0;
   #pending: Pending = { props: new Map(), focus: undefined };
+  /** For each node, the event in which the page last reported each kind of its state. */
+  #reports = new Map<number, Partial<Record<ReportKind, number>>>();
   #applying = 0;
   #removed: Node[] = [];
   /** Offsets of elements created just now: they take them once they are in the document. */
@@ -99,17 +118,18 @@ export class MirrorReplica {
     this.#lastSent = seq;
   }
 
-  /** The page reported the state of node `id` itself: older host state for it is void. */
-  dropPending(id: number, kind: 'value' | 'scroll'): void {
+  /**
+   * The page reports the state of node `id` itself, in the event it sends next: host state for it
+   * from a batch that answers an earlier event is void, whether it waits here already or is on its
+   * way (a rewrite of a letter typed before lands after the letters typed since).
+   */
+  dropPending(id: number, kind: ReportKind): void {
+    const at = this.#lastSent + 1;
+    this.#reports.set(id, { ...this.#reports.get(id), [kind]: at });
     const p = this.#pending.props.get(id);
     if (p === undefined) return;
-    const rest: { -readonly [K in keyof WireProps]: WireProps[K] } = { ...p };
-    if (kind === 'value') {
-      delete rest.value;
-      delete rest.sel;
-      delete rest.checked;
-    } else delete rest.scroll;
-    if (Object.keys(rest).length === 0) this.#pending.props.delete(id);
+    const rest = withoutReported(p, kind);
+    if (rest === undefined) this.#pending.props.delete(id);
     else this.#pending.props.set(id, rest);
   }
 
@@ -122,6 +142,7 @@ export class MirrorReplica {
     this.#nodes = new Map();
     this.#ids = new WeakMap();
     this.#pending = { props: new Map(), focus: undefined };
+    this.#reports = new Map();
     this.#lastSent = 0;
     this.#removed = [];
     this.#applying += 1;
@@ -187,9 +208,16 @@ export class MirrorReplica {
       }
       this.#forgetRemoved();
       this.#scrollCreated();
-      for (const [id, p] of state) this.#pending.props.set(id, { ...this.#pending.props.get(id), ...p });
+      for (const [id, p] of state) {
+        const fresh = this.#newerThanReports(id, p, message.ack);
+        if (fresh !== undefined) this.#pending.props.set(id, { ...this.#pending.props.get(id), ...fresh });
+      }
       if (message.focus !== undefined) this.#pending.focus = message.focus;
-      if (message.ack >= this.#lastSent) this.#applyPending();
+      if (message.ack >= this.#lastSent) {
+        this.#applyPending();
+        // Every report is answered: no batch still on its way is older than one.
+        this.#reports.clear();
+      }
       return message.cmds ?? [];
     } finally {
       this.#applying -= 1;
@@ -204,6 +232,18 @@ export class MirrorReplica {
     } finally {
       this.#applying -= 1;
     }
+  }
+
+  /** What of `props`, built after event `ack`, the page has not reported anew since. */
+  #newerThanReports(id: number, props: WireProps, ack: number): WireProps | undefined {
+    const reports = this.#reports.get(id);
+    if (reports === undefined) return props;
+    let rest: WireProps | undefined = props;
+    for (const kind of reportKinds) {
+      const at = reports[kind];
+      if (rest !== undefined && at !== undefined && at > ack) rest = withoutReported(rest, kind);
+    }
+    return rest;
   }
 
   #applyPending(): void {

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { VeskClockScope } from '../../../src/ui/core/vesk_clock_scope.js';
@@ -5,12 +6,23 @@ import { VeskFocusRingScope } from '../../../src/ui/core/vesk_focus_ring.js';
 import { VeskTextController, VeskTextField, type VeskInputFormatter } from '../../../src/ui/core/vesk_text_field.js';
 import { VeskWindowScope } from '../../../src/ui/core/vesk_window_scope.js';
 import type { WindowFacts } from '../../../src/ui/core/window_facts.js';
+import { WebSocket } from 'ws';
+import { bridgePath } from '../../../host/window/protocol.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { useWindowHarness } from '../support/window_harness.js';
 
 const w = useWindowHarness();
 
 const upper: VeskInputFormatter = (_old, next) => ({ text: next.text.toUpperCase(), selection: next.selection });
+
+/** A card number in groups of four digits, the caret after as many digits as before. */
+const grouped: VeskInputFormatter = (_old, next) => {
+  const before = next.text.slice(0, next.selection.end).replace(/\D/g, '').length;
+  const text = next.text.replace(/\D/g, '').replace(/(\d{4})(?=\d)/g, '$1 ');
+  let at = 0;
+  for (let digits = 0; digits < before && at < text.length; at += 1) if (/\d/.test(text[at] ?? '')) digits += 1;
+  return { text, selection: { start: at, end: at } };
+};
 
 /** A deliberately slow render: the window types ahead of what the application has answered. */
 function slow<T>(formatter: (old: T, next: T) => T): (old: T, next: T) => T {
@@ -33,6 +45,100 @@ function Frame({ facts, children }: { readonly facts: WindowFacts; readonly chil
 
 async function caret(testId: string): Promise<[number | null, number | null]> {
   return w.page.getByTestId(testId).evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd]);
+}
+
+/**
+ * Puts the page's bridge through a relay the test steps, reconnecting the page to take it. While
+ * held, the page's events wait until `sendEvents(n)` sends the next n together (the host reads
+ * them in one go), and what the host sends waits until `release()`.
+ */
+async function relayBridge(page: Page) {
+  let holdingEvents = false;
+  let holdingAnswers = false;
+  const events: string[] = [];
+  const answers: string[] = [];
+  let toPage: (message: string) => void = () => {};
+  let toHost: WebSocket | undefined;
+  /** The last event the page sent, the last the host got, the last it answered. */
+  let sent = 0;
+  let forwarded = 0;
+  let answered = 0;
+  const waits = new Set<() => boolean>();
+  const wake = (): void => {
+    for (const done of waits) if (done()) waits.delete(done);
+  };
+  const until = (done: () => boolean): Promise<void> =>
+    done() ? Promise.resolve() : new Promise<void>((resolve) => void waits.add(() => (done() ? (resolve(), true) : false)));
+  const forward = (message: string): void => {
+    const m = JSON.parse(message) as { type: string; seq?: number };
+    if (m.type === 'event' && m.seq !== undefined) forwarded = m.seq;
+    if (toHost?.readyState === WebSocket.OPEN) toHost.send(message);
+    else toHost?.once('open', () => toHost?.send(message));
+  };
+  await page.routeWebSocket(
+    (url) => url.pathname === bridgePath,
+    (route) => {
+      const socket = new WebSocket(route.url(), { origin: w.host.origin });
+      toHost = socket;
+      toPage = (message) => route.send(message);
+      route.onMessage((message) => {
+        const m = JSON.parse(String(message)) as { type: string; seq?: number };
+        if (m.type === 'event' && m.seq !== undefined) sent = m.seq;
+        if (holdingEvents) events.push(String(message));
+        else forward(String(message));
+        wake();
+      });
+      route.onClose(() => socket.close());
+      socket.on('message', (data) => {
+        const message = String(data);
+        const m = JSON.parse(message) as { type: string; ack?: number };
+        if (m.type === 'init') sent = forwarded = answered = 0;
+        if (m.type === 'batch' && m.ack !== undefined) answered = m.ack;
+        if (holdingAnswers) answers.push(message);
+        else toPage(message);
+        wake();
+      });
+      socket.on('close', () => route.close());
+    },
+  );
+  await w.reload();
+  /** Sends what waits up to and with the next `count` events (all without a count), in one go. */
+  const sendEvents = (count = Infinity): void => {
+    let left = count;
+    while (events.length > 0 && left > 0) {
+      const message = events.shift() as string;
+      if ((JSON.parse(message) as { type: string }).type === 'event') left -= 1;
+      forward(message);
+    }
+  };
+  const relay = {
+    hold: () => {
+      holdingEvents = true;
+      holdingAnswers = true;
+    },
+    /** Resolves once the relay holds every event the page has sent. */
+    allTyped: async () => {
+      const count = await page.evaluate(() => window.__veskMirror?.events ?? 0);
+      await until(() => sent >= count);
+    },
+    sendEvents,
+    /** Resolves once the host has answered every event sent to it (the answers may be held). */
+    answered: () => until(() => answered >= forwarded),
+    /** Holds nothing any more: what the host sent goes to the page. */
+    release: () => {
+      holdingEvents = false;
+      holdingAnswers = false;
+      sendEvents();
+      for (const message of answers.splice(0)) toPage(message);
+    },
+    /** Back to a bridge of its own. */
+    close: async () => {
+      relay.release();
+      await page.unrouteAll();
+      await w.reload();
+    },
+  };
+  return relay;
 }
 
 function appInput(testId: string): HTMLInputElement {
@@ -130,4 +236,80 @@ describe('typing in the window', () => {
     await w.settle();
     expect(await caret('device')).toEqual([0, 7]);
   });
+
+  it('keeps the caret after the last letter when the rewrites of earlier letters land after it was typed', async () => {
+    const relay = await relayBridge(w.page);
+    try {
+      const controller = new VeskTextController();
+      await w.render(
+        <Frame facts={w.host.facts}>
+          <VeskTextField fieldKey="late" controller={controller} label="Код" inputFormatters={[upper]} />
+        </Frame>,
+      );
+      const field = w.page.getByTestId('late');
+      await field.click();
+      const k = w.page.keyboard;
+      await k.type('привет мир');
+      for (let i = 0; i < 3; i += 1) await k.press('ArrowLeft');
+      await w.settle();
+      // Every answer of the application waits until the person has typed on: each rewrite of a
+      // letter, with the caret after it, reaches the page after the letters typed since.
+      relay.hold();
+      await k.type('ой ');
+      await relay.allTyped();
+      expect(await field.inputValue()).toBe('ПРИВЕТ ой МИР');
+      // The host gets "о" first and rewrites it; the rest, typed while it did, it reads together.
+      relay.sendEvents(1);
+      await relay.answered();
+      relay.sendEvents();
+      await relay.answered();
+      // Only now do the rewrites reach the page, each after the letters typed since.
+      relay.release();
+      await w.settle();
+      expect(controller.text).toBe('ПРИВЕТ ОЙ МИР');
+      expect(await field.inputValue()).toBe('ПРИВЕТ ОЙ МИР');
+      expect(await caret('late')).toEqual([10, 10]);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('keeps the caret the application chose when it regroups the text under keys typed ahead', async () => {
+    const relay = await relayBridge(w.page);
+    try {
+      const controller = new VeskTextController();
+      await w.render(
+        <Frame facts={w.host.facts}>
+          <VeskTextField fieldKey="card" controller={controller} label="Номер карты" inputFormatters={[grouped]} />
+        </Frame>,
+      );
+      const field = w.page.getByTestId('card');
+      await field.click();
+      const k = w.page.keyboard;
+      await k.type('12345678');
+      await w.settle();
+      for (let i = 0; i < 7; i += 1) await k.press('ArrowLeft');
+      await w.settle();
+      expect(await caret('card')).toEqual([2, 2]);
+      // Three zeros after "12", each key down and up, typed before the application regrouped any
+      // of them: its group space comes before the caret, which the page's text does not have yet.
+      relay.hold();
+      await k.type('000');
+      await relay.allTyped();
+      expect(await field.inputValue()).toBe('1200034 5678');
+      relay.sendEvents(1);
+      await relay.answered();
+      relay.sendEvents();
+      await relay.answered();
+      relay.release();
+      await w.settle();
+      // The keys' releases told a caret in the page's ungrouped text: the application's own stands.
+      expect(controller.value).toEqual({ text: '1200 0345 678', selection: { start: 6, end: 6 } });
+      expect(await field.inputValue()).toBe('1200 0345 678');
+      expect(await caret('card')).toEqual([6, 6]);
+    } finally {
+      await relay.close();
+    }
+  });
 });
+

@@ -195,7 +195,8 @@ describe('the bundle', () => {
     try {
       const windowLine = /^window: (http:\/\/127\.0\.0\.1:\d+)\/#[A-Za-z0-9_-]{43}$/m;
       let served: string | undefined;
-      const run = await runLauncher(['--data-dir', dataDir], 'root widget: running', async (printed) => {
+      // Stopped once it says it runs: a Ctrl+C before that ends a start that did not finish (130).
+      const run = await runLauncher(['--data-dir', dataDir], 'running; Ctrl+C stops', async (printed) => {
         const origin = windowLine.exec(printed)?.[1] as string;
         served = await (await fetch(`${origin}/page.js`)).text();
       });

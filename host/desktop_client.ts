@@ -227,6 +227,9 @@ export function newDesktopWindow(options: DesktopWindowOptions = {}): DesktopWin
     const { prepared, chromium } = await start(log, launch);
     const { installWindowDom } = await import('./window/dom_environment.js');
     const domRead = readDom();
+    // A page opened right after the address was printed is served before the DOM package's long
+    // load (one stretch of this thread), so that its own steps on the browser's side overlap it.
+    await prepared.pageRequest();
     const dom = await installWindowDom({
       log,
       ...(domRead === undefined

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeClock, flushMicrotasks } from '../../test/support/fake_clock.js';
 import { installedWindowDom, installWindowDom, type WindowDom } from './dom_environment.js';
-import { pageArrivalLimitMs, startHostWindow, type HostWindow } from './host_window.js';
+import { pageArrivalLimitMs, pageRequestLimitMs, prepareHostWindow, startHostWindow, type HostWindow } from './host_window.js';
 import { pageBudgetLimits } from './page_budget.js';
 import type { BatchMessage, HostCommand, HostMessage, InitMessage, WireChild, WireNode } from './protocol.js';
 import { tradeWindowCode } from '../../test/support/window_code.js';
@@ -304,5 +304,29 @@ describe("the page's events", () => {
     expect(seen.presses - 1).toBeLessThanOrEqual(burst);
     expect(seen.presses - 1).toBeGreaterThan(burst - 20);
     await page.close();
+  });
+});
+
+describe('a page asking for the window page', () => {
+  it('is waited for before the document exists, and no longer than the limit', async () => {
+    const prepared = await prepareHostWindow({ clock, pageScript: '/* page */' });
+    try {
+      const none = prepared.pageRequest();
+      await clock.advance(pageRequestLimitMs - 1);
+      expect(await settledNow(none)).toBe(false);
+      await clock.advance(1);
+      expect(await settledNow(none)).toBe(true);
+
+      const waiting = prepared.pageRequest();
+      expect(await settledNow(waiting)).toBe(false);
+      const served = await fetch(`${prepared.origin}/`);
+      expect(served.status).toBe(200);
+      await served.text();
+      expect(await settledNow(waiting)).toBe(true);
+      // Once one was served, nothing more is waited for.
+      expect(await settledNow(prepared.pageRequest())).toBe(true);
+    } finally {
+      await prepared.close();
+    }
   });
 });

@@ -676,7 +676,31 @@ export interface PreparedHostWindow {
    * than when this thread is next free.
    */
   pageArrival(limitMs?: number): Promise<void>;
+  /**
+   * Resolves once a page was served the window page, at once when one was; at the latest after
+   * `limitMs` (`pageRequestLimitMs` unless given).
+   */
+  pageRequest(limitMs?: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** How long the window waits, at most, for a page to ask for the window page before it goes on. */
+export const pageRequestLimitMs = 25;
+
+/** Resolves when the waiter it puts in `waiters` is called, or after `limitMs`, whichever comes first. */
+function calledOrAfter(clock: Clock, limitMs: number, waiters: (() => void)[]): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      timer.cancel();
+      resolve();
+    };
+    const timer = clock.setTimeout(() => {
+      const at = waiters.indexOf(done);
+      if (at >= 0) waiters.splice(at, 1);
+      resolve();
+    }, limitMs);
+    waiters.push(done);
+  });
 }
 
 /**
@@ -692,17 +716,22 @@ export async function prepareHostWindow(options: Omit<HostWindowOptions, 'dom'> 
   let waiting: { readonly socket: WebSocket; readonly session: WindowSession } | undefined;
   // A page that traded its code and has not connected yet, and who waits for it.
   let onItsWay = false;
-  let arrivals: (() => void)[] = [];
+  const arrivals: (() => void)[] = [];
   const arrived = (): void => {
     onItsWay = false;
     for (const resolve of arrivals.splice(0)) resolve();
   };
+  // Whether a page was served the window page, and who waits for one.
+  let pageServed = false;
+  const pageRequests: (() => void)[] = [];
   const server = await startWindowServer({
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.title === undefined ? {} : { title: options.title }),
     pageScript: () => (script === undefined ? buildPageScript() : Promise.resolve(script)),
     onPageServed: () => {
       onItsWay = true;
+      pageServed = true;
+      for (const resolve of pageRequests.splice(0)) resolve();
     },
     onTrade: () => {
       onItsWay = true;
@@ -729,24 +758,13 @@ export async function prepareHostWindow(options: Omit<HostWindowOptions, 'dom'> 
     log,
   });
   let closed = false;
-  const pageArrival = (limitMs = pageArrivalLimitMs): Promise<void> => {
-    if (!onItsWay || closed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = clock.setTimeout(() => {
-        arrivals = arrivals.filter((waiter) => waiter !== done);
-        resolve();
-      }, limitMs);
-      const done = (): void => {
-        timer.cancel();
-        resolve();
-      };
-      arrivals.push(done);
-    });
-  };
+  const pageArrival = (limitMs = pageArrivalLimitMs): Promise<void> => (!onItsWay || closed ? Promise.resolve() : calledOrAfter(clock, limitMs, arrivals));
+  const pageRequest = (limitMs = pageRequestLimitMs): Promise<void> => (pageServed || closed ? Promise.resolve() : calledOrAfter(clock, limitMs, pageRequests));
   return Object.freeze({
     address: server.address,
     origin: server.origin,
     windowAddress: () => server.windowAddress(),
+    pageRequest,
     attach(dom: WindowDom): HostWindow {
       if (host !== undefined || closed) throw new StateError('The window is already shown or closed.');
       host = new HostWindowImpl(dom, server, log, clock, pageArrival);

@@ -52,19 +52,33 @@ function domPackageFiles(): Plugin {
   };
 }
 
-/** The declaration module's class, loaded on first use (a computed style); see `lazyDeclarations`. */
-const lazyDeclarationModule = `"use strict";
+/** The start of a stand-in module for the package `name`: `load()` requires it, once, at its first call. */
+function lazyLoad(name: string): string {
+  return `"use strict";
 let loaded;
-const load = () => (loaded ??= require("cssstyle"));
-const real = () => load().CSSStyleDeclaration;
-const CSSStyleDeclaration = new Proxy(function CSSStyleDeclaration() {}, {
-  construct: (_, args, newTarget) => Reflect.construct(real(), args, newTarget === CSSStyleDeclaration ? real() : newTarget),
-  apply: (_, self, args) => Reflect.apply(real(), self, args),
-  get: (_, key) => Reflect.get(real(), key),
-  set: (_, key, value) => Reflect.set(real(), key, value),
-  has: (_, key) => Reflect.has(real(), key),
-  getPrototypeOf: () => Reflect.getPrototypeOf(real()),
-});
+const load = () => (loaded ??= require(${JSON.stringify(name)}));
+`;
+}
+
+/**
+ * A stand-in module's `lazy(pick)`: a function that stands for what `pick()` gives (a function or a
+ * class) and calls `pick` only when it is called, constructed or has a member read.
+ */
+const lazyStandIn = `const lazy = (pick) => {
+  const proxy = new Proxy(function () {}, {
+    construct: (_, args, newTarget) => Reflect.construct(pick(), args, newTarget === proxy ? pick() : newTarget),
+    apply: (_, self, args) => Reflect.apply(pick(), self, args),
+    get: (_, key) => Reflect.get(pick(), key),
+    set: (_, key, value) => Reflect.set(pick(), key, value),
+    has: (_, key) => Reflect.has(pick(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(pick()),
+  });
+  return proxy;
+};
+`;
+
+/** The declaration module's class, loaded on first use (a computed style); see `lazyDeclarations`. */
+const lazyDeclarationModule = `${lazyLoad('cssstyle')}${lazyStandIn}const CSSStyleDeclaration = lazy(() => load().CSSStyleDeclaration);
 module.exports = { CSSStyleDeclaration, get propertyList() { return load().propertyList; } };
 `;
 
@@ -141,31 +155,14 @@ function lazyPackageModule(name: string, whole: boolean, members: boolean): stri
   const real: unknown = createRequire(path.join(repositoryRoot, 'package.json'))(name);
   if (members) {
     const keys = Object.keys(real as object);
-    return `"use strict";
-let loaded;
-const load = () => (loaded ??= require(${JSON.stringify(name)}));
-${(real as { __esModule?: unknown }).__esModule === true ? 'Object.defineProperty(exports, "__esModule", { value: true });\n' : ''}for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });
+    return `${lazyLoad(name)}${(real as { __esModule?: unknown }).__esModule === true ? 'Object.defineProperty(exports, "__esModule", { value: true });\n' : ''}for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });
 `;
   }
   const exported = whole ? [] : Object.keys(real as object).filter((key) => key !== '__esModule');
   const functions = whole ? [real] : exported.map((key) => (real as Record<string, unknown>)[key]);
   if (functions.length === 0 || functions.some((f) => typeof f !== 'function')) throw new Error(`The package ${name} changed: the bundle stands in for its exports as functions.`);
   const stand = (pick: string): string => `lazy(() => ${pick})`;
-  return `"use strict";
-let loaded;
-const load = () => (loaded ??= require(${JSON.stringify(name)}));
-const lazy = (pick) => {
-  const proxy = new Proxy(function () {}, {
-    construct: (_, args, newTarget) => Reflect.construct(pick(), args, newTarget === proxy ? pick() : newTarget),
-    apply: (_, self, args) => Reflect.apply(pick(), self, args),
-    get: (_, key) => Reflect.get(pick(), key),
-    set: (_, key, value) => Reflect.set(pick(), key, value),
-    has: (_, key) => Reflect.has(pick(), key),
-    getPrototypeOf: () => Reflect.getPrototypeOf(pick()),
-  });
-  return proxy;
-};
-module.exports = ${whole ? stand('load()') : `{ ${exported.map((key) => `${JSON.stringify(key)}: ${stand(`load()[${JSON.stringify(key)}]`)}`).join(', ')} }`};
+  return `${lazyLoad(name)}${lazyStandIn}module.exports = ${whole ? stand('load()') : `{ ${exported.map((key) => `${JSON.stringify(key)}: ${stand(`load()[${JSON.stringify(key)}]`)}`).join(', ')} }`};
 `;
 }
 

@@ -42,7 +42,7 @@ export interface ClientRun {
   stop(): Promise<void>;
 }
 
-/** The longest the requests of a start wait for its window's first frame. */
+/** The longest the requests of a start wait for its window's first render. */
 export const firstFrameHoldMs = 300;
 
 /** Starts the client; resolves once its root widget runs, fails when the start-up failed (already printed). */
@@ -67,9 +67,8 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     pastSavedTunnel = true;
     options.beforeWindow?.();
   };
-  // The window's first frame before the start's requests: their answers would take the thread from
-  // its first render and from the page on its way. At most `firstFrameHoldMs`, whatever keeps the
-  // window.
+  // The window's first render before the start's requests: their answers would take the thread from
+  // it and from the page on its way. Until the root widget runs, at most `firstFrameHoldMs`.
   let firstFrame!: () => void;
   const framed = new Promise<void>((resolve) => {
     firstFrame = resolve;
@@ -85,7 +84,6 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ...(sharedService === undefined ? { serviceOptions: { stateFile } } : { sharedService }),
     print,
     ...(files.failureJournalWorker === undefined ? {} : { failureJournalWorker: files.failureJournalWorker }),
-    onShown: () => firstFrame(),
     openWindow: Object.assign(
       (log: HostLog, launch: DesktopWindowLaunch) => {
         beforeWindow();
@@ -95,7 +93,8 @@ export async function runClient(options: ClientRunOptions): Promise<ClientRun> {
     ),
   });
   beforeWindow();
-  // A start that shows no window holds nothing from here on.
+  // The first render is made, and gone to a page that is connected (one that connects later is sent
+  // the whole document as it connects).
   firstFrame();
   for (const line of await servicePageLines(client.service)) print(line);
   return { client, stop: () => client.stop() };

@@ -75,8 +75,6 @@ export interface DesktopClientOptions {
   readonly failureJournalWorker?: FailureJournalWorkerScript;
   /** Hears the mounted application. */
   readonly onMounted?: (app: MountedVeskApp) => void;
-  /** Runs once a page of the window holds the mounted application's first render. */
-  readonly onShown?: () => void;
   /**
    * What runs in place of the window and the screens (a test renders into a document of its own, or
    * only looks at the services); no window is opened then.
@@ -393,13 +391,7 @@ export async function startDesktopClient(options: DesktopClientOptions | SharedS
       await window.pageArrival();
       return { container: window.dom.container, windowFacts: window.facts };
     },
-    onMounted: (mounted) => {
-      options.onMounted?.(mounted);
-      const onShown = options.onShown;
-      // A page connected now was sent the render with the document or right after its commit; one
-      // that connects later is sent the whole document as it connects.
-      if (onShown !== undefined) void opened.promise.then((window) => window.whenConnected()).then(onShown);
-    },
+    ...(options.onMounted === undefined ? {} : { onMounted: options.onMounted }),
   });
   let app: VeskAppProps | undefined;
   try {

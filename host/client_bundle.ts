@@ -172,22 +172,9 @@ function readWholeNow(file: string, now: () => number): WholeFile {
  */
 export function readBundle(file: string, options: ReadBundleOptions = {}): Promise<BundleRead> {
   const now = options.now ?? Date.now;
-  let cache: Promise<Buffer | undefined>;
-  try {
-    cache = readWhole(clientCacheFile(file), now).then(
-      (whole) => whole.bytes,
-      () => undefined,
-    );
-  } catch {
-    cache = Promise.resolve(undefined);
-  }
-  let text: ReturnType<typeof readWhole>;
-  try {
-    text = readWhole(file, now);
-  } catch (error) {
-    text = Promise.reject(error as Error);
-  }
-  return Promise.all([text, cache]).then(([{ bytes, identity }, cached]) => ({ file, text: bytes, identity, cache: cached }));
+  // Only the text's file is known by its identity; the cache is taken by what it names.
+  const cache = readFileOnPool(clientCacheFile(file)).catch(() => undefined);
+  return Promise.all([readWhole(file, now), cache]).then(([{ bytes, identity }, cached]) => ({ file, text: bytes, identity, cache: cached }));
 }
 
 /** `readBundle` on this thread at once. */
@@ -195,7 +182,7 @@ export function readBundleNow(file: string, options: ReadBundleOptions = {}): Bu
   const now = options.now ?? Date.now;
   let cache: Buffer | undefined;
   try {
-    cache = readWholeNow(clientCacheFile(file), now).bytes;
+    cache = readFileSync(clientCacheFile(file));
   } catch {
     cache = undefined;
   }

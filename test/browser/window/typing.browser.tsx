@@ -237,18 +237,23 @@ describe('typing in the window', () => {
     expect(await caret('device')).toEqual([0, 7]);
   });
 
-  it('keeps the caret after the last letter when the rewrites of earlier letters land after it was typed', async () => {
+  /** A field of `formatter`, focused, with the page's bridge through a relay the test steps. */
+  async function relayedField(fieldKey: string, label: string, formatter: VeskInputFormatter) {
     const relay = await relayBridge(w.page);
+    const controller = new VeskTextController();
+    await w.render(
+      <Frame facts={w.host.facts}>
+        <VeskTextField fieldKey={fieldKey} controller={controller} label={label} inputFormatters={[formatter]} />
+      </Frame>,
+    );
+    const field = w.page.getByTestId(fieldKey);
+    await field.click();
+    return { relay, controller, field, k: w.page.keyboard };
+  }
+
+  it('keeps the caret after the last letter when the rewrites of earlier letters land after it was typed', async () => {
+    const { relay, controller, field, k } = await relayedField('late', 'Код', upper);
     try {
-      const controller = new VeskTextController();
-      await w.render(
-        <Frame facts={w.host.facts}>
-          <VeskTextField fieldKey="late" controller={controller} label="Код" inputFormatters={[upper]} />
-        </Frame>,
-      );
-      const field = w.page.getByTestId('late');
-      await field.click();
-      const k = w.page.keyboard;
       await k.type('привет мир');
       for (let i = 0; i < 3; i += 1) await k.press('ArrowLeft');
       await w.settle();
@@ -275,17 +280,8 @@ describe('typing in the window', () => {
   });
 
   it('keeps the caret the application chose when it regroups the text under keys typed ahead', async () => {
-    const relay = await relayBridge(w.page);
+    const { relay, controller, field, k } = await relayedField('card', 'Номер карты', grouped);
     try {
-      const controller = new VeskTextController();
-      await w.render(
-        <Frame facts={w.host.facts}>
-          <VeskTextField fieldKey="card" controller={controller} label="Номер карты" inputFormatters={[grouped]} />
-        </Frame>,
-      );
-      const field = w.page.getByTestId('card');
-      await field.click();
-      const k = w.page.keyboard;
       await k.type('12345678');
       await w.settle();
       for (let i = 0; i < 7; i += 1) await k.press('ArrowLeft');

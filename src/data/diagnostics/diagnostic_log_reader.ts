@@ -153,8 +153,7 @@ export class DiagnosticLogReader {
     this.previous = previousDiagnosticLogPath(logFile);
     this.positionFile = positionFile;
     const saved = this.#loadText();
-    const loaded = saved === undefined ? undefined : _Position.fromText(saved);
-    this.#position = loaded ?? this._end();
+    this.#position = this._load(saved) ?? this._end();
     if (this.#position !== undefined && this.#position.toText() !== saved) this._save();
   }
 
@@ -196,6 +195,11 @@ export class DiagnosticLogReader {
     this.#pending = undefined;
     this.#position = pending;
     this._save();
+  }
+
+  /** The cursor the cursor file's text `saved` holds (the file is read now unless given); undefined when none. */
+  _load(saved: string | undefined = this.#loadText()): _Position | undefined {
+    return saved === undefined ? undefined : _Position.fromText(saved);
   }
 
   /** The cursor file's text; undefined when it cannot be read. */

@@ -95,9 +95,10 @@ describe('attachments in the support chat', () => {
     const name = w.document.querySelector('[data-testid="support-attachment-preview-0"] .support-draft__name')?.textContent ?? '';
     expect(name).toMatch(/\.txt$/);
     await w.snapshot('chat-journal-draft');
+    // Counted before the press: the journal can reach the service before the press returns.
+    const sentBefore = delivered().length;
     await w.page.getByTestId('support-message-input').fill('Журнал сбоев во вложении');
     await w.page.getByTestId('support-message-submit').click();
-    const sentBefore = delivered().length;
     await passUntil(w, client, () => delivered().length > sentBefore && !shown(w, 'support-message-status-loading'), 'the journal to be delivered');
     const last = delivered().at(-1);
     expect(last?.text).toBe('Журнал сбоев во вложении');

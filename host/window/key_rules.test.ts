@@ -62,6 +62,24 @@ describe('key rules', () => {
     expect(pagePreventsKey(k, element(markup))).toBe(prevented);
   });
 
+  // The field lists the arrows that leave it by the caret the application last heard of; the page's
+  // caret may have moved on since (the application's answers lag behind the keys).
+  it.each([
+    ['Left listed, the caret at the start', 'ArrowLeft', '<input value="abc" data-vesk-prevent-keys="ArrowLeft">', [0, 0], true],
+    ['Left listed, the caret moved on since', 'ArrowLeft', '<input value="abc" data-vesk-prevent-keys="ArrowLeft">', [3, 3], false],
+    ['Left listed, a selection from the start', 'ArrowLeft', '<input value="abc" data-vesk-prevent-keys="ArrowLeft">', [0, 2], false],
+    ['Right listed, the caret at the end', 'ArrowRight', '<input value="abc" data-vesk-prevent-keys="ArrowRight">', [3, 3], true],
+    ['Right listed, the caret moved back since', 'ArrowRight', '<input value="abc" data-vesk-prevent-keys="ArrowRight">', [1, 1], false],
+    ['Up listed on one line, anywhere', 'ArrowUp', '<input value="abc" data-vesk-prevent-keys="ArrowUp">', [2, 2], true],
+    ['Up listed in a text area, the caret on the way', 'ArrowUp', '<textarea data-vesk-prevent-keys="ArrowUp">a\nb</textarea>', [2, 2], false],
+    ['Down listed in a text area, the caret at the end', 'ArrowDown', '<textarea data-vesk-prevent-keys="ArrowDown">a\nb</textarea>', [3, 3], true],
+    ['Enter listed, wherever the caret is', 'Enter', '<textarea data-vesk-prevent-keys="Enter">ab</textarea>', [1, 1], true],
+  ] as const)('%s: prevented %s', (_name, name, markup, [start, end], prevented) => {
+    const field = element(markup) as HTMLInputElement;
+    field.setSelectionRange(start, end);
+    expect(pagePreventsKey(key(name), field)).toBe(prevented);
+  });
+
   it('moves focus by arrow only from controls that do not use arrows themselves', () => {
     expect(arrowMove(key('ArrowUp'), element('<button>b</button>'))).toBe('up');
     expect(arrowMove(key('ArrowLeft'), element('<div tabindex="0">x</div>'))).toBe('left');

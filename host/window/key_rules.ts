@@ -88,6 +88,45 @@ export function listedKeys(element: KeyTarget): readonly string[] {
   return value === null ? [] : value.split(/[\u0020\t\n\f\r]+/).filter((k) => k !== '');
 }
 
+/** The caret facts of a text field that the edge rule reads; a browser's and a jsdom's have them. */
+interface CaretFacts {
+  readonly value: string;
+  readonly selectionStart: number | null;
+  readonly selectionEnd: number | null;
+}
+
+function caretOf(element: KeyTarget): CaretFacts | undefined {
+  if (element.localName !== 'textarea' && !isSingleLineText(element)) return undefined;
+  const control = element as unknown as CaretFacts;
+  return typeof control.value === 'string' && typeof control.selectionStart === 'number' ? control : undefined;
+}
+
+/**
+ * Whether an arrow a text field lists leaves it through the edge the caret stands at now. The field
+ * lists them by the caret the application last heard of, and the caret here can be ahead of it (the
+ * keys typed since, a Home or End): an arrow away from the edge moves the caret, as in any field.
+ */
+function leavesAtCaret(element: KeyTarget, key: string): boolean {
+  const direction = arrowDirections[key];
+  const caret = direction === undefined ? undefined : caretOf(element);
+  if (caret === undefined) return true;
+  const start = caret.selectionStart ?? 0;
+  const end = caret.selectionEnd ?? start;
+  const atStart = start === end && start === 0;
+  const atEnd = start === end && end === caret.value.length;
+  const multiLine = element.localName === 'textarea';
+  switch (direction) {
+    case 'left':
+      return atStart;
+    case 'right':
+      return atEnd;
+    case 'up':
+      return !multiLine || atStart;
+    default:
+      return !multiLine || atEnd;
+  }
+}
+
 /**
  * Whether the page cancels the browser's default for this key on `target` (the page's focused
  * element; null when nothing is focused).
@@ -95,7 +134,7 @@ export function listedKeys(element: KeyTarget): readonly string[] {
 export function pagePreventsKey(k: KeyFacts, target: KeyTarget | null): boolean {
   if (k.type === 'keydown' && isReloadKey(k)) return true;
   if (target === null) return false;
-  if (listedKeys(target).includes(k.key)) return true;
+  if (listedKeys(target).includes(k.key) && leavesAtCaret(target, k.key)) return true;
   if (k.type === 'keydown') {
     if (k.key === 'Enter' && noModifiers(k) && (activatesOnEnter(target) || isSingleLineText(target))) return true;
     if (arrowDirections[k.key] !== undefined && noModifiers(k) && !isArrowOwner(target) && target.localName !== 'body') return true;

@@ -6,9 +6,9 @@
 import { veskActiveFocusables, veskFocusables, veskFocusRoot, veskNoControlFocused } from '../../../src/ui/core/vesk_focus_traversal.js';
 import { arrowMove, pagePreventsKey, plainArrow, type KeyFacts } from '../key_rules.js';
 import { textControlOf } from '../mirror_rules.js';
-import type { PageEventMessage, WireModifiers, WireRect, WireSelectionDirection } from '../protocol.js';
+import type { PageEventMessage, WireModifiers, WireRect } from '../protocol.js';
 import { modifierBits } from '../protocol.js';
-import type { MirrorReplica, Selection } from './replica.js';
+import { sameSelection, selectionOf, type MirrorReplica, type Selection } from './replica.js';
 
 type PointerKind = 'key' | 'touch' | 'stylus' | 'mouse';
 
@@ -43,15 +43,6 @@ function mods(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey
 
 type TextControl = HTMLInputElement | HTMLTextAreaElement;
 
-function selectionOf(control: TextControl): Selection {
-  const start = control.selectionStart ?? 0;
-  return [start, control.selectionEnd ?? start, (control.selectionDirection ?? 'none') as WireSelectionDirection];
-}
-
-function sameSelection(a: Selection | undefined, b: Selection): boolean {
-  return a !== undefined && a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
-}
-
 function pointerKindOf(type: string): PointerKind {
   if (type === 'touch') return 'touch';
   if (type === 'pen') return 'stylus';
@@ -68,8 +59,18 @@ export function base64Of(file: Blob): Promise<string> {
   });
 }
 
-/** Starts sending the page's input; returns the function that stops it. */
-export function installPageInput(options: PageInputOptions): () => void {
+/** The page's input once it is installed. */
+export interface PageInput {
+  /**
+   * Reports a caret the person moved whose report is not out yet (the browser tells of a move a
+   * task later): host state on its way, built before the move, must not put the caret back.
+   */
+  beforeHostState(): void;
+  stop(): void;
+}
+
+/** Starts sending the page's input. */
+export function installPageInput(options: PageInputOptions): PageInput {
   const { window: w, replica, send, input, isChrome, measure } = options;
   const doc = w.document;
   const removers: (() => void)[] = [];
@@ -90,6 +91,7 @@ export function installPageInput(options: PageInputOptions): () => void {
   /** The caret of `control` goes out with the next event: a caret the host chose before is void. */
   const reportSelection = (control: TextControl, sel: Selection): void => {
     replica.reportedSelection.set(control, sel);
+    replica.seenSelection.set(control, sel);
     const id = replica.idOf(control);
     if (id !== null) replica.dropPending(id, 'selection');
   };
@@ -195,7 +197,10 @@ export function installPageInput(options: PageInputOptions): () => void {
     if (name !== 'input' && name !== 'textarea' && name !== 'select') return;
     const control = textControlOf(target);
     const sel = control === undefined ? undefined : selectionOf(control);
-    if (control !== undefined && sel !== undefined) replica.reportedSelection.set(control, sel);
+    if (control !== undefined && sel !== undefined) {
+      replica.reportedSelection.set(control, sel);
+      replica.seenSelection.set(control, sel);
+    }
     replica.dropPending(id, 'value');
     const ie = event instanceof InputEvent ? event : undefined;
     send({
@@ -259,16 +264,19 @@ export function installPageInput(options: PageInputOptions): () => void {
     { capture: true, passive: true },
   );
 
-  on(doc, 'selectionchange', () => {
+  /** Reports the focused field's caret unless the host has heard of it; `moved` when only the person's move counts. */
+  const reportCaret = (moved: boolean): void => {
     const control = textControlOf(doc.activeElement);
     if (control === undefined) return;
     const id = replica.idOf(control);
     if (id === null) return;
     const sel = selectionOf(control);
     if (sameSelection(replica.reportedSelection.get(control), sel)) return;
+    if (moved && sameSelection(replica.seenSelection.get(control), sel)) return;
     reportSelection(control, sel);
     send({ k: 'selection', e: 'selectionchange', target: id, sel });
-  });
+  };
+  on(doc, 'selectionchange', () => reportCaret(false));
 
   on(doc, 'paste', (event) => {
     const e = event as ClipboardEvent;
@@ -300,7 +308,12 @@ export function installPageInput(options: PageInputOptions): () => void {
   on(w, 'dragover', (event) => event.preventDefault());
   on(w, 'drop', (event) => event.preventDefault());
 
-  return () => {
-    for (const remove of removers.splice(0)) remove();
+  return {
+    beforeHostState: () => {
+      if (!replica.applying) reportCaret(true);
+    },
+    stop: () => {
+      for (const remove of removers.splice(0)) remove();
+    },
   };
 }

@@ -104,7 +104,7 @@ function start(): void {
   replica.own(chrome.host);
   const facts = new PageFacts({ window, send: (message) => void post(message), safeAreaProbe: chrome.safeAreaProbe });
 
-  installPageInput({
+  const pageInput = installPageInput({
     window,
     replica,
     send: (event: OutgoingEvent) => {
@@ -214,6 +214,7 @@ function start(): void {
       return;
     }
     stats.batches += 1;
+    pageInput.beforeHostState();
     const commands = replica.batch(message);
     restarts = 0;
     facts.schedule();

@@ -18,6 +18,18 @@ export { safeAttribute, safeElement };
 
 export type Selection = readonly [number, number, WireSelectionDirection];
 
+type TextControl = HTMLInputElement | HTMLTextAreaElement;
+
+/** The caret (or selection) of a field as the wire gives it. */
+export function selectionOf(control: TextControl): Selection {
+  const start = control.selectionStart ?? 0;
+  return [start, control.selectionEnd ?? start, (control.selectionDirection ?? 'none') as WireSelectionDirection];
+}
+
+export function sameSelection(a: Selection | undefined, b: Selection): boolean {
+  return a !== undefined && a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+}
+
 /**
  * Where the caret goes when a field's text changes under it: kept at the same distance from the end
  * while the text after it is unchanged, else where it was (within the new text).
@@ -55,8 +67,6 @@ interface Pending {
   focus: number | null | undefined;
 }
 
-type TextControl = HTMLInputElement | HTMLTextAreaElement;
-
 function isTextControl(node: Node | null): node is TextControl {
   return textControlOf(node) !== undefined;
 }
@@ -76,6 +86,11 @@ export class MirrorReplica {
   #scrollLater: [Element, readonly [number, number]][] = [];
   /** The caret of each field as the host last heard of it. */
   readonly reportedSelection = new WeakMap<Element, Selection>();
+  /**
+   * The caret of each field as the page last left it, reporting it or taking the host's state: one
+   * that stands elsewhere now was moved by the person (an arrow key, a click) and not reported yet.
+   */
+  readonly seenSelection = new WeakMap<Element, Selection>();
   /** Scroll offsets as the host last heard of them. */
   readonly reportedScroll = new WeakMap<Element, readonly [number, number]>();
 
@@ -291,6 +306,7 @@ export class MirrorReplica {
       element.setSelectionRange(p.sel[0], p.sel[1], p.sel[2]);
       this.reportedSelection.set(element, p.sel);
     }
+    if ((p.value !== undefined || p.sel !== undefined) && isTextControl(element)) this.seenSelection.set(element, selectionOf(element));
     if (p.scroll !== undefined) {
       this.reportedScroll.set(element, p.scroll);
       if (element.scrollTop !== p.scroll[0]) element.scrollTop = p.scroll[0];

@@ -7,6 +7,8 @@
 // arrow moves focus out instead of the caret). With no control focused, an arrow puts focus on the
 // first control of the scope on top; the page cancels it when there is one.
 
+import { textControlOf } from './mirror_rules.js';
+
 export const preventKeysAttribute = 'data-vesk-prevent-keys';
 
 export type ArrowDirection = 'up' | 'down' | 'left' | 'right';
@@ -88,19 +90,6 @@ export function listedKeys(element: KeyTarget): readonly string[] {
   return value === null ? [] : value.split(/[\u0020\t\n\f\r]+/).filter((k) => k !== '');
 }
 
-/** The caret facts of a text field that the edge rule reads; a browser's and a jsdom's have them. */
-interface CaretFacts {
-  readonly value: string;
-  readonly selectionStart: number | null;
-  readonly selectionEnd: number | null;
-}
-
-function caretOf(element: KeyTarget): CaretFacts | undefined {
-  if (element.localName !== 'textarea' && !isSingleLineText(element)) return undefined;
-  const control = element as unknown as CaretFacts;
-  return typeof control.value === 'string' && typeof control.selectionStart === 'number' ? control : undefined;
-}
-
 /**
  * Whether an arrow a text field lists leaves it through the edge the caret stands at now. The field
  * lists them by the caret the application last heard of, and the caret here can be ahead of it (the
@@ -108,7 +97,7 @@ function caretOf(element: KeyTarget): CaretFacts | undefined {
  */
 function leavesAtCaret(element: KeyTarget, key: string): boolean {
   const direction = arrowDirections[key];
-  const caret = direction === undefined ? undefined : caretOf(element);
+  const caret = direction === undefined ? undefined : textControlOf(element);
   if (caret === undefined) return true;
   const start = caret.selectionStart ?? 0;
   const end = caret.selectionEnd ?? start;

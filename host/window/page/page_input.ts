@@ -90,8 +90,7 @@ export function installPageInput(options: PageInputOptions): PageInput {
 
   /** The caret of `control` goes out with the next event: a caret the host chose before is void. */
   const reportSelection = (control: TextControl, sel: Selection): void => {
-    replica.reportedSelection.set(control, sel);
-    replica.seenSelection.set(control, sel);
+    replica.noteReportedSelection(control, sel);
     const id = replica.idOf(control);
     if (id !== null) replica.dropPending(id, 'selection');
   };
@@ -197,10 +196,7 @@ export function installPageInput(options: PageInputOptions): PageInput {
     if (name !== 'input' && name !== 'textarea' && name !== 'select') return;
     const control = textControlOf(target);
     const sel = control === undefined ? undefined : selectionOf(control);
-    if (control !== undefined && sel !== undefined) {
-      replica.reportedSelection.set(control, sel);
-      replica.seenSelection.set(control, sel);
-    }
+    if (control !== undefined && sel !== undefined) replica.noteReportedSelection(control, sel);
     replica.dropPending(id, 'value');
     const ie = event instanceof InputEvent ? event : undefined;
     send({

@@ -128,6 +128,12 @@ export class MirrorReplica {
     return null;
   }
 
+  /** The page reports `sel` as the caret of `element`: the host hears of it, and the page left it there. */
+  noteReportedSelection(element: Element, sel: Selection): void {
+    this.reportedSelection.set(element, sel);
+    this.seenSelection.set(element, sel);
+  }
+
   /** The page sent event `seq`. */
   noteSent(seq: number): void {
     this.#lastSent = seq;

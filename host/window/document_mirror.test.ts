@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentMirror, propsDelta, type MirrorSession } from './document_mirror.js';
 import { caretAfterChange, MirrorReplica, MirrorDesyncError } from './page/replica.js';
 import type { BatchMessage, HostMessage, InitMessage } from './protocol.js';
+import { replicaPageOfInputs } from '../../test/support/replica_page.js';
 
 /** A host document, its mirror with a scheduler the test runs, and one page's replica fed by it. */
 function rig(body = '') {
@@ -302,17 +303,8 @@ describe('document mirror', () => {
   });
 
   it('holds back host state older than the page, and drops it when the page reported on the element since', () => {
-    const page = new JSDOM('<!doctype html><html><head></head><body></body></html>');
-    const replica = new MirrorReplica(page.window.document);
-    replica.init({
-      type: 'init',
-      version: 1,
-      html: { i: 1, a: [] },
-      head: { i: 2, t: 1, n: 'head' },
-      body: { i: 3, t: 1, n: 'body', c: [{ i: 4, t: 1, n: 'input', p: { value: '' } }, { i: 5, t: 1, n: 'input', p: { value: '' } }] },
-      focus: null,
-    });
-    const [a, b] = Array.from(page.window.document.querySelectorAll('input')) as HTMLInputElement[];
+    const { replica, inputs } = replicaPageOfInputs(['', ''], null);
+    const [a, b] = inputs;
     replica.noteSent(3);
     // Built after event 2: the page has sent event 3 meanwhile.
     replica.batch({ type: 'batch', ack: 2, ops: [{ k: 'props', i: 4, p: { value: 'old' } }, { k: 'props', i: 5, p: { value: 'B' } }] });
@@ -326,9 +318,7 @@ describe('document mirror', () => {
   });
 
   it('refuses a child it does not hold, so the page can start over', () => {
-    const page = new JSDOM('<!doctype html><html><head></head><body></body></html>');
-    const replica = new MirrorReplica(page.window.document);
-    replica.init({ type: 'init', version: 1, html: { i: 1, a: [] }, head: { i: 2, t: 1, n: 'head' }, body: { i: 3, t: 1, n: 'body' }, focus: null });
+    const { replica } = replicaPageOfInputs([], null);
     expect(() => replica.batch({ type: 'batch', ack: 0, ops: [{ k: 'children', i: 3, c: [99] }] })).toThrow(MirrorDesyncError);
   });
 });

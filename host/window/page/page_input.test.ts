@@ -1,8 +1,7 @@
-import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireProps } from '../protocol.js';
 import { installPageInput, type OutgoingEvent } from './page_input.js';
-import { MirrorReplica } from './replica.js';
+import { replicaPageOfInputs } from '../../../test/support/replica_page.js';
 
 /**
  * A page whose focused field (node 4) the person edits, with the page's input installed. The browser
@@ -10,20 +9,11 @@ import { MirrorReplica } from './replica.js';
  * the way the browser's default action does, before that task.
  */
 function pageWithInput(text: string) {
-  const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');
-  const window = dom.window as unknown as Window & typeof globalThis;
+  const { window: page, replica, inputs } = replicaPageOfInputs([text]);
+  const window = page as unknown as Window & typeof globalThis;
   // The page's code runs in a browser and names the DOM's classes as globals.
   for (const name of ['Node', 'Element', 'HTMLElement', 'HTMLInputElement', 'HTMLTextAreaElement', 'HTMLImageElement', 'InputEvent'] as const) vi.stubGlobal(name, window[name]);
-  const replica = new MirrorReplica(window.document);
-  replica.init({
-    type: 'init',
-    version: 1,
-    html: { i: 1, a: [] },
-    head: { i: 2, t: 1, n: 'head' },
-    body: { i: 3, t: 1, n: 'body', c: [{ i: 4, t: 1, n: 'input', p: { value: text } }] },
-    focus: 4,
-  });
-  const field = window.document.querySelector('input') as HTMLInputElement;
+  const field = inputs[0] as HTMLInputElement;
   const sent: OutgoingEvent[] = [];
   let seq = 0;
   const input = installPageInput({

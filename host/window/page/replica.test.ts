@@ -1,21 +1,12 @@
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import type { WireProps } from '../protocol.js';
-import { MirrorReplica, type ReportKind } from './replica.js';
+import { replicaPageOfInputs } from '../../../test/support/replica_page.js';
+import type { ReportKind } from './replica.js';
 
 /** A page holding one focused field (node 4) with `text` and the caret at its end. */
 function pageWithField(text: string) {
-  const page = new JSDOM('<!doctype html><html><head></head><body></body></html>');
-  const replica = new MirrorReplica(page.window.document);
-  replica.init({
-    type: 'init',
-    version: 1,
-    html: { i: 1, a: [] },
-    head: { i: 2, t: 1, n: 'head' },
-    body: { i: 3, t: 1, n: 'body', c: [{ i: 4, t: 1, n: 'input', p: { value: text } }] },
-    focus: 4,
-  });
-  const field = page.window.document.querySelector('input') as HTMLInputElement;
+  const { replica, inputs } = replicaPageOfInputs([text]);
+  const field = inputs[0] as HTMLInputElement;
   let seq = 0;
   return {
     replica,

@@ -121,9 +121,19 @@ async function relayBridge(page: Page) {
       const count = await page.evaluate(() => window.__veskMirror?.events ?? 0);
       await until(() => sent >= count);
     },
-    sendEvents,
     /** Resolves once the host has answered every event sent to it (the answers may be held). */
     answered: () => until(() => answered >= forwarded),
+    /**
+     * The host gets the first held event and answers it, then the rest together; only then do its
+     * answers reach the page, each after the keys typed since.
+     */
+    answerFirstThenRest: async () => {
+      sendEvents(1);
+      await relay.answered();
+      sendEvents();
+      await relay.answered();
+      relay.release();
+    },
     /** Holds nothing any more: what the host sent goes to the page. */
     release: () => {
       holdingEvents = false;
@@ -264,12 +274,8 @@ describe('typing in the window', () => {
       await relay.allTyped();
       expect(await field.inputValue()).toBe('ПРИВЕТ ой МИР');
       // The host gets "о" first and rewrites it; the rest, typed while it did, it reads together.
-      relay.sendEvents(1);
-      await relay.answered();
-      relay.sendEvents();
-      await relay.answered();
-      // Only now do the rewrites reach the page, each after the letters typed since.
-      relay.release();
+      // Only then do the rewrites reach the page, each after the letters typed since.
+      await relay.answerFirstThenRest();
       await w.settle();
       expect(controller.text).toBe('ПРИВЕТ ОЙ МИР');
       expect(await field.inputValue()).toBe('ПРИВЕТ ОЙ МИР');
@@ -293,11 +299,7 @@ describe('typing in the window', () => {
       await k.type('000');
       await relay.allTyped();
       expect(await field.inputValue()).toBe('1200034 5678');
-      relay.sendEvents(1);
-      await relay.answered();
-      relay.sendEvents();
-      await relay.answered();
-      relay.release();
+      await relay.answerFirstThenRest();
       await w.settle();
       // The keys' releases told a caret in the page's ungrouped text: the application's own stands.
       expect(controller.value).toEqual({ text: '1200 0345 678', selection: { start: 6, end: 6 } });

@@ -21,6 +21,19 @@ export async function openAccountDialog(w: WindowHarness, client: WindowClient, 
   await client.pass(400);
 }
 
+/**
+ * After the service has kept a sign-in (`signedIn`) or a sign-out: waits for the client to take its
+ * answer, which the account button shows, before its time passes for the dialog to leave. The
+ * service keeps the change before the answer reaches the client, and time passed before then runs
+ * out ahead of the dialog's leave.
+ */
+export async function untilDialogLeaves(w: WindowHarness, client: WindowClient, signedIn: boolean): Promise<void> {
+  const label = (): string => w.document.querySelector('[data-testid="account-button"]')?.getAttribute('aria-label') ?? '';
+  await w.until(() => label() !== '' && label().startsWith('Аккаунт подключен') === signedIn, signedIn ? 'the client to take the sign-in' : 'the client to take the sign-out');
+  await client.pass(400);
+  await w.until(() => !shown(w, 'account-dialog-surface'), 'the dialog to close');
+}
+
 /** From the guest pane: the e-mail way; waits for the step it opens with, `step`. */
 export async function chooseEmail(w: WindowHarness, client: WindowClient, step: 'email-step' | 'code-step' = 'email-step'): Promise<void> {
   await w.page.getByTestId('auth-option-Почта').click();

@@ -9,7 +9,7 @@ import type { LocalService } from '../../../local-service/local_service.js';
 import type { RequestHold } from '../../../local-service/routes/devices.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { openAccountDialog, textOf } from './account_steps.js';
+import { openAccountDialog, textOf, untilDialogLeaves } from './account_steps.js';
 
 const w = useWindowHarness();
 // One clock and one service for every launch: the service runs on while the client is started again.
@@ -41,8 +41,7 @@ async function signInWithGoogle(): Promise<void> {
   await openAccountDialog(w, client, 'account-guest');
   await w.page.getByTestId('auth-option-Google').click();
   await w.until(() => service.account.accountOf(devices().at(-1) ?? '') !== undefined, 'the sign-in at the service');
-  await client.pass(400);
-  await w.until(() => !shown(w, 'account-dialog-surface'), 'the dialog to close');
+  await untilDialogLeaves(w, client, true);
   // The toast of the sign-in goes.
   await client.pass(6000);
 }

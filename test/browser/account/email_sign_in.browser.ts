@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localLegalPages } from '../../../local-service/routes/config.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
-import { askForCode, chooseEmail, codeFromMailbox, deviceOf, openAccountDialog, requestEmailCode, textOf, typeCode } from './account_steps.js';
+import { askForCode, chooseEmail, codeFromMailbox, deviceOf, openAccountDialog, requestEmailCode, textOf, typeCode, untilDialogLeaves } from './account_steps.js';
 
 // The mailbox page and the legal pages are on the local service, whose key the harness's browser trusts.
 const w = useWindowHarness();
@@ -79,6 +79,8 @@ describe('the account dialog', () => {
     await client.clock.advance(30_000);
     await w.until(() => textOf(w, 'auth-email-resend-code') === 'Отправить код ещё раз', 'the resend to be offered');
     await expect(w.page.getByTestId('auth-email-resend-code').isEnabled()).resolves.toBe(true);
+    // The minute also started the home page's support check; the press comes once it is done.
+    await client.quiet();
 
     await w.page.getByTestId('auth-email-resend-code').click();
     await w.until(() => client.service.account.mailbox.filter((sent) => sent.email === email).length === 2, 'the second code to be sent');
@@ -111,10 +113,9 @@ describe('the account dialog', () => {
     expect(client.service.account.accountOf(deviceOf(client))).toBeUndefined();
     await typeCode(w, code.slice(5));
     await w.until(() => client.service.account.accountOf(deviceOf(client))?.email === email, 'the sign-in at the service');
-    await client.pass(400);
-    await w.until(() => !shown(w, 'account-dialog-surface'), 'the dialog to close');
+    await untilDialogLeaves(w, client, true);
     await w.until(() => w.document.body.textContent?.includes('Аккаунт подключен') === true, 'the toast of the sign-in');
-    await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.not.toBe('Подключить аккаунт');
+    await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.toBe(`Аккаунт подключен: ${email}`);
     await client.pass(6000);
 
     await openAccountDialog(w, client, 'account-connected');
@@ -126,8 +127,7 @@ describe('the account dialog', () => {
   it('signs out: the service lets the device go and the dialog offers the sign-in again', async () => {
     await w.page.getByTestId('account-sign-out').click();
     await w.until(() => client.service.account.accountOf(deviceOf(client)) === undefined, 'the sign-out at the service');
-    await client.pass(400);
-    await w.until(() => !shown(w, 'account-dialog-surface'), 'the dialog to close');
+    await untilDialogLeaves(w, client, false);
     await w.until(() => w.document.body.textContent?.includes('Вы вышли из аккаунта') === true, 'the toast of the sign-out');
     await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.toBe('Подключить аккаунт');
     await w.snapshot('account-signed-out');

@@ -39,6 +39,8 @@ describe('the invite of a new device', () => {
     for (let round = 0; round < 5 && phrase === first; round++) {
       await w.page.getByTestId('refresh-invite-action').click();
       await untilPassing(w, client, () => w.document.body.textContent?.includes('Ссылка и фраза обновлены') === true, 'the refresh');
+      // The toast of an earlier round may still show, and the dialog takes the new invite after it.
+      await client.quiet();
       phrase = await copiedBy(w, 'copy-code-action', 'Кодовая фраза скопирована');
     }
     expect(phrase).not.toBe(first);

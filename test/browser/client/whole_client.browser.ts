@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { vpnHostModule } from '../../../host/channels/vpn.js';
 import { localGoogleAccountEmail } from '../../../host/desktop_client.js';
 import { shown, useWindowHarness, type WindowClient } from '../support/window_harness.js';
+import { untilDialogLeaves } from '../account/account_steps.js';
 
 const w = useWindowHarness();
 let client: WindowClient;
@@ -66,9 +67,8 @@ describe('the whole client in the window', () => {
     await w.page.getByTestId('auth-option-Google').click();
     const device = (): string => client.service.devices.all[0]?.id ?? '';
     await w.until(() => client.service.account.accountOf(device())?.email === localGoogleAccountEmail, 'the sign-in at the service');
-    await client.pass(400);
-    await w.until(() => !shown(w, 'account-dialog-surface'), 'the dialog to close');
-    await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.not.toBe('Подключить аккаунт');
+    await untilDialogLeaves(w, client, true);
+    await expect(w.page.getByTestId('account-button').getAttribute('aria-label')).resolves.toBe(`Аккаунт подключен: ${localGoogleAccountEmail}`);
     await w.until(() => w.document.body.textContent?.includes('Аккаунт подключен') === true, 'the toast of the sign-in');
     await w.snapshot('integrate-signed-in');
     // The toast goes in its own time.

@@ -22,6 +22,9 @@
 //   await w.until(() => client.screen() === 'vpn.paid_guest.connected');
 //   await client.pass(300);                          // time moves only when the test says (a page slides in)
 //
+// The client's clock moves only once the requests the process has open have closed, so that its
+// time never runs ahead of an answer still on the way.
+//
 // `client.app` holds the built services, `client.service` the local service (its test controls),
 // `client.printed` what the client printed, `client.connectivity` the network the host reports; the
 // host's modules are the host's own (for example `vpnHostModule.control`). One client at a time; the
@@ -55,6 +58,7 @@ import { LocalService } from '../../../local-service/local_service.js';
 import { FakeClock, flushMicrotasks } from '../../support/fake_clock.js';
 import { wiredInterfaces } from '../../support/desktop_host.js';
 import { removeDataFolder } from '../../support/data_folders.js';
+import { openRequestCount, pacedByRequests } from './network_pace.js';
 
 export interface WindowClientOptions {
   readonly launchArguments?: readonly string[];
@@ -86,6 +90,12 @@ export interface WindowClient extends DesktopClient {
    * each: page moves, pauses and polls that wait on the clock happen (0: what is due now).
    */
   pass(ms: number): Promise<void>;
+  /**
+   * Waits until the client has no request open and its repository no turn running or queued: the
+   * work a timer started in the background is done. A press meant for the repository's slot while
+   * such a turn holds it is refused, so a test waits for this where its time started that work.
+   */
+  quiet(): Promise<void>;
 }
 
 export interface WindowHarnessOptions {
@@ -270,7 +280,7 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
     },
     async startClient(clientOptions = {}) {
       if (client !== undefined) throw new Error('The harness runs one client at a time.');
-      const clock = clientOptions.clock ?? new FakeClock();
+      const clock = pacedByRequests(clientOptions.clock ?? new FakeClock());
       let dataDir = clientOptions.dataDir;
       if (dataDir === undefined) {
         dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-window-client-'));
@@ -320,7 +330,10 @@ export async function openWindowHarness(options: WindowHarnessOptions = {}): Pro
           await host.settle();
         } while (left > 0);
       };
-      client = Object.freeze({ ...started, clock, dataDir, printed, connectivity: connectivity.control, screen, pass });
+      const repository = started.app.clientRepository;
+      const quiet = (): Promise<void> =>
+        harness.until(() => openRequestCount() === 0 && !repository._mutationHeld && repository._queueTail === undefined, "the client's background work");
+      client = Object.freeze({ ...started, clock, dataDir, printed, connectivity: connectivity.control, screen, pass, quiet });
       return client;
     },
     async stopClient() {

@@ -253,10 +253,10 @@ export function asciiOnly(file: string): void {
 
 /**
  * The built-ins a start loads only once it uses them: none of them is needed up to the saved
- * tunnel's start, and loading them at the bundle's load (TLS, HTTP, child processes, compression,
- * workers) costs a start ten milliseconds and more before any of its own work.
+ * tunnel's start, and loading them at the bundle's load (TLS, HTTP, name lookups, child processes,
+ * compression, workers) costs a start ten milliseconds and more before any of its own work.
  */
-export const deferredBuiltins: readonly string[] = Object.freeze(['tls', 'https', 'http', 'http2', 'child_process', 'zlib', 'worker_threads', 'dgram', 'cluster']);
+export const deferredBuiltins: readonly string[] = Object.freeze(['tls', 'https', 'http', 'http2', 'dns', 'child_process', 'zlib', 'worker_threads', 'dgram', 'cluster']);
 
 /**
  * Makes each Node built-in's namespace once for the whole bundle: esbuild makes one (a getter per
@@ -264,7 +264,10 @@ export const deferredBuiltins: readonly string[] = Object.freeze(['tls', 'https'
  * about a hundred such imports, `fs` and `crypto` with their hundred exports among them. The helper
  * the calls go to comes with the banner (`sharedBuiltins`); a source map points a few columns off
  * on those lines. A built-in is no ES module, so either form of the call gives it as its default.
- * The `deferredBuiltins` load at their first use, imported by name or required by a package too.
+ * The namespace reads the module's exports through its prototype, the module itself, rather than
+ * through a getter of its own per export (several hundred closures at the start): the exports stay
+ * live, but they are not the namespace's own keys. The `deferredBuiltins` load at their first use,
+ * imported by name or required by a package too, and give their exports as own keys.
  */
 export function shareBuiltinNamespaces(file: string): void {
   const text = readFileSync(file, 'utf8');
@@ -295,7 +298,8 @@ export const sharedBuiltins = [
   '  });',
   '};',
   'var __builtins = new Map();',
-  'var __builtin = (id) => __builtins.get(id) ?? __builtins.set(id, __deferredBuiltins.has(id) ? __onFirstUse(() => __toESM(require(id), 1)) : __toESM(require(id), 1)).get(id);',
+  'var __namespaceOf = (mod) => Object.create(mod, { default: { value: mod, enumerable: true } });',
+  'var __builtin = (id) => __builtins.get(id) ?? __builtins.set(id, __deferredBuiltins.has(id) ? __onFirstUse(() => __toESM(require(id), 1)) : __namespaceOf(require(id))).get(id);',
   'var __builtinOnUse = (id) => __builtins.get(id) ?? __builtins.set(id, __onFirstUse(() => require(id))).get(id);',
 ].join('\n');
 

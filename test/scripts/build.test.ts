@@ -232,6 +232,7 @@ describe('one namespace per built-in', () => {
       const loaded = createRequire(import.meta.url)(file) as { a: { readFileSync: unknown }; b: object; fsModule: unknown; join: typeof path.join };
       expect(loaded.a).toBe(loaded.b);
       expect(loaded.a.readFileSync).toBe(readFileSync);
+      expect('existsSync' in loaded.a && 'default' in loaded.a).toBe(true);
       expect(loaded.fsModule).toBe(createRequire(import.meta.url)('node:fs'));
       expect(loaded.join('x', 'y')).toBe(path.join('x', 'y'));
     } finally {
@@ -247,11 +248,12 @@ describe('one namespace per built-in', () => {
         [
           "import * as https from 'node:https';",
           "import zlib from 'node:zlib';",
+          "import dns from 'node:dns';",
           "import { spawnSync } from 'node:child_process';",
           "import { readFileSync } from 'node:fs';",
           "const http = require('http');",
           'const loaded = (name: string) => process.moduleLoadList.includes(`NativeModule ${name}`);',
-          "export const atLoad = ['https', 'zlib', 'child_process', 'http', 'tls'].filter(loaded);",
+          "export const atLoad = ['https', 'zlib', 'dns', 'child_process', 'http', 'tls'].filter(loaded);",
           'export const read = readFileSync;',
           'export function use() {',
           "  const gzipped = zlib.gzipSync('vesk');",
@@ -259,8 +261,9 @@ describe('one namespace per built-in', () => {
           "    same: https.request === require('node:https').request && http.STATUS_CODES === require('node:http').STATUS_CODES,",
           "    inKeys: Object.keys(https).includes('request') && 'Agent' in https && typeof spawnSync === 'function',",
           "    roundTrip: zlib.gunzipSync(gzipped).toString(),",
+          "    lookup: dns.lookup === require('node:dns').lookup,",
           "    agent: new https.Agent() instanceof require('node:https').Agent,",
-          "    after: ['https', 'zlib', 'http'].filter(loaded),",
+          "    after: ['https', 'zlib', 'http', 'dns'].filter(loaded),",
           '  };',
           '}',
           '',
@@ -275,7 +278,7 @@ describe('one namespace per built-in', () => {
       let printed = '';
       child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
       await new Promise((resolve) => child.once('exit', resolve));
-      expect(JSON.parse(printed)).toEqual({ atLoad: [], eager: true, same: true, inKeys: true, roundTrip: 'vesk', agent: true, after: ['https', 'zlib', 'http'] });
+      expect(JSON.parse(printed)).toEqual({ atLoad: [], eager: true, same: true, inKeys: true, roundTrip: 'vesk', lookup: true, agent: true, after: ['https', 'zlib', 'http', 'dns'] });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -253,10 +253,11 @@ export function asciiOnly(file: string): void {
 
 /**
  * The built-ins a start loads only once it uses them: none of them is needed up to the saved
- * tunnel's start, and loading them at the bundle's load (TLS, HTTP, name lookups, child processes,
- * compression, workers) costs a start ten milliseconds and more before any of its own work.
+ * tunnel's start, and loading them at the bundle's load (TLS, HTTP, name lookups, file promises,
+ * child processes, compression, workers) costs a start ten milliseconds and more before any of its
+ * own work.
  */
-export const deferredBuiltins: readonly string[] = Object.freeze(['tls', 'https', 'http', 'http2', 'dns', 'child_process', 'zlib', 'worker_threads', 'dgram', 'cluster']);
+export const deferredBuiltins: readonly string[] = Object.freeze(['tls', 'https', 'http', 'http2', 'dns', 'fs/promises', 'child_process', 'zlib', 'worker_threads', 'dgram', 'cluster']);
 
 /**
  * Makes each Node built-in's namespace once for the whole bundle: esbuild makes one (a getter per

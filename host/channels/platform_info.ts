@@ -12,6 +12,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { StateError, errorCodeOf } from '../../src/domain/core/errors.js';
+import { fileOperations } from '../../src/data/core/file_writes.js';
 import type { ChannelRegistry } from '../../src/platform/channel_registry.js';
 import type { NativeHandlers, PlatformDeviceFactsMap, PlatformDirectoriesMap } from '../../src/platform/channel_schema.js';
 import { MissingHandlerError, PlatformError } from '../../src/platform/method_channel.js';
@@ -126,7 +127,7 @@ export function readHostHardware(): HostHardware {
 
 
 async function prepareFolder(folder: string): Promise<void> {
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fileOperations.mkdir(folder, { recursive: true, mode: 0o700 });
 }
 
 /** The kept identifier, or undefined when there is none or it is not one the host wrote. */

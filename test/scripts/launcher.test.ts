@@ -46,10 +46,10 @@ interface Run {
   readonly ended: Promise<number | string>;
 }
 
-function launch(dataDir: string, args: readonly string[] = []): Run {
-  const child = spawn(process.execPath, [launcher, '--data-dir', dataDir, '--no-browser', ...args], {
+function launch(dataDir: string, args: readonly string[] = [], options: { readonly node?: readonly string[]; readonly env?: NodeJS.ProcessEnv } = {}): Run {
+  const child = spawn(process.execPath, [...(options.node ?? []), launcher, '--data-dir', dataDir, '--no-browser', ...args], {
     cwd: root,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   runs.push(child);
@@ -182,7 +182,11 @@ describe('the launcher from outside', () => {
   it('starts a saved tunnel before the window, whose server waits for it when no browser shows the window', async () => {
     const dataDir = folder('saved-tunnel');
     prepareSavedTunnelFolderApart(dataDir);
-    const run = launch(dataDir);
+    const modulesFile = path.join(work, 'modules-at-tunnel-start.txt');
+    const run = launch(dataDir, [], {
+      node: ['--require', path.join(root, 'test/support/modules_at_tunnel_start.cjs')],
+      env: { VESK_MODULES_AT_TUNNEL_START: modulesFile },
+    });
     await until(() => run.out().includes('running; Ctrl+C stops'));
     const lines = run.out().split('\n');
     const started = lines.findIndex((line) => line.startsWith('host: vpn: simulated tunnel started '));
@@ -191,6 +195,11 @@ describe('the launcher from outside', () => {
     expect(lines.findIndex((line) => line === 'window: open the address above in Chromium')).toBeGreaterThan(started);
     run.child.kill('SIGINT');
     expect(await run.ended).toBe(0);
+    // What the saved tunnel's start needs of Node, and nothing of what only the window and the
+    // network bring in.
+    const loaded = readFileSync(modulesFile, 'utf8').trim().split('\n');
+    expect(loaded).toEqual(expect.arrayContaining(['crypto', 'net', 'fs']));
+    expect(loaded.filter((name) => ['tls', 'https', 'http', 'http2', 'fs/promises', 'zlib', 'worker_threads'].includes(name))).toEqual([]);
   }, 60_000);
 
   it('takes the folder over from a run that crashed', async () => {

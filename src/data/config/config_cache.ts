@@ -3,13 +3,12 @@
 // replaces the whole file through a flushed temporary file renamed over it, so a crash leaves the
 // old file or the new one, never half of one.
 
-import * as nodeFs from 'node:fs/promises';
 import { FormatError } from '../../domain/core/errors.js';
 import { encodeJsonBytes, isJsonArray, isJsonObject, jsonInteger, jsonMember, keysOf, parseJson } from '../../domain/core/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../../domain/core/json.js';
 import { decodeUtf8Strict } from '../../domain/core/text.js';
 import type { AppDirectories } from '../../domain/platform/app_directories.js';
-import { isFileSystemError, isMissingFile, replaceFile } from '../core/file_writes.js';
+import { fileOperations, isFileSystemError, isMissingFile, replaceFile } from '../core/file_writes.js';
 
 /** The cache file's name inside the app's files directory. */
 export const configCacheFileName = 'config.v1.json';
@@ -94,7 +93,7 @@ export class FileConfigCache implements ConfigCache {
   /** A cache over `file`; undefined when the app's files directory is unknown (every use then fails). */
   constructor(file: string | undefined, options: { fileSystem?: ConfigCacheFileSystem } = {}) {
     this.#file = file;
-    this.#fs = options.fileSystem ?? nodeFs;
+    this.#fs = options.fileSystem ?? fileOperations;
   }
 
   get file(): string | undefined {

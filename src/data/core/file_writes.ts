@@ -3,6 +3,8 @@
 // loss: a reader never sees half a file, nor an empty one after a crash. And the two questions every
 // file reader asks of an error.
 
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** An operating-system error (it carries a string code such as "ENOENT"). */
@@ -14,6 +16,27 @@ export function isFileSystemError(error: unknown): error is NodeJS.ErrnoExceptio
 export function isMissingFile(error: unknown): boolean {
   return isFileSystemError(error) && error.code === 'ENOENT';
 }
+
+/**
+ * The promise-returning file operations the stores of whole files use: `node:fs/promises`, except
+ * for the whole-file read and the folder's creation, which come from the callback API. Those two
+ * are what a start does with its files before the saved tunnel's start, and the promises module
+ * brings the line reader and the file watchers with it: the bundle loads it at its first use, a
+ * file's replacement say, after that start.
+ */
+export const fileOperations = Object.freeze({
+  readFile: (path: string): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      fs.readFile(path, (error, bytes) => (error === null ? resolve(bytes) : reject(error)));
+    }),
+  mkdir: (path: string, options: fs.MakeDirectoryOptions & { readonly recursive: true }): Promise<string | undefined> =>
+    new Promise((resolve, reject) => {
+      fs.mkdir(path, options, (error, made) => (error === null ? resolve(made) : reject(error)));
+    }),
+  open: (path: string, flags: string | number, mode?: number): Promise<fsp.FileHandle> => fsp.open(path, flags, mode),
+  rename: (from: string, to: string): Promise<void> => fsp.rename(from, to),
+  unlink: (path: string): Promise<void> => fsp.unlink(path),
+});
 
 /** An open temporary file, as `replaceFile` uses it. */
 export interface ReplacingFileHandle {

@@ -2,14 +2,13 @@
 // "current": origin}. Every write replaces the whole file through a temporary file that is flushed
 // and then renamed over it, so a crash leaves either the old file or the new one, never half of one.
 
-import * as nodeFs from 'node:fs/promises';
 import { FormatError } from '../../domain/core/errors.js';
 import { encodeJsonBytes, hasKey, isJsonObject, jsonInteger, jsonObject, keysOf, parseJson } from '../../domain/core/json.js';
 import { decodeUtf8Strict } from '../../domain/core/text.js';
 import { Uri } from '../../domain/core/uri.js';
 import { StoredApiAddresses } from '../../domain/network/api_address_book.js';
 import type { ApiAddressStore } from '../../domain/network/api_address_book.js';
-import { isMissingFile, replaceFile } from '../core/file_writes.js';
+import { fileOperations, isMissingFile, replaceFile } from '../core/file_writes.js';
 
 /** The store file's name inside the app's files directory. */
 export const apiAddressStoreFileName = 'api_addresses.v1.json';
@@ -66,7 +65,7 @@ export class FileApiAddressStore implements ApiAddressStore {
   /** A store over `file`, or one kept in memory only when `file` is undefined (no app directories). */
   constructor(file: string | undefined, options: { fileSystem?: ApiAddressStoreFileSystem } = {}) {
     this.#file = file;
-    this.#fs = options.fileSystem ?? nodeFs;
+    this.#fs = options.fileSystem ?? fileOperations;
   }
 
   /** The store file, or undefined for a store kept in memory. */

@@ -6,11 +6,11 @@
 
 import type { FailureJournalWorkerScript } from '../src/data/diagnostics/failure_journal_worker.js';
 
-/** The entry of `npm start`: the least that must run first, then the launcher. */
+/**
+ * The entry of `npm start`, with the launcher in it: small, it holds the data folder, readies the
+ * local service and loads the client.
+ */
 export const startEntry = Object.freeze({ output: 'host/start', source: 'host/start.ts' });
-
-/** The launcher: small, it holds the data folder, readies the local service and loads the client. */
-export const launcherEntry = Object.freeze({ output: 'host/launcher', source: 'host/launcher.ts' });
 
 /** The client: everything a run does, in one file the launcher runs with the engine's code cache. */
 export const clientEntry = Object.freeze({ output: 'host/client', source: 'host/client_main.ts' });

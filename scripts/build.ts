@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildOptions, BuildResult, Metafile, Plugin } from 'esbuild';
-import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, launcherEntry, serviceEntry, startEntry, workerEntry } from '../host/bundle_layout.js';
+import { bundledClient, bundledDomPackage, bundledPageScript, bundledService, clientEntry, serviceEntry, startEntry, workerEntry } from '../host/bundle_layout.js';
 import { clientCacheFile } from '../host/client_bundle.js';
 import { domPackageCacheFile, makeDomPackageCache } from '../host/window/dom_package.js';
 import { keepInlineStylesAsText } from '../host/window/inline_style.js';
@@ -413,13 +413,13 @@ async function bundleClient(outdir: string): Promise<{ readonly client: BuildRes
 const hostFolder = path.dirname(startEntry.output);
 
 /**
- * The entry and the launcher, CommonJS like the client: a process whose entry is an ES module
+ * The entry with the launcher in it, CommonJS like the client: a process whose entry is an ES module
  * starts the ES module loader first, a few milliseconds that every start would pay.
  */
 async function bundleLauncher(outdir: string): Promise<BuildResult> {
   const result = await build({
     ...common,
-    entryPoints: { [startEntry.output]: startEntry.source, [launcherEntry.output]: launcherEntry.source },
+    entryPoints: { [startEntry.output]: startEntry.source },
     outdir,
     format: 'cjs',
     packages: 'external',
@@ -510,7 +510,7 @@ export async function bundle(outdir: string = path.join(repositoryRoot, 'dist'),
     build({ ...common, entryPoints: { [workerEntry.output]: workerEntry.source }, outdir, format: 'esm', packages: 'external' }),
     pageScriptInputs(),
   ]);
-  for (const file of [bundledClient, bundledScreens, bundledService, `${startEntry.output}.js`, `${launcherEntry.output}.js`]) {
+  for (const file of [bundledClient, bundledScreens, bundledService, `${startEntry.output}.js`]) {
     asciiOnly(path.join(outdir, file));
     shareBuiltinNamespaces(path.join(outdir, file));
   }

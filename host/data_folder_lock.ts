@@ -9,7 +9,7 @@
 // into place, which fails when a lock is there. Taking over a stale lock happens under a second
 // such file, so that of two runs finding the same stale lock only one replaces it.
 
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { StateError } from '../src/domain/core/errors.js';
@@ -128,10 +128,22 @@ export function holdDataFolder(
       // Another run is taking over this moment: a short pause, then its lock is read.
       pause(10);
     } finally {
-      rmSync(written, { force: true });
+      removeFile(written);
     }
   }
   throw new StateError(`The lock of ${folder} keeps changing hands.`);
+}
+
+/**
+ * Removes the file, when there is one. Not `rmSync`: its first call loads Node's tree remover, half
+ * a millisecond of every start for files that are never folders.
+ */
+function removeFile(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
 }
 
 function sleep(ms: number): void {
@@ -147,7 +159,7 @@ function takeOver(file: string, stale: string, written: string, processes: Proce
     if (errorCode(error) !== 'EEXIST') throw error;
     const other = readText(guard);
     // Left by a run that ended while taking over: cleared, and the caller tries again.
-    if (!alive(other === undefined ? undefined : ownerOf(other), processes)) rmSync(guard, { force: true });
+    if (!alive(other === undefined ? undefined : ownerOf(other), processes)) removeFile(guard);
     return false;
   }
   try {
@@ -155,7 +167,7 @@ function takeOver(file: string, stale: string, written: string, processes: Proce
     renameSync(written, file);
     return true;
   } finally {
-    rmSync(guard, { force: true });
+    removeFile(guard);
   }
 }
 
@@ -166,7 +178,7 @@ function holding(file: string, mine: string): DataFolderHold {
     released = true;
     process.off('exit', release);
     try {
-      if (readText(file) === mine) rmSync(file, { force: true });
+      if (readText(file) === mine) removeFile(file);
     } catch {
       // The next run finds the lock stale.
     }

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { keptTransforms } from './test/support/kept_transforms.js';
 
 // The browser tests (test/browser/run.ts passes the files). Each file runs in a process of its own:
 // the application's DOM is one per process.
@@ -26,6 +27,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     restoreMocks: true,
-    experimental: { fsModuleCache: true },
+    experimental: { fsModuleCache: true, ...keptTransforms() },
   },
 });

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { keptTransforms } from './test/support/kept_transforms.js';
 
 // Tests run in a zone that is not UTC, so that any slip into local time shows.
 process.env.TZ = 'America/St_Johns';
@@ -75,7 +76,8 @@ export default defineConfig({
     maxWorkers: unitWorkers(),
     restoreMocks: true,
     testTimeout: 20000,
-    // Transformed modules are kept on disk between runs, keyed by their source and the config.
-    experimental: { fsModuleCache: true },
+    // Transformed modules are kept on disk between runs, keyed by their source and the config
+    // (in VESK_TEST_CACHE when it names a folder).
+    experimental: { fsModuleCache: true, ...keptTransforms() },
   },
 });

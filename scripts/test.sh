@@ -2,7 +2,8 @@
 # The one test command: type check, lint, unit and integration tests, and the browser tests. The
 # phases need nothing of each other, so they run side by side; each one's output is kept apart and
 # shown whole when it ends, and a summary names every phase that failed. The exit status is
-# non-zero when any phase fails.
+# non-zero when any phase fails. VESK_TEST_PHASES runs some of them only (of "typecheck lint tests
+# browser", space-separated), which is how the benchmark times each phase alone.
 set -uo pipefail
 if [ "${BASH_VERSINFO[0]}" -lt 5 ] || { [ "${BASH_VERSINFO[0]}" -eq 5 ] && [ "${BASH_VERSINFO[1]}" -lt 1 ]; }; then
   echo "npm test needs bash 5.1 or later (this is $BASH_VERSION)"
@@ -29,8 +30,21 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-names=(typecheck lint tests browser)
 declare -A title=([typecheck]='type check' [lint]='lint' [tests]='tests' [browser]='browser tests')
+names=()
+for name in typecheck lint tests browser; do
+  if [[ " ${VESK_TEST_PHASES:-typecheck lint tests browser} " == *" $name "* ]]; then names+=("$name"); fi
+done
+for name in ${VESK_TEST_PHASES:-}; do
+  if [ -z "${title[$name]:-}" ]; then
+    echo "VESK_TEST_PHASES names $name, which is no phase (typecheck, lint, tests, browser)"
+    exit 1
+  fi
+done
+runs() { [[ " ${names[*]} " == *" $1 "* ]]; }
+# Beside the browser tests the unit tests take fewer workers (vitest.config.ts).
+beside_browser=
+if runs browser; then beside_browser=1; fi
 declare -A started status seconds by_pid
 
 start() {
@@ -60,11 +74,13 @@ if [ ! -f "$lint_cache" ] || [ "$(find src host local-service test scripts bench
   -type f \( -name '*.ts' -o -name '*.tsx' -o -name '*.js' \) -not -path '*/node_modules/*' 2>/dev/null | head -n 200 | wc -l)" -ge 200 ]; then
   lint_threads=2
 fi
-start browser npx tsx test/browser/run.ts
-start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile "$cache/typecheck.tsbuildinfo"
-start tests env VESK_TESTS_BESIDE_BROWSER=1 nice -n 5 npx vitest run
-start lint env NODE_OPTIONS="${NODE_OPTIONS:-} --disable-warning=ESLintPoorConcurrencyWarning" \
-  nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$lint_cache" --concurrency "$lint_threads" .
+if runs browser; then start browser npx tsx test/browser/run.ts; fi
+if runs typecheck; then start typecheck npx tsc --noEmit -p tsconfig.json --incremental --tsBuildInfoFile "$cache/typecheck.tsbuildinfo"; fi
+if runs tests; then start tests env VESK_TESTS_BESIDE_BROWSER=$beside_browser nice -n 5 npx vitest run; fi
+if runs lint; then
+  start lint env NODE_OPTIONS="${NODE_OPTIONS:-} --disable-warning=ESLintPoorConcurrencyWarning" \
+    nice -n 10 npx eslint --max-warnings 0 --cache --cache-strategy content --cache-location "$lint_cache" --concurrency "$lint_threads" .
+fi
 
 # Each phase's output, whole, as soon as it ends.
 for _ in "${names[@]}"; do

@@ -75,10 +75,17 @@ describe('npm test', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-test-command-'));
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
+  // Not the phases the run this test belongs to was asked for (the benchmark times phases alone).
+  const { VESK_TEST_PHASES: _phases, ...outerRun } = process.env;
+
   // Stand-ins for the phases' programs, found first on the PATH. The type check waits on a pipe
   // that only the lint phase writes, so the run ends only when the two run side by side. Each
   // phase writes its lines one write at a time, so output taken straight from them would mix.
-  function runWithPhases(lintExit: number, cache = fs.mkdtempSync(path.join(folder, 'cache-'))): { status: number | null; lines: string[]; lintArguments: string } {
+  function runWithPhases(
+    lintExit: number,
+    cache = fs.mkdtempSync(path.join(folder, 'cache-')),
+    env: NodeJS.ProcessEnv = {},
+  ): { status: number | null; lines: string[]; lintArguments: string } {
     const bin = fs.mkdtempSync(path.join(folder, 'bin-'));
     const lintArguments = path.join(bin, 'lint-arguments');
     const pipe = path.join(bin, 'handshake');
@@ -92,7 +99,7 @@ describe('npm test', () => {
         '  "tsx scripts/generate_settings.ts") exit 0 ;;',
         `  tsc*) read -r word < "${pipe}"; echo "type check heard $word"; ${lines('typecheck')}; exit 0 ;;`,
         `  eslint*) echo "$*" > "${lintArguments}"; echo lint > "${pipe}"; ${lines('lint')}; echo "src/x.ts: 1 problem" >&2; exit ${lintExit} ;;`,
-        `  "vitest run"*) ${lines('tests')}; exit 0 ;;`,
+        `  "vitest run"*) ${lines('tests')}; echo "tests beside the browser: \${VESK_TESTS_BESIDE_BROWSER:-no}"; exit 0 ;;`,
         `  "tsx test/browser/run.ts") ${lines('browser')}; exit 0 ;;`,
         'esac',
         'echo "unexpected command: $*"; exit 99',
@@ -103,9 +110,9 @@ describe('npm test', () => {
     const run = spawnSync('bash', [path.join(root, 'scripts/test.sh')], {
       encoding: 'utf8',
       timeout: 30_000,
-      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, NO_COLOR: '1', VESK_TEST_CACHE: cache },
+      env: { ...outerRun, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, NO_COLOR: '1', VESK_TEST_CACHE: cache, ...env },
     });
-    return { status: run.status, lines: run.stdout.split('\n'), lintArguments: fs.readFileSync(lintArguments, 'utf8') };
+    return { status: run.status, lines: run.stdout.split('\n'), lintArguments: fs.existsSync(lintArguments) ? fs.readFileSync(lintArguments, 'utf8') : '' };
   }
 
   /** Where each phase's header stands, and whether its lines follow it as one block. */
@@ -157,6 +164,20 @@ describe('npm test', () => {
     fs.utimesSync(kept, new Date(2000, 0, 1), new Date(2000, 0, 1));
     expect(threads(runWithPhases(0, cache).lintArguments)).toBe('2');
   }, 60_000);
+
+  it('runs only the phases VESK_TEST_PHASES names, and refuses a name that is no phase', () => {
+    const { status, lines } = runWithPhases(0, undefined, { VESK_TEST_PHASES: 'tests' });
+    expect(status).toBe(0);
+    expect(lines.filter((line) => line.startsWith('== ') && line !== '== summary').map((line) => line.replace(/ in \d+ s$/, ''))).toEqual(['== tests: passed']);
+    expect(lines).toContain('tests beside the browser: no');
+    const both = runWithPhases(0, undefined, { VESK_TEST_PHASES: 'browser tests' });
+    expect(both.status).toBe(0);
+    expect(both.lines).toContain('tests beside the browser: 1');
+    expect(both.lines.filter((line) => /^ {2}\S.*passed +\d+ s$/.test(line)).map((line) => line.trim().split(/ {2,}/)[0])).toEqual(['tests', 'browser tests']);
+    const wrong = runWithPhases(0, undefined, { VESK_TEST_PHASES: 'tests unit' });
+    expect(wrong.status).toBe(1);
+    expect(wrong.lines).toContain('VESK_TEST_PHASES names unit, which is no phase (typecheck, lint, tests, browser)');
+  }, 40_000);
 
   it('passes when every phase passes', () => {
     const { status, lines } = runWithPhases(0);

@@ -141,7 +141,15 @@ describe('the launcher from outside', () => {
     const held = [first.child.pid as number, servicePid(dataDir) as number];
     for (const pid of held) process.kill(pid, 'SIGSTOP');
     try {
-      const before = snapshot(dataDir);
+      // A file request of theirs already in the kernel still completes: the folder is taken once
+      // two looks a moment apart agree.
+      let before = snapshot(dataDir);
+      for (;;) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 100));
+        const now = snapshot(dataDir);
+        if (JSON.stringify(now) === JSON.stringify(before)) break;
+        before = now;
+      }
       const second = launch(dataDir);
       expect(await second.ended).toBe(1);
       expect(second.err()).toContain(`vesk: the client already runs on ${dataDir} (process ${first.child.pid}); this start changes nothing.`);

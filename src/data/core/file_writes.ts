@@ -1,7 +1,7 @@
 // Files rewritten whole: the new content goes to a temporary file beside the target, is flushed,
 // and is then moved over the target, and the folder is flushed so the move itself survives a power
 // loss: a reader never sees half a file, nor an empty one after a crash. And the two questions every
-// file reader asks of an error.
+// file reader asks of an error, and the file operations the stores of whole files use.
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
